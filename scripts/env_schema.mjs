@@ -1,0 +1,47 @@
+// Deployment settings are checked when the dev server or the build starts, so a typo in
+// .env fails loudly there instead of as a blank screen on a phone.
+
+const URL_KEYS = [
+  'VITE_CONTENT_BASE_URL',
+  'VITE_CONFIG_BASE_URL',
+  'VITE_USER_AGREEMENT_URL',
+  'VITE_PRIVACY_POLICY_URL',
+];
+const REQUIRED_TEXT_KEYS = [
+  'VITE_CONTENT_API_KEY',
+  'VITE_UMENG_APP_KEY',
+  'VITE_AD_APP_ID',
+  'VITE_AD_REWARD_SLOT_ID',
+  'VITE_AD_FEED_SLOT_ID',
+  'VITE_FEEDBACK_EMAIL',
+];
+
+/**
+ * @param {Record<string, string | undefined>} env
+ * @returns {string[]} one message per malformed setting
+ */
+export function validateEnv(env) {
+  const problems = [];
+  for (const key of URL_KEYS) {
+    const value = env[key];
+    let ok = false;
+    try {
+      const url = new URL(value ?? '');
+      ok = url.protocol === 'http:' || url.protocol === 'https:';
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`${key} must be an http or https URL (got ${JSON.stringify(value ?? '')})`);
+  }
+  for (const key of REQUIRED_TEXT_KEYS) {
+    if (!env[key] || env[key].trim() === '') problems.push(`${key} must not be empty`);
+  }
+  for (const key of ['VITE_CONTENT_BASE_URL', 'VITE_CONFIG_BASE_URL']) {
+    if (env[key]?.endsWith('/')) problems.push(`${key} must not end with "/"`);
+  }
+  const build = env.VITE_BUILD_NUMBER;
+  if (build !== undefined && build !== '' && !/^\d+$/.test(build)) {
+    problems.push(`VITE_BUILD_NUMBER must be a whole number (got ${JSON.stringify(build)})`);
+  }
+  return problems;
+}

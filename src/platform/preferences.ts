@@ -1,0 +1,146 @@
+// The app's key-value preference store over localStorage. Each value is stored with its type
+// tag so a key keeps its type across reloads, and a value of another type reads as absent.
+
+export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+
+type Stored =
+  | { t: 'bool'; v: boolean }
+  | { t: 'int'; v: number }
+  | { t: 'double'; v: number }
+  | { t: 'string'; v: string }
+  | { t: 'stringList'; v: string[] };
+
+const PREFIX = 'tovira.';
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  key(index: number): string | null;
+  readonly length: number;
+}
+
+function isStored(value: unknown): value is Stored {
+  if (typeof value !== 'object' || value === null) return false;
+  const { t, v } = value as { t?: unknown; v?: unknown };
+  switch (t) {
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'double':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'string':
+      return typeof v === 'string';
+    case 'stringList':
+      return Array.isArray(v) && v.every((item) => typeof item === 'string');
+    default:
+      return false;
+  }
+}
+
+export class Preferences {
+  private readonly _cache = new Map<string, Stored>();
+
+  constructor(private readonly _storage: KeyValueStorage) {
+    this.reload();
+  }
+
+  /** Re-reads the whole store; used when another tab may have written. */
+  reload(): void {
+    this._cache.clear();
+    for (let i = 0; i < this._storage.length; i++) {
+      const fullKey = this._storage.key(i);
+      if (fullKey === null || !fullKey.startsWith(PREFIX)) continue;
+      const stored = this._parse(this._storage.getItem(fullKey));
+      if (stored) this._cache.set(fullKey.slice(PREFIX.length), stored);
+    }
+  }
+
+  private _parse(text: string | null): Stored | undefined {
+    if (text === null) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isStored(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _get<K extends PreferenceType>(key: string, type: K): Extract<Stored, { t: K }>['v'] | undefined {
+    const stored = this._cache.get(key);
+    if (!stored || stored.t !== type) return undefined;
+    return stored.v as Extract<Stored, { t: K }>['v'];
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this._get(key, 'bool');
+  }
+  getInt(key: string): number | undefined {
+    return this._get(key, 'int');
+  }
+  getDouble(key: string): number | undefined {
+    return this._get(key, 'double');
+  }
+  getString(key: string): string | undefined {
+    return this._get(key, 'string');
+  }
+  getStringList(key: string): string[] | undefined {
+    const list = this._get(key, 'stringList');
+    return list ? [...list] : undefined;
+  }
+  containsKey(key: string): boolean {
+    return this._cache.has(key);
+  }
+
+  private async _set(key: string, stored: Stored): Promise<boolean> {
+    if (!isStored(stored)) return false;
+    try {
+      this._storage.setItem(PREFIX + key, JSON.stringify(stored));
+      this._cache.set(key, stored);
+      return true;
+    } catch {
+      // Quota exceeded or storage disabled: the caller learns it only from the flag.
+      return false;
+    }
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(key, { t: 'bool', v: value });
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this._set(key, { t: 'int', v: Math.trunc(value) });
+  }
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this._set(key, { t: 'double', v: value });
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, { t: 'string', v: value });
+  }
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this._set(key, { t: 'stringList', v: [...value] });
+  }
+
+  async remove(key: string): Promise<boolean> {
+    try {
+      this._storage.removeItem(PREFIX + key);
+      this._cache.delete(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static _shared: Promise<Preferences> | undefined;
+
+  /** The one store of the app. Every caller gets the same instance. */
+  static getInstance(): Promise<Preferences> {
+    Preferences._shared ??= Promise.resolve().then(() => new Preferences(globalThis.localStorage));
+    return Preferences._shared;
+  }
+
+  /** Tests start each case from a fresh view of storage. */
+  static resetForTests(): void {
+    Preferences._shared = undefined;
+  }
+}

@@ -1,0 +1,28 @@
+import { Preferences } from '../platform/preferences';
+
+/** Static access to the preference store for the launch screen and the reader. */
+export class SpUtils {
+  private static _prefs: Preferences | undefined;
+
+  static async init(): Promise<void> {
+    if (SpUtils._prefs) return;
+    SpUtils._prefs = await Preferences.getInstance();
+  }
+
+  static getBool(key: string): boolean {
+    return SpUtils._prefs?.getBool(key) ?? false;
+  }
+
+  static getDouble(key: string): number {
+    return SpUtils._prefs?.getDouble(key) ?? 0.5;
+  }
+
+  static async setBool(key: string, value: boolean): Promise<boolean> {
+    if (!SpUtils._prefs) await SpUtils.init();
+    return SpUtils._prefs!.setBool(key, value);
+  }
+
+  static resetForTests(): void {
+    SpUtils._prefs = undefined;
+  }
+}

@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { validateEnv } from './scripts/env_schema.mjs';
+import { packagedAssets } from './scripts/packaged_assets.ts';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig(({ mode }) => {
+  process.env.VITE_VERSION_NAME ??= pkg.version;
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (mode !== 'test') {
+    const problems = validateEnv(env);
+    if (problems.length > 0) {
+      throw new Error(`Invalid deployment settings:\n  ${problems.join('\n  ')}`);
+    }
+  }
+  const appPort = Number(process.env.APP_PORT ?? 5173);
+  return {
+    plugins: [react(), packagedAssets(process.cwd())],
+    build: { assetsDir: 'static', target: 'es2022' },
+    publicDir: false,
+    server: { host: '127.0.0.1', port: appPort, strictPort: true },
+    preview: { host: '127.0.0.1', port: appPort, strictPort: true },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    test: {
+      environment: 'jsdom',
+      setupFiles: ['./src/test_setup.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      restoreMocks: true,
+    },
+  };
+});
