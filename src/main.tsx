@@ -1,0 +1,47 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appClosed } from './platform/app_exit';
+import { appNavigator, NavigatorHost } from './platform/navigator';
+import { SnackBarHost } from './platform/snack_bar';
+import { setSystemUIOverlayStyle } from './platform/system_bars';
+import { ComicStore } from './services/comic_store';
+import { SplashPage } from './splash_page';
+import './global.css';
+
+/** The app root: the screen stack with its snack bars; nothing at all once the app is closed. */
+export function MyApp(): ReactNode {
+  const closed = useSyncExternalStore(
+    (fn) => {
+      appClosed.addListener(fn);
+      return () => appClosed.removeListener(fn);
+    },
+    () => appClosed.value,
+  );
+  if (closed) return null;
+  return (
+    <>
+      <NavigatorHost />
+      <SnackBarHost />
+    </>
+  );
+}
+
+export async function main(): Promise<void> {
+  await ComicStore.instance.init();
+  setSystemUIOverlayStyle({
+    statusBarColor: 'transparent',
+    statusBarIcons: 'dark',
+    navigationBarColor: '#ffffff',
+    navigationBarIcons: 'dark',
+  });
+  console.log('sp_ad=>channel_id=channel/kxshop');
+  console.log('sp_ad=>channel_value=channelshop');
+  document.title = '托维拉';
+  appNavigator.setRoot(<SplashPage />);
+  const container = document.getElementById('root');
+  if (container) createRoot(container).render(<MyApp />);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {
+  void main();
+}

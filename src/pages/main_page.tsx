@@ -1,0 +1,147 @@
+import type { ReactNode } from 'react';
+import autoStories from '@material-design-icons/svg/outlined/auto_stories.svg?raw';
+import gridView from '@material-design-icons/svg/outlined/grid_view.svg?raw';
+import inventory2 from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
+import personOutline from '@material-design-icons/svg/outlined/person_outline.svg?raw';
+import { addPostFrameCallback } from '../platform/frame';
+import { appNavigator } from '../platform/navigator';
+import { PageState, usePageState } from '../platform/page_state';
+import { setSystemUIOverlayStyle } from '../platform/system_bars';
+import { MinorModeService } from '../services/minor_mode_service';
+import { NavigationService } from '../services/navigation_service';
+import { UpdateService } from '../services/update_service';
+import { AlertDialog, DialogButton } from '../widgets/alert_dialog';
+import { Icon } from '../widgets/icon';
+import { CategoryPage } from './category/category_page';
+import { CollectionPage } from './collection/collection_page';
+import { HomePage } from './home/home_page';
+import { MinorModePage } from './user/minor_mode_page';
+import { UserPage } from './user/user_page';
+import styles from './main_page.module.css';
+
+const TABS = [
+  { label: '推荐', icon: autoStories },
+  { label: '分类', icon: gridView },
+  { label: '收藏', icon: inventory2 },
+  { label: '我的', icon: personOutline },
+] as const;
+
+export class _MainPageState extends PageState {
+  currentTab = 0;
+  reminderShown = false;
+  /** Built once with the state; switching tabs only changes which one is visible. */
+  readonly tabPages: readonly ReactNode[] = [
+    <HomePage key="home" />,
+    <CategoryPage key="category" />,
+    <CollectionPage key="collection" />,
+    <UserPage key="user" />,
+  ];
+
+  constructor(
+    private readonly _navigation = NavigationService.instance,
+    private readonly _nav = appNavigator,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.listenTo(this._navigation.tabRequest, this._handleTabRequest);
+    setSystemUIOverlayStyle({
+      statusBarColor: 'transparent',
+      statusBarIcons: 'dark',
+      navigationBarColor: '#ffffff',
+      navigationBarIcons: 'dark',
+    });
+    addPostFrameCallback(() => {
+      void this._showMinorModeEntryDialogIfNeeded();
+      void this._waitAndCheckUpdate();
+    });
+  }
+
+  readonly _handleTabRequest = (): void => {
+    const index = this._navigation.tabRequest.value;
+    if (index === null || index === this.currentTab) return;
+    this.setState(() => {
+      this.currentTab = index;
+    });
+  };
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.currentTab = index;
+    });
+  }
+
+  async _showMinorModeEntryDialogIfNeeded(): Promise<void> {
+    if (this.reminderShown || !this.mounted) return;
+    const state = await new MinorModeService().getState();
+    if (!this.mounted || state.enabled) return;
+    this.reminderShown = true;
+    void this._nav.showDialog<boolean>(
+      (close) => (
+        <AlertDialog
+          title="未成年模式提醒"
+          actions={
+            <>
+              <DialogButton color="#757575" onClick={() => close(false)}>
+                稍后再说
+              </DialogButton>
+              <DialogButton color="#c24e00" onClick={() => close(true)}>
+                去开启
+              </DialogButton>
+            </>
+          }
+        >
+          为呵护未成年人健康成长，建议监护人开启未成年人模式。在该模式下，首页部分功能的使用将受到限制。
+        </AlertDialog>
+      ),
+      { barrierDismissible: true, label: '未成年模式提醒' },
+    ).then((open) => {
+      if (open === true && this.mounted) void this._nav.push(<MinorModePage />);
+    });
+  }
+
+  async _waitAndCheckUpdate(): Promise<void> {
+    await UpdateService.instance.waitAndCheck(() => this.mounted);
+  }
+}
+
+export function MainPage(): ReactNode {
+  const state = usePageState(() => new _MainPageState());
+  return (
+    <div className={styles.page}>
+      <div className={styles.body}>
+        {state.tabPages.map((page, index) => (
+          <section
+            key={index}
+            className={styles.tab}
+            role="tabpanel"
+            aria-label={TABS[index]!.label}
+            style={index === state.currentTab ? undefined : { visibility: 'hidden' }}
+            inert={index === state.currentTab ? undefined : true}
+          >
+            {page}
+          </section>
+        ))}
+      </div>
+      <nav className={styles.bar} role="tablist" aria-label="主导航">
+        {TABS.map((tab, index) => {
+          const selected = index === state.currentTab;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={`${styles.item} ${selected ? styles.selected : ''}`}
+              onClick={() => state.selectTab(index)}
+            >
+              <Icon svg={tab.icon} size={22} />
+              <span className={styles.label}>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { HeaderBar } from '../widgets/header_bar';
+import { PageState, usePageState } from '../platform/page_state';
+import styles from './webview_page.module.css';
+
+/** What the page's embedded view loads: only http and https pages are shown. */
+export class WebViewController {
+  readonly src: string | null;
+
+  constructor(url: string) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    this.src = parsed && (parsed.protocol === 'http:' || parsed.protocol === 'https:') ? parsed.href : null;
+  }
+}
+
+export class _WebViewPageState extends PageState {
+  readonly _controller: WebViewController;
+
+  constructor(readonly title: string, url: string) {
+    super();
+    this._controller = new WebViewController(url);
+  }
+}
+
+export function WebViewPage({ title, url }: { title: string; url: string }): ReactNode {
+  const state = usePageState(() => new _WebViewPageState(title, url));
+  return (
+    <div className={styles.page}>
+      <HeaderBar title={state.title} />
+      {state._controller.src !== null && (
+        <iframe
+          className={styles.frame}
+          title={state.title}
+          src={state._controller.src}
+          // Legal pages may run their own scripts; they stay in their own origin.
+          sandbox="allow-scripts allow-same-origin allow-popups allow-forms"
+          referrerPolicy="no-referrer"
+        />
+      )}
+    </div>
+  );
+}

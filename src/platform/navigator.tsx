@@ -1,0 +1,330 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import styles from './navigator.module.css';
+
+/**
+ * The screen stack. Pages below the top stay mounted (hidden), so they keep their state.
+ * Each page or dialog above the root owns one browser-history entry, so the phone's back
+ * gesture and the browser's back button pop the top of the stack. On the root page there
+ * is no entry of ours left, and back leaves the app.
+ */
+
+export interface DialogOptions {
+  /** A tap on the barrier closes the dialog. */
+  barrierDismissible?: boolean;
+  /** The back key closes the dialog; when false it is ignored while the dialog is shown. */
+  dismissibleByBack?: boolean;
+  /** Accessible name of the dialog. */
+  label?: string;
+}
+
+interface RouteBase {
+  readonly id: number;
+  resolve(result: unknown): void;
+}
+
+interface PageRoute extends RouteBase {
+  readonly kind: 'page';
+  element: ReactNode;
+}
+
+interface DialogRoute extends RouteBase {
+  readonly kind: 'dialog';
+  readonly element: ReactNode;
+  readonly options: Required<Omit<DialogOptions, 'label'>> & { label?: string };
+}
+
+type Route = PageRoute | DialogRoute;
+
+const HISTORY_MARK = 'toviraDepth';
+
+export class AppNavigator {
+  private _routes: Route[] = [];
+  private _nextId = 1;
+  private _version = 0;
+  private readonly _subscribers = new Set<() => void>();
+  /** history.back() calls of our own whose popstate must not pop again. */
+  private _ownBacks = 0;
+  private _historyBound = false;
+  private readonly _backHandlers: Array<() => boolean> = [];
+
+  get routes(): readonly Route[] {
+    return this._routes;
+  }
+
+  get depth(): number {
+    return this._routes.length;
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this._subscribers.add(fn);
+    return () => this._subscribers.delete(fn);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  private _changed(): void {
+    this._version++;
+    for (const fn of [...this._subscribers]) fn();
+  }
+
+  /** Starts the stack with its root page; binds the browser history once. */
+  setRoot(element: ReactNode): void {
+    for (const route of this._routes) route.resolve(undefined);
+    this._routes = [{ kind: 'page', id: this._nextId++, element, resolve: () => {} }];
+    this._bindHistory();
+    this._changed();
+  }
+
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._routes = [
+        ...this._routes,
+        { kind: 'page', id: this._nextId++, element, resolve: resolve as (r: unknown) => void },
+      ];
+      this._pushHistory();
+      this._changed();
+    });
+  }
+
+  /** Replaces the topmost page (dialogs above it stay); the replaced page's push resolves with nothing. */
+  replace(element: ReactNode): void {
+    let index = -1;
+    for (let i = this._routes.length - 1; i >= 0; i--) {
+      if (this._routes[i]!.kind === 'page') {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) {
+      this.setRoot(element);
+      return;
+    }
+    const old = this._routes[index]!;
+    const routes = [...this._routes];
+    routes[index] = { kind: 'page', id: this._nextId++, element, resolve: () => {} };
+    this._routes = routes;
+    this._changed();
+    old.resolve(undefined);
+  }
+
+  /** Closes the top page or dialog. The root is never popped. */
+  pop(result?: unknown): boolean {
+    return this._pop(result, false);
+  }
+
+  private _pop(result: unknown, entryAlreadyGone: boolean): boolean {
+    if (this._routes.length <= 1) return false;
+    const top = this._routes.at(-1)!;
+    this._routes = this._routes.slice(0, -1);
+    this._changed();
+    top.resolve(result);
+    if (!entryAlreadyGone) this._historyBack();
+    return true;
+  }
+
+  /** Closes one particular route (a dialog closing itself while another is above, say). */
+  remove(id: number, result?: unknown): void {
+    const index = this._routes.findIndex((r) => r.id === id);
+    if (index <= 0) return;
+    if (index === this._routes.length - 1) {
+      this.pop(result);
+      return;
+    }
+    const [route] = this._routes.splice(index, 1);
+    this._routes = [...this._routes];
+    this._changed();
+    route?.resolve(result);
+    this._historyBack();
+  }
+
+  showDialog<T = unknown>(
+    build: (close: (result?: T) => void) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      let closed = false;
+      const close = (result?: T): void => {
+        if (closed) return;
+        closed = true;
+        this.remove(id, result);
+      };
+      const route: DialogRoute = {
+        kind: 'dialog',
+        id,
+        element: build(close),
+        resolve: (r) => {
+          closed = true;
+          resolve(r as T | undefined);
+        },
+        options: {
+          barrierDismissible: options.barrierDismissible ?? true,
+          dismissibleByBack: options.dismissibleByBack ?? options.barrierDismissible ?? true,
+          label: options.label,
+        },
+      };
+      this._routes = [...this._routes, route];
+      this._pushHistory();
+      this._changed();
+    });
+  }
+
+  isShown(id: number): boolean {
+    return this._routes.some((r) => r.id === id);
+  }
+
+  /** Lets a page intercept the back key while it is on top; return true when handled. */
+  addBackHandler(handler: () => boolean): () => void {
+    this._backHandlers.push(handler);
+    return () => {
+      const i = this._backHandlers.lastIndexOf(handler);
+      if (i >= 0) this._backHandlers.splice(i, 1);
+    };
+  }
+
+  /**
+   * The system back key. Returns false when nothing of ours was left to close, which on the
+   * root page means the app is left.
+   */
+  handleBack(): boolean {
+    const top = this._routes.at(-1);
+    if (!top || this._routes.length <= 1) return false;
+    if (top.kind === 'dialog') {
+      if (top.options.dismissibleByBack) this.pop();
+      return true;
+    }
+    for (let i = this._backHandlers.length - 1; i >= 0; i--) {
+      if (this._backHandlers[i]!()) return true;
+    }
+    this.pop();
+    return true;
+  }
+
+  private _hasHistory(): boolean {
+    return typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
+  }
+
+  private _bindHistory(): void {
+    if (this._historyBound || !this._hasHistory()) return;
+    this._historyBound = true;
+    window.history.replaceState({ ...(window.history.state as object | null), [HISTORY_MARK]: 0 }, '');
+    window.addEventListener('popstate', this._onPopState);
+  }
+
+  private _pushHistory(): void {
+    if (!this._historyBound) return;
+    window.history.pushState({ [HISTORY_MARK]: this._routes.length - 1 }, '');
+  }
+
+  private _historyBack(): void {
+    if (!this._historyBound) return;
+    this._ownBacks++;
+    window.history.back();
+  }
+
+  private readonly _onPopState = (): void => {
+    if (this._ownBacks > 0) {
+      this._ownBacks--;
+      return;
+    }
+    // The user went back: the entry of the top route is gone already.
+    const top = this._routes.at(-1);
+    if (!top || this._routes.length <= 1) return;
+    const handled =
+      top.kind === 'dialog' ? top.options.dismissibleByBack : !this._backHandlers.some((h) => h());
+    if (handled) {
+      this._pop(undefined, true);
+    } else {
+      // The route stays: give it its history entry back.
+      window.history.pushState({ [HISTORY_MARK]: this._routes.length - 1 }, '');
+    }
+  };
+
+  /** Tests start from an empty stack. */
+  resetForTests(): void {
+    if (this._historyBound) window.removeEventListener('popstate', this._onPopState);
+    this._historyBound = false;
+    this._ownBacks = 0;
+    this._routes = [];
+    this._backHandlers.length = 0;
+    this._changed();
+  }
+}
+
+export const appNavigator = new AppNavigator();
+
+const RouteContext = createContext<{ id: number; isTop: boolean }>({ id: 0, isTop: true });
+
+/** Whether the calling page is the visible top page (dialogs above it do not hide it). */
+export function useRouteInfo(): { id: number; isTop: boolean } {
+  return useContext(RouteContext);
+}
+
+export function NavigatorHost({ navigator = appNavigator }: { navigator?: AppNavigator }): ReactNode {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  const routes = navigator.routes;
+  let topPage = -1;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]!.kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  const topIndex = routes.length - 1;
+  return (
+    <div className={styles.host}>
+      {routes.map((route, index) => {
+        if (route.kind === 'page') {
+          const hidden = index < topPage;
+          return (
+            <RouteContext.Provider key={route.id} value={{ id: route.id, isTop: index === topPage }}>
+              <div
+                className={`${styles.page} ${index > 0 && index === topPage ? styles.entering : ''}`}
+                style={hidden ? { visibility: 'hidden' } : undefined}
+                aria-hidden={hidden || index < topIndex ? true : undefined}
+                inert={hidden || index < topIndex ? true : undefined}
+              >
+                {route.element}
+              </div>
+            </RouteContext.Provider>
+          );
+        }
+        const isTop = index === topIndex;
+        return (
+          <RouteContext.Provider key={route.id} value={{ id: route.id, isTop }}>
+            <div
+              className={styles.barrier}
+              inert={!isTop ? true : undefined}
+              onClick={(e) => {
+                if (e.target === e.currentTarget && route.options.barrierDismissible) navigator.remove(route.id);
+              }}
+            >
+              <div role="dialog" aria-modal="true" aria-label={route.options.label} className={styles.dialogSlot}>
+                {route.element}
+              </div>
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
+    </div>
+  );
+}
+
+export function push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+  return appNavigator.push<T>(element);
+}
+
+export function pop(result?: unknown): boolean {
+  return appNavigator.pop(result);
+}
+
+export function replace(element: ReactNode): void {
+  appNavigator.replace(element);
+}
+
+export function showDialog<T = unknown>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return appNavigator.showDialog(build, options);
+}

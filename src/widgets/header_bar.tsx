@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import { pop } from '../platform/navigator';
+import { Icon } from './icon';
+import styles from './widgets.module.css';
+
+/** A page's title bar with the back arrow that closes the page. */
+export function HeaderBar({
+  title,
+  centerTitle = true,
+  actions,
+  onBack = () => pop(),
+  background = '#fff',
+  color = '#000',
+}: {
+  title: ReactNode;
+  centerTitle?: boolean;
+  actions?: ReactNode;
+  onBack?: () => void;
+  background?: string;
+  color?: string;
+}): ReactNode {
+  return (
+    <header className={styles.header} style={{ background, color }}>
+      <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
+        <Icon svg={arrowBack} size={24} />
+      </button>
+      <h1 className={`${styles.headerTitle} ${centerTitle ? styles.headerTitleCentered : ''}`}>{title}</h1>
+      <div className={styles.headerActions}>{actions}</div>
+    </header>
+  );
+}
