@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { Book, BookChapter } from './book_model';
+
+describe('BookChapter.fromJson', () => {
+  it.each([
+    [{ bookId: 'a', bookNo: 0, sortOrder: 7, pageCount: 3 }, '第7话'],
+    [{ bookId: 'a', bookNo: 0, sortOrder: 0 }, '第0话'],
+    [{ bookId: 'a', bookNo: 12, sortOrder: 99 }, '第12话'],
+    [{ bookId: 'a', bookNo: -2, sortOrder: 5 }, '第5话'],
+  ])('%j is titled %s', (json, title) => {
+    expect(BookChapter.fromJson(json).displayTitle).toBe(title);
+  });
+
+  it('keeps the four fields, truncating numbers, and defaults absent or null members', () => {
+    const chapter = BookChapter.fromJson({
+      bookId: 'abc',
+      sortOrder: 2.7,
+      bookNo: 3.9,
+      pageCount: 20,
+      isEnabled: true,
+      seriesId: 's',
+      seriesTitle: 't',
+      bookTitle: 'b',
+      volumeNo: 1.5,
+      unknown: { anything: [] },
+    });
+    expect({ ...chapter }).toEqual({ bookId: 'abc', sortOrder: 2, bookNo: 3, pageCount: 20 });
+    expect({ ...BookChapter.fromJson({ bookId: null, bookNo: null }) }).toEqual({
+      bookId: '',
+      sortOrder: 0,
+      bookNo: 0,
+      pageCount: 0,
+    });
+    expect(BookChapter.fromJson({ bookNo: -3.9 }).bookNo).toBe(-3);
+  });
+
+  it.each([
+    ['pageCount', '20'],
+    ['bookNo', '3'],
+    ['sortOrder', true],
+    ['bookId', 5],
+    ['isEnabled', 'yes'],
+    ['seriesId', 1],
+    ['seriesTitle', []],
+    ['bookTitle', {}],
+    ['volumeNo', '1'],
+  ])('rejects %s = %j', (key, value) => {
+    expect(() => BookChapter.fromJson({ bookId: 'a', bookNo: 1, [key]: value })).toThrow(key);
+  });
+
+  it('rejects what is not an object', () => {
+    for (const value of [null, 3, 'x', [], true]) expect(() => BookChapter.fromJson(value)).toThrow();
+  });
+});
+
+describe('Book', () => {
+  it('has the text form of id, name and title, and the catalog defaults', () => {
+    const book = new Book({
+      id: 's1',
+      name: '星河',
+      description: '',
+      coverUrl: 'http://x/c.jpg',
+      tags: [],
+      popularity: 1,
+      favorites: 0,
+      bookCount: 1,
+      author: '',
+      status: '',
+      updatedAt: '',
+      rating: 0,
+      channel: 'tovira-jx',
+    });
+    expect(String(book)).toBe('Book(id: s1, name: 星河, title: )');
+    expect([book.sex, book.sort, book.tab, book.title]).toEqual(['全部', '', '', '']);
+  });
+});
