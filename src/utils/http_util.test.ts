@@ -1,0 +1,228 @@
+// @vitest-environment node
+import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetchWithTimeouts, HttpError, HttpTimeoutError, HttpUtil } from './http_util';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+
+interface Seen {
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+async function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+// A small content server: each path is one behaviour the client has to cope with.
+function contentServer(seen: Seen[]): Server {
+  return createHttpServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    const path = (req.url ?? '').split('?')[0];
+    switch (path) {
+      case '/json':
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ data: [1, '二'] }));
+        return;
+      case '/html':
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<p>维护中</p>');
+        return;
+      case '/broken-json':
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"data": [');
+        return;
+      case '/missing':
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end('null');
+        return;
+      case '/no-content':
+        res.writeHead(204);
+        res.end();
+        return;
+      case '/stall-head':
+        return; // never answers
+      case '/stall-body':
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"data":');
+        return; // never finishes
+      case '/slow-body': {
+        // Steady chunks: the whole transfer outlasts the idle bound, no single gap does.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '8' });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write('ab');
+          if (++sent === 4) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 30);
+        return;
+      }
+      default:
+        res.writeHead(500);
+        res.end();
+    }
+  });
+}
+
+const seen: Seen[] = [];
+let server: Server;
+let base: string;
+let other: Server;
+let otherBase: string;
+const silentSockets: Socket[] = [];
+const silent = createTcpServer((socket) => silentSockets.push(socket));
+let silentBase: string;
+
+beforeAll(async () => {
+  server = contentServer(seen);
+  base = await listen(server);
+  other = contentServer(seen);
+  otherBase = await listen(other);
+  silentBase = await listen(silent);
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  other.closeAllConnections();
+  server.close();
+  other.close();
+  for (const socket of silentSockets) socket.destroy();
+  silent.close();
+});
+
+function client(overrides: Partial<ConstructorParameters<typeof HttpUtil>[0]> = {}): HttpUtil {
+  return new HttpUtil({ baseUrl: base, apiKey: KEY, connectTimeoutMs: 60, idleTimeoutMs: 60, ...overrides });
+}
+
+function lastRequest(): Seen {
+  const request = seen.at(-1);
+  if (!request) throw new Error('no request reached the server');
+  return request;
+}
+
+describe('HttpUtil.get', () => {
+  it('sends a relative path to the content server with the four default headers and the query', async () => {
+    expect(await client().get('/json', { pageSize: 500, q: '星 河&' })).toEqual({ data: [1, '二'] });
+    const { url, headers } = lastRequest();
+    expect(url).toBe('/json?pageSize=500&q=%E6%98%9F%20%E6%B2%B3%26');
+    expect(headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json; charset=utf-8',
+      'x-api-key': KEY,
+      referer: base,
+    });
+  });
+
+  it('sends the API key to an absolute URL of the content server but never to another host', async () => {
+    await client().get(`${base}/json`);
+    expect(lastRequest().headers['x-api-key']).toBe(KEY);
+
+    await client().get(`${otherBase}/json`, { channel_id: 'channel/kxshop' });
+    const { url, headers } = lastRequest();
+    expect(url).toBe('/json?channel_id=channel%2Fkxshop');
+    expect(headers['x-api-key']).toBeUndefined();
+    expect(headers).toMatchObject({ accept: 'application/json', referer: base });
+    expect(client().headersFor('https://cdn.example.com/x')).not.toHaveProperty('X-API-Key');
+  });
+
+  it('returns a body not marked as JSON as text, and an empty 204 as empty text', async () => {
+    expect(await client().get('/html')).toBe('<p>维护中</p>');
+    expect(await client().get('/no-content')).toBe('');
+  });
+
+  it.each([
+    ['/missing', 404],
+    ['/anything-else', 500],
+  ])('raises %s as an HttpError with status %d, not as a body', async (path, status) => {
+    const failure = client().get(path);
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toMatchObject({ status });
+  });
+
+  it('raises an undecodable JSON body as the decoder raised it', async () => {
+    await expect(client().get('/broken-json')).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it('raises a refused connection unchanged', async () => {
+    const closed = createTcpServer();
+    const closedBase = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(client({ baseUrl: closedBase }).get('/json')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('fails when the server accepts but sends nothing, and when the body stalls', async () => {
+    await expect(client({ baseUrl: silentBase }).get('/json')).rejects.toMatchObject({
+      name: 'HttpTimeoutError',
+      phase: 'connect',
+    });
+    await expect(client().get('/stall-head')).rejects.toMatchObject({ phase: 'connect' });
+    await expect(client().get('/stall-body')).rejects.toMatchObject({ phase: 'receive' });
+  });
+
+  it('bounds the silence between chunks, not the whole transfer', async () => {
+    expect(await client({ idleTimeoutMs: 80 }).get('/slow-body')).toBe('abababab');
+  });
+
+  it('waits 15 s by default before giving up on a server that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = (_url: string, init?: RequestInit): Promise<Response> =>
+        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      const failure = new HttpUtil({ baseUrl: base, apiKey: KEY, fetch: hanging }).get('/json');
+      let outcome: unknown = 'pending';
+      failure.catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(HttpTimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('HttpUtil.instance', () => {
+  it('is one shared client until a test installs its own', () => {
+    const configured = HttpUtil.instance;
+    expect(HttpUtil.instance).toBe(configured);
+    const mine = client();
+    HttpUtil.instance = mine;
+    expect(HttpUtil.instance).toBe(mine);
+    HttpUtil.instance = undefined;
+    expect(HttpUtil.instance).not.toBe(mine);
+  });
+});
+
+describe('fetchWithTimeouts', () => {
+  it('reports bytes received against the announced length and returns the body', async () => {
+    const progress: Array<[number, number | undefined]> = [];
+    const blob = await fetchWithTimeouts(`${base}/slow-body`, { headers: { 'X-API-Key': KEY } }, {
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    expect(await blob.text()).toBe('abababab');
+    expect(progress).toEqual([
+      [2, 8],
+      [4, 8],
+      [6, 8],
+      [8, 8],
+    ]);
+    expect(lastRequest().headers['x-api-key']).toBe(KEY);
+  });
+
+  it('stops on the caller’s abort, on a stalled body and on an error status', async () => {
+    const controller = new AbortController();
+    const reason = new Error('page left');
+    const aborted = fetchWithTimeouts(`${base}/stall-body`, {}, { signal: controller.signal, idleTimeoutMs: 5000 });
+    setTimeout(() => controller.abort(reason), 30);
+    await expect(aborted).rejects.toBe(reason);
+    await expect(fetchWithTimeouts(`${base}/stall-body`, {}, { idleTimeoutMs: 50 })).rejects.toMatchObject({
+      phase: 'receive',
+    });
+    await expect(fetchWithTimeouts(`${base}/missing`)).rejects.toMatchObject({ status: 404 });
+  });
+});
