@@ -1,0 +1,135 @@
+import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Preferences } from '../platform/preferences';
+import { DEFAULT_PIN_ITERATIONS, MinorModeService } from './minor_mode_service';
+
+const prefs = (): Promise<Preferences> => Preferences.getInstance();
+
+function storedPin(): string | undefined {
+  const raw = localStorage.getItem('tovira.minor_mode_password');
+  return raw === null ? undefined : (JSON.parse(raw) as { v: string }).v;
+}
+
+function storedEnabled(): boolean | undefined {
+  const raw = localStorage.getItem('tovira.minor_mode_enabled');
+  return raw === null ? undefined : (JSON.parse(raw) as { v: boolean }).v;
+}
+
+function recordNotifications(): boolean[] {
+  const seen: boolean[] = [];
+  const listener = (): void => {
+    seen.push(MinorModeService.notifier.enabled);
+  };
+  MinorModeService.notifier.addListener(listener);
+  cleanups.push(() => MinorModeService.notifier.removeListener(listener));
+  return seen;
+}
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  MinorModeService.notifier.enabled = false;
+});
+
+describe('MinorModeService', () => {
+  it('reads off when nothing is stored', async () => {
+    expect(await new MinorModeService().getState()).toEqual({ enabled: false });
+  });
+
+  it('enables with a salted hash, disables with the same PIN and keeps the PIN', async () => {
+    const seen = recordNotifications();
+    const service = new MinorModeService();
+    await service.enable('0427');
+
+    const stored = storedPin()!;
+    expect(storedEnabled()).toBe(true);
+    expect(stored).not.toMatch(/^\d{4}$/);
+    expect(stored).not.toContain('0427');
+    const [scheme, iterations, salt, hash] = stored.split('$');
+    expect(scheme).toBe('pbkdf2-sha256');
+    expect(Number(iterations)).toBeGreaterThanOrEqual(100_000);
+    expect(salt!.length).toBeGreaterThanOrEqual(32); // 16 bytes as hex
+    expect(hash).toBe(bytesToHex(pbkdf2(sha256, '0427', hexToBytes(salt!), { c: Number(iterations), dkLen: 32 })));
+    expect(await new MinorModeService().getState()).toEqual({ enabled: true });
+
+    expect(await new MinorModeService().disable('1234')).toBe(false);
+    expect(storedEnabled()).toBe(true);
+    expect(seen).toEqual([true]);
+
+    expect(await new MinorModeService().disable('0427')).toBe(true);
+    expect(storedEnabled()).toBe(false);
+    expect(storedPin()).toBe(stored);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('draws a fresh salt at every enable', async () => {
+    const service = new MinorModeService();
+    await service.enable('1111');
+    const first = storedPin();
+    await service.enable('1111');
+    expect(storedPin()).not.toBe(first);
+    expect(storedPin()!.split('$')[2]).not.toBe(first!.split('$')[2]);
+  });
+
+  it('accepts a plain four-digit PIN once and stores it hashed', async () => {
+    const p = await prefs();
+    await p.setString('minor_mode_password', '2580');
+    await p.setBool('minor_mode_enabled', true);
+    const service = new MinorModeService();
+
+    expect(await service.disable('2581')).toBe(false);
+    expect(storedPin()).toBe('2580');
+
+    expect(await service.disable('2580')).toBe(true);
+    expect(storedPin()).toMatch(/^pbkdf2-sha256\$/);
+    expect(storedEnabled()).toBe(false);
+    // The upgraded form still opens with the same digits.
+    await p.setBool('minor_mode_enabled', true);
+    expect(await service.disable('2580')).toBe(true);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['garbage', 'not a hash'],
+    ['truncated hash', 'pbkdf2-sha256$120000$00ff'],
+    ['a plain PIN of another length', '12345'],
+  ])('never matches a stored PIN that is %s', async (_label, stored) => {
+    const p = await prefs();
+    if (stored !== undefined) await p.setString('minor_mode_password', stored);
+    await p.setBool('minor_mode_enabled', true);
+    const seen = recordNotifications();
+    for (const pin of ['', '1234', '12345', stored ?? '']) {
+      expect(await new MinorModeService().disable(pin)).toBe(false);
+    }
+    expect(storedEnabled()).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it('rehashes a PIN stored with a lower work factor after a successful check', async () => {
+    await new MinorModeService().enable('9090');
+    expect(storedPin()!.split('$')[1]).toBe(String(DEFAULT_PIN_ITERATIONS));
+    const stronger = new MinorModeService({ iterations: DEFAULT_PIN_ITERATIONS + 10_000 });
+    expect(await stronger.disable('9090')).toBe(true);
+    expect(storedPin()!.split('$')[1]).toBe(String(DEFAULT_PIN_ITERATIONS + 10_000));
+  });
+
+  it('does not switch on when the PIN cannot be stored', async () => {
+    const p = await prefs();
+    const seen = recordNotifications();
+    const failing = Object.create(p) as Preferences;
+    failing.setString = () => Promise.resolve(false);
+    await expect(new MinorModeService({ prefs: () => Promise.resolve(failing) }).enable('1234')).rejects.toThrow();
+    expect(storedEnabled()).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps the notifier at false after a restart while the stored state is on', async () => {
+    const p = await prefs();
+    await p.setBool('minor_mode_enabled', true);
+    expect(MinorModeService.notifier.enabled).toBe(false);
+    expect((await new MinorModeService().getState()).enabled).toBe(true);
+  });
+});
