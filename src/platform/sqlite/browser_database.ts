@@ -1,0 +1,98 @@
+// Main-thread side of the SQLite worker. Importing this module costs nothing: the worker, and
+// with it the engine and its wasm, start only when a database is first opened.
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
+
+interface Pending {
+  resolve(response: WorkerResponse & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+class WorkerConnection implements SqlAdapter {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _failure: Error | null = null;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => this._settle(event.data));
+    _worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this._fail(new DatabaseUnavailableError('the database worker failed: ' + (event.message || 'could not start')));
+    });
+    _worker.addEventListener('messageerror', () => this._fail(new Error('the database worker sent an unreadable message')));
+  }
+
+  request(request: Request): Promise<WorkerResponse & { ok: true }> {
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<void> {
+    await this.request({ op: 'run', sql, params });
+  }
+
+  async all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
+    return (await this.request({ op: 'all', sql, params })).rows ?? [];
+  }
+
+  async close(): Promise<void> {
+    await this.request({ op: 'close' });
+    this.terminate();
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+    this._fail(new Error('the database is closed'));
+  }
+
+  private _settle(response: WorkerResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) pending.resolve(response);
+    else pending.reject(response.unavailable ? new DatabaseUnavailableError(response.error) : new Error(response.error));
+  }
+
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+async function connect(file: string): Promise<SqlAdapter> {
+  if (typeof Worker === 'undefined') throw new DatabaseUnavailableError('this browser has no Web Workers');
+  const connection = new WorkerConnection(
+    new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+  );
+  try {
+    await connection.request({ op: 'open', file });
+  } catch (error) {
+    connection.terminate();
+    throw error;
+  }
+  return connection;
+}
+
+const connections = new Map<string, Promise<SqlAdapter>>();
+
+/**
+ * The one connection of this page to `file` in the OPFS storage pool. Rejects with
+ * `DatabaseUnavailableError` when this page cannot use the pool (another tab holds it, no OPFS).
+ */
+export function openBrowserDatabase(file: string): Promise<SqlAdapter> {
+  let connection = connections.get(file);
+  if (!connection) {
+    connection = connect(file);
+    connections.set(file, connection);
+    connection.catch(() => connections.delete(file));
+  }
+  return connection;
+}

@@ -1,0 +1,14 @@
+// Messages between the main thread and the SQLite worker. Every request carries an id that its
+// one response repeats.
+import type { Row, SqlParam } from './sql_adapter';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'run'; sql: string; params: readonly SqlParam[] }
+  | { id: number; op: 'all'; sql: string; params: readonly SqlParam[] }
+  | { id: number; op: 'close' };
+
+export type WorkerResponse =
+  | { id: number; ok: true; rows?: Row[] }
+  // `unavailable`: the storage cannot be used by this tab at all, as opposed to one failed statement.
+  | { id: number; ok: false; error: string; unavailable?: boolean };

@@ -1,0 +1,22 @@
+// The small surface every SQLite backend offers to the services: statements in, rows out.
+
+export type SqlValue = string | number | bigint | Uint8Array | Int8Array | ArrayBuffer | null;
+export type SqlParam = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export interface SqlAdapter {
+  run(sql: string, params?: readonly SqlParam[]): Promise<void>;
+  all(sql: string, params?: readonly SqlParam[]): Promise<Row[]>;
+  close?(): Promise<void>;
+}
+
+/**
+ * The storage exists but this process may not use it (another tab holds the pool, or the
+ * browser lacks OPFS). Callers carry on without the data instead of retrying.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'DatabaseUnavailableError';
+  }
+}

@@ -1,0 +1,154 @@
+import { EventStream, type Subscription } from '../platform/notifier';
+import { openBrowserDatabase } from '../platform/sqlite/browser_database';
+import { DatabaseUnavailableError, type Row, type SqlAdapter } from '../platform/sqlite/sql_adapter';
+import { DATABASE_FILE, migrate } from './db_schema';
+
+export type HistoryRow = Row;
+
+/** Opens (or hands out the already open) connection to the named database file. */
+export type DatabaseOpener = (file: string) => Promise<SqlAdapter>;
+
+/** The listening side of the change channel; events carry no value. */
+export interface DatabaseChangeStream {
+  listen(onEvent: () => void): Subscription;
+}
+
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/**
+ * Local wall-clock time as "yyyy-MM-ddTHH:mm:ss.mmm", plus three digits of microseconds only
+ * when they are not zero. Fixed-width fields make text order match time order.
+ */
+export function formatLocalTimestamp(time: Date, microseconds = 0): string {
+  const text =
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}` +
+    `T${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}` +
+    `.${pad(time.getMilliseconds(), 3)}`;
+  return microseconds === 0 ? text : text + pad(microseconds, 3);
+}
+
+// Stands in for the database when this process cannot have one: reads find nothing.
+const NO_DATABASE: SqlAdapter = {
+  run: () => Promise.resolve(),
+  all: () => Promise.resolve([]),
+};
+
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+
+  static get instance(): DatabaseService {
+    return (DatabaseService._instance ??= DatabaseService._internal());
+  }
+
+  /** Builds a service over another backend (tests use the in-memory engine). */
+  static create(open: DatabaseOpener, now: () => Date = () => new Date()): DatabaseService {
+    return new DatabaseService(open, now);
+  }
+
+  /** Replaces the process-wide instance; `null` lets the next use build the default one. */
+  static setInstanceForTests(service: DatabaseService | null): void {
+    DatabaseService._instance = service;
+  }
+
+  private static _internal(): DatabaseService {
+    return new DatabaseService(openBrowserDatabase, () => new Date());
+  }
+
+  private _db: SqlAdapter | null = null;
+  private _opening: Promise<SqlAdapter> | null = null;
+  private _unavailable = false;
+  private readonly _changes = new EventStream<void>();
+
+  private constructor(
+    private readonly _open: DatabaseOpener,
+    private readonly _now: () => Date,
+  ) {}
+
+  /** True once this process has given up on the database (another tab owns it, no OPFS). */
+  get isUnavailable(): boolean {
+    return this._unavailable;
+  }
+
+  get database(): Promise<SqlAdapter> {
+    if (this._db) return Promise.resolve(this._db);
+    // Calls that arrive while the first opening runs share it instead of opening again.
+    this._opening ??= this._initDatabase().then(
+      (db) => {
+        this._db = db;
+        this._opening = null;
+        return db;
+      },
+      (error: unknown) => {
+        this._opening = null;
+        throw error;
+      },
+    );
+    return this._opening;
+  }
+
+  get onDatabaseChanged(): DatabaseChangeStream {
+    return this._changes;
+  }
+
+  async saveReadingProgress(
+    id: string,
+    name: string,
+    coverUrl: string,
+    lastChapter: string,
+    channel: string,
+  ): Promise<void> {
+    const db = await this.database;
+    if (this._unavailable) return;
+    const updatedAt = formatLocalTimestamp(this._now());
+    await db.run(
+      'INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt, channel) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, name, coverUrl, lastChapter, updatedAt, channel],
+    );
+    this._announceChange();
+  }
+
+  async getHistory(): Promise<HistoryRow[]> {
+    const db = await this.database;
+    return db.all('SELECT * FROM history ORDER BY updatedAt DESC');
+  }
+
+  async getHistoryCount(): Promise<number> {
+    try {
+      const db = await this.database;
+      const rows = await db.all('SELECT COUNT(*) FROM history');
+      const first = rows[0];
+      const value = first ? Object.values(first)[0] : undefined;
+      const count = Number(value ?? 0);
+      return Number.isFinite(count) ? count : 0;
+    } catch (error) {
+      console.log('[DatabaseService] getHistoryCount failed: ' + String(error));
+      return 0;
+    }
+  }
+
+  async clearHistory(): Promise<void> {
+    const db = await this.database;
+    if (this._unavailable) return;
+    await db.run('DELETE FROM history');
+    this._announceChange();
+  }
+
+  private async _initDatabase(): Promise<SqlAdapter> {
+    let db: SqlAdapter;
+    try {
+      db = await this._open(DATABASE_FILE);
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailableError)) throw error;
+      this._unavailable = true;
+      console.log('[DatabaseService] history unavailable: ' + error.message);
+      return NO_DATABASE;
+    }
+    await migrate(db);
+    return db;
+  }
+
+  private _announceChange(): void {
+    // Listeners run after the writer's call has finished, never inside it.
+    queueMicrotask(() => this._changes.add());
+  }
+}

@@ -1,0 +1,94 @@
+import type { SqlAdapter } from '../platform/sqlite/sql_adapter';
+
+export const DATABASE_FILE = 'tovira_books.db';
+export const SCHEMA_VERSION = 3;
+
+const CREATE_BOOKS = `CREATE TABLE books (
+  id TEXT PRIMARY KEY,
+  name TEXT,
+  coverUrl TEXT,
+  description TEXT,
+  tags TEXT,
+  rating REAL,
+  viewCount TEXT,
+  status TEXT,
+  author TEXT,
+  updatedAt TEXT,
+  channel TEXT
+)`;
+
+const CREATE_LOCAL_IMAGES = `CREATE TABLE local_images (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  file_path TEXT,
+  file_name TEXT,
+  created_at TEXT
+)`;
+
+const CREATE_HISTORY = `CREATE TABLE history (
+  id TEXT PRIMARY KEY,
+  name TEXT,
+  coverUrl TEXT,
+  lastChapter TEXT,
+  updatedAt TEXT,
+  channel TEXT
+)`;
+
+// Version 2 introduced the history table; the channel column only arrived with version 3.
+const CREATE_HISTORY_V2 = `CREATE TABLE IF NOT EXISTS history (
+  id TEXT PRIMARY KEY,
+  name TEXT,
+  coverUrl TEXT,
+  lastChapter TEXT,
+  updatedAt TEXT
+)`;
+
+export async function readUserVersion(db: SqlAdapter): Promise<number> {
+  const rows = await db.all('PRAGMA user_version');
+  const value = rows[0]?.['user_version'];
+  return typeof value === 'number' ? value : Number(value ?? 0);
+}
+
+async function createTables(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_BOOKS);
+  await db.run(CREATE_LOCAL_IMAGES);
+  await db.run(CREATE_HISTORY);
+}
+
+async function upgrade(db: SqlAdapter, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) {
+    await db.run(CREATE_HISTORY_V2);
+  }
+  if (oldVersion < 3) {
+    // Some installs already have the column; such a file keeps working as it is.
+    try {
+      await db.run('ALTER TABLE books ADD COLUMN channel TEXT');
+      await db.run('ALTER TABLE history ADD COLUMN channel TEXT');
+    } catch {
+      // deliberately ignored
+    }
+  }
+}
+
+/**
+ * Brings the file to the current schema: creates it when empty, upgrades older versions.
+ * Runs in one transaction so that a failed step leaves the file as it was, and the next
+ * opening tries again from the same starting point.
+ */
+export async function migrate(db: SqlAdapter): Promise<void> {
+  const version = await readUserVersion(db);
+  // A newer file (written by a later build) is left untouched.
+  if (version >= SCHEMA_VERSION) return;
+  await db.run('BEGIN');
+  try {
+    if (version === 0) {
+      await createTables(db);
+    } else {
+      await upgrade(db, version);
+    }
+    await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.run('COMMIT');
+  } catch (error) {
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
