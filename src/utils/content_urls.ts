@@ -1,0 +1,63 @@
+import { config } from '../config';
+import { assetUrl } from '../platform/asset_bundle';
+
+// Every URL the app builds towards the content server. Ids come from the catalog and the server,
+// so each one is encoded as a single path segment and can never reach another path.
+
+const segment = encodeURIComponent;
+
+/** Chapters asked for in one request; the app fetches one page of this size only. */
+export const CHAPTER_PAGE_SIZE = 500;
+
+export function thumbnailUrl(channel: string, seriesId: string, baseUrl: string = config.contentBaseUrl): string {
+  return `${baseUrl}/api/v1/${segment(channel)}/series/${segment(seriesId)}/thumbnail`;
+}
+
+/** Relative to the content server; `HttpUtil.get` adds the base URL. */
+export function chapterListPath(channel: string, seriesId: string): string {
+  return `/api/v1/${segment(channel)}/series/${segment(seriesId)}/books`;
+}
+
+/** Pages are numbered from 1; the server wants the X-API-Key header on this URL. */
+export function pageImageUrl(
+  channel: string,
+  bookId: string,
+  page: number,
+  baseUrl: string = config.contentBaseUrl,
+): string {
+  return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/${Math.trunc(page)}`;
+}
+
+/** The cover a catalog `Book` carries: always an absolute URL. */
+export function resolveCoverForBook(
+  ref: string,
+  channel: string,
+  id: string,
+  baseUrl: string = config.contentBaseUrl,
+): string {
+  if (ref.startsWith('http')) return ref;
+  if (ref !== '') return baseUrl + ref;
+  return thumbnailUrl(channel, id, baseUrl);
+}
+
+export type CoverSource =
+  | { kind: 'network'; url: string }
+  | { kind: 'asset'; url: string }
+  | { kind: 'placeholder' };
+
+/**
+ * Where a stored cover reference (a `ComicItem.image`) is loaded from. Browsing pages show a
+ * `Book.coverUrl` as it is, since the catalog already made it absolute. The detail page sends an
+ * empty reference to the asset branch (where it fails and shows the error view); the shelf shows
+ * its placeholder instead, without loading anything.
+ */
+export function coverSource(
+  ref: string,
+  place: 'detail' | 'shelf',
+  baseUrl: string = config.contentBaseUrl,
+): CoverSource {
+  if (ref.startsWith('http')) return { kind: 'network', url: ref };
+  if (ref.startsWith('/')) return { kind: 'network', url: baseUrl + ref };
+  if (ref === '' && place === 'shelf') return { kind: 'placeholder' };
+  return { kind: 'asset', url: assetUrl(`assets/${ref}`) };
+}
