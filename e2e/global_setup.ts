@@ -1,0 +1,60 @@
+import { resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+// @ts-expect-error plain JavaScript module of the dev server
+import { startContentServer } from '../dev-server/content_server.mjs';
+import { readEnvFile } from '../scripts/read_env.mjs';
+
+interface ContentServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * Starts the content server and the app once for all browser tests. By default the app is
+ * the production build (what users get); E2E_DEV=1 serves the sources for quick iteration.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const contentPort = Number(process.env.E2E_CONTENT_PORT ?? 18787);
+  const appPort = Number(process.env.E2E_APP_PORT ?? 14173);
+  const env = readEnvFile(resolve(root, '.env'));
+  const content = (await startContentServer({
+    port: contentPort,
+    apiKey: env.VITE_CONTENT_API_KEY,
+  })) as ContentServer;
+  const base = `http://127.0.0.1:${contentPort}`;
+  Object.assign(process.env, {
+    VITE_CONTENT_BASE_URL: base,
+    VITE_CONFIG_BASE_URL: base,
+    VITE_USER_AGREEMENT_URL: `${base}/legal/user-agreement.html`,
+    VITE_PRIVACY_POLICY_URL: `${base}/legal/privacy-policy.html`,
+    APP_PORT: String(appPort),
+  });
+  let app: PreviewServer | ViteDevServer;
+  if (process.env.E2E_DEV === '1') {
+    const dev = await createServer({ root, configFile: resolve(root, 'vite.config.ts'), server: { port: appPort } });
+    await dev.listen();
+    app = dev;
+  } else {
+    const outDir = resolve(root, 'e2e/out/dist');
+    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    app = await preview({ root, configFile: resolve(root, 'vite.config.ts'), build: { outDir }, preview: { port: appPort } });
+  }
+  project.provide('appUrl', `http://127.0.0.1:${appPort}`);
+  project.provide('contentUrl', base);
+  project.provide('apiKey', env.VITE_CONTENT_API_KEY ?? '');
+  return async () => {
+    await app.close();
+    await content.close();
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    contentUrl: string;
+    apiKey: string;
+  }
+}

@@ -1,0 +1,142 @@
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const appUrl = (): string => inject('appUrl');
+export const contentUrl = (): string => inject('contentUrl');
+export const apiKey = (): string => inject('apiKey');
+
+let browser: Browser | undefined;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.CHROME_PATH,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export type PrefValue = boolean | number | string | string[] | { double: number };
+
+export interface PhoneOptions {
+  /** Stores the privacy consent before the app starts (default true). */
+  consent?: boolean;
+  /** Preferences stored before the app starts; `{double: x}` stores a double. */
+  prefs?: Record<string, PrefValue>;
+  /** Opens the app at once (default true). */
+  open?: boolean;
+}
+
+export interface PhonePage {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line the app printed, in order. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The preference store's on-disk form, so tests can seed values as the app would have. */
+export function storedPref(value: PrefValue): string {
+  if (typeof value === 'boolean') return JSON.stringify({ t: 'bool', v: value });
+  if (typeof value === 'number') return JSON.stringify({ t: Number.isInteger(value) ? 'int' : 'double', v: value });
+  if (typeof value === 'string') return JSON.stringify({ t: 'string', v: value });
+  if (Array.isArray(value)) return JSON.stringify({ t: 'stringList', v: value });
+  return JSON.stringify({ t: 'double', v: value.double });
+}
+
+/** A phone-sized touch browser context with the app open (unless `open: false`). */
+export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePage> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const seeded: Record<string, string> = {};
+  if (options.consent ?? true) seeded['tovira.is_privacy_agreed'] = storedPref(true);
+  for (const [key, value] of Object.entries(options.prefs ?? {})) seeded[`tovira.${key}`] = storedPref(value);
+  // Seed only once per context, so a reload sees what the app itself wrote.
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, seeded);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  if (options.open ?? true) await page.goto(appUrl());
+  return { page, context, logs, close: () => context.close() };
+}
+
+/** Waits until the main page with its tab bar is shown. */
+export async function waitForMainPage(page: Page): Promise<void> {
+  await page.getByRole('tablist').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** A real touch drag (touchstart, moves, touchend) through the DevTools protocol. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 10, stepDelayMs = 16 }: { steps?: number; stepDelayMs?: number } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    if (stepDelayMs > 0) await page.waitForTimeout(stepDelayMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function admin(path: string, method: string, body?: unknown): Promise<void> {
+  const res = await fetch(contentUrl() + path, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+}
+
+export interface Fault {
+  pattern: string;
+  latencyMs?: number;
+  status?: number;
+  hang?: boolean;
+  body?: string;
+  contentType?: string;
+  times?: number;
+}
+
+export const server = {
+  setFaults: (faults: Fault[]) => admin('/__faults', 'POST', faults),
+  clearFaults: () => admin('/__faults', 'DELETE'),
+  setConfig: (document: unknown) => admin('/__config', 'POST', document),
+  resetConfig: () => admin('/__config', 'DELETE'),
+  clearRequests: () => admin('/__requests', 'DELETE'),
+  async requests(): Promise<Array<{ method: string; path: string; headers: Record<string, string> }>> {
+    const res = await fetch(contentUrl() + '/__requests');
+    return (await res.json()) as Array<{ method: string; path: string; headers: Record<string, string> }>;
+  },
+  async reset(): Promise<void> {
+    await admin('/__faults', 'DELETE');
+    await admin('/__config', 'DELETE');
+  },
+};

@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ComicItem, comicItemToJson } from '../models/comic_item';
+import { Preferences } from '../platform/preferences';
+import { ComicStore } from './comic_store';
+
+const comic = (name: string, extra: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem =>
+  new ComicItem({ name, ...extra });
+
+async function storeWith(favorites?: string[], history?: string[]): Promise<ComicStore> {
+  const prefs = await Preferences.getInstance();
+  if (favorites) await prefs.setStringList('comic_favorites', favorites);
+  if (history) await prefs.setStringList('comic_history', history);
+  const store = new ComicStore();
+  await store.init();
+  return store;
+}
+
+const stored = async (key: string): Promise<string[]> =>
+  (await Preferences.getInstance()).getStringList(key) ?? [];
+
+describe('ComicStore loading', () => {
+  it('skips broken entries and keeps the good ones in order', async () => {
+    const good = (name: string): string => JSON.stringify(comicItemToJson(comic(name)));
+    const store = await storeWith(
+      [good('甲'), '{not json', '"a string"', '[1,2]', 'null', JSON.stringify({ name: 42 }), JSON.stringify({ name: '乙', likes: 'x' }), good('丙')],
+      [good('丁'), JSON.stringify({ isFavorited: 'yes' })],
+    );
+    expect(store.favorites.map((c) => c.name)).toEqual(['甲', '丙']);
+    expect(store.history.map((c) => c.name)).toEqual(['丁']);
+  });
+
+  it('loads a repeated favorite name once, with the later value at the earlier position', async () => {
+    const store = await storeWith([
+      JSON.stringify({ name: 'A', author: 'first' }),
+      JSON.stringify({ name: 'B' }),
+      JSON.stringify({ name: 'A', author: 'second' }),
+    ]);
+    expect(store.favorites.map((c) => [c.name, c.author])).toEqual([
+      ['A', 'second'],
+      ['B', ''],
+    ]);
+  });
+
+  it('loads a history with repeated names unchanged and de-duplicates only the added name', async () => {
+    const store = await storeWith(undefined, ['X', 'Y', 'X', 'Y'].map((n) => JSON.stringify({ name: n })));
+    expect(store.history.map((c) => c.name)).toEqual(['X', 'Y', 'X', 'Y']);
+    await store.addHistory(comic('X'));
+    expect(store.history.map((c) => c.name)).toEqual(['X', 'Y', 'Y']);
+  });
+
+  it('starts empty on absent keys without notifying', async () => {
+    const store = new ComicStore();
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.init();
+    expect([store.favorites, store.history]).toEqual([[], []]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('ComicStore changes', () => {
+  it('toggles a favorite to the end of the order, and notifies before persisting', async () => {
+    const store = await storeWith();
+    await store.toggleFavorite(comic('A'));
+    await store.toggleFavorite(comic('B'));
+    const seen: Array<[boolean, string[]]> = [];
+    store.addListener(() => {
+      // The listener runs synchronously, before the write: storage still holds the old list.
+      const raw = localStorage.getItem('tovira.comic_favorites');
+      seen.push([store.isFavorited('A'), raw === null ? [] : (JSON.parse(raw) as { v: string[] }).v]);
+    });
+    await store.toggleFavorite(comic('A'));
+    expect(seen[0]![0]).toBe(false);
+    expect(seen[0]![1]).toHaveLength(2);
+    await store.toggleFavorite(comic('A'));
+    expect(store.favorites.map((c) => c.name)).toEqual(['B', 'A']);
+    expect((await stored('comic_favorites')).map((t) => (JSON.parse(t) as { name: string }).name)).toEqual(['B', 'A']);
+  });
+
+  it('moves a re-opened comic to the front and caps the history at 50', async () => {
+    const store = await storeWith();
+    for (let i = 1; i <= 51; i++) await store.addHistory(comic(`C${i}`));
+    expect(store.history).toHaveLength(50);
+    expect(store.history[0]!.name).toBe('C51');
+    expect(store.history.some((c) => c.name === 'C1')).toBe(false);
+    const newer = comic('C10', { author: 'new' });
+    await store.addHistory(newer);
+    expect(store.history).toHaveLength(50);
+    expect(store.history[0]).toBe(newer);
+    expect(await stored('comic_history')).toHaveLength(50);
+  });
+
+  it('rewrites and notifies on removing a name that is not there', async () => {
+    const store = await storeWith();
+    await store.addHistory(comic('A'));
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.removeHistory('missing');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(await stored('comic_history')).toHaveLength(1);
+    await store.removeHistory('A');
+    expect(await stored('comic_history')).toEqual([]);
+  });
+
+  it('hands out copies: history refuses changes, favorites changes do not reach the store', async () => {
+    const store = await storeWith();
+    await store.toggleFavorite(comic('A'));
+    await store.addHistory(comic('A'));
+    const favorites = store.favorites;
+    favorites.pop();
+    expect(store.favorites).toHaveLength(1);
+    expect(() => (store.history as ComicItem[]).push(comic('B'))).toThrow();
+  });
+
+  it('writes entries that read back field for field after a restart', async () => {
+    const store = await storeWith();
+    const item = comic('全字段', { likes: 12, popularity: 12.5, rating: 9.1, isFavorited: true, channel: 'tovira-jx' });
+    await store.toggleFavorite(item);
+    const again = new ComicStore();
+    await again.init();
+    expect(again.favorites[0]).toEqual(item);
+    expect(Object.keys(JSON.parse((await stored('comic_favorites'))[0]!) as object)).toHaveLength(18);
+  });
+});
