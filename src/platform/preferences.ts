@@ -67,26 +67,25 @@ export class Preferences {
     }
   }
 
-  private _get<K extends PreferenceType>(key: string, type: K): Extract<Stored, { t: K }>['v'] | undefined {
+  private _get(key: string, type: PreferenceType): Stored | undefined {
     const stored = this._cache.get(key);
-    if (!stored || stored.t !== type) return undefined;
-    return stored.v as Extract<Stored, { t: K }>['v'];
+    return stored && stored.t === type ? stored : undefined;
   }
 
   getBool(key: string): boolean | undefined {
-    return this._get(key, 'bool');
+    return this._get(key, 'bool')?.v as boolean | undefined;
   }
   getInt(key: string): number | undefined {
-    return this._get(key, 'int');
+    return this._get(key, 'int')?.v as number | undefined;
   }
   getDouble(key: string): number | undefined {
-    return this._get(key, 'double');
+    return this._get(key, 'double')?.v as number | undefined;
   }
   getString(key: string): string | undefined {
-    return this._get(key, 'string');
+    return this._get(key, 'string')?.v as string | undefined;
   }
   getStringList(key: string): string[] | undefined {
-    const list = this._get(key, 'stringList');
+    const list = this._get(key, 'stringList')?.v as string[] | undefined;
     return list ? [...list] : undefined;
   }
   containsKey(key: string): boolean {

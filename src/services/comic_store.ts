@@ -1,4 +1,4 @@
-import { ComicItem, comicItemToJson } from '../models/comic_item';
+import { ComicItem, comicItemToJson, type ComicItemJson } from '../models/comic_item';
 import { ChangeNotifier } from '../platform/notifier';
 import { Preferences } from '../platform/preferences';
 
@@ -107,7 +107,7 @@ export class ComicStore extends ChangeNotifier {
     );
   }
 
-  private _comicToJson(item: ComicItem): Record<string, unknown> {
+  private _comicToJson(item: ComicItem): ComicItemJson {
     return comicItemToJson(item);
   }
 }
