@@ -109,6 +109,13 @@ async function open(file: string): Promise<void> {
   if (!free) throw new Unavailable('the database files are held by another tab of the app');
 
   let sqlite3: Sqlite3;
+  // The engine also tries its other OPFS VFS, which needs cross-origin isolation that this app
+  // neither has nor uses; its warning about that would only be noise at every start.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).startsWith('Ignoring inability to install OPFS')) console.warn(...args);
+    },
+  };
   try {
     sqlite3 = await sqlite3InitModule({ print: () => undefined, printErr: () => undefined });
   } catch (error) {
@@ -118,6 +125,9 @@ async function open(file: string): Promise<void> {
     // clearOnInit stays false: the pool holds the user's data.
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: VFS_NAME, directory: VFS_DIRECTORY, clearOnInit: false });
     db = new pool.OpfsSAHPoolDb('/' + file);
+    // Keeping the journal file between transactions spares the pool a delete and re-create on
+    // every save, about halving a save's time, at the same durability.
+    db.exec('PRAGMA journal_mode = PERSIST');
   } catch (error) {
     throw new Unavailable('the database could not be opened: ' + message(error));
   }
