@@ -1,0 +1,80 @@
+import { BookChapter } from '../models/book_model';
+import { describeJson, isJsonObject, JsonTypeError, member } from '../models/json_read';
+import { CHAPTER_PAGE_SIZE, chapterListPath } from '../utils/content_urls';
+import { HttpUtil } from '../utils/http_util';
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The content server wraps chapter lists in several envelopes; this finds the array in each. */
+function findChapterArray(response: unknown): unknown[] | undefined {
+  if (Array.isArray(response)) return response;
+  if (!isJsonObject(response)) return undefined;
+  console.log(`[BookService] keys=${textForm(Object.keys(response))}`);
+  const data = member(response, 'data');
+  if (Array.isArray(data)) return data;
+  const list = member(isJsonObject(data) ? data : response, 'list');
+  if (list === undefined || list === null) return undefined;
+  if (!Array.isArray(list)) throw new JsonTypeError('list', 'an array', list);
+  return list;
+}
+
+/** Chapter lists of one series, fresh from the content server on every call. */
+export class BookService {
+  private readonly _http: () => HttpUtil;
+
+  /** `http` defaults to the shared client, looked up per call so tests can replace it. */
+  constructor(http?: HttpUtil) {
+    this._http = http ? () => http : () => HttpUtil.instance;
+  }
+
+  private static _instance: BookService | undefined;
+
+  static get instance(): BookService {
+    BookService._instance ??= new BookService();
+    return BookService._instance;
+  }
+
+  /** Tests install their own service; `undefined` returns to the default one. */
+  static set instance(service: BookService | undefined) {
+    BookService._instance = service;
+  }
+
+  /**
+   * The chapters of one series sorted by chapter number. Never throws: a failed request, an
+   * unknown envelope or one malformed chapter gives an empty list.
+   */
+  async getSeriesBooks(channel: string, seriesId: string): Promise<BookChapter[]> {
+    try {
+      const response = await this._http().get(chapterListPath(channel, seriesId), { pageSize: CHAPTER_PAGE_SIZE });
+      console.log(`[BookService] channel=${channel} seriesId=${seriesId}`);
+      console.log(`[BookService] response type=${describeJson(response)}`);
+      console.log(`[BookService] response=${textForm(response)}`);
+      if (response === null) {
+        console.log('[BookService] response is null');
+        return [];
+      }
+      const array = findChapterArray(response);
+      if (!array) {
+        console.log('[BookService] could not find list in response');
+        return [];
+      }
+      console.log(`[BookService] got ${array.length} chapters`);
+      const chapters: BookChapter[] = [];
+      for (const element of array) {
+        if (isJsonObject(element)) chapters.push(BookChapter.fromJson(element));
+      }
+      return chapters.sort((a, b) => a.bookNo - b.bookNo);
+    } catch (error) {
+      const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+      console.log(`[BookService] ERROR: ${String(error)}\n${stack}`);
+      return [];
+    }
+  }
+}
