@@ -1,0 +1,123 @@
+import { ChangeNotifier } from './notifier';
+
+export interface ImageCacheEntry {
+  /** The address the image was loaded from (the cache key). */
+  readonly key: string;
+  /** What an `<img>` shows: the address itself, or an object URL of fetched bytes. */
+  readonly src: string;
+  readonly width: number;
+  readonly height: number;
+  /** Decoded size: width × height × 4 bytes. */
+  readonly bytes: number;
+  /** An object URL is released when the entry leaves the cache. */
+  readonly ownsObjectUrl: boolean;
+}
+
+export interface ImageCacheOptions {
+  maxBytes?: number;
+  revokeObjectUrl?: (url: string) => void;
+}
+
+export const DEFAULT_IMAGE_CACHE_BYTES = 100 * 1024 * 1024;
+
+/**
+ * The decoded images the app holds, by address, bounded by their decoded size with the least
+ * recently used leaving first. Listeners hear of every change in size.
+ */
+export class ImageCache extends ChangeNotifier {
+  readonly maxBytes: number;
+  private readonly _revoke: (url: string) => void;
+  // A Map iterates in insertion order; touching an entry re-inserts it, so the first is the oldest.
+  private readonly _entries = new Map<string, ImageCacheEntry>();
+  private _bytes = 0;
+
+  constructor(options: ImageCacheOptions = {}) {
+    super();
+    this.maxBytes = options.maxBytes ?? DEFAULT_IMAGE_CACHE_BYTES;
+    this._revoke = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
+  }
+
+  private static _instance: ImageCache | undefined;
+
+  static get instance(): ImageCache {
+    ImageCache._instance ??= new ImageCache();
+    return ImageCache._instance;
+  }
+
+  /** Tests install their own cache; `undefined` returns to a fresh default one. */
+  static set instance(cache: ImageCache | undefined) {
+    ImageCache._instance = cache;
+  }
+
+  get sizeBytes(): number {
+    return this._bytes;
+  }
+
+  get count(): number {
+    return this._entries.size;
+  }
+
+  /** The entry for `key`, now the most recently used. */
+  get(key: string): ImageCacheEntry | undefined {
+    const entry = this._entries.get(key);
+    if (entry) {
+      this._entries.delete(key);
+      this._entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  has(key: string): boolean {
+    return this._entries.has(key);
+  }
+
+  /**
+   * Records a decoded image. Older entries leave until the total fits again; the newest entry
+   * always stays, even alone above the bound, because the caller is about to show it.
+   */
+  put(key: string, image: { src: string; width: number; height: number; ownsObjectUrl?: boolean }): ImageCacheEntry {
+    const width = Math.max(0, Math.trunc(image.width));
+    const height = Math.max(0, Math.trunc(image.height));
+    const entry: ImageCacheEntry = {
+      key,
+      src: image.src,
+      width,
+      height,
+      bytes: width * height * 4,
+      ownsObjectUrl: image.ownsObjectUrl ?? false,
+    };
+    const previous = this._entries.get(key);
+    if (previous) this._drop(previous, previous.src !== entry.src);
+    this._entries.set(key, entry);
+    this._bytes += entry.bytes;
+    for (const oldest of this._entries.values()) {
+      if (this._bytes <= this.maxBytes || oldest === entry) break;
+      this._drop(oldest, true);
+    }
+    this.notifyListeners();
+    return entry;
+  }
+
+  remove(key: string): void {
+    const entry = this._entries.get(key);
+    if (!entry) return;
+    this._drop(entry, true);
+    this.notifyListeners();
+  }
+
+  /** Forgets every image, the ones on screen included, and releases their object URLs. */
+  clear(): void {
+    if (this._entries.size === 0) return;
+    const entries = [...this._entries.values()];
+    this._entries.clear();
+    this._bytes = 0;
+    for (const entry of entries) if (entry.ownsObjectUrl) this._revoke(entry.src);
+    this.notifyListeners();
+  }
+
+  private _drop(entry: ImageCacheEntry, release: boolean): void {
+    this._entries.delete(entry.key);
+    this._bytes -= entry.bytes;
+    if (release && entry.ownsObjectUrl) this._revoke(entry.src);
+  }
+}
