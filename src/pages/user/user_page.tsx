@@ -1,5 +1,220 @@
 import type { ReactNode } from 'react';
+import chevronRight from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
+import descriptionIcon from '@material-design-icons/svg/outlined/description.svg?raw';
+import policyIcon from '@material-design-icons/svg/outlined/policy.svg?raw';
+import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
+import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
+import childIcon from '@material-design-icons/svg/outlined/child_care.svg?raw';
+import cleaningIcon from '@material-design-icons/svg/outlined/cleaning_services.svg?raw';
+import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
+import { config } from '../../config';
+import { ImageCache } from '../../platform/image_cache';
+import { appNavigator } from '../../platform/navigator';
+import { getPackageInfo } from '../../platform/package_info';
+import { PageState, usePageState } from '../../platform/page_state';
+import { showSnackBar } from '../../platform/snack_bar';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { MinorModeService } from '../../services/minor_mode_service';
+import { SeriesService } from '../../services/series_service';
+import { AlertDialog, DialogButton } from '../../widgets/alert_dialog';
+import { Icon } from '../../widgets/icon';
+import { AboutUsPage } from './about_us_page';
+import { FeedbackPage } from './feedback_page';
+import { MinorModePage } from './minor_mode_page';
+import { WebViewPage } from '../webview_page';
+import styles from './user_page.module.css';
+
+const HISTORY_ROW_BYTES = 2048;
+
+export function _formatBytes(n: number): string {
+  if (n < 1024) return `${n}B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)}KB`;
+  return `${(n / 1048576).toFixed(1)}MB`;
+}
+
+export interface UserPageDeps {
+  nav: typeof appNavigator;
+  imageCache: () => Pick<ImageCache, 'sizeBytes' | 'clear'>;
+  database: () => Pick<DatabaseService, 'getHistoryCount' | 'clearHistory'>;
+  store: () => Pick<ComicStore, 'history' | 'removeHistory'>;
+  series: () => Pick<SeriesService, 'clearCache'>;
+  minorMode: () => Pick<MinorModeService, 'getState'>;
+}
+
+const defaultDeps: UserPageDeps = {
+  nav: appNavigator,
+  imageCache: () => ImageCache.instance,
+  database: () => DatabaseService.instance,
+  store: () => ComicStore.instance,
+  series: () => SeriesService.instance,
+  minorMode: () => new MinorModeService(),
+};
+
+export class _UserPageState extends PageState {
+  minorModeEnabled = false;
+  versionText = '';
+  cacheText = '计算中...';
+  clearing = false;
+
+  constructor(private readonly _deps: UserPageDeps = defaultDeps) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadMinorMode();
+    void this._loadVersion();
+    void this._calculateCacheSize();
+  }
+
+  async _loadMinorMode(): Promise<void> {
+    const state = await this._deps.minorMode().getState();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.minorModeEnabled = state.enabled;
+    });
+  }
+
+  async _loadVersion(): Promise<void> {
+    const info = await getPackageInfo();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.versionText = 'v' + info.version;
+    });
+  }
+
+  async _calculateCacheSize(): Promise<void> {
+    const imageBytes = this._deps.imageCache().sizeBytes;
+    const rows = await this._deps.database().getHistoryCount();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.cacheText = _formatBytes(imageBytes + rows * HISTORY_ROW_BYTES);
+    });
+  }
+
+  _openWebView(title: string, url: string): void {
+    void this._deps.nav.push(<WebViewPage title={title} url={url} />);
+  }
+
+  async openMinorMode(): Promise<void> {
+    await this._deps.nav.push(<MinorModePage />);
+    await this._loadMinorMode();
+  }
+
+  async _clearCache(): Promise<void> {
+    if (this.clearing) return;
+    const yes = await this._deps.nav.showDialog<boolean>(
+      (close) => (
+        <AlertDialog
+          title="清理缓存"
+          actions={
+            <>
+              <DialogButton color="#616161" onClick={() => close(false)}>
+                取消
+              </DialogButton>
+              <DialogButton color="#d32f2f" onClick={() => close(true)}>
+                清理
+              </DialogButton>
+            </>
+          }
+        >
+          将清除图片缓存和浏览历史记录，收藏内容不受影响。确认继续？
+        </AlertDialog>
+      ),
+      { barrierDismissible: true, label: '清理缓存' },
+    );
+    if (yes !== true || !this.mounted) return;
+    this.setState(() => {
+      this.clearing = true;
+      this.cacheText = '清理中...';
+    });
+    this._deps.imageCache().clear();
+    this._deps.series().clearCache();
+    let failed = false;
+    try {
+      await this._deps.database().clearHistory();
+      const store = this._deps.store();
+      for (const name of store.history.map((item) => item.name)) {
+        await store.removeHistory(name);
+      }
+    } catch (error) {
+      // Favourites are never touched here, so a half-done clearing loses nothing the user keeps.
+      failed = true;
+      console.log('[UserPage] cache clearing failed: ' + String(error));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.clearing = false;
+      if (!failed) this.cacheText = '0B';
+    });
+    if (failed) {
+      showSnackBar({ message: '清理失败，请重试', backgroundColor: '#d32f2f', durationMs: 2000 });
+    } else {
+      showSnackBar({ message: '缓存已清理完成', backgroundColor: '#2e7d32', durationMs: 2000 });
+    }
+    await this._calculateCacheSize();
+  }
+}
+
+function MenuItem({
+  icon,
+  title,
+  trailing,
+  onClick,
+  chevron = true,
+  disabled,
+}: {
+  icon: string;
+  title: string;
+  trailing?: ReactNode;
+  onClick?: () => void;
+  chevron?: boolean;
+  disabled?: boolean;
+}): ReactNode {
+  return (
+    <button type="button" className={styles.row} onClick={onClick} aria-disabled={disabled || undefined}>
+      <Icon svg={icon} size={22} color="#555" />
+      <span className={styles.rowTitle}>{title}</span>
+      {trailing !== undefined && <span className={styles.trailing}>{trailing}</span>}
+      {chevron && <Icon svg={chevronRight} size={22} color="#9e9e9e" />}
+    </button>
+  );
+}
 
 export function UserPage(): ReactNode {
-  return <div style={{ padding: 24, textAlign: 'center', color: '#999' }}>我的</div>;
+  const state = usePageState(() => new _UserPageState());
+  return (
+    <div className={styles.page}>
+      <h1 className={styles.title}>我的</h1>
+      <div className={styles.scroll}>
+        <div className={styles.card}>
+          <MenuItem icon={descriptionIcon} title="用户协议" onClick={() => state._openWebView('用户协议', config.userAgreementUrl)} />
+          <MenuItem icon={policyIcon} title="隐私政策" onClick={() => state._openWebView('隐私政策', config.privacyPolicyUrl)} />
+          <MenuItem icon={feedbackIcon} title="意见反馈" onClick={() => void appNavigator.push(<FeedbackPage />)} />
+          <MenuItem icon={infoIcon} title="关于我们" onClick={() => void appNavigator.push(<AboutUsPage />)} />
+          <MenuItem
+            icon={childIcon}
+            title="未成年模式"
+            trailing={
+              <span style={{ color: state.minorModeEnabled ? '#d32f2f' : '#757575' }}>
+                {state.minorModeEnabled ? '已开启' : '已关闭'}
+              </span>
+            }
+            onClick={() => void state.openMinorMode()}
+          />
+        </div>
+        <div className={styles.card}>
+          <MenuItem
+            icon={cleaningIcon}
+            title="清理缓存"
+            trailing={state.cacheText}
+            chevron={false}
+            disabled={state.clearing}
+            onClick={state.clearing ? undefined : () => void state._clearCache()}
+          />
+          <MenuItem icon={phoneIcon} title="当前版本" trailing={state.versionText || 'v1.0.0'} chevron={false} />
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ComicItem } from '../../models/comic_item';
+import { ImageCache } from '../../platform/image_cache';
+import { AppNavigator } from '../../platform/navigator';
+import { snackBars } from '../../platform/snack_bar';
+import { openMemoryDatabase } from '../../platform/sqlite/node_database';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { _formatBytes, _UserPageState, type UserPageDeps } from './user_page';
+
+describe('_formatBytes', () => {
+  it.each([
+    [0, '0B'],
+    [512, '512B'],
+    [1023, '1023B'],
+    [1024, '1.0KB'],
+    [6144, '6.0KB'],
+    [1048575, '1024.0KB'],
+    [1048576, '1.0MB'],
+    [5 * 1048576 + 104858, '5.1MB'],
+  ])('%i bytes reads %s', (bytes, text) => {
+    expect(_formatBytes(bytes)).toBe(text);
+  });
+});
+
+interface Fixture {
+  state: _UserPageState;
+  nav: AppNavigator;
+  db: DatabaseService;
+  store: ComicStore;
+  images: ImageCache;
+  seriesCleared: () => number;
+}
+
+async function fixture(overrides: Partial<UserPageDeps> = {}): Promise<Fixture> {
+  const nav = new AppNavigator();
+  nav.setRoot(null);
+  const memory = await openMemoryDatabase();
+  const db = DatabaseService.create(() => Promise.resolve(memory));
+  const store = new ComicStore();
+  await store.init();
+  const images = new ImageCache();
+  let cleared = 0;
+  const state = new _UserPageState({
+    nav,
+    imageCache: () => images,
+    database: () => db,
+    store: () => store,
+    series: () => ({ clearCache: () => void cleared++ }),
+    minorMode: () => ({ getState: () => Promise.resolve({ enabled: false }) }),
+    ...overrides,
+  });
+  return { state, nav, db, store, images, seriesCleared: () => cleared };
+}
+
+/** Answers the confirmation dialog that is on top of the stack. */
+function answer(nav: AppNavigator, choice: boolean | undefined): void {
+  const top = nav.routes.at(-1)!;
+  expect(top.kind).toBe('dialog');
+  nav.remove(top.id, choice);
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('_UserPageState', () => {
+  afterEach(() => snackBars.hide());
+
+  it('counts 2048 bytes per history row on top of the decoded images', async () => {
+    const f = await fixture();
+    for (const id of ['a', 'b', 'c']) await f.db.saveReadingProgress(id, id, '', '第1话', 'tovira-jx');
+    f.state.mount();
+    await vi.waitFor(() => expect(f.state.cacheText).toBe('6.0KB'));
+    f.images.put('cover', { src: 'http://x/cover.png', width: 256, height: 256 });
+    await f.state._calculateCacheSize();
+    expect(f.state.cacheText).toBe(_formatBytes(256 * 256 * 4 + 3 * 2048));
+  });
+
+  it.each([
+    ['cancel', false],
+    ['barrier tap', undefined],
+  ])('changes nothing on %s', async (_how, choice) => {
+    const f = await fixture();
+    await f.db.saveReadingProgress('a', 'a', '', '第1话', 'tovira-jx');
+    await f.store.addHistory(new ComicItem({ name: 'a' }));
+    f.images.put('cover', { src: 'http://x/c.png', width: 10, height: 10 });
+    f.state.mount();
+    const run = f.state._clearCache();
+    answer(f.nav, choice);
+    await run;
+    expect([await f.db.getHistoryCount(), f.store.history.length, f.images.sizeBytes, f.seriesCleared()]).toEqual([1, 1, 400, 0]);
+  });
+
+  it('clears images, catalog, database and shelf history, keeps favourites, then reports', async () => {
+    const f = await fixture();
+    const kept = [new ComicItem({ name: '收藏一' }), new ComicItem({ name: '收藏二' })];
+    for (const item of kept) await f.store.toggleFavorite(item);
+    for (const name of ['收藏一', '历史']) {
+      await f.store.addHistory(new ComicItem({ name }));
+      await f.db.saveReadingProgress(name, name, '', '第2话', 'tovira-jx');
+    }
+    f.images.put('cover', { src: 'http://x/c.png', width: 10, height: 10 });
+    f.state.mount();
+    const run = f.state._clearCache();
+    answer(f.nav, true);
+    await Promise.resolve(); // the dialog's answer arrives on the next microtask
+    await Promise.resolve();
+    expect(f.state.cacheText).toBe('清理中...');
+    expect(f.state.clearing).toBe(true);
+    await run;
+    expect(snackBars.current.value).toMatchObject({ message: '缓存已清理完成', durationMs: 2000 });
+    expect(f.state.clearing).toBe(false);
+    expect(f.state.cacheText).toBe('0B');
+    expect([f.images.sizeBytes, await f.db.getHistoryCount(), f.store.history.length, f.seriesCleared()]).toEqual([0, 0, 0, 1]);
+    expect(f.store.favorites).toEqual(kept);
+  });
+
+  it('ends a failed clearing with a red snack bar and a fresh figure, favourites untouched', async () => {
+    const f = await fixture();
+    await f.store.toggleFavorite(new ComicItem({ name: '收藏' }));
+    await f.store.addHistory(new ComicItem({ name: '收藏' }));
+    await f.db.saveReadingProgress('x', 'x', '', '第1话', 'tovira-jx');
+    const failing = {
+      getHistoryCount: () => f.db.getHistoryCount(),
+      clearHistory: () => Promise.reject(new Error('disk I/O error')),
+    };
+    const state = new _UserPageState({
+      nav: f.nav,
+      imageCache: () => f.images,
+      database: () => failing,
+      store: () => f.store,
+      series: () => ({ clearCache: () => {} }),
+      minorMode: () => ({ getState: () => Promise.resolve({ enabled: true }) }),
+    });
+    state.mount();
+    await settle();
+    const run = state._clearCache();
+    answer(f.nav, true);
+    await run;
+    expect(state.clearing).toBe(false);
+    expect(snackBars.current.value).toMatchObject({ message: '清理失败，请重试', durationMs: 2000, backgroundColor: '#d32f2f' });
+    expect(state.cacheText).toBe('2.0KB');
+    expect(f.store.favorites.map((c) => c.name)).toEqual(['收藏']);
+    expect(state.minorModeEnabled).toBe(true);
+  });
+
+  it('reloads the minor-mode row when the minor-mode page closes', async () => {
+    let enabled = false;
+    const f = await fixture({ minorMode: () => ({ getState: () => Promise.resolve({ enabled }) }) });
+    f.state.mount();
+    await settle();
+    expect(f.state.minorModeEnabled).toBe(false);
+    const open = f.state.openMinorMode();
+    enabled = true;
+    f.nav.pop();
+    await open;
+    expect(f.state.minorModeEnabled).toBe(true);
+  });
+});
