@@ -33,14 +33,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     APP_PORT: String(appPort),
   });
   let app: PreviewServer | ViteDevServer;
-  if (process.env.E2E_DEV === '1') {
-    const dev = await createServer({ root, configFile: resolve(root, 'vite.config.ts'), server: { port: appPort } });
-    await dev.listen();
-    app = dev;
-  } else {
-    const outDir = resolve(root, 'e2e/out/dist');
-    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    app = await preview({ root, configFile: resolve(root, 'vite.config.ts'), build: { outDir }, preview: { port: appPort } });
+  try {
+    app = await startApp(appPort);
+  } catch (error) {
+    await content.close();
+    throw error;
   }
   project.provide('appUrl', `http://127.0.0.1:${appPort}`);
   project.provide('contentUrl', base);
@@ -49,6 +46,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await app.close();
     await content.close();
   };
+}
+
+async function startApp(appPort: number): Promise<PreviewServer | ViteDevServer> {
+  if (process.env.E2E_DEV === '1') {
+    const dev = await createServer({ root, configFile: resolve(root, 'vite.config.ts'), server: { port: appPort } });
+    await dev.listen();
+    return dev;
+  }
+  const outDir = resolve(root, 'e2e/out/dist');
+  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return preview({ root, configFile: resolve(root, 'vite.config.ts'), build: { outDir }, preview: { port: appPort } });
 }
 
 declare module 'vitest' {
