@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
-// @ts-expect-error plain JavaScript module of the dev server
 import { startContentServer } from '../dev-server/content_server.mjs';
 import { readEnvFile } from '../scripts/read_env.mjs';
 
