@@ -1,0 +1,190 @@
+import type { ReactNode } from 'react';
+import refreshIcon from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import type { Book } from '../../models/book_model';
+import { bookToComicItem, type ComicItem } from '../../models/comic_item';
+import { appNavigator, pop } from '../../platform/navigator';
+import { PageState, usePageState } from '../../platform/page_state';
+import { SeriesService } from '../../services/series_service';
+import { BackHeader, BookCover } from '../../widgets/book_grid';
+import { Icon } from '../../widgets/icon';
+import { Spinner } from '../../widgets/spinner';
+import { MangaDetailPage } from '../manga_detail_page';
+import styles from './guess_like_page.module.css';
+
+export const INTEREST_TAGS = ['热血', '狗血', '重生', '玄幻', '校园', '言情'] as const;
+const CATALOG_CHANNEL = 'tovira-all';
+const PICK_COUNT = 6;
+const REASON_FALLBACK = '与《灵剑尊》的升级节奏极度契合，主角智商在线。';
+
+export function matchesTag(book: Book, tag: string): boolean {
+  return book.tags.includes(tag) || book.name.includes(tag) || book.description.includes(tag);
+}
+
+/** Fisher–Yates over a copy; Math.random is reseeded by the engine, never by us. */
+export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const swap = out[i]!;
+    out[i] = out[j]!;
+    out[j] = swap;
+  }
+  return out;
+}
+
+export class _GuessLikePageState extends PageState {
+  readonly _interestTags: readonly string[] = INTEREST_TAGS;
+  _selectedTag = '热血';
+  _allBooks: readonly Book[] = [];
+  _picks: readonly Book[] = [];
+  _deepDivePick: Book | null = null;
+  _isLoading = true;
+  readonly _seriesService: SeriesService = SeriesService.instance;
+
+  override initState(): void {
+    void this._loadData();
+  }
+
+  async _loadData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const books = await this._seriesService.fetchSeries(CATALOG_CHANNEL, false);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._allBooks = books;
+        this._draw();
+        this._isLoading = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _refreshContent(): void {
+    if (this._allBooks.length === 0) return;
+    this.setState(() => this._draw());
+  }
+
+  private _draw(): void {
+    if (this._allBooks.length === 0) return;
+    const matching = this._allBooks.filter((book) => matchesTag(book, this._selectedTag));
+    // Too few matches would leave the grid short: fall back to the whole catalog.
+    const candidates = matching.length <= PICK_COUNT ? this._allBooks : matching;
+    const drawn = shuffled(candidates);
+    this._picks = drawn.slice(0, PICK_COUNT);
+    this._deepDivePick = drawn.length > PICK_COUNT ? drawn[PICK_COUNT]! : null;
+  }
+
+  _onTagTap(tag: string): void {
+    if (tag === this._selectedTag) return;
+    this.setState(() => {
+      this._selectedTag = tag;
+    });
+    this._refreshContent();
+  }
+
+  readonly _onBookTap = (book: Book): void => this._navigateToDetail(book);
+
+  _bookToComicItem(book: Book): ComicItem {
+    return bookToComicItem(book, 'guessLike');
+  }
+
+  _navigateToDetail(book: Book): void {
+    const comic = this._bookToComicItem(book);
+    if (!this.mounted) return;
+    void appNavigator.push(<MangaDetailPage comic={comic} />);
+  }
+}
+
+export function GuessLikePage(): ReactNode {
+  const state = usePageState(() => new _GuessLikePageState());
+  return (
+    <div className={styles.page}>
+      <BackHeader title="猜你喜欢" onBack={() => pop()} />
+      {state._isLoading ? (
+        <div className={styles.center}>
+          <Spinner />
+        </div>
+      ) : (
+        <>
+          <div className={styles.scroller}>
+            <TagsSection state={state} />
+            {state._picks.length > 0 && <GridSection state={state} />}
+            {state._deepDivePick && <DeepDiveSection book={state._deepDivePick} onTap={state._onBookTap} />}
+          </div>
+          <div className={styles.bottomBar}>
+            <button type="button" className={styles.swapButton} onClick={() => state._refreshContent()}>
+              <Icon svg={refreshIcon} size={20} />
+              <span>换一换内容</span>
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function TagsSection({ state }: { state: _GuessLikePageState }): ReactNode {
+  return (
+    <section>
+      <h2 className={styles.sectionTitle}>你的兴趣标签</h2>
+      <div className={styles.tags}>
+        {state._interestTags.map((tag) => {
+          const selected = tag === state._selectedTag;
+          return (
+            <button
+              key={tag}
+              type="button"
+              className={`${styles.tag} ${selected ? styles.tagSelected : ''}`}
+              aria-pressed={selected}
+              onClick={() => state._onTagTap(tag)}
+            >
+              {tag}
+            </button>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
+
+function GridSection({ state }: { state: _GuessLikePageState }): ReactNode {
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.sectionTitle}>发现好作品</h2>
+      <div className={styles.grid} role="list" aria-label="发现好作品">
+        {state._picks.map((book, index) => (
+          <div key={`${index}-${book.id}`} role="listitem" className={styles.cell}>
+            <button type="button" className={styles.cellButton} onClick={() => state._onBookTap(book)}>
+              <BookCover url={book.coverUrl} radius={6} className={styles.cellCover} />
+              <span className={styles.cellName}>{book.name}</span>
+            </button>
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function DeepDiveSection({ book, onTap }: { book: Book; onTap: (book: Book) => void }): ReactNode {
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.sectionTitle}>深度挖掘：可能戳中你的冷门神作</h2>
+      <button type="button" className={styles.deepCard} onClick={() => onTap(book)}>
+        <BookCover url={book.coverUrl} radius={6} className={styles.deepCover} />
+        <span className={styles.deepInfo}>
+          <span className={styles.deepName}>{book.name}</span>
+          <span className={styles.deepStatus}>状态：{book.status !== '' ? book.status : '--'}</span>
+          <span className={styles.deepReason}>
+            推荐理由：{book.description !== '' ? book.description : REASON_FALLBACK}
+          </span>
+        </span>
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,211 @@
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import type { Book } from '../models/book_model';
+import { NetworkImage } from '../platform/network_image';
+import { Icon } from './icon';
+import styles from './book_grid.module.css';
+
+export interface BookGridProps {
+  books: readonly Book[];
+  /** Draws one cell; the cell box already has the grid's width-to-height ratio. */
+  renderCell: (book: Book, index: number) => ReactNode;
+  columns?: number;
+  columnGap: number;
+  rowGap: number;
+  /** Width divided by height of every cell. */
+  aspectRatio: number;
+  /** Margin left and right of the grid. */
+  paddingX?: number;
+  paddingTop?: number;
+  paddingBottom?: number;
+  /**
+   * The page's scroller when the grid is one part of a longer scrolling list. Without it the
+   * grid is its own scroller and fills the space it is given.
+   */
+  scrollParent?: HTMLElement | null;
+  /** Rows drawn beyond the visible ones on each side. */
+  overscanRows?: number;
+  label?: string;
+}
+
+/**
+ * A grid of series that may hold a whole catalog: only the rows near the visible area exist in
+ * the DOM. Every row has the same height, computed from the width, so nothing is measured per
+ * cell and scrolling never waits for layout.
+ */
+export function BookGrid(props: BookGridProps): ReactNode {
+  const {
+    books,
+    renderCell,
+    columns = 3,
+    columnGap,
+    rowGap,
+    aspectRatio,
+    paddingX = 0,
+    paddingTop = 0,
+    paddingBottom = 0,
+    scrollParent,
+    overscanRows = 2,
+    label,
+  } = props;
+  const ownScrollRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(gridRef);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  const cellWidth = Math.max(0, (width - 2 * paddingX - (columns - 1) * columnGap) / columns);
+  const cellHeight = cellWidth / aspectRatio;
+  const rowCount = Math.ceil(books.length / columns);
+
+  const embedded = scrollParent !== undefined;
+  const getScrollElement = useCallback(
+    () => (embedded ? (scrollParent ?? null) : ownScrollRef.current),
+    [embedded, scrollParent],
+  );
+  const virtualizer = useVirtualizer({
+    count: width > 0 ? rowCount : 0,
+    getScrollElement,
+    estimateSize: () => cellHeight,
+    gap: rowGap,
+    paddingStart: paddingTop,
+    paddingEnd: paddingBottom,
+    overscan: overscanRows,
+    scrollMargin,
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, cellHeight]);
+
+  // Where the grid starts inside the page's scroller; what sits above it may change height.
+  useLayoutEffect(() => {
+    const parent = scrollParent;
+    const grid = gridRef.current;
+    if (!parent || !grid) return;
+    const update = (): void => {
+      const offset = grid.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      setScrollMargin((old) => (Math.abs(old - offset) < 0.5 ? old : offset));
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined' || !parent.firstElementChild) return;
+    const observer = new ResizeObserver(update);
+    observer.observe(parent.firstElementChild);
+    return () => observer.disconnect();
+  }, [scrollParent]);
+
+  const rows = virtualizer.getVirtualItems();
+  const totalHeight = width > 0 ? virtualizer.getTotalSize() : paddingTop + paddingBottom;
+  const grid = (
+    <div ref={gridRef} className={styles.grid} style={{ height: totalHeight }} role="list" aria-label={label}>
+      {rows.map((row) => (
+        <GridRow
+          key={row.key}
+          books={books}
+          first={row.index * columns}
+          columns={columns}
+          top={row.start - scrollMargin}
+          height={cellHeight}
+          columnGap={columnGap}
+          paddingX={paddingX}
+          renderCell={renderCell}
+        />
+      ))}
+    </div>
+  );
+  if (embedded) return grid;
+  return (
+    <div ref={ownScrollRef} className={styles.scroller}>
+      {grid}
+    </div>
+  );
+}
+
+const GridRow = memo(function GridRow({
+  books,
+  first,
+  columns,
+  top,
+  height,
+  columnGap,
+  paddingX,
+  renderCell,
+}: {
+  books: readonly Book[];
+  first: number;
+  columns: number;
+  top: number;
+  height: number;
+  columnGap: number;
+  paddingX: number;
+  renderCell: (book: Book, index: number) => ReactNode;
+}): ReactNode {
+  const cells: ReactNode[] = [];
+  for (let i = first; i < Math.min(first + columns, books.length); i++) {
+    const book = books[i]!;
+    cells.push(
+      <div key={i} className={styles.cell} role="listitem">
+        {renderCell(book, i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      className={styles.row}
+      style={{
+        transform: `translateY(${top}px)`,
+        height,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap,
+        paddingLeft: paddingX,
+        paddingRight: paddingX,
+      }}
+    >
+      {cells}
+    </div>
+  );
+});
+
+/** The element's content width, kept up to date as it resizes. */
+function useElementWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = (): void => setWidth(el.clientWidth);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** A browsing page's 44-high title bar: the back arrow and the centred title. */
+export function BackHeader({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
+  return (
+    <header className={styles.header}>
+      <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
+        <Icon svg={arrowBack} size={22} />
+      </button>
+      <h1 className={styles.headerTitle}>{title}</h1>
+    </header>
+  );
+}
+
+/** A series cover cropped to fill its box, with the grey broken-image box when it fails. */
+export function BookCover({ url, radius, className }: { url: string; radius: number; className?: string }): ReactNode {
+  return (
+    <NetworkImage
+      src={url}
+      fit="cover"
+      loading={coverLoading}
+      className={className ? `${styles.cover} ${className}` : styles.cover}
+      style={{ borderRadius: radius }}
+    />
+  );
+}
+
+// A plain box while loading: a screenful of spinners would only add work while scrolling.
+const coverLoading = <div className={styles.coverLoading} />;
