@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, NavigatorHost } from '../../platform/navigator';
 import { Preferences } from '../../platform/preferences';
@@ -138,7 +138,10 @@ describe('_WoodfishPageState', () => {
 });
 
 describe('WoodfishPage', () => {
-  afterEach(() => appNavigator.resetForTests());
+  afterEach(() => {
+    cleanup();
+    appNavigator.resetForTests();
+  });
 
   it('shows taps, rising labels and the chosen skin, and releases its timers when closed', async () => {
     storeInt('woodfish_score', 998);
