@@ -67,6 +67,11 @@ export class ImageCache extends ChangeNotifier {
     return entry;
   }
 
+  /** The entry for `key` without counting it as a use, for looking during a render. */
+  peek(key: string): ImageCacheEntry | undefined {
+    return this._entries.get(key);
+  }
+
   has(key: string): boolean {
     return this._entries.has(key);
   }

@@ -1,0 +1,155 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpError } from '../utils/http_util';
+import { ImageCache } from './image_cache';
+import { AssetImage, loadCover, loadPageImage, NetworkImage, setImageDecoding, type DecodedSize } from './network_image';
+
+// jsdom decodes no image: a controllable decoder stands in for the browser's.
+interface Decode {
+  src: string;
+  resolve: (size: DecodedSize) => void;
+  reject: (error: Error) => void;
+}
+let decodes: Decode[] = [];
+let revoked: string[] = [];
+let objectUrls = 0;
+
+beforeEach(() => {
+  decodes = [];
+  revoked = [];
+  objectUrls = 0;
+  ImageCache.instance = new ImageCache({ revokeObjectUrl: (url) => revoked.push(url) });
+  setImageDecoding({
+    decodeUrl: (src) => new Promise((resolve, reject) => decodes.push({ src, resolve, reject })),
+    createObjectUrl: () => `blob:page-${++objectUrls}`,
+    revokeObjectUrl: (url) => revoked.push(url),
+  });
+});
+afterEach(() => {
+  cleanup();
+  setImageDecoding(undefined);
+  ImageCache.instance = undefined;
+});
+
+async function settle(index: number, outcome: DecodedSize | Error): Promise<void> {
+  const decode = decodes[index];
+  if (!decode) throw new Error(`no decode #${index}`);
+  await act(async () => (outcome instanceof Error ? decode.reject(outcome) : decode.resolve(outcome)));
+}
+
+describe('NetworkImage', () => {
+  it('shows the loading view, then the decoded image, recorded in the cache by decoded size', async () => {
+    const { container } = render(<NetworkImage src="http://h/a.jpg" alt="星河" fit="contain" className="cover" />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: '星河' })).toBeNull();
+    await settle(0, { width: 200, height: 300 });
+    const image = screen.getByRole('img', { name: '星河' }) as HTMLImageElement;
+    expect([image.getAttribute('src'), image.style.objectFit]).toEqual(['http://h/a.jpg', 'contain']);
+    expect(container.firstElementChild?.className).toContain('cover');
+    expect(ImageCache.instance.sizeBytes).toBe(200 * 300 * 4);
+  });
+
+  it('draws a cached address at once, without a loading view or a second load', () => {
+    ImageCache.instance.put('http://h/a.jpg', { src: 'http://h/a.jpg', width: 1, height: 1 });
+    render(<NetworkImage src="http://h/a.jpg" alt="封面" />);
+    expect(screen.getByRole('img', { name: '封面' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(decodes).toHaveLength(0);
+  });
+
+  it('shows the error view when decoding fails or the drawn image breaks later', async () => {
+    render(<NetworkImage src="http://h/bad.jpg" alt="坏" />);
+    await settle(0, new Error('decode failed'));
+    expect(screen.getByRole('img', { name: '图片加载失败' })).toBeTruthy();
+    expect(ImageCache.instance.count).toBe(0);
+
+    cleanup();
+    render(<NetworkImage src="http://h/ok.jpg" alt="好" error={<span>自定义错误</span>} />);
+    await settle(1, { width: 1, height: 1 });
+    fireEvent.error(screen.getByRole('img', { name: '好' }));
+    expect(screen.getByText('自定义错误')).toBeTruthy();
+  });
+
+  it('uses the given views and starts over when the address changes', async () => {
+    const { rerender } = render(<NetworkImage src="http://h/1.jpg" alt="x" loading={() => <span>等一下</span>} />);
+    expect(screen.getByText('等一下')).toBeTruthy();
+    await settle(0, { width: 1, height: 1 });
+    rerender(<NetworkImage src="http://h/2.jpg" alt="x" loading={() => <span>等一下</span>} />);
+    expect(screen.getByText('等一下')).toBeTruthy();
+    expect(decodes.map((d) => d.src)).toEqual(['http://h/1.jpg', 'http://h/2.jpg']);
+  });
+
+  it('shares one load between views of the same address', async () => {
+    render(
+      <>
+        <NetworkImage src="http://h/same.jpg" alt="a" />
+        <NetworkImage src="http://h/same.jpg" alt="b" />
+      </>,
+    );
+    expect(decodes).toHaveLength(1);
+    await settle(0, { width: 2, height: 2 });
+    expect(screen.getAllByRole('img')).toHaveLength(2);
+    expect(await loadCover('http://h/same.jpg')).toMatchObject({ bytes: 16 });
+    expect(decodes).toHaveLength(1);
+  });
+
+  it('AssetImage loads a packaged asset under the app base URL', async () => {
+    render(<AssetImage src="assets/images/ic_launcher.png" alt="图标" />);
+    render(<AssetImage src="/assets/covers/x.jpg" alt="封面" />);
+    expect(decodes.map((d) => d.src)).toEqual(['/assets/images/ic_launcher.png', '/assets/covers/x.jpg']);
+  });
+});
+
+describe('loadPageImage', () => {
+  let server: Server;
+  let base: string;
+  const hits: Array<string | undefined> = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      hits.push(req.headers['x-api-key'] as string | undefined);
+      if (req.headers['x-api-key'] !== 'key') {
+        res.writeHead(401);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '4' });
+      res.end(Buffer.from([1, 2, 3, 4]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it('fetches with the headers, reports progress, caches the object URL and serves it again', async () => {
+    const progress: Array<[number, number | undefined]> = [];
+    const loading = loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' }, (r, t) => progress.push([r, t]));
+    await expect.poll(() => decodes.length).toBe(1);
+    expect(decodes[0]?.src).toBe('blob:page-1');
+    decodes[0]?.resolve({ width: 800, height: 2400 });
+    expect(await loading).toEqual({ url: 'blob:page-1', width: 800, height: 2400 });
+    expect(progress).toEqual([[4, 4]]);
+    expect(ImageCache.instance.peek(`${base}/p/1`)).toMatchObject({ ownsObjectUrl: true, bytes: 800 * 2400 * 4 });
+
+    const before = hits.length;
+    expect(await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' })).toEqual({ url: 'blob:page-1', width: 800, height: 2400 });
+    expect(hits.length).toBe(before);
+    ImageCache.instance.clear();
+    expect(revoked).toEqual(['blob:page-1']);
+  });
+
+  it('raises a refused request and releases the object URL of bytes that do not decode', async () => {
+    await expect(loadPageImage(`${base}/p/2`, {})).rejects.toBeInstanceOf(HttpError);
+    const loading = loadPageImage(`${base}/p/3`, { 'X-API-Key': 'key' });
+    await expect.poll(() => decodes.length).toBe(1);
+    decodes[0]?.reject(new Error('EncodingError'));
+    await expect(loading).rejects.toThrow('EncodingError');
+    expect(revoked).toEqual(['blob:page-1']);
+    expect(ImageCache.instance.count).toBe(0);
+  });
+});
