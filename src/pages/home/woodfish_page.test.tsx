@@ -15,7 +15,9 @@ async function storedInt(key: string): Promise<number | undefined> {
 }
 
 /** Lets pending promise chains (load, saves) finish under the fake clock. */
-const settle = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const settle = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 async function openState(): Promise<_WoodfishPageState> {
   // A reopened page reads storage afresh, as after a restart.
