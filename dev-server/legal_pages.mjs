@@ -24,7 +24,7 @@ function page(title, sections) {
 </head>
 <body>
 <h1>${title}</h1>
-<p class="meta">更新日期：2026年4月1日　生效日期：2026年4月1日</p>
+<p class="meta">更新日期：2026年4月1日\u3000生效日期：2026年4月1日</p>
 ${body}
 </body>
 </html>

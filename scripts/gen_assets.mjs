@@ -275,7 +275,7 @@ const NEWS_LIST = [
       const cx = w / 2, cy = h / 2, r = h * 0.32;
       c.fill(heart(cx, cy + r * 0.05, r * 1.3), hex('#FF6B81'));
       c.fill(ring(cx, cy, r, r * 0.06), WHITE);
-      for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]]) {
+      for (const [dx, dy] of /** @type {Array<[number, number]>} */ ([[1, 0], [-1, 0], [0, 1], [0, -1]])) {
         c.fill(capsule(cx + dx * r * 0.7, cy + dy * r * 0.7, cx + dx * r * 1.25, cy + dy * r * 1.25, r * 0.05), WHITE);
       }
     },
