@@ -431,9 +431,9 @@ const NEWS_LIST = [
 
 /** @param {number} index @param {number} w @param {number} h */
 function newsList(index, w, h) {
-  const spec = /** @type {typeof NEWS_LIST[number]} */ (NEWS_LIST[index]);
-  const c = backdrop(w, h, hex(spec.a), hex(spec.b), 100 + index * 7);
-  spec.draw(c, w, h);
+  const entry = /** @type {typeof NEWS_LIST[number]} */ (NEWS_LIST[index]);
+  const c = backdrop(w, h, hex(entry.a), hex(entry.b), 100 + index * 7);
+  entry.draw(c, w, h);
   return c.toPng({ opaque: true });
 }
 
