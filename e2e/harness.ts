@@ -106,10 +106,10 @@ export async function touchDrag(
   await cdp.detach();
 }
 
-async function admin(path: string, method: string, body?: unknown): Promise<void> {
+async function admin(path: string, method: string, body?: unknown, contentType = 'application/json'): Promise<void> {
   const res = await fetch(contentUrl() + path, {
     method,
-    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? undefined : { 'Content-Type': contentType },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
@@ -128,7 +128,9 @@ export interface Fault {
 export const server = {
   setFaults: (faults: Fault[]) => admin('/__faults', 'POST', faults),
   clearFaults: () => admin('/__faults', 'DELETE'),
-  setConfig: (document: unknown) => admin('/__config', 'POST', document),
+  /** A text document is served as it is, with the given type (HTML by default). */
+  setConfig: (document: unknown, contentType?: string) =>
+    admin('/__config', 'POST', document, contentType ?? (typeof document === 'string' ? 'text/html; charset=utf-8' : 'application/json')),
   resetConfig: () => admin('/__config', 'DELETE'),
   clearRequests: () => admin('/__requests', 'DELETE'),
   async requests(): Promise<Array<{ method: string; path: string; headers: Record<string, string> }>> {

@@ -1,0 +1,69 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** One figure of the benchmark report. */
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  /** Human-readable budget, e.g. "≤ 2.0" or "≥ 95 %". */
+  budget: string;
+  pass: boolean;
+  /** Extra context printed after the row (baseline, sample size, …). */
+  note?: string;
+}
+
+/** What the runner hands to every benchmark: the built app, the content server and a browser. */
+export interface BenchContext {
+  appUrl: string;
+  contentUrl: string;
+  apiKey: string;
+  chromiumPath: string;
+  browser(): Promise<Browser>;
+  /** A phone-profile page (390×844, touch, zh-CN) with consent given and, by default, 4× CPU slowdown. */
+  phonePage(options?: { cpuSlowdown?: number; prefs?: Record<string, string> }): Promise<Page>;
+  /** Content-server admin calls (faults, configuration). */
+  admin(path: string, method: string, body?: unknown): Promise<void>;
+}
+
+export function createBenchContext(init: { appUrl: string; contentUrl: string; apiKey: string; chromiumPath: string }): BenchContext & {
+  close(): Promise<void>;
+} {
+  let browser: Browser | undefined;
+  const getBrowser = async (): Promise<Browser> =>
+    (browser ??= await chromium.launch({
+      executablePath: init.chromiumPath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    }));
+  return {
+    ...init,
+    browser: getBrowser,
+    async phonePage({ cpuSlowdown = 4, prefs = {} } = {}) {
+      const b = await getBrowser();
+      const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const seeded: Record<string, string> = { 'tovira.is_privacy_agreed': JSON.stringify({ t: 'bool', v: true }), ...prefs };
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, seeded);
+      const page = await context.newPage();
+      if (cpuSlowdown > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
+      return page;
+    },
+    async admin(path, method, body) {
+      const res = await fetch(init.contentUrl + path, {
+        method,
+        headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+    },
+    async close() {
+      await browser?.close();
+    },
+  };
+}
