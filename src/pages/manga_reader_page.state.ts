@@ -1,0 +1,416 @@
+import { config } from '../config';
+import type { BookChapter } from '../models/book_model';
+import type { ComicItem } from '../models/comic_item';
+import { addPostFrameCallback } from '../platform/frame';
+import { HardwareKeys, VOLUME_DOWN, VOLUME_UP, type HardwareKeyEvent, type KeyAnswer } from '../platform/hardware_keys';
+import { appNavigator } from '../platform/navigator';
+import { PageState } from '../platform/page_state';
+import { PAGE_ANIMATION_MS, PageController, easeInOut, type PagerPhysics } from '../platform/pager';
+import { snackBars, type SnackBarController } from '../platform/snack_bar';
+import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
+import { ComicStore } from '../services/comic_store';
+import { DatabaseService } from '../services/database_service';
+import { pageImageUrl } from '../utils/content_urls';
+import { SpUtils } from '../utils/sp_utils';
+import type { PageWish, ReaderPageImages } from './reader/page_images';
+
+export const PREF_EYE_PROTECTION = 'pref_eye_protection';
+export const PREF_INCOGNITO = 'pref_incognito';
+export const PREF_DOUBLE_TAP_EXIT = 'pref_double_tap_exit';
+export const PREF_VOLUME_KEY_FLIP = 'pref_volume_key_flip';
+export const PREF_BRIGHTNESS = 'pref_custom_brightness_value';
+
+/** Over-pull past either end, in CSS pixels, that opens the neighbouring chapter. */
+export const EDGE_PULL_THRESHOLD = 60;
+/** A chapter entered from its end opens at most this far in. */
+export const MAX_START_PAGE = 9999;
+export const SNACK_DURATION_MS = 1000;
+/** Longest gap between the two taps of a double tap. */
+export const DOUBLE_TAP_TIMEOUT_MS = 300;
+/** Pages fetched ahead of the one in view, and behind it. */
+export const PREFETCH_AHEAD = 4;
+export const PREFETCH_BEHIND = 1;
+
+/**
+ * The pager's edge hook for one chapter: over-pull accumulates across scroll steps past an end
+ * and opens the neighbouring chapter once it reaches the threshold; any step that stays inside
+ * the pages starts the count again. The pager still stops hard at its ends.
+ */
+export class _ChapterAwareScrollPhysics implements PagerPhysics {
+  private _accumulated = 0;
+
+  constructor(
+    private readonly _tryPrevChapter: () => void,
+    private readonly _tryNextChapter: () => void,
+    private readonly _afterFrame: (fn: () => void) => void = addPostFrameCallback,
+  ) {}
+
+  get accumulated(): number {
+    return this._accumulated;
+  }
+
+  applyBoundaryConditions(overscroll: number): number {
+    if (overscroll === 0) {
+      this._accumulated = 0;
+      return overscroll;
+    }
+    this._accumulated += Math.abs(overscroll);
+    if (this._accumulated < EDGE_PULL_THRESHOLD) return overscroll;
+    this._accumulated = 0;
+    const action = overscroll < 0 ? this._tryPrevChapter : this._tryNextChapter;
+    this._afterFrame(action);
+    return overscroll;
+  }
+}
+
+/** The veils over the pages for a brightness between 0 and 1 (0.5 draws neither). */
+export function brightnessVeils(brightness: number): { black: number; white: number } {
+  return {
+    black: brightness < 0.5 ? (0.5 - brightness) * 1.2 : 0,
+    white: brightness > 0.5 ? (brightness - 0.5) * 0.4 : 0,
+  };
+}
+
+export interface MangaReaderDeps {
+  store?: () => ComicStore;
+  database?: () => DatabaseService;
+  prefsReady?: () => Promise<void>;
+  keys?: HardwareKeys;
+  snacks?: SnackBarController;
+  close?: () => void;
+  afterFrame?: (fn: () => void) => void;
+  /** Page-image loading; `null` leaves images to nobody (state tests that do not draw pages). */
+  images?: ReaderPageImages | null;
+  contentBaseUrl?: string;
+  apiKey?: string;
+}
+
+export class _MangaReaderPageState extends PageState {
+  readonly comic: ComicItem;
+  readonly chapters: readonly BookChapter[];
+
+  _chapterIndex: number;
+  _chapter: BookChapter | null;
+  _pageController: PageController;
+  _physics: _ChapterAwareScrollPhysics;
+  _currentPage = 0;
+  _showBars = true;
+  _isSwitching = false;
+  _eyeProtection = false;
+  _incognito = false;
+  _doubleTapExit = false;
+  _volumeKeyFlip = false;
+  _brightness = 0.5;
+  private _pendingTap: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  private readonly _store: () => ComicStore;
+  private readonly _database: () => DatabaseService;
+  private readonly _prefsReady: () => Promise<void>;
+  private readonly _keys: HardwareKeys;
+  private readonly _snacks: SnackBarController;
+  private readonly _close: () => void;
+  private readonly _afterFrame: (fn: () => void) => void;
+  readonly _images: ReaderPageImages | null;
+  private readonly _baseUrl: string;
+  private readonly _apiKey: string;
+
+  constructor(comic: ComicItem, chapters: readonly BookChapter[], initialIndex: number, deps: MangaReaderDeps = {}) {
+    super();
+    this.comic = comic;
+    this.chapters = chapters;
+    this._chapterIndex = initialIndex;
+    // An index outside the list has no chapter to show: the empty state, not a crash.
+    this._chapter = chapters[initialIndex] ?? null;
+    this._store = deps.store ?? (() => ComicStore.instance);
+    this._database = deps.database ?? (() => DatabaseService.instance);
+    this._prefsReady = deps.prefsReady ?? (() => SpUtils.init());
+    this._keys = deps.keys ?? HardwareKeys.instance;
+    this._snacks = deps.snacks ?? snackBars;
+    this._close = deps.close ?? (() => appNavigator.pop());
+    this._afterFrame = deps.afterFrame ?? addPostFrameCallback;
+    this._images = deps.images === undefined ? null : deps.images;
+    this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
+    this._apiKey = deps.apiKey ?? config.contentApiKey;
+    // The reader always opens a chapter at its first page.
+    this._pageController = new PageController(0);
+    this._physics = this._newPhysics();
+  }
+
+  get _bookId(): string {
+    return this._chapter?.bookId ?? '';
+  }
+
+  get _totalPages(): number {
+    return this._chapter?.pageCount ?? 0;
+  }
+
+  get _channel(): string {
+    return this.comic.channel;
+  }
+
+  /** The empty state replaces everything when there is nothing to page through. */
+  get isEmpty(): boolean {
+    return this._bookId === '' || this._totalPages <= 0;
+  }
+
+  /** Identifies the page list; a new one is built from scratch for each chapter. */
+  get pagerKey(): string {
+    return `${this._bookId}_${this._chapterIndex}`;
+  }
+
+  get title(): string {
+    return `${this.comic.name}  ${this._chapter?.displayTitle ?? ''}`;
+  }
+
+  get counterText(): string {
+    return `${this._currentPage + 1} / ${this._totalPages}`;
+  }
+
+  get sliderRange(): { max: number; value: number } {
+    if (this._totalPages >= 2) return { max: this._totalPages - 1, value: this._currentPage };
+    return { max: 1, value: 0 };
+  }
+
+  get veils(): { black: number; white: number } {
+    return brightnessVeils(this._brightness);
+  }
+
+  get pageHeaders(): Record<string, string> {
+    return { 'X-API-Key': this._apiKey };
+  }
+
+  override initState(): void {
+    const previousBars = currentSystemUIOverlayStyle();
+    setSystemUIOverlayStyle({ statusBarColor: '#000000', statusBarIcons: 'light' });
+    this.onDispose(() => {
+      if (previousBars) setSystemUIOverlayStyle(previousBars);
+    });
+    const keys = this._keys.subscribe((event) => this._handleKeyEvent(event));
+    this.onDispose(() => keys.cancel());
+    this.onDispose(() => this._pageController.dispose());
+    this.onDispose(() => {
+      if (this._pendingTap) clearTimeout(this._pendingTap.timer);
+      this._pendingTap = null;
+    });
+    if (this._images) {
+      const images = this._images;
+      this.onDispose(() => images.dispose());
+    }
+    this._updatePrefetch();
+    void this._loadPrefs();
+  }
+
+  async _loadPrefs(): Promise<void> {
+    try {
+      await this._prefsReady();
+    } catch {
+      // No preference store: every switch stays off and the brightness neutral.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._eyeProtection = SpUtils.getBool(PREF_EYE_PROTECTION);
+      this._incognito = SpUtils.getBool(PREF_INCOGNITO);
+      this._doubleTapExit = SpUtils.getBool(PREF_DOUBLE_TAP_EXIT);
+      this._volumeKeyFlip = SpUtils.getBool(PREF_VOLUME_KEY_FLIP);
+      const brightness = SpUtils.getDouble(PREF_BRIGHTNESS);
+      this._brightness = Number.isFinite(brightness) ? Math.min(1, Math.max(0, brightness)) : 0.5;
+    });
+    if (!this._incognito) {
+      this._store()
+        .addHistory(this.comic)
+        .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
+      this._saveProgress();
+    }
+  }
+
+  _saveProgress(): void {
+    const chapter = this._chapter;
+    if (this._incognito || !chapter) return;
+    const number = chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder;
+    let database: DatabaseService;
+    try {
+      database = this._database();
+    } catch (error) {
+      console.log('[MangaReader] saveReadingProgress failed: ' + String(error));
+      return;
+    }
+    database
+      .saveReadingProgress(this.comic.seriesId, this.comic.name, this.comic.image, String(number), this.comic.channel)
+      .catch((error: unknown) => console.log('[MangaReader] saveReadingProgress failed: ' + String(error)));
+  }
+
+  _goToNext(): void {
+    if (this._currentPage < this._totalPages - 1) {
+      void this._pageController.animateToPage(this._currentPage + 1, { durationMs: PAGE_ANIMATION_MS, curve: easeInOut });
+    } else {
+      this._tryNextChapter();
+    }
+  }
+
+  _goToPrev(): void {
+    if (this._currentPage === 0) {
+      this._tryPrevChapter();
+    } else {
+      void this._pageController.animateToPage(this._currentPage - 1, { durationMs: PAGE_ANIMATION_MS, curve: easeInOut });
+    }
+  }
+
+  readonly _tryNextChapter = (): void => {
+    if (!this.mounted) return;
+    const target = this._chapterIndex + 1;
+    const next = this.chapters[target];
+    if (target < this.chapters.length && next) {
+      this._snack('下一话：' + next.displayTitle);
+      this._switchChapter(target, true);
+    } else {
+      this._snack('已是最后一话');
+    }
+  };
+
+  readonly _tryPrevChapter = (): void => {
+    if (!this.mounted) return;
+    const target = this._chapterIndex - 1;
+    const previous = this.chapters[target];
+    if (target < 0 || !previous) {
+      this._snack('已是第一话');
+    } else {
+      this._snack('上一话：' + previous.displayTitle);
+      this._switchChapter(target, false);
+    }
+  };
+
+  _switchChapter(target: number, startAtFirstPage: boolean): void {
+    if (this._isSwitching || target < 0 || target >= this.chapters.length) return;
+    const chapter = this.chapters[target]!;
+    this.setState(() => {
+      this._isSwitching = true;
+      this._chapterIndex = target;
+      this._chapter = chapter;
+      this._currentPage = startAtFirstPage ? 0 : Math.min(MAX_START_PAGE, Math.max(0, chapter.pageCount - 1));
+      this._pageController.dispose();
+      this._pageController = new PageController(this._currentPage);
+      this._physics = this._newPhysics();
+    });
+    this._updatePrefetch();
+    this._saveProgress();
+    this._afterFrame(() => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isSwitching = false;
+      });
+    });
+  }
+
+  _snack(text: string): void {
+    this._snacks.hide();
+    this._snacks.show({ message: text, durationMs: SNACK_DURATION_MS });
+  }
+
+  _toggleUI(): void {
+    this.setState(() => {
+      this._showBars = !this._showBars;
+    });
+  }
+
+  _handleKeyEvent(event: HardwareKeyEvent): KeyAnswer {
+    if (!this._volumeKeyFlip || event.phase !== 'down') return 'ignored';
+    if (event.key === VOLUME_UP) {
+      this._goToPrev();
+      return 'handled';
+    }
+    if (event.key === VOLUME_DOWN) {
+      this._goToNext();
+      return 'handled';
+    }
+    return 'ignored';
+  }
+
+  /** Page numbers start at 1. */
+  _pageUrl(pageNumber: number): string {
+    return pageImageUrl(this._channel, this._bookId, pageNumber, this._baseUrl);
+  }
+
+  readonly _onPageChanged = (index: number): void => {
+    if (index === this._currentPage) return;
+    this.setState(() => {
+      this._currentPage = index;
+    });
+    this._updatePrefetch();
+  };
+
+  /** The slider takes the nearest whole page, without animation. */
+  _onSliderChanged(value: number): void {
+    if (this._totalPages <= 0) return;
+    const page = Math.min(this._totalPages - 1, Math.max(0, Math.round(value)));
+    this._pageController.jumpToPage(page);
+    this.setState(() => {
+      this._currentPage = page;
+    });
+    this._updatePrefetch();
+  }
+
+  /** A tap on the page layer, by column: left goes back, middle shows or hides the bars, right goes on. */
+  _onTapColumn(x: number, width: number): void {
+    if (width <= 0) return;
+    const column = Math.min(2, Math.max(0, Math.floor((x / width) * 3)));
+    if (column === 0) this._goToPrev();
+    else if (column === 1) this._toggleUI();
+    else this._goToNext();
+  }
+
+  /**
+   * A tap on the page layer. With double-tap exit on, a single tap waits out the double-tap
+   * window first, as a tap does wherever a double tap is also recognised.
+   */
+  _onLayerTap(x: number, width: number, at: number = Date.now()): void {
+    if (!this._doubleTapExit) {
+      this._onTapColumn(x, width);
+      return;
+    }
+    if (this._pendingTap && at - this._pendingTap.at <= DOUBLE_TAP_TIMEOUT_MS) {
+      clearTimeout(this._pendingTap.timer);
+      this._pendingTap = null;
+      this._exit();
+      return;
+    }
+    if (this._pendingTap) clearTimeout(this._pendingTap.timer);
+    const timer = setTimeout(() => {
+      this._pendingTap = null;
+      if (this.mounted) this._onTapColumn(x, width);
+    }, DOUBLE_TAP_TIMEOUT_MS);
+    this._pendingTap = { at, timer };
+  }
+
+  _exit(): void {
+    this._close();
+  }
+
+  /** What to fetch around the page in view, most wanted first. */
+  _prefetchPlan(): PageWish[] {
+    if (this.isEmpty) return [];
+    const wishes: PageWish[] = [];
+    const current = this._currentPage + 1;
+    const total = this._totalPages;
+    wishes.push({ url: this._pageUrl(current), priority: 0 });
+    for (let ahead = 1; ahead <= PREFETCH_AHEAD && current + ahead <= total; ahead++) {
+      wishes.push({ url: this._pageUrl(current + ahead), priority: ahead });
+    }
+    for (let behind = 1; behind <= PREFETCH_BEHIND && current - behind >= 1; behind++) {
+      wishes.push({ url: this._pageUrl(current - behind), priority: behind + 0.5 });
+    }
+    const next = this.chapters[this._chapterIndex + 1];
+    if (current >= total - 1 && next && next.bookId !== '' && next.pageCount > 0) {
+      wishes.push({ url: pageImageUrl(this._channel, next.bookId, 1, this._baseUrl), priority: PREFETCH_AHEAD + 1 });
+    }
+    return wishes;
+  }
+
+  private _updatePrefetch(): void {
+    if (!this.mounted) return;
+    this._images?.setWishes(this._prefetchPlan(), this.pageHeaders);
+  }
+
+  private _newPhysics(): _ChapterAwareScrollPhysics {
+    return new _ChapterAwareScrollPhysics(this._tryPrevChapter, this._tryNextChapter, (fn) => this._afterFrame(fn));
+  }
+}

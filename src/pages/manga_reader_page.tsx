@@ -1,0 +1,124 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
+import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
+import type { BookChapter } from '../models/book_model';
+import type { ComicItem } from '../models/comic_item';
+import { usePageState } from '../platform/page_state';
+import { Pager, type PagerTap } from '../platform/pager';
+import { Icon } from '../widgets/icon';
+import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
+import { ReaderPageImages } from './reader/page_images';
+import { ReaderPageItem } from './reader/reader_page_item';
+import styles from './manga_reader_page.module.css';
+
+export interface MangaReaderPageProps {
+  comic: ComicItem;
+  chapters: BookChapter[];
+  initialIndex: number;
+  /** Replacements for tests; the app passes none. */
+  deps?: MangaReaderDeps;
+}
+
+function isControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('button, a, input') !== null;
+}
+
+function _buildError(state: _MangaReaderPageState): ReactNode {
+  return (
+    <div className={styles.empty}>
+      <Icon svg={menuBook} size={64} color="#757575" />
+      <div className={styles.emptyText}>暂无可读内容</div>
+      <button type="button" className={styles.emptyButton} onClick={() => state._exit()}>
+        返回
+      </button>
+    </div>
+  );
+}
+
+function _buildPageItem(state: _MangaReaderPageState, images: ReaderPageImages | null, index: number): ReactNode {
+  const pageNumber = index + 1;
+  if (!images) return null;
+  return <ReaderPageItem images={images} url={state._pageUrl(pageNumber)} pageNumber={pageNumber} />;
+}
+
+function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | null): ReactNode {
+  const veils = state.veils;
+  const { max, value } = state.sliderRange;
+  const barsShown = state._showBars;
+  const onTap = (tap: PagerTap): void => {
+    if (isControl(tap.target)) return;
+    state._onLayerTap(tap.x, tap.width);
+  };
+  return (
+    <>
+      <Pager
+        key={state.pagerKey}
+        style={{ position: 'absolute', inset: 0 }}
+        label="漫画页"
+        controller={state._pageController}
+        physics={state._physics}
+        itemCount={state._totalPages}
+        onPageChanged={state._onPageChanged}
+        onTap={onTap}
+        itemBuilder={(index) => _buildPageItem(state, images, index)}
+      />
+      {state._eyeProtection && <div className={styles.eyeTint} data-layer="eye-protection" />}
+      {veils.black > 0 && <div className={styles.blackVeil} style={{ opacity: veils.black }} data-layer="black-veil" />}
+      <div
+        className={`${styles.topBar} ${barsShown ? '' : styles.topBarHidden}`}
+        inert={barsShown ? undefined : true}
+        data-bars={barsShown ? 'shown' : 'hidden'}
+      >
+        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => state._exit()}>
+          <Icon svg={arrowBack} size={24} />
+        </button>
+        <h1 className={styles.title}>{state.title}</h1>
+        {state._eyeProtection && (
+          <span className={styles.flag} role="img" aria-label="护眼模式">
+            <Icon svg={visibility} size={20} />
+          </span>
+        )}
+        {state._incognito && (
+          <span className={styles.flag} role="img" aria-label="无痕阅读">
+            <Icon svg={visibilityOff} size={20} />
+          </span>
+        )}
+      </div>
+      <div className={`${styles.bottomBar} ${barsShown ? '' : styles.bottomBarHidden}`} inert={barsShown ? undefined : true}>
+        <input
+          className={styles.slider}
+          type="range"
+          aria-label="页码"
+          min={0}
+          max={max}
+          step={1}
+          value={value}
+          onChange={(e) => state._onSliderChanged(Number(e.currentTarget.value))}
+          style={{ ['--fill' as string]: `${max > 0 ? (value / max) * 100 : 0}%` }}
+        />
+        <div className={styles.counter} data-testid="page-counter">
+          {state.counterText}
+        </div>
+      </div>
+      {veils.white > 0 && <div className={styles.whiteVeil} style={{ opacity: veils.white }} data-layer="white-veil" />}
+    </>
+  );
+}
+
+/** Reads one chapter of a comic, page by page, and on into the neighbouring chapters. */
+export function MangaReaderPage({ comic, chapters, initialIndex, deps }: MangaReaderPageProps): ReactNode {
+  const state = usePageState(
+    () => new _MangaReaderPageState(comic, chapters, initialIndex, { images: new ReaderPageImages(), ...deps }),
+  );
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    rootRef.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div ref={rootRef} className={styles.page} tabIndex={-1} aria-label="阅读器">
+      {state.isEmpty ? _buildError(state) : _buildBody(state, state._images)}
+    </div>
+  );
+}

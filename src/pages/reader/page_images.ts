@@ -1,0 +1,315 @@
+import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
+import { loadPageImage } from '../../platform/network_image';
+
+/**
+ * The reader's page-image requests. The page in view and a few pages around it are fetched
+ * through the shared image cache, at most `maxConcurrent` at once, the page in view first; a
+ * request nobody wants any more (the reader moved far away, or closed) is aborted.
+ */
+
+export type ProgressCallback = (received: number, total: number | undefined) => void;
+
+/**
+ * Fetches one page image with its headers, decodes it and records it in the image cache under
+ * its URL (what `loadPageImage` does); the result itself is read back from the cache.
+ */
+export type PageImageLoader = (
+  url: string,
+  headers: Record<string, string>,
+  onProgress: ProgressCallback,
+  signal: AbortSignal,
+) => Promise<unknown>;
+
+export interface PageWish {
+  url: string;
+  /** Lower goes first; 0 is the page in view. */
+  priority: number;
+}
+
+export type PageImageStatus =
+  | { kind: 'loading'; received: number; total: number | undefined }
+  | { kind: 'ready'; entry: ImageCacheEntry }
+  | { kind: 'error'; error: unknown };
+
+/** A page on screen that is not among the wishes (a neighbour during a swipe) ranks here. */
+const SHOWN_PRIORITY = 0.5;
+export const MAX_CONCURRENT_PAGE_REQUESTS = 3;
+
+interface PendingRequest {
+  readonly url: string;
+  priority: number;
+  headers: Record<string, string>;
+  controller: AbortController | null;
+  received: number;
+  total: number | undefined;
+  /** Set by each start, so a late answer of an aborted attempt is recognised. */
+  attempt: number;
+}
+
+export interface ReaderPageImagesOptions {
+  load?: PageImageLoader;
+  /** The cache the loader fills; the app's shared one by default. */
+  cache?: () => ImageCache;
+  maxConcurrent?: number;
+}
+
+export class ReaderPageImages {
+  private readonly _load: PageImageLoader;
+  private readonly _cacheOf: () => ImageCache;
+  private _listenedCache: ImageCache | null = null;
+  private readonly _maxConcurrent: number;
+  private readonly _pending = new Map<string, PendingRequest>();
+  /** Failures shown by the views watching them; forgotten when the last view goes. */
+  private readonly _failed = new Map<string, unknown>();
+  /** Prefetches that failed unseen: not asked again until a view shows the page. */
+  private readonly _skipPrefetch = new Set<string>();
+  private readonly _watchers = new Map<string, Set<() => void>>();
+  private _wishes = new Map<string, number>();
+  private _headers: Record<string, string> = {};
+  private _running = 0;
+  private _attempts = 0;
+  private _disposed = false;
+  /** Largest number of requests that were in flight together; benchmarks read it. */
+  peakConcurrent = 0;
+  /** Requests started and aborted so far. */
+  started = 0;
+  aborted = 0;
+
+  constructor(options: ReaderPageImagesOptions = {}) {
+    this._load = options.load ?? loadPageImage;
+    this._cacheOf = options.cache ?? (() => ImageCache.instance);
+    this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
+  }
+
+  private get _cache(): ImageCache {
+    const cache = this._cacheOf();
+    if (cache !== this._listenedCache && !this._disposed) {
+      this._listenedCache?.removeListener(this._onCacheChanged);
+      cache.addListener(this._onCacheChanged);
+      this._listenedCache = cache;
+    }
+    return cache;
+  }
+
+  /** A page on screen that left the cache (evicted, or the cache was cleared) is fetched again. */
+  private readonly _onCacheChanged = (): void => {
+    const cache = this._listenedCache;
+    if (!cache || this._disposed) return;
+    let wanted = false;
+    for (const url of this._watchers.keys()) {
+      if (cache.has(url) || this._pending.has(url) || this._failed.has(url)) continue;
+      this._want(url, this._wishes.get(url) ?? SHOWN_PRIORITY);
+      wanted = true;
+    }
+    if (wanted) queueMicrotask(() => this._pump());
+  };
+
+  get runningCount(): number {
+    return this._running;
+  }
+
+  get queuedCount(): number {
+    let queued = 0;
+    for (const request of this._pending.values()) if (!request.controller) queued++;
+    return queued;
+  }
+
+  /** URLs being fetched right now. */
+  get inFlight(): string[] {
+    return [...this._pending.values()].filter((r) => r.controller !== null).map((r) => r.url);
+  }
+
+  status(url: string): PageImageStatus {
+    const entry = this._cache.peek(url);
+    if (entry) return { kind: 'ready', entry };
+    if (this._failed.has(url)) return { kind: 'error', error: this._failed.get(url) };
+    const pending = this._pending.get(url);
+    return { kind: 'loading', received: pending?.received ?? 0, total: pending?.total };
+  }
+
+  /**
+   * A page view shows `url`: it hears every change of its status until it stops watching. A
+   * page that is neither cached nor failed is requested at once if nobody asked for it yet.
+   */
+  watch(url: string, listener: () => void): () => void {
+    if (this._disposed) return () => {};
+    let set = this._watchers.get(url);
+    if (!set) {
+      set = new Set();
+      this._watchers.set(url, set);
+    }
+    const entry = (): void => listener();
+    set.add(entry);
+    this._skipPrefetch.delete(url);
+    this._want(url, this._wishes.get(url) ?? SHOWN_PRIORITY);
+    this._pump();
+    return () => {
+      const watchers = this._watchers.get(url);
+      watchers?.delete(entry);
+      if (watchers && watchers.size > 0) return;
+      this._watchers.delete(url);
+      // A failure is shown to whoever watched it, and forgotten after: the next view asks again.
+      this._failed.delete(url);
+      if (!this._wishes.has(url)) this._drop(url);
+    };
+  }
+
+  /** Loads a failed page again with a new request. */
+  retry(url: string): void {
+    if (this._disposed) return;
+    this._failed.delete(url);
+    this._skipPrefetch.delete(url);
+    this._want(url, Math.min(this._wishes.get(url) ?? 0, 0));
+    this._notify(url);
+    this._pump();
+  }
+
+  /**
+   * The pages wanted now, replacing the previous wishes. Requests that are neither wished nor on
+   * screen any more are aborted; the rest are (re)ranked.
+   */
+  setWishes(wishes: readonly PageWish[], headers: Record<string, string>): void {
+    if (this._disposed) return;
+    this._headers = headers;
+    const next = new Map<string, number>();
+    for (const wish of wishes) {
+      const known = next.get(wish.url);
+      next.set(wish.url, known === undefined ? wish.priority : Math.min(known, wish.priority));
+    }
+    this._wishes = next;
+    for (const [url, request] of [...this._pending]) {
+      if (next.has(url)) continue;
+      if (this._watchers.has(url)) request.priority = SHOWN_PRIORITY;
+      else this._drop(url);
+    }
+    for (const [url, priority] of next) {
+      // A failed prefetch is not repeated at every turn; a view on the page asks for it again.
+      if (this._skipPrefetch.has(url)) continue;
+      this._want(url, priority);
+    }
+    this._pump();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listenedCache?.removeListener(this._onCacheChanged);
+    this._listenedCache = null;
+    for (const url of [...this._pending.keys()]) this._drop(url);
+    this._watchers.clear();
+    this._failed.clear();
+    this._skipPrefetch.clear();
+    this._wishes.clear();
+  }
+
+  private _want(url: string, priority: number): void {
+    if (this._cache.has(url) || this._failed.has(url)) return;
+    const pending = this._pending.get(url);
+    if (pending) {
+      // Ranked by whoever wants it most right now: a wish, a view, or this caller.
+      pending.priority = Math.min(
+        priority,
+        this._wishes.get(url) ?? Infinity,
+        this._watchers.has(url) ? SHOWN_PRIORITY : Infinity,
+      );
+      return;
+    }
+    this._pending.set(url, {
+      url,
+      priority,
+      headers: this._headers,
+      controller: null,
+      received: 0,
+      total: undefined,
+      attempt: 0,
+    });
+  }
+
+  private _drop(url: string): void {
+    const request = this._pending.get(url);
+    if (!request) return;
+    this._pending.delete(url);
+    if (request.controller) {
+      this._running--;
+      this.aborted++;
+      request.controller.abort();
+    }
+  }
+
+  private _pump(): void {
+    if (this._disposed) return;
+    for (;;) {
+      const queued = [...this._pending.values()].filter((r) => r.controller === null);
+      if (queued.length === 0) return;
+      queued.sort((a, b) => a.priority - b.priority);
+      const best = queued[0]!;
+      if (this._running >= this._maxConcurrent) {
+        // The page in view never waits behind prefetches: the least wanted one gives way.
+        if (best.priority > 0) return;
+        const running = [...this._pending.values()].filter((r) => r.controller !== null);
+        running.sort((a, b) => b.priority - a.priority);
+        const victim = running[0];
+        if (!victim || victim.priority <= 0) return;
+        victim.controller!.abort();
+        victim.controller = null;
+        victim.received = 0;
+        victim.total = undefined;
+        this._running--;
+        this.aborted++;
+      }
+      this._start(best);
+    }
+  }
+
+  private _start(request: PendingRequest): void {
+    const controller = new AbortController();
+    const attempt = ++this._attempts;
+    request.controller = controller;
+    request.attempt = attempt;
+    request.received = 0;
+    request.total = undefined;
+    request.headers = this._headers;
+    this._running++;
+    this.started++;
+    this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
+    const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
+    const onProgress: ProgressCallback = (received, total) => {
+      if (!current()) return;
+      request.received = received;
+      request.total = total;
+      this._notify(request.url);
+    };
+    let promise: Promise<unknown>;
+    try {
+      promise = this._load(request.url, request.headers, onProgress, controller.signal);
+    } catch (error) {
+      promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    promise.then(
+      () => {
+        if (!current()) return;
+        this._finish(request);
+        this._notify(request.url);
+      },
+      (error: unknown) => {
+        if (!current() || controller.signal.aborted) return;
+        this._finish(request);
+        if (this._watchers.has(request.url)) this._failed.set(request.url, error);
+        else this._skipPrefetch.add(request.url);
+        console.log(`[MangaReader] page image failed: ${request.url} ${String(error)}`);
+        this._notify(request.url);
+      },
+    );
+  }
+
+  private _finish(request: PendingRequest): void {
+    this._pending.delete(request.url);
+    this._running--;
+    this._pump();
+  }
+
+  private _notify(url: string): void {
+    const watchers = this._watchers.get(url);
+    if (!watchers) return;
+    for (const listener of [...watchers]) listener();
+  }
+}
