@@ -6,7 +6,7 @@ export interface BenchRow {
   value: number;
   unit: string;
   /** Human-readable budget, e.g. "≤ 2.0" or "≥ 95 %". */
-  budget: string;
+  budget: string | number;
   pass: boolean;
   /** Extra context printed after the row (baseline, sample size, …). */
   note?: string;
@@ -15,6 +15,8 @@ export interface BenchRow {
 /** What the runner hands to every benchmark: the built app, the content server and a browser. */
 export interface BenchContext {
   appUrl: string;
+  /** The built app's folder (for size figures). */
+  outDir: string;
   contentUrl: string;
   apiKey: string;
   chromiumPath: string;
@@ -25,7 +27,7 @@ export interface BenchContext {
   admin(path: string, method: string, body?: unknown): Promise<void>;
 }
 
-export function createBenchContext(init: { appUrl: string; contentUrl: string; apiKey: string; chromiumPath: string }): BenchContext & {
+export function createBenchContext(init: { appUrl: string; contentUrl: string; apiKey: string; chromiumPath: string; outDir: string }): BenchContext & {
   close(): Promise<void>;
 } {
   let browser: Browser | undefined;
