@@ -39,6 +39,12 @@ export function validateEnv(env) {
   for (const key of ['VITE_CONTENT_BASE_URL', 'VITE_CONFIG_BASE_URL']) {
     if (env[key]?.endsWith('/')) problems.push(`${key} must not end with "/"`);
   }
+  for (const key of ['VITE_AD_APP_ID', 'VITE_AD_REWARD_SLOT_ID', 'VITE_AD_FEED_SLOT_ID']) {
+    if (env[key] && !/^\d{9}$/.test(env[key])) problems.push(`${key} must be a nine-digit number (got ${JSON.stringify(env[key])})`);
+  }
+  if (env.VITE_CONTENT_API_KEY && !/^[0-9a-f]{32}$/.test(env.VITE_CONTENT_API_KEY)) {
+    problems.push('VITE_CONTENT_API_KEY must be 32 lowercase hexadecimal characters');
+  }
   const build = env.VITE_BUILD_NUMBER;
   if (build !== undefined && build !== '' && !/^\d+$/.test(build)) {
     problems.push(`VITE_BUILD_NUMBER must be a whole number (got ${JSON.stringify(build)})`);

@@ -1,0 +1,28 @@
+// @vitest-environment node
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readEnvFile } from './read_env.mjs';
+import { validateEnv } from './env_schema.mjs';
+
+const good = readEnvFile(resolve(process.cwd(), '.env'));
+
+describe('validateEnv', () => {
+  it('accepts the committed local defaults', () => {
+    expect(validateEnv(good)).toEqual([]);
+  });
+
+  it.each([
+    ['VITE_CONTENT_BASE_URL', 'ftp://example.com'],
+    ['VITE_CONTENT_BASE_URL', 'not a url'],
+    ['VITE_CONFIG_BASE_URL', 'http://x/'],
+    ['VITE_PRIVACY_POLICY_URL', 'javascript:alert(1)'],
+    ['VITE_CONTENT_API_KEY', ''],
+    ['VITE_CONTENT_API_KEY', 'ABCDEF'],
+    ['VITE_AD_APP_ID', '12345'],
+    ['VITE_BUILD_NUMBER', '1.5'],
+  ])('names %s when it is %j', (key, value) => {
+    const problems = validateEnv({ ...good, [key]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(key);
+  });
+});
