@@ -252,6 +252,7 @@ export function PullToRefresh({
       <div
         ref={setScrollEl}
         className={`${styles.scroll} ${className ?? ''}`}
+        data-scroll-root=""
         data-pull-phase={phase}
         aria-busy={phase === 'refreshing' ? true : undefined}
       >

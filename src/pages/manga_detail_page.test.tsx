@@ -1,0 +1,215 @@
+// @vitest-environment node
+// The local server module resolves its files from import.meta.url, which the DOM environment
+// rewrites; the shelf store still runs over jsdom's own localStorage.
+import { isValidElement, type ReactElement } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startContentServer } from '../../dev-server/content_server.mjs';
+import { BookChapter } from '../models/book_model';
+import { ComicItem } from '../models/comic_item';
+import { AppNavigator } from '../platform/navigator';
+import { snackBars } from '../platform/snack_bar';
+import { BookService } from '../services/book_service';
+import { ComicStore } from '../services/comic_store';
+import { installLocalStorage, TEST_API_KEY } from '../services/ad_test_support';
+import { HttpUtil } from '../utils/http_util';
+import { _MangaDetailPageState, chapterCellTitle, heroTagName } from './manga_detail_page';
+
+installLocalStorage();
+
+const API_KEY = TEST_API_KEY;
+type Server = Awaited<ReturnType<typeof startContentServer>>;
+let server: Server;
+let books: BookService;
+
+beforeAll(async () => {
+  server = await startContentServer({ port: 0, apiKey: API_KEY });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.clearFaults();
+  server.clearRequests();
+  books = new BookService(new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 2000, idleTimeoutMs: 2000 }));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+const states: _MangaDetailPageState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.unmount();
+  snackBars.hide();
+});
+
+function comic(fields: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem {
+  return new ComicItem({ name: '精灵邮差', seriesId: 'jingling-youchai', channel: 'tovira-qh', ...fields });
+}
+
+function open(item: ComicItem, store = new ComicStore()): { state: _MangaDetailPageState; nav: AppNavigator; store: ComicStore } {
+  const nav = new AppNavigator();
+  const state = new _MangaDetailPageState(item, store, books, nav);
+  states.push(state);
+  state.mount();
+  return { state, nav, store };
+}
+
+async function loaded(state: _MangaDetailPageState): Promise<void> {
+  await vi.waitFor(() => expect(state.loading).toBe(false), { timeout: 5000 });
+}
+
+function readerProps(nav: AppNavigator): { comic: ComicItem; chapters: BookChapter[]; initialIndex: number } {
+  const element = nav.routes.at(-1)?.element;
+  if (!isValidElement(element)) throw new Error('nothing pushed');
+  return (element as ReactElement<{ comic: ComicItem; chapters: BookChapter[]; initialIndex: number }>).props;
+}
+
+const chapterRequests = (): number => server.requests.filter((r) => r.path.includes('/books?')).length;
+const numbers = (list: readonly BookChapter[]): number[] => list.map((c) => c.bookNo);
+const range = (from: number, to: number, step = 1): number[] =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+
+describe('_MangaDetailPageState chapters', () => {
+  it.each([
+    ['exactly 16 chapters', 'jingling-youchai', 'tovira-qh', 16, false],
+    ['17 chapters', 'jiejiao-xiulipu', 'tovira-ds', 17, true],
+  ])('with %s shows the first 16 and the link only past 16', async (_label, seriesId, channel, count, link) => {
+    const { state } = open(comic({ seriesId, channel }));
+    expect(state.loading).toBe(true);
+    await loaded(state);
+    expect(state.chapters).toHaveLength(count);
+    expect(numbers(state.chapters)).toEqual(range(1, count));
+    expect(numbers(state.visibleChapters)).toEqual(range(1, 16));
+    expect(state.showExpandLink).toBe(link);
+    state._expand();
+    expect(state.visibleChapters).toHaveLength(count);
+    expect(state.showExpandLink).toBe(false);
+  });
+
+  it('reverses only the view; start reading and a tapped cell use the unreversed list', async () => {
+    const { state, nav } = open(comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }));
+    await loaded(state);
+    expect(state.chapters).toHaveLength(120);
+    state._toggleOrder();
+    expect(numbers(state.visibleChapters)).toEqual(range(105, 120).reverse());
+    expect(numbers(state.chapters).slice(0, 3)).toEqual([1, 2, 3]);
+
+    state._startReading();
+    let props = readerProps(nav);
+    expect(props.initialIndex).toBe(0);
+    expect(props.chapters).toBe(state.chapters);
+    expect(props.comic).toBe(state.comic);
+
+    const tapped = state.visibleChapters[3]!;
+    expect(tapped.bookNo).toBe(117);
+    state._startReading(tapped);
+    props = readerProps(nav);
+    expect(props.initialIndex).toBe(116);
+    expect(props.chapters[props.initialIndex]).toBe(tapped);
+
+    state._toggleOrder();
+    expect(numbers(state.visibleChapters)).toEqual(range(1, 16));
+  });
+
+  it.each([
+    ['no series id', { seriesId: '' }],
+    ['no channel', { channel: '' }],
+  ])('makes no request with %s', async (_label, fields) => {
+    const { state } = open(comic(fields));
+    await loaded(state);
+    expect(state.chapters).toEqual([]);
+    expect(chapterRequests()).toBe(0);
+  });
+
+  it.each([
+    ['a server error', { pattern: '/books?', status: 500 }],
+    ['an HTML answer', { pattern: '/books?', body: '<html>oops</html>', contentType: 'text/html' }],
+    ['a malformed chapter', undefined],
+  ])('ends loading with no chapters on %s', async (_label, fault) => {
+    if (fault) server.setFaults([fault]);
+    const item = fault ? comic() : comic({ seriesId: 'cuoye-qitan', channel: 'tovira-jx' });
+    const { state } = open(item);
+    await loaded(state);
+    expect(state.chapters).toEqual([]);
+    expect(chapterRequests()).toBe(1);
+  });
+
+  it('drops an answer that arrives after the page closed', async () => {
+    server.setFaults([{ pattern: '/books?', latencyMs: 150 }]);
+    const { state } = open(comic());
+    state.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(chapterRequests()).toBe(1);
+    expect(state.loading).toBe(true);
+    expect(state.chapters).toEqual([]);
+  });
+
+  it('opens the reader with no chapter while the list is still loading', async () => {
+    server.setFaults([{ pattern: '/books?', latencyMs: 300 }]);
+    const { state, nav } = open(comic());
+    state._startReading();
+    const props = readerProps(nav);
+    expect(props.chapters).toEqual([]);
+    expect(props.initialIndex).toBe(0);
+    await loaded(state);
+  });
+
+  it('uses index 0 for a chapter that is not in the list', async () => {
+    const { state, nav } = open(comic());
+    await loaded(state);
+    state._startReading(new BookChapter({ bookId: 'elsewhere', sortOrder: 3, bookNo: 3, pageCount: 1 }));
+    expect(readerProps(nav).initialIndex).toBe(0);
+  });
+});
+
+describe('_MangaDetailPageState favourite', () => {
+  it('starts from the shelf and toggles twice back to where it was, with both snack bars', async () => {
+    const store = new ComicStore();
+    await store.init();
+    const item = comic();
+    const { state } = open(item, store);
+    expect(state.favourited).toBe(false);
+
+    state._toggleFavorite();
+    expect(state.favourited).toBe(true);
+    expect(snackBars.current.value?.message).toBe('已加入书架');
+    expect(store.isFavorited(item.name)).toBe(true);
+
+    state._toggleFavorite();
+    expect(state.favourited).toBe(false);
+    expect(snackBars.current.value?.message).toBe('已移出书架');
+    expect(store.isFavorited(item.name)).toBe(false);
+
+    await vi.waitFor(async () => {
+      const reread = new ComicStore();
+      await reread.init();
+      expect(reread.favorites).toEqual([]);
+    });
+  });
+
+  it('reads an existing favourite by name at creation', async () => {
+    const store = new ComicStore();
+    await store.init();
+    await store.toggleFavorite(comic({ seriesId: 'other' }));
+    const { state } = open(comic(), store);
+    expect(state.favourited).toBe(true);
+  });
+});
+
+describe('chapter cell titles and the cover tag', () => {
+  it.each([
+    [0, 7, '第7话'],
+    [0, 0, '第0话'],
+    [12, 99, '第12话'],
+    [100, 0, '第100话'],
+    [1000, 0, '第1000...'],
+    [123456, 0, '第1234...'],
+  ])('bookNo %i, sortOrder %i gives %s', (bookNo, sortOrder, title) => {
+    expect(chapterCellTitle(new BookChapter({ bookId: 'b', sortOrder, bookNo, pageCount: 1 }))).toBe(title);
+  });
+
+  it('gives distinct identifier tags to names that differ only in punctuation', () => {
+    const tags = ['星河远征', '星河 远征', '星河.远征', 'a/b', 'a_2f_b'].map(heroTagName);
+    expect(new Set(tags).size).toBe(tags.length);
+    for (const tag of tags) expect(tag).toMatch(/^comic_[\p{L}\p{N}_-]+$/u);
+  });
+});
