@@ -1,0 +1,5 @@
+package com.corvak.tovira;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
