@@ -82,9 +82,21 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
   return { page, context, logs, close: () => context.close() };
 }
 
-/** Waits until the main page with its tab bar is shown. */
-export async function waitForMainPage(page: Page): Promise<void> {
-  await page.getByRole('tablist').waitFor({ state: 'visible', timeout: 20_000 });
+/**
+ * Waits until the main page with its tab bar is shown and, unless told otherwise, closes the
+ * minor-mode reminder that the main page opens at every launch while the mode is off.
+ */
+export async function waitForMainPage(page: Page, { dismissReminder = true }: { dismissReminder?: boolean } = {}): Promise<void> {
+  await page.locator('nav[role="tablist"]').waitFor({ state: 'visible', timeout: 20_000 });
+  if (!dismissReminder) return;
+  const reminder = page.getByRole('dialog', { name: '未成年模式提醒' });
+  try {
+    await reminder.waitFor({ timeout: 5_000 });
+  } catch {
+    return; // minor mode is on: no reminder
+  }
+  await reminder.getByRole('button', { name: '稍后再说' }).click();
+  await reminder.waitFor({ state: 'detached' });
 }
 
 /** A real touch drag (touchstart, moves, touchend) through the DevTools protocol. */

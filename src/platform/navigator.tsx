@@ -280,7 +280,7 @@ export function NavigatorHost({ navigator = appNavigator }: { navigator?: AppNav
             <RouteContext.Provider key={route.id} value={{ id: route.id, isTop: index === topPage }}>
               <div
                 className={`${styles.page} ${index > 0 && index === topPage ? styles.entering : ''}`}
-                style={hidden ? { visibility: 'hidden' } : undefined}
+                style={{ zIndex: index, visibility: hidden ? 'hidden' : undefined }}
                 aria-hidden={hidden || index < topIndex ? true : undefined}
                 inert={hidden || index < topIndex ? true : undefined}
               >
@@ -290,10 +290,13 @@ export function NavigatorHost({ navigator = appNavigator }: { navigator?: AppNav
           );
         }
         const isTop = index === topIndex;
+        const covered = index < topPage;
         return (
           <RouteContext.Provider key={route.id} value={{ id: route.id, isTop }}>
             <div
               className={styles.barrier}
+              style={{ zIndex: index, visibility: covered ? 'hidden' : undefined }}
+              aria-hidden={!isTop ? true : undefined}
               inert={!isTop ? true : undefined}
               onClick={(e) => {
                 if (e.target === e.currentTarget && route.options.barrierDismissible) navigator.remove(route.id);
