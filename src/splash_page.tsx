@@ -158,7 +158,7 @@ export function SplashPage(): ReactNode {
   const state = usePageState(() => new _SplashPageState());
   return (
     <div className={styles.page}>
-      <img className={styles.icon} src={assetUrl('images/ic_launcher.png')} alt="" width={110} height={110} />
+      <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" width={110} height={110} />
       <div className={styles.name}>{state.appName}</div>
     </div>
   );

@@ -30,7 +30,7 @@ export function AboutUsPage(): ReactNode {
     <div className={styles.page}>
       <HeaderBar title="关于我们" />
       <div className={styles.body}>
-        <img className={styles.icon} src={assetUrl('images/ic_launcher.png')} alt="" width={80} height={80} />
+        <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" width={80} height={80} />
         <div className={styles.name}>{state.appName}</div>
         <div className={styles.version}>{'版本: ' + state.version}</div>
         <div className={styles.icp}>{config.icpNumber}</div>

@@ -16,7 +16,7 @@ export function FeedbackPage(): ReactNode {
     <div className={styles.page}>
       <HeaderBar title="意见反馈" />
       <div className={styles.body}>
-        <img className={styles.icon} src={assetUrl('images/ic_launcher.png')} alt="" width={80} height={80} />
+        <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" width={80} height={80} />
         <button type="button" className={styles.email} onClick={copyFeedbackEmail}>
           {'联系邮箱: ' + config.feedbackEmail}
         </button>
