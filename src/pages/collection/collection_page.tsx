@@ -1,5 +1,142 @@
 import type { ReactNode } from 'react';
+import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import deleteIcon from '@material-design-icons/svg/outlined/delete.svg?raw';
+import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import type { ComicItem } from '../../models/comic_item';
+import { appNavigator } from '../../platform/navigator';
+import { NetworkImage } from '../../platform/network_image';
+import { usePageState } from '../../platform/page_state';
+import { coverSource } from '../../utils/content_urls';
+import { Icon } from '../../widgets/icon';
+import { MangaDetailPage } from '../manga_detail_page';
+import { _CollectionPageState, type CollectionPageDeps } from './collection_page.state';
+import styles from './collection_page.module.css';
 
-export function CollectionPage(): ReactNode {
-  return <div style={{ padding: 24, textAlign: 'center', color: '#999' }}>收藏</div>;
+function CoverPlaceholder(): ReactNode {
+  return (
+    <div className={styles.coverPlaceholder} role="img" aria-label="无封面">
+      <Icon svg={brokenImage} size={28} />
+    </div>
+  );
+}
+
+function _buildCover(reference: string): ReactNode {
+  const source = coverSource(reference, 'shelf');
+  if (source.kind === 'placeholder') {
+    return (
+      <div className={styles.cover}>
+        <CoverPlaceholder />
+      </div>
+    );
+  }
+  return (
+    <NetworkImage
+      className={styles.cover}
+      src={source.url}
+      fit="cover"
+      error={() => <CoverPlaceholder />}
+    />
+  );
+}
+
+function _buildHeader(state: _CollectionPageState): ReactNode {
+  return (
+    <header className={styles.header}>
+      <h1 className={styles.title}>书架</h1>
+      <button type="button" className={styles.manage} onClick={() => state._toggleManaging()}>
+        {state._isManaging ? '完成' : '管理'}
+      </button>
+    </header>
+  );
+}
+
+function _buildStatsCard(count: number): ReactNode {
+  return (
+    <div className={styles.stats}>
+      <div className={styles.statsCount}>{count}</div>
+      <div className={styles.statsLabel}>已收藏</div>
+    </div>
+  );
+}
+
+function _buildEmpty(): ReactNode {
+  return (
+    <div className={styles.empty}>
+      <Icon svg={menuBook} size={72} color="#e0e0e0" />
+      <div className={styles.emptyText}>{'暂无收藏\n去首页发现喜欢的漫画吧'}</div>
+    </div>
+  );
+}
+
+function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: Date): ReactNode {
+  const figures = state.figuresFor(item, now);
+  return (
+    <li
+      key={item.name}
+      className={styles.card}
+      aria-label={item.name}
+      data-series-id={item.seriesId}
+      onClick={() => state._openDetail(item)}
+    >
+      {_buildCover(item.image)}
+      <div className={styles.info}>
+        <div className={styles.name}>{item.name}</div>
+        <div className={styles.line}>{figures.statusLine}</div>
+        <div
+          className={styles.track}
+          role="progressbar"
+          aria-label="阅读进度"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={figures.percent}
+        >
+          {figures.hasProgress && <div className={styles.fill} style={{ width: `${figures.ratio * 100}%` }} />}
+        </div>
+        <div className={styles.line}>{figures.progressLine}</div>
+      </div>
+      {state._isManaging && (
+        <button
+          type="button"
+          className={styles.delete}
+          aria-label="删除"
+          onClick={(e) => {
+            e.stopPropagation();
+            state._remove(item);
+          }}
+        >
+          <span className={styles.deleteCircle}>
+            <Icon svg={deleteIcon} size={20} color="var(--accent)" />
+          </span>
+        </button>
+      )}
+    </li>
+  );
+}
+
+/** The bookshelf tab: favourites with how far each has been read. */
+export function CollectionPage({ deps }: { deps?: CollectionPageDeps } = {}): ReactNode {
+  const state = usePageState(
+    () =>
+      new _CollectionPageState({
+        openDetail: (item) => void appNavigator.push(<MangaDetailPage comic={item} />),
+        ...deps,
+      }),
+  );
+  const favorites = state.favorites;
+  const now = state.now();
+  return (
+    <div className={styles.page}>
+      {_buildHeader(state)}
+      <div className={styles.scroll} data-scroll-root>
+        {_buildStatsCard(favorites.length)}
+        {favorites.length === 0 ? (
+          _buildEmpty()
+        ) : (
+          <ul className={styles.list} aria-label="收藏列表">
+            {favorites.map((item) => _buildFavoriteItem(state, item, now))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
 }

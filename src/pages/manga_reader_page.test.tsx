@@ -1,0 +1,466 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BookChapter } from '../models/book_model';
+import { ComicItem } from '../models/comic_item';
+import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
+import { attachPager, type PagerPosition } from '../platform/pager';
+import { Preferences } from '../platform/preferences';
+import { SnackBarController } from '../platform/snack_bar';
+import { openMemoryDatabase } from '../platform/sqlite/node_database';
+import { ComicStore } from '../services/comic_store';
+import { DatabaseService } from '../services/database_service';
+import { SpUtils } from '../utils/sp_utils';
+import { MangaReaderPage } from './manga_reader_page';
+import { _MangaReaderPageState, brightnessVeils, type MangaReaderDeps } from './manga_reader_page.state';
+
+const WIDTH = 390;
+const comic = new ComicItem({ name: '星河旅人', image: '/covers/star.png', seriesId: 's-star', channel: 'tovira-jx' });
+
+const chapter = (bookNo: number, pageCount: number, sortOrder = bookNo * 10): BookChapter =>
+  new BookChapter({ bookId: `b${bookNo}`, bookNo, sortOrder, pageCount });
+
+const threeChapters = [chapter(1, 3), chapter(2, 5), chapter(3, 4)];
+
+interface Harness {
+  state: _MangaReaderPageState;
+  store: ComicStore;
+  database: DatabaseService;
+  snacks: SnackBarController;
+  keys: HardwareKeys;
+  closed: { count: number };
+  /** The pager of the chapter shown, as the view would attach it. */
+  pager(): PagerPosition;
+}
+
+let mounted: _MangaReaderPageState[] = [];
+
+async function seedPrefs(values: Record<string, boolean | number>): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value === 'boolean') await prefs.setBool(key, value);
+    else await prefs.setDouble(key, value);
+  }
+}
+
+async function open(chapters: BookChapter[], index: number, extra: MangaReaderDeps = {}): Promise<Harness> {
+  const store = new ComicStore();
+  const db = await openMemoryDatabase();
+  const database = DatabaseService.create(() => Promise.resolve(db));
+  const snacks = new SnackBarController();
+  const keys = new HardwareKeys(window);
+  const closed = { count: 0 };
+  const state = new _MangaReaderPageState(comic, chapters, index, {
+    store: () => store,
+    database: () => database,
+    snacks,
+    keys,
+    close: () => void closed.count++,
+    images: null,
+    ...extra,
+  });
+  state.mount();
+  mounted.push(state);
+  await settle();
+  let attachedTo: unknown = null;
+  let position: PagerPosition | null = null;
+  const pager = (): PagerPosition => {
+    if (attachedTo !== state._pageController || !position) {
+      position = attachPager(state._pageController, {
+        itemCount: state._totalPages,
+        viewportWidth: WIDTH,
+        physics: state._physics,
+        onPageChanged: state._onPageChanged,
+      });
+      attachedTo = state._pageController;
+    }
+    return position;
+  };
+  return { state, store, database, snacks, keys, closed, pager };
+}
+
+/** Lets frames, post-frame callbacks and the database's promises run. */
+async function settle(ms = 50): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function history(database: DatabaseService): Promise<Array<[unknown, unknown]>> {
+  return (await database.getHistory()).map((row) => [row.id, row.lastChapter]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SpUtils.resetForTests();
+});
+
+afterEach(() => {
+  for (const state of mounted.splice(0)) state.unmount();
+  cleanup();
+  vi.useRealTimers();
+  SpUtils.resetForTests();
+});
+
+describe('opening', () => {
+  it('records the comic in the shelf history and its chapter in the database', async () => {
+    const { store, database, state } = await open(threeChapters, 1);
+    expect(store.history.map((c) => c.name)).toEqual(['星河旅人']);
+    expect(await database.getHistory()).toMatchObject([
+      { id: 's-star', name: '星河旅人', coverUrl: '/covers/star.png', lastChapter: '2', channel: 'tovira-jx' },
+    ]);
+    expect([state._chapterIndex, state._currentPage, state.counterText]).toEqual([1, 0, '1 / 5']);
+    expect(state.title).toBe('星河旅人  第2话');
+  });
+
+  it('writes the sort order for a chapter without a number', async () => {
+    const { database } = await open([new BookChapter({ bookId: 'x', bookNo: 0, sortOrder: 7, pageCount: 2 })], 0);
+    expect(await history(database)).toEqual([['s-star', '7']]);
+  });
+
+  it.each([
+    ['no chapters', [] as BookChapter[], 0],
+    ['an index past the list', threeChapters, 3],
+    ['a chapter without pages', [chapter(1, 0)], 0],
+    ['a chapter without id', [new BookChapter({ bookId: '', bookNo: 1, sortOrder: 1, pageCount: 4 })], 0],
+  ])('shows the empty state for %s', async (_name, chapters, index) => {
+    const { state } = await open(chapters, index);
+    expect(state.isEmpty).toBe(true);
+  });
+
+  it('reads the four switches and the brightness; absent ones are off and neutral', async () => {
+    const { state } = await open(threeChapters, 0);
+    expect([state._eyeProtection, state._incognito, state._doubleTapExit, state._volumeKeyFlip, state._brightness]).toEqual([
+      false, false, false, false, 0.5,
+    ]);
+    await seedPrefs({ pref_eye_protection: true, pref_double_tap_exit: true, pref_volume_key_flip: true, pref_custom_brightness_value: 0.2 });
+    SpUtils.resetForTests();
+    const second = await open(threeChapters, 0);
+    expect([second.state._eyeProtection, second.state._doubleTapExit, second.state._volumeKeyFlip, second.state._brightness]).toEqual([
+      true, true, true, 0.2,
+    ]);
+  });
+
+  it('in incognito records nothing, on opening or on changing chapters', async () => {
+    await seedPrefs({ pref_incognito: true });
+    const { state, store, database, pager } = await open(threeChapters, 0);
+    expect(state._incognito).toBe(true);
+    pager();
+    state._goToNext();
+    await settle(300);
+    state._goToNext();
+    await settle(300);
+    state._goToNext();
+    await settle();
+    expect(state._chapterIndex).toBe(1);
+    expect(store.history).toEqual([]);
+    expect(await database.getHistory()).toEqual([]);
+  });
+});
+
+describe('moving between pages and chapters', () => {
+  it('at the ends of the series shows a snack and stays put', async () => {
+    const first = await open(threeChapters, 0);
+    first.pager();
+    first.state._onTapColumn(10, WIDTH);
+    await settle();
+    expect(first.snacks.current.value?.message).toBe('已是第一话');
+    expect([first.state._chapterIndex, first.state._currentPage]).toEqual([0, 0]);
+
+    const last = await open([chapter(1, 1)], 0);
+    last.pager();
+    last.state._onTapColumn(WIDTH - 10, WIDTH);
+    await settle();
+    expect(last.snacks.current.value?.message).toBe('已是最后一话');
+    expect(last.state._chapterIndex).toBe(0);
+  });
+
+  it('the left third on the first page opens the previous chapter at its last page and records it', async () => {
+    const { state, snacks, database, pager } = await open(threeChapters, 2);
+    const before = state._pageController;
+    pager();
+    state._onTapColumn(WIDTH / 6, WIDTH);
+    expect(snacks.current.value?.message).toBe('上一话：第2话');
+    expect([state._chapterIndex, state._currentPage, state.counterText]).toEqual([1, 4, '5 / 5']);
+    expect(state._pageController).not.toBe(before);
+    expect(before.disposed).toBe(true);
+    expect(state._pageController.initialPage).toBe(4);
+    expect(state.pagerKey).toBe('b2_1');
+    await settle();
+    expect(await history(database)).toEqual([['s-star', '2']]);
+  });
+
+  it('taps walk the pages with the 250 ms animation and run on into the next chapter at its first page', async () => {
+    const { state, snacks, pager } = await open(threeChapters, 0);
+    pager();
+    state._onTapColumn(WIDTH - 1, WIDTH);
+    await settle(120);
+    expect(state._currentPage).toBe(0);
+    await settle(200);
+    expect(state.counterText).toBe('2 / 3');
+    state._onTapColumn(WIDTH * 0.9, WIDTH);
+    await settle(300);
+    state._onTapColumn(WIDTH * 0.9, WIDTH);
+    expect(snacks.current.value?.message).toBe('下一话：第2话');
+    expect([state._chapterIndex, state._currentPage]).toEqual([1, 0]);
+    // The middle third shows and hides the bars.
+    state._onTapColumn(WIDTH / 2, WIDTH);
+    expect(state._showBars).toBe(false);
+    state._onTapColumn(WIDTH / 2, WIDTH);
+    expect(state._showBars).toBe(true);
+  });
+
+  it('opens a very long chapter reached backwards at page index 9999', async () => {
+    const { state } = await open([chapter(1, 20_000), chapter(2, 3)], 1);
+    state._goToPrev();
+    expect(state._currentPage).toBe(9999);
+    expect(state._pageController.initialPage).toBe(9999);
+    expect(state.counterText).toBe('10000 / 20000');
+  });
+
+  it('drops a chapter change asked for while another is in progress, but still shows its snack', async () => {
+    const { state, snacks, database } = await open([chapter(1, 1), chapter(2, 1), chapter(3, 1)], 0);
+    state._tryNextChapter();
+    state._tryNextChapter();
+    expect(state._isSwitching).toBe(true);
+    expect(state._chapterIndex).toBe(1);
+    expect(snacks.current.value?.message).toBe('下一话：第3话');
+    await settle();
+    expect(state._isSwitching).toBe(false);
+    state._tryNextChapter();
+    expect(state._chapterIndex).toBe(2);
+    await settle();
+    expect(await history(database)).toEqual([['s-star', '3']]);
+  });
+
+  it('the slider jumps to the nearest whole page without animation', async () => {
+    const { state, pager } = await open([chapter(1, 12)], 0);
+    const position = pager();
+    expect(state.sliderRange).toEqual({ max: 11, value: 0 });
+    state._onSliderChanged(6.6);
+    expect([state._currentPage, position.pixels]).toEqual([7, 7 * WIDTH]);
+    expect(state.sliderRange).toEqual({ max: 11, value: 7 });
+  });
+});
+
+describe('the edge pull', () => {
+  async function pullPastEnd(position: PagerPosition, pixels: number, step = 10): Promise<void> {
+    position.dragStart();
+    for (let moved = 0; moved < pixels; moved += step) position.dragUpdate(Math.min(step, pixels - moved));
+    void position.dragEnd(0);
+    await settle();
+  }
+
+  it('59 px past the last page do nothing; reaching 60 opens the next chapter at its first page', async () => {
+    const { state, snacks, pager } = await open(threeChapters, 0);
+    const position = pager();
+    state._onSliderChanged(2);
+    await pullPastEnd(position, 59, 59);
+    expect(state._chapterIndex).toBe(0);
+    expect(snacks.current.value).toBeNull();
+    expect(state._physics.accumulated).toBe(59);
+    await pullPastEnd(position, 1, 1);
+    expect(snacks.current.value?.message).toBe('下一话：第2话');
+    expect([state._chapterIndex, state._currentPage]).toEqual([1, 0]);
+    // The new chapter's list has its own count.
+    expect(state._physics.accumulated).toBe(0);
+  });
+
+  it('a step back inside the pages starts the count again', async () => {
+    const { state, pager } = await open(threeChapters, 0);
+    const position = pager();
+    state._onSliderChanged(2);
+    position.dragStart();
+    for (let i = 0; i < 5; i++) position.dragUpdate(10);
+    position.dragUpdate(-3);
+    expect(state._physics.accumulated).toBe(0);
+    for (let i = 0; i < 5; i++) position.dragUpdate(10);
+    position.dragUpdate(9);
+    await settle();
+    expect(state._chapterIndex).toBe(0);
+    expect(position.pixels).toBe(2 * WIDTH);
+    expect(state._physics.accumulated).toBe(56);
+  });
+
+  it('60 px before the first page open the previous chapter at its last page, after the frame', async () => {
+    const { state, snacks, pager } = await open(threeChapters, 1);
+    const position = pager();
+    position.dragStart();
+    for (let i = 0; i < 6; i++) position.dragUpdate(-10);
+    expect(state._chapterIndex).toBe(1);
+    expect(position.pixels).toBe(0);
+    await settle();
+    expect(snacks.current.value?.message).toBe('上一话：第1话');
+    expect([state._chapterIndex, state._currentPage]).toEqual([0, 2]);
+  });
+});
+
+describe('hardware keys', () => {
+  const press = (key: string, repeat = false): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+    window.dispatchEvent(event);
+    return event;
+  };
+  const release = (key: string): void => void window.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+
+  it('with volume-key flip off, every key is ignored', async () => {
+    const { state, snacks } = await open(threeChapters, 0);
+    expect(press(VOLUME_UP).defaultPrevented).toBe(false);
+    expect(state._handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' })).toBe('ignored');
+    expect(snacks.current.value).toBeNull();
+  });
+
+  it('with it on, a held volume key turns one page; other keys pass', async () => {
+    await seedPrefs({ pref_volume_key_flip: true });
+    const { state, snacks, pager } = await open(threeChapters, 0);
+    pager();
+    expect(press(VOLUME_DOWN).defaultPrevented).toBe(true);
+    press(VOLUME_DOWN, true);
+    press(VOLUME_DOWN, true);
+    await settle(400);
+    release(VOLUME_DOWN);
+    expect(state._currentPage).toBe(1);
+    expect(press('ArrowRight').defaultPrevented).toBe(false);
+    expect(press(VOLUME_UP).defaultPrevented).toBe(true);
+    await settle(400);
+    release(VOLUME_UP);
+    expect(state._currentPage).toBe(0);
+    press(VOLUME_UP);
+    expect(snacks.current.value?.message).toBe('已是第一话');
+    expect(state._handleKeyEvent({ key: VOLUME_UP, phase: 'up' })).toBe('ignored');
+  });
+
+  it('lets go of the keys when the reader closes', async () => {
+    await seedPrefs({ pref_volume_key_flip: true });
+    const { state } = await open(threeChapters, 0);
+    state.unmount();
+    expect(press(VOLUME_DOWN).defaultPrevented).toBe(false);
+  });
+});
+
+describe('taps, snacks and double tap', () => {
+  it('a new snack replaces the shown one and each lasts one second', async () => {
+    const { state, snacks } = await open(threeChapters, 0);
+    state._snack('一');
+    await settle(600);
+    state._snack('二');
+    await settle(600);
+    expect(snacks.current.value?.message).toBe('二');
+    await settle(450);
+    expect(snacks.current.value).toBeNull();
+  });
+
+  it('with double-tap exit on, two quick taps close the reader and a lone tap acts after the wait', async () => {
+    await seedPrefs({ pref_double_tap_exit: true });
+    const { state, closed } = await open(threeChapters, 0);
+    state._onLayerTap(WIDTH / 2, WIDTH, 1000);
+    expect(state._showBars).toBe(true);
+    await settle(350);
+    expect(state._showBars).toBe(false);
+    state._onLayerTap(WIDTH / 2, WIDTH, 5000);
+    state._onLayerTap(WIDTH / 2, WIDTH, 5200);
+    await settle(400);
+    expect(closed.count).toBe(1);
+    expect(state._showBars).toBe(false);
+  });
+
+  it('without it, taps act at once and a double tap is just two taps', async () => {
+    const { state, closed } = await open(threeChapters, 0);
+    state._onLayerTap(WIDTH / 2, WIDTH, 1000);
+    state._onLayerTap(WIDTH / 2, WIDTH, 1100);
+    expect(state._showBars).toBe(true);
+    expect(closed.count).toBe(0);
+  });
+});
+
+describe('veils', () => {
+  it.each([
+    [0, 0.6, 0],
+    [0.25, 0.3, 0],
+    [0.5, 0, 0],
+    [0.75, 0, 0.1],
+    [1, 0, 0.2],
+  ])('brightness %s gives a black veil of %s and a white one of %s', (brightness, black, white) => {
+    const veils = brightnessVeils(brightness);
+    expect(veils.black).toBeCloseTo(black, 10);
+    expect(veils.white).toBeCloseTo(white, 10);
+  });
+});
+
+describe('MangaReaderPage view', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    ComicStore.instanceForTests = new ComicStore();
+  });
+  afterEach(() => {
+    ComicStore.instanceForTests = undefined;
+    DatabaseService.setInstanceForTests(null);
+  });
+
+  async function show(chapters: BookChapter[], deps: MangaReaderDeps = {}): Promise<{ closed: { count: number } }> {
+    const db = await openMemoryDatabase();
+    DatabaseService.setInstanceForTests(DatabaseService.create(() => Promise.resolve(db)));
+    const closed = { count: 0 };
+    render(
+      <MangaReaderPage
+        comic={comic}
+        chapters={chapters}
+        initialIndex={0}
+        deps={{ images: null, keys: new HardwareKeys(window), close: () => void closed.count++, ...deps }}
+      />,
+    );
+    await act(() => settle());
+    return { closed };
+  }
+
+  it('shows "暂无可读内容" with "返回", which closes the reader', async () => {
+    const { closed } = await show([]);
+    expect(screen.getByText('暂无可读内容')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(closed.count).toBe(1);
+    expect(screen.queryByRole('slider')).toBeNull();
+  });
+
+  it('shows the title, the counter and a slider over the pages', async () => {
+    await show([chapter(1, 12)]);
+    expect(screen.getByRole('heading').textContent).toBe('星河旅人  第1话');
+    expect(screen.getByTestId('page-counter').textContent).toBe('1 / 12');
+    const slider = screen.getByRole('slider', { name: '页码' }) as HTMLInputElement;
+    expect([slider.min, slider.max, slider.value]).toEqual(['0', '11', '0']);
+    fireEvent.change(slider, { target: { value: '4' } });
+    expect(screen.getByTestId('page-counter').textContent).toBe('5 / 12');
+  });
+
+  it('gives a one-page chapter a slider from 0 to 1 at its start', async () => {
+    await show([chapter(1, 1)]);
+    const slider = screen.getByRole('slider', { name: '页码' }) as HTMLInputElement;
+    expect([slider.min, slider.max, slider.value]).toEqual(['0', '1', '0']);
+    expect(screen.getByTestId('page-counter').textContent).toBe('1 / 1');
+  });
+
+  it('draws the eye tint, the veils and the icons from the preferences', async () => {
+    await seedPrefs({ pref_eye_protection: true, pref_incognito: true, pref_custom_brightness_value: 0.1 });
+    const container = document.body;
+    await show([chapter(1, 3)]);
+    expect(screen.getByRole('img', { name: '护眼模式' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: '无痕阅读' })).toBeTruthy();
+    const black = container.querySelector<HTMLElement>('[data-layer="black-veil"]')!;
+    expect(Number(black.style.opacity)).toBeCloseTo(0.48, 10);
+    expect(container.querySelector('[data-layer="white-veil"]')).toBeNull();
+    expect(container.querySelector('[data-layer="eye-protection"]')).not.toBeNull();
+  });
+
+  it('a tap in the middle of the pages hides the bars, and another shows them', async () => {
+    await show([chapter(1, 3)]);
+    const pages = screen.getByRole('region', { name: '漫画页' });
+    const tap = (x: number): void => {
+      fireEvent.pointerDown(pages, { pointerId: 1, clientX: x, clientY: 400, button: 0 });
+      fireEvent.pointerUp(pages, { pointerId: 1, clientX: x, clientY: 400, button: 0 });
+    };
+    tap(WIDTH / 2);
+    expect(document.querySelector('[data-bars]')?.getAttribute('data-bars')).toBe('hidden');
+    tap(WIDTH / 2);
+    expect(document.querySelector('[data-bars]')?.getAttribute('data-bars')).toBe('shown');
+    tap(WIDTH - 20);
+    await act(() => settle(300));
+    expect(screen.getByTestId('page-counter').textContent).toBe('2 / 3');
+  });
+});
