@@ -8,7 +8,7 @@ import { parseKeepingIntegerForm, type IntegerFormJson } from './integer_form_js
 export const CATALOG_ASSET = 'assets/list.json';
 
 /** The members that must be written as integers; everything else may be any number. */
-const INTEGER_KEYS = ['bookCount', 'booksCount'] as const;
+const INTEGER_KEYS = ['bookCount', 'booksCount'];
 
 export interface SeriesServiceOptions {
   loadAsset?: AssetLoader;
@@ -32,27 +32,53 @@ function stackOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
 
-/** The first member of the chain that is present and not null. */
-function firstPresent(object: JsonObject, keys: readonly string[]): { key: string; value: unknown } | undefined {
-  for (const key of keys) {
-    const value = member(object, key);
-    if (value !== undefined && value !== null) return { key, value };
+/** The members of a series object the catalog reads; any of them may be missing or mistyped. */
+interface SeriesJson {
+  seriesId?: unknown;
+  id?: unknown;
+  title?: unknown;
+  name?: unknown;
+  thumbnailUrl?: unknown;
+  coverUrl?: unknown;
+  description?: unknown;
+  status?: unknown;
+  author?: unknown;
+  updatedAt?: unknown;
+  updated_at?: unknown;
+  lastChapter?: unknown;
+  last_chapter?: unknown;
+  libraryId?: unknown;
+  popularity?: unknown;
+  favorites?: unknown;
+  rating?: unknown;
+  bookCount?: unknown;
+  booksCount?: unknown;
+  sex?: unknown;
+  sort?: unknown;
+  tags?: unknown;
+  tab?: unknown;
+}
+
+// Series objects are read with literal member names rather than through `member(object, key)`:
+// each read site then stays monomorphic over the catalog's uniformly shaped objects, which makes
+// building a channel several times cheaper. None of these names is a member of Object.prototype,
+// so a plain read never picks up an inherited value.
+
+/** A chain first ?? second ?? fallback of text members. */
+function textOf(key: string, value: unknown, secondKey: string, second: unknown, fallback: string): string {
+  if (value === undefined || value === null) {
+    key = secondKey;
+    value = second;
   }
-  return undefined;
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new JsonTypeError(key, 'text', value);
+  return value;
 }
 
-function textOf(object: JsonObject, keys: readonly string[], fallback: string): string {
-  const found = firstPresent(object, keys);
-  if (!found) return fallback;
-  if (typeof found.value !== 'string') throw new JsonTypeError(found.key, 'text', found.value);
-  return found.value;
-}
-
-function numberOf(object: JsonObject, key: string): number | undefined {
-  const found = firstPresent(object, [key]);
-  if (!found) return undefined;
-  if (typeof found.value !== 'number') throw new JsonTypeError(key, 'a number', found.value);
-  return found.value;
+function numberOf(key: string, value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new JsonTypeError(key, 'a number', value);
+  return value;
 }
 
 function tagText(value: unknown): string {
@@ -111,7 +137,7 @@ export class SeriesService {
       console.log(`[SeriesService] channel=${channel} loaded ${list.length} items from local`);
       const books: Book[] = [];
       for (const item of list) {
-        if (isJsonObject(item)) books.push(this._bookFromLocal(item, channel, catalog.json));
+        if (isJsonObject(item)) books.push(this._bookFromLocal(item as SeriesJson, channel, catalog.json));
       }
       // Overlapping first calls each build a list; the first one stored stays the shared one.
       const raced = this._channels.get(channel);
@@ -136,41 +162,46 @@ export class SeriesService {
     return { root: json.value, json };
   }
 
-  private _integerOf(object: JsonObject, json: IntegerFormJson): number {
-    const found = firstPresent(object, INTEGER_KEYS);
-    if (!found) return 0;
-    const { key, value } = found;
+  /** "bookCount" ?? "booksCount" ?? 0, which must be written as an integer. */
+  private _integerOf(object: SeriesJson, json: IntegerFormJson): number {
+    let key = 'bookCount';
+    let value = object.bookCount;
+    if (value === undefined || value === null) {
+      key = 'booksCount';
+      value = object.booksCount;
+    }
+    if (value === undefined || value === null) return 0;
     if (typeof value !== 'number' || !Number.isInteger(value) || json.writtenWithFraction(object, key)) {
       throw new JsonTypeError(key, 'an integer', value);
     }
     return toInt64(value, key);
   }
 
-  private _bookFromLocal(object: JsonObject, channel: string, json: IntegerFormJson): Book {
-    const id = textOf(object, ['seriesId', 'id'], '');
-    const name = textOf(object, ['title', 'name'], '');
-    const coverRef = textOf(object, ['thumbnailUrl', 'coverUrl'], '');
-    const description = textOf(object, ['description'], '');
-    const status = textOf(object, ['status'], '');
-    const author = textOf(object, ['author'], '');
-    const updatedAt = textOf(object, ['updatedAt', 'updated_at'], '');
-    textOf(object, ['lastChapter', 'last_chapter'], '');
-    textOf(object, ['libraryId'], '');
-    const popularityFigure = numberOf(object, 'popularity');
+  private _bookFromLocal(object: SeriesJson, channel: string, json: IntegerFormJson): Book {
+    const id = textOf('seriesId', object.seriesId, 'id', object.id, '');
+    const name = textOf('title', object.title, 'name', object.name, '');
+    const coverRef = textOf('thumbnailUrl', object.thumbnailUrl, 'coverUrl', object.coverUrl, '');
+    const description = textOf('description', object.description, '', undefined, '');
+    const status = textOf('status', object.status, '', undefined, '');
+    const author = textOf('author', object.author, '', undefined, '');
+    const updatedAt = textOf('updatedAt', object.updatedAt, 'updated_at', object.updated_at, '');
+    textOf('lastChapter', object.lastChapter, 'last_chapter', object.last_chapter, '');
+    textOf('libraryId', object.libraryId, '', undefined, '');
+    const popularityFigure = numberOf('popularity', object.popularity);
     const popularity =
       popularityFigure !== undefined
         ? toInt64(popularityFigure * 10000, 'popularity')
         : this._integerOf(object, json);
-    const favoritesFigure = numberOf(object, 'favorites');
+    const favoritesFigure = numberOf('favorites', object.favorites);
     const favorites = favoritesFigure !== undefined ? toInt64(favoritesFigure * 10000, 'favorites') : 0;
-    const rating = numberOf(object, 'rating') ?? 0;
+    const rating = numberOf('rating', object.rating) ?? 0;
     const bookCount = this._integerOf(object, json);
-    const sex = textOf(object, ['sex'], '全部');
-    const sort = textOf(object, ['sort'], '');
-    const tagsValue = member(object, 'tags') ?? [];
+    const sex = textOf('sex', object.sex, '', undefined, '全部');
+    const sort = textOf('sort', object.sort, '', undefined, '');
+    const tagsValue = object.tags ?? [];
     if (!Array.isArray(tagsValue)) throw new JsonTypeError('tags', 'an array', tagsValue);
     const tags = tagsValue.map(tagText);
-    const tab = textOf(object, ['tab'], '');
+    const tab = textOf('tab', object.tab, '', undefined, '');
     return new Book({
       id,
       name,
