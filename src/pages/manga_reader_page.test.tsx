@@ -32,7 +32,7 @@ interface Harness {
   pager(): PagerPosition;
 }
 
-let mounted: _MangaReaderPageState[] = [];
+const mounted: _MangaReaderPageState[] = [];
 
 async function seedPrefs(values: Record<string, boolean | number>): Promise<void> {
   const prefs = await Preferences.getInstance();

@@ -1,0 +1,128 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ComicItem } from '../../models/comic_item';
+import { setImageDecoding } from '../../platform/network_image';
+import { openMemoryDatabase } from '../../platform/sqlite/node_database';
+import type { SqlAdapter } from '../../platform/sqlite/sql_adapter';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { CollectionPage } from './collection_page';
+
+const NOW = new Date(2024, 5, 15, 12, 0, 0, 0);
+
+const comic = (name: string, seriesId: string, fields: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem =>
+  new ComicItem({ name, seriesId, channel: 'tovira-jx', status: '连载中', popularity: 1, image: '', ...fields });
+
+let store: ComicStore;
+let db: SqlAdapter;
+let database: DatabaseService;
+let opened: ComicItem[];
+
+beforeEach(async () => {
+  store = new ComicStore();
+  db = await openMemoryDatabase();
+  // The clock of the database is the page's clock: a save "now" reads as "刚刚".
+  database = DatabaseService.create(() => Promise.resolve(db), () => new Date(NOW.getTime() - 30_000));
+  opened = [];
+  setImageDecoding({ decodeUrl: () => Promise.reject(new Error('no decoder under jsdom')) });
+});
+
+afterEach(() => {
+  cleanup();
+  setImageDecoding(undefined);
+});
+
+async function show(): Promise<ReturnType<typeof render>> {
+  const view = render(
+    <CollectionPage deps={{ store, database: () => database, now: () => NOW, openDetail: (item) => opened.push(item) }} />,
+  );
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  return view;
+}
+
+const flush = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+const card = (name: string): HTMLElement => screen.getByRole('listitem', { name });
+
+describe('CollectionPage', () => {
+  it('with no favorites shows 0 "已收藏" and the empty state', async () => {
+    await show();
+    expect(screen.getByText('书架')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText('已收藏')).toBeTruthy();
+    expect(screen.getByText(/暂无收藏\s+去首页发现喜欢的漫画吧/)).toBeTruthy();
+  });
+
+  it('shows unread and read favorites in the store order, with the cover placeholder for an empty cover', async () => {
+    await store.toggleFavorite(comic('星河旅人', 's1', { status: '连载中' }));
+    await store.toggleFavorite(comic('山海', 's2', { status: '' }));
+    await database.saveReadingProgress('s2', '山海', '', '5', 'tovira-jx');
+    await show();
+    expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['星河旅人', '山海']);
+    expect(screen.getByText('2')).toBeTruthy();
+    const unread = within(card('星河旅人'));
+    expect(unread.getAllByText('连载中')).toHaveLength(2);
+    expect(unread.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    const read = within(card('山海'));
+    expect(read.getByText('阅读至 第5话')).toBeTruthy();
+    expect(read.getByText('进度 25% · 刚刚')).toBeTruthy();
+    expect(read.getByRole('img', { name: '无封面' })).toBeTruthy();
+  });
+
+  it('follows a saved reading progress and a cleared history without any action', async () => {
+    await store.toggleFavorite(comic('星河旅人', 's1'));
+    await show();
+    expect(within(card('星河旅人')).queryByText(/阅读至/)).toBeNull();
+    await act(() => database.saveReadingProgress('s1', '星河旅人', '', '2', 'tovira-jx'));
+    await flush();
+    expect(within(card('星河旅人')).getByText('阅读至 第2话')).toBeTruthy();
+    await act(() => database.clearHistory());
+    await flush();
+    expect(within(card('星河旅人')).queryByText(/阅读至/)).toBeNull();
+  });
+
+  it('in manage mode a tap opens nothing and the delete button removes at once, down to the empty state', async () => {
+    await store.toggleFavorite(comic('星河旅人', 's1'));
+    await store.toggleFavorite(comic('山海', 's2'));
+    await show();
+    fireEvent.click(card('星河旅人'));
+    expect(opened.map((c) => c.name)).toEqual(['星河旅人']);
+    expect(screen.queryByRole('button', { name: '删除' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '管理' }));
+    expect(screen.getByRole('button', { name: '完成' })).toBeTruthy();
+    fireEvent.click(card('山海'));
+    expect(opened).toHaveLength(1);
+    fireEvent.click(within(card('山海')).getByRole('button', { name: '删除' }));
+    expect(screen.getByText('1')).toBeTruthy();
+    expect(store.isFavorited('山海')).toBe(false);
+    fireEvent.click(within(card('星河旅人')).getByRole('button', { name: '删除' }));
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText(/暂无收藏/)).toBeTruthy();
+    await flush();
+  });
+
+  it('skips rows without an id and keeps what it knew when the history cannot be read', async () => {
+    await store.toggleFavorite(comic('星河旅人', 's1'));
+    await database.saveReadingProgress('s1', '星河旅人', '', '3', 'tovira-jx');
+    await db.run("INSERT INTO history (id, name, lastChapter) VALUES ('', '无名', '9')");
+    await show();
+    expect(within(card('星河旅人')).getByText('阅读至 第3话')).toBeTruthy();
+    const getHistory = vi.spyOn(database, 'getHistory').mockRejectedValue(new Error('disk I/O error'));
+    await act(() => store.toggleFavorite(comic('山海', 's2')));
+    await flush();
+    expect(getHistory).toHaveBeenCalled();
+    expect(within(card('星河旅人')).getByText('阅读至 第3话')).toBeTruthy();
+    expect(within(card('山海')).getAllByText('连载中')).toHaveLength(2);
+  });
+
+  it('lets go of the store and the change stream when removed', async () => {
+    await show();
+    const getHistory = vi.spyOn(database, 'getHistory');
+    cleanup();
+    expect(store.hasListeners).toBe(false);
+    await database.saveReadingProgress('s1', '星河旅人', '', '1', 'tovira-jx');
+    await store.toggleFavorite(comic('星河旅人', 's1'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(getHistory).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,208 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ImageCache } from '../../platform/image_cache';
+import { setImageDecoding } from '../../platform/network_image';
+import { ReaderPageImages } from './page_images';
+
+/**
+ * A page server on loopback. Requests wait until the test lets them go, so what is in flight at
+ * any moment can be checked; the server sees aborted requests close early.
+ */
+interface Held {
+  path: string;
+  res: ServerResponse;
+  closed: boolean;
+}
+
+let server: Server;
+let base = '';
+let held: Held[] = [];
+let seen: string[] = [];
+let failing = new Set<string>();
+let autoAnswer = false;
+const BODY = Buffer.alloc(4096, 7);
+
+function answer(entry: Held): void {
+  if (entry.closed) return;
+  if (failing.has(entry.path)) {
+    entry.res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500}');
+    return;
+  }
+  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(BODY.length) });
+  // Two halves, so a listener hears the fraction received.
+  entry.res.write(BODY.subarray(0, 2048));
+  setTimeout(() => entry.res.end(BODY.subarray(2048)), 20);
+}
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = req.url ?? '';
+    seen.push(`${path} key=${String(req.headers['x-api-key'])}`);
+    const entry: Held = { path, res, closed: false };
+    res.on('close', () => (entry.closed = true));
+    if (autoAnswer) answer(entry);
+    else held.push(entry);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let images: ReaderPageImages;
+let revoked: string[] = [];
+
+beforeEach(() => {
+  held = [];
+  seen = [];
+  failing = new Set();
+  autoAnswer = false;
+  revoked = [];
+  let n = 0;
+  ImageCache.instance = new ImageCache({ maxBytes: 10 * 800 * 1200 * 4, revokeObjectUrl: (url) => revoked.push(url) });
+  // jsdom decodes nothing: every fetched body is a portrait page.
+  setImageDecoding({
+    decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }),
+    createObjectUrl: () => `blob:page-${++n}`,
+    revokeObjectUrl: (url) => revoked.push(url),
+  });
+  images = new ReaderPageImages();
+});
+
+afterEach(() => {
+  images.dispose();
+  for (const entry of held) if (!entry.closed) entry.res.destroy();
+  setImageDecoding(undefined);
+  ImageCache.instance = undefined;
+});
+
+const url = (page: number): string => `${base}/pages/${page}`;
+const HEADERS = { 'X-API-Key': 'k'.repeat(32) };
+const open = (): string[] => held.filter((h) => !h.closed).map((h) => h.path);
+
+async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function releaseAll(): Promise<void> {
+  const now = held.filter((h) => !h.closed);
+  held = held.filter((h) => h.closed);
+  for (const entry of now) answer(entry);
+  await new Promise((resolve) => setTimeout(resolve, 60));
+}
+
+describe('ReaderPageImages', () => {
+  it('fetches at most three pages at once, most wanted first, with the API key header', async () => {
+    images.setWishes(
+      [5, 1, 4, 2, 3, 6].map((p) => ({ url: url(p), priority: p - 1 })),
+      HEADERS,
+    );
+    await until(() => open().length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(open().sort()).toEqual(['/pages/1', '/pages/2', '/pages/3']);
+    expect(seen.every((line) => line.endsWith(`key=${'k'.repeat(32)}`))).toBe(true);
+    await releaseAll();
+    await until(() => open().length === 3);
+    expect(open().sort()).toEqual(['/pages/4', '/pages/5', '/pages/6']);
+    await releaseAll();
+    await until(() => images.runningCount === 0);
+    expect(images.peakConcurrent).toBe(3);
+    expect(ImageCache.instance.count).toBe(6);
+    expect(images.status(url(4)).kind).toBe('ready');
+  });
+
+  it('the page in view does not wait behind prefetches: the least wanted one gives way', async () => {
+    images.setWishes([2, 3, 4].map((p) => ({ url: url(p), priority: p })), HEADERS);
+    await until(() => open().length === 3);
+    images.setWishes([{ url: url(9), priority: 0 }, ...[2, 3, 4].map((p) => ({ url: url(p), priority: p }))], HEADERS);
+    await until(() => open().includes('/pages/9') && !open().includes('/pages/4'));
+    expect(open().sort()).toEqual(['/pages/2', '/pages/3', '/pages/9']);
+    expect(images.queuedCount).toBe(1);
+  });
+
+  it('aborts the loads of pages left far behind', async () => {
+    images.setWishes([1, 2, 3].map((p) => ({ url: url(p), priority: p })), HEADERS);
+    await until(() => open().length === 3);
+    const stop = images.watch(url(2), () => {});
+    images.setWishes([40, 41].map((p) => ({ url: url(p), priority: p - 40 })), HEADERS);
+    // Page 2 is still on screen, so it stays; the others are cut off.
+    await until(() => open().sort().join() === ['/pages/2', '/pages/40', '/pages/41'].join());
+    expect(images.aborted).toBe(2);
+    stop();
+    await until(() => !open().includes('/pages/2'));
+  });
+
+  it('shows a failure to the page that watches it; a retry makes a new request that loads it', async () => {
+    autoAnswer = true;
+    failing.add('/pages/7');
+    const changes: string[] = [];
+    const stop = images.watch(url(7), () => changes.push(images.status(url(7)).kind));
+    await until(() => images.status(url(7)).kind === 'error');
+    failing.clear();
+    images.retry(url(7));
+    expect(images.status(url(7)).kind).toBe('loading');
+    await until(() => images.status(url(7)).kind === 'ready');
+    expect(seen.filter((line) => line.startsWith('/pages/7 '))).toHaveLength(2);
+    expect(changes).toContain('error');
+    expect(changes.at(-1)).toBe('ready');
+    stop();
+  });
+
+  it('reports the fraction received while a page loads', async () => {
+    const fractions: number[] = [];
+    const stop = images.watch(url(3), () => {
+      const status = images.status(url(3));
+      if (status.kind === 'loading' && status.total) fractions.push(status.received / status.total);
+    });
+    await until(() => open().length === 1);
+    await releaseAll();
+    await until(() => images.status(url(3)).kind === 'ready');
+    expect(fractions).toContain(0.5);
+    expect(fractions.at(-1)).toBe(1);
+    stop();
+  });
+
+  it('does not repeat a failed prefetch at every turn, but asks again when the page is shown', async () => {
+    autoAnswer = true;
+    failing.add('/pages/5');
+    images.setWishes([{ url: url(5), priority: 1 }], HEADERS);
+    await until(() => images.runningCount === 0 && seen.length === 1);
+    images.setWishes([{ url: url(5), priority: 1 }], HEADERS);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(seen).toHaveLength(1);
+    // The view does not inherit the unseen failure: it loads the page afresh.
+    expect(images.status(url(5)).kind).toBe('loading');
+    failing.clear();
+    const stop = images.watch(url(5), () => {});
+    await until(() => images.status(url(5)).kind === 'ready');
+    expect(seen).toHaveLength(2);
+    stop();
+  });
+
+  it('fetches a page on screen again when the cache lets it go', async () => {
+    autoAnswer = true;
+    const stop = images.watch(url(1), () => {});
+    await until(() => images.status(url(1)).kind === 'ready');
+    ImageCache.instance.clear();
+    expect(revoked).toHaveLength(1);
+    await until(() => images.status(url(1)).kind === 'ready');
+    expect(seen.filter((line) => line.startsWith('/pages/1 '))).toHaveLength(2);
+    stop();
+  });
+
+  it('aborts everything when the reader closes', async () => {
+    images.setWishes([1, 2, 3, 4].map((p) => ({ url: url(p), priority: p })), HEADERS);
+    await until(() => open().length === 3);
+    images.dispose();
+    await until(() => open().length === 0);
+    expect(images.runningCount).toBe(0);
+  });
+});
