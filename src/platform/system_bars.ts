@@ -8,12 +8,13 @@ export interface SystemBarStyle {
 
 let current: SystemBarStyle | undefined;
 
+export type SystemBarsApplier = (style: SystemBarStyle) => void;
+
 /**
  * A browser shows no system bars of ours; the theme colour is what Android's browser and an
  * installed web app use for the status bar, so the style is expressed through it.
  */
-export function setSystemUIOverlayStyle(style: SystemBarStyle): void {
-  current = style;
+const applyThemeColor: SystemBarsApplier = (style) => {
   if (typeof document === 'undefined') return;
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
@@ -23,6 +24,18 @@ export function setSystemUIOverlayStyle(style: SystemBarStyle): void {
   }
   meta.content = style.statusBarColor === 'transparent' ? (style.navigationBarColor ?? '#ffffff') : style.statusBarColor;
   document.documentElement.dataset.statusIcons = style.statusBarIcons;
+};
+
+let applier: SystemBarsApplier = applyThemeColor;
+
+export function setSystemUIOverlayStyle(style: SystemBarStyle): void {
+  current = style;
+  applier(style);
+}
+
+/** A native shell styles the real system bars; without an argument, back to the browser's way. */
+export function setSystemBarsApplier(next?: SystemBarsApplier): void {
+  applier = next ?? applyThemeColor;
 }
 
 export function currentSystemUIOverlayStyle(): SystemBarStyle | undefined {
