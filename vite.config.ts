@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { validateEnv } from './scripts/env_schema.mjs';
 import { packagedAssets } from './scripts/packaged_assets.ts';
+import { pwa } from './scripts/pwa.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -17,7 +18,7 @@ export default defineConfig(({ mode }) => {
   }
   const appPort = Number(process.env.APP_PORT ?? 5173);
   return {
-    plugins: [react(), packagedAssets(process.cwd())],
+    plugins: [react(), packagedAssets(process.cwd()), ...(mode === 'test' ? [] : pwa(process.cwd()))],
     build: { assetsDir: 'static', target: 'es2022' },
     publicDir: false,
     server: { host: '127.0.0.1', port: appPort, strictPort: true },
