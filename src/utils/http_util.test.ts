@@ -59,7 +59,7 @@ function contentServer(seen: Seen[]): Server {
             clearInterval(timer);
             res.end();
           }
-        }, 30);
+        }, 60);
         return;
       }
       default:
@@ -96,7 +96,8 @@ afterAll(() => {
 });
 
 function client(overrides: Partial<ConstructorParameters<typeof HttpUtil>[0]> = {}): HttpUtil {
-  return new HttpUtil({ baseUrl: base, apiKey: KEY, connectTimeoutMs: 60, idleTimeoutMs: 60, ...overrides });
+  // Generous bounds so a loaded machine never trips them; the timeout tests set short ones.
+  return new HttpUtil({ baseUrl: base, apiKey: KEY, connectTimeoutMs: 3000, idleTimeoutMs: 3000, ...overrides });
 }
 
 function lastRequest(): Seen {
@@ -156,16 +157,17 @@ describe('HttpUtil.get', () => {
   });
 
   it('fails when the server accepts but sends nothing, and when the body stalls', async () => {
-    await expect(client({ baseUrl: silentBase }).get('/json')).rejects.toMatchObject({
+    const short = { connectTimeoutMs: 60, idleTimeoutMs: 60 };
+    await expect(client({ ...short, baseUrl: silentBase }).get('/json')).rejects.toMatchObject({
       name: 'HttpTimeoutError',
       phase: 'connect',
     });
-    await expect(client().get('/stall-head')).rejects.toMatchObject({ phase: 'connect' });
-    await expect(client().get('/stall-body')).rejects.toMatchObject({ phase: 'receive' });
+    await expect(client(short).get('/stall-head')).rejects.toMatchObject({ phase: 'connect' });
+    await expect(client(short).get('/stall-body')).rejects.toMatchObject({ phase: 'receive' });
   });
 
   it('bounds the silence between chunks, not the whole transfer', async () => {
-    expect(await client({ idleTimeoutMs: 80 }).get('/slow-body')).toBe('abababab');
+    expect(await client({ idleTimeoutMs: 200 }).get('/slow-body')).toBe('abababab');
   });
 
   it('waits 15 s by default before giving up on a server that never answers', async () => {
