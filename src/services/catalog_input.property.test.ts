@@ -168,6 +168,8 @@ describe('malformed input', () => {
     const wrongType = (key: string, value: unknown): boolean => {
       if (value === null) return false;
       if (texts.includes(key)) return typeof value !== 'string';
+      // Counts must also fit a 64-bit integer; the doubles take any number.
+      if (key === 'likes' || key === 'dislikes') return typeof value !== 'number' || Math.abs(Math.trunc(value)) >= 2 ** 63;
       if (numbers.includes(key)) return typeof value !== 'number';
       if (key === 'isFavorited') return typeof value !== 'boolean';
       return false; // keys outside the stored form are ignored
