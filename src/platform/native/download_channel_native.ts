@@ -1,0 +1,14 @@
+import { DOWNLOAD_APK_METHOD, INSTALL_APK_CHANNEL, type DownloadApkArguments, type MethodChannel } from '../download_channel';
+import type { InstallApkPlugin } from './native_plugins';
+
+/** The install channel answered by the app's InstallApk plugin (system download manager). */
+export class NativeDownloadChannel implements MethodChannel {
+  readonly name = INSTALL_APK_CHANNEL;
+
+  constructor(private readonly _plugin: Pick<InstallApkPlugin, 'downloadApk'>) {}
+
+  async invokeMethod(method: string, args: DownloadApkArguments): Promise<unknown> {
+    if (method !== DOWNLOAD_APK_METHOD) throw new Error(`未实现的方法：${method}`);
+    return this._plugin.downloadApk({ url: args.url, fileName: args.fileName });
+  }
+}

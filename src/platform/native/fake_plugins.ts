@@ -1,0 +1,66 @@
+import { WebPlugin } from '@capacitor/core';
+import type { Style } from '@capacitor/status-bar';
+import type { KeyPhase } from '../hardware_keys';
+
+// Test doubles at the plugin boundary. They extend Capacitor's own WebPlugin, so listeners are
+// added, notified and removed exactly as with the real plugins' JavaScript side.
+
+export class FakeAppPlugin extends WebPlugin {
+  exits = 0;
+  info = { name: '托维拉', id: 'com.corvak.tovira', build: '120', version: '1.2.0' };
+
+  async exitApp(): Promise<void> {
+    this.exits++;
+  }
+
+  async getInfo(): Promise<{ name: string; id: string; build: string; version: string }> {
+    return this.info;
+  }
+
+  pressBack(): void {
+    this.notifyListeners('backButton', { canGoBack: false });
+  }
+}
+
+export class FakeStatusBarPlugin extends WebPlugin {
+  readonly calls: string[] = [];
+
+  async setStyle(options: { style: Style }): Promise<void> {
+    this.calls.push(`style ${options.style}`);
+  }
+
+  async setBackgroundColor(options: { color: string }): Promise<void> {
+    this.calls.push(`color ${options.color}`);
+  }
+}
+
+export class FakeClipboardPlugin extends WebPlugin {
+  readonly written: string[] = [];
+
+  async write(options: { string: string }): Promise<void> {
+    this.written.push(options.string);
+  }
+}
+
+export class FakeVolumeKeysPlugin extends WebPlugin {
+  readonly captures: boolean[] = [];
+
+  async setCapture(options: { enabled: boolean }): Promise<void> {
+    this.captures.push(options.enabled);
+  }
+
+  press(key: string, phase: KeyPhase): void {
+    this.notifyListeners('volumeKey', { key, phase });
+  }
+}
+
+export class FakeInstallApkPlugin extends WebPlugin {
+  readonly requests: Array<{ url: string; fileName: string }> = [];
+  failWith: string | undefined;
+
+  async downloadApk(options: { url: string; fileName: string }): Promise<{ downloadId: number }> {
+    this.requests.push(options);
+    if (this.failWith !== undefined) throw this.unavailable(this.failWith);
+    return { downloadId: this.requests.length };
+  }
+}

@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Gives the platform layer its native side when the app runs in the Android shell; in a browser
+ * it does nothing and the browser implementations stay. The plugins are loaded only in the shell,
+ * so the web build does not carry them into its start-up.
+ */
+export async function installNativePlatform(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  try {
+    const [{ App }, { StatusBar }, { Clipboard }, { VolumeKeys, InstallApk }, { wireNativePlatform }] = await Promise.all([
+      import('@capacitor/app'),
+      import('@capacitor/status-bar'),
+      import('@capacitor/clipboard'),
+      import('./native_plugins'),
+      import('./native_platform'),
+    ]);
+    await wireNativePlatform({ app: App, statusBar: StatusBar, clipboard: Clipboard, volumeKeys: VolumeKeys, installApk: InstallApk });
+  } catch (error) {
+    // Start-up goes on with the browser implementations rather than not at all.
+    console.log('[Native] platform not installed: ' + String(error));
+  }
+}

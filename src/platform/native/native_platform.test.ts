@@ -1,0 +1,209 @@
+import { Style } from '@capacitor/status-bar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appClosed, exitApp } from '../app_exit';
+import { setClipboardText } from '../clipboard';
+import { BrowserDownloadChannel, downloadApk, downloadChannel } from '../download_channel';
+import { HardwareKeys, type HardwareKeyEvent } from '../hardware_keys';
+import { AppNavigator } from '../navigator';
+import { ValueNotifier } from '../notifier';
+import { getPackageInfo } from '../package_info';
+import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../system_bars';
+import { config } from '../../config';
+import type { CoverLoader } from './browser_hooks';
+import {
+  FakeAppPlugin,
+  FakeClipboardPlugin,
+  FakeInstallApkPlugin,
+  FakeStatusBarPlugin,
+  FakeVolumeKeysPlugin,
+} from './fake_plugins';
+import { wireNativePlatform, type NativePlatform, type NativeTargets } from './native_platform';
+
+let app: FakeAppPlugin;
+let statusBar: FakeStatusBarPlugin;
+let clipboard: FakeClipboardPlugin;
+let volumeKeys: FakeVolumeKeysPlugin;
+let installApk: FakeInstallApkPlugin;
+let navigator: AppNavigator;
+let platform: NativePlatform | undefined;
+
+beforeEach(() => {
+  app = new FakeAppPlugin();
+  statusBar = new FakeStatusBarPlugin();
+  clipboard = new FakeClipboardPlugin();
+  volumeKeys = new FakeVolumeKeysPlugin();
+  installApk = new FakeInstallApkPlugin();
+  navigator = new AppNavigator();
+});
+
+afterEach(async () => {
+  await platform?.dispose();
+  platform = undefined;
+  navigator.resetForTests();
+  appClosed.value = false;
+});
+
+async function wire(targets: NativeTargets = {}): Promise<NativePlatform> {
+  platform = await wireNativePlatform(
+    { app, statusBar, clipboard, volumeKeys, installApk },
+    { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {}, ...targets },
+  );
+  return platform;
+}
+
+describe('the back key', () => {
+  it.each([
+    { stack: 'the main page alone', build: () => {}, depth: 1, exits: 1 },
+    { stack: 'a pushed page', build: () => void navigator.push('detail'), depth: 1, exits: 0 },
+    { stack: 'a closable dialog', build: () => void navigator.showDialog(() => 'dialog'), depth: 1, exits: 0 },
+    {
+      stack: 'a dialog that must stay',
+      build: () => void navigator.showDialog(() => 'update', { barrierDismissible: false, dismissibleByBack: false }),
+      depth: 2,
+      exits: 0,
+    },
+  ])('over $stack leaves depth $depth and closes the app $exits time(s)', async ({ build, depth, exits }) => {
+    navigator.setRoot('main');
+    build();
+    await wire();
+    app.pressBack();
+    await Promise.resolve();
+    expect([navigator.depth, app.exits]).toEqual([depth, exits]);
+  });
+
+  it('pops one page per press and leaves the app only from the main page', async () => {
+    navigator.setRoot('main');
+    void navigator.push('detail');
+    void navigator.push('reader');
+    await wire();
+    app.pressBack();
+    app.pressBack();
+    expect([navigator.depth, app.exits]).toEqual([1, 0]);
+    app.pressBack();
+    await Promise.resolve();
+    expect(app.exits).toBe(1);
+  });
+
+  it('is no longer heard once the native side is taken down', async () => {
+    navigator.setRoot('main');
+    void navigator.push('detail');
+    await (await wire()).dispose();
+    platform = undefined;
+    app.pressBack();
+    expect(navigator.depth).toBe(2);
+  });
+});
+
+describe('the platform layer over the plugins', () => {
+  it('closes the app through the App plugin instead of blanking the page', async () => {
+    await wire();
+    exitApp();
+    await Promise.resolve();
+    expect([app.exits, appClosed.value]).toEqual([1, false]);
+  });
+
+  it('reads package information from the installed package, the build number as text', async () => {
+    app.info = { name: '托维拉', id: 'com.corvak.tovira', build: '119', version: '1.1.9' };
+    await wire();
+    expect(await getPackageInfo()).toEqual({
+      appName: '托维拉',
+      packageName: 'com.corvak.tovira',
+      version: '1.1.9',
+      buildNumber: '119',
+    });
+  });
+
+  it('writes the clipboard through the Clipboard plugin', async () => {
+    await wire();
+    await setClipboardText('feedback@tovira.example');
+    expect(clipboard.written).toEqual(['feedback@tovira.example']);
+  });
+
+  it('styles the status bar for the main page and the reader and still remembers the style', async () => {
+    await wire();
+    const main = { statusBarColor: 'transparent', statusBarIcons: 'dark', navigationBarColor: '#ffffff', navigationBarIcons: 'dark' } as const;
+    setSystemUIOverlayStyle(main);
+    setSystemUIOverlayStyle({ statusBarColor: '#000000', statusBarIcons: 'light' });
+    await Promise.resolve();
+    expect(statusBar.calls).toEqual([
+      `style ${Style.Light}`,
+      'color #00000000',
+      `style ${Style.Dark}`,
+      'color #000000',
+    ]);
+    expect(currentSystemUIOverlayStyle()).toEqual({ statusBarColor: '#000000', statusBarIcons: 'light' });
+  });
+
+  it('hands the update download to the InstallApk plugin and reports its failure text', async () => {
+    await wire();
+    await downloadApk('http://127.0.0.1:8787/pkg/tovira.apk', 'update_v120.apk');
+    expect(installApk.requests).toEqual([{ url: 'http://127.0.0.1:8787/pkg/tovira.apk', fileName: 'update_v120.apk' }]);
+    installApk.failWith = '系统下载服务不可用';
+    await expect(downloadApk('https://127.0.0.1/a.apk', 'update_v121.apk')).rejects.toThrow('系统下载服务不可用');
+    await expect(downloadChannel().invokeMethod('installApk', { url: 'https://127.0.0.1/a.apk', fileName: 'a.apk' })).rejects.toThrow(
+      'installApk',
+    );
+    expect(installApk.requests).toHaveLength(2);
+  });
+
+  it('gives the image layer a cover loader for http covers only', async () => {
+    const loaders: Array<CoverLoader | undefined> = [];
+    await wire({ setCoverLoader: (loader) => loaders.push(loader) });
+    const loader = loaders[0];
+    expect(loader?.('https://127.0.0.1/a.jpg')).toBeUndefined();
+    expect(loader?.('/assets/images/ic_launcher.png')).toBeUndefined();
+    await platform?.dispose();
+    platform = undefined;
+    expect(loaders).toHaveLength(2);
+    expect(loaders[1]).toBeUndefined();
+  });
+
+  it('puts the browser implementations back when taken down', async () => {
+    await (await wire()).dispose();
+    platform = undefined;
+    expect(downloadChannel()).toBeInstanceOf(BrowserDownloadChannel);
+    expect((await getPackageInfo()).buildNumber).toBe(config.buildNumber);
+    // jsdom really closes its window, which would end every later test.
+    vi.spyOn(window, 'close').mockImplementation(() => {});
+    exitApp();
+    expect([app.exits, appClosed.value]).toEqual([0, true]);
+  });
+
+  it('keeps wiring the other pieces when one plugin does not answer', async () => {
+    vi.spyOn(volumeKeys, 'addListener').mockRejectedValue(new Error('plugin VolumeKeys not implemented'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    navigator.setRoot('main');
+    await wire({ volumeKeyRequest: new ValueNotifier(false) });
+    app.pressBack();
+    await Promise.resolve();
+    expect(app.exits).toBe(1);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('[Native] volume keys unavailable'));
+  });
+});
+
+describe('the volume keys', () => {
+  it('are taken from the system only while a page asks, and arrive as the browser layer’s key events', async () => {
+    const keys = new HardwareKeys(null);
+    const request = new ValueNotifier(false);
+    const seen: HardwareKeyEvent[] = [];
+    keys.subscribe((event) => (seen.push(event), event.phase === 'down' ? 'handled' : 'ignored'));
+    await wire({ keys, volumeKeyRequest: request });
+    request.value = true;
+    volumeKeys.press('AudioVolumeDown', 'down');
+    volumeKeys.press('AudioVolumeDown', 'repeat');
+    volumeKeys.press('AudioVolumeDown', 'up');
+    volumeKeys.press('VolumeMute', 'down');
+    request.value = false;
+    expect(volumeKeys.captures).toEqual([false, true, false]);
+    expect(seen.map((e) => `${e.key}:${e.phase}`)).toEqual(['AudioVolumeDown:down', 'AudioVolumeDown:repeat', 'AudioVolumeDown:up']);
+  });
+
+  it('gives the keys back to the system when taken down while a page had them', async () => {
+    const request = new ValueNotifier(true);
+    await (await wire({ volumeKeyRequest: request })).dispose();
+    platform = undefined;
+    request.value = false;
+    request.value = true;
+    expect(volumeKeys.captures).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,81 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { setExitHandler, exitApp } from '../app_exit';
+import { setClipboardWriter } from '../clipboard';
+import { setDownloadChannel } from '../download_channel';
+import { HardwareKeys } from '../hardware_keys';
+import { appNavigator } from '../navigator';
+import { setPackageInfoSource } from '../package_info';
+import { setSystemBarsApplier } from '../system_bars';
+import { installedPackageInfo, nativeExit, type AppInfoSource } from './app_info';
+import { bindBackButton, type BackButtonSource, type BackHandler } from './back_button';
+import { coverLoaderHook, volumeKeyRequest, type CoverLoader } from './browser_hooks';
+import { nativeCoverLoader } from './cover_images';
+import { NativeDownloadChannel } from './download_channel_native';
+import type { InstallApkPlugin, VolumeKeysPlugin } from './native_plugins';
+import { nativeSystemBars, type StatusBarControl } from './system_bars_native';
+import { bindVolumeKeys, type KeyDispatch, type VolumeKeyRequest, type VolumeKeysBinding } from './volume_keys';
+
+export interface NativePlugins {
+  app: BackButtonSource & AppInfoSource;
+  statusBar: StatusBarControl;
+  clipboard: { write(options: { string: string }): Promise<void> };
+  volumeKeys: VolumeKeysPlugin;
+  installApk: Pick<InstallApkPlugin, 'downloadApk'>;
+}
+
+/** What the native side drives; the app's own singletons unless a test brings its own. */
+export interface NativeTargets {
+  navigator?: BackHandler;
+  keys?: KeyDispatch;
+  volumeKeyRequest?: VolumeKeyRequest;
+  setCoverLoader?: (loader?: CoverLoader) => void;
+}
+
+export interface NativePlatform {
+  /** Puts the browser implementations back (tests). */
+  dispose(): Promise<void>;
+}
+
+async function guarded<T>(piece: string, step: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (error) {
+    console.log(`[Native] ${piece} unavailable: ${String(error)}`);
+    return undefined;
+  }
+}
+
+/** Replaces the pieces of the platform layer a WebView in the Android shell cannot do itself. */
+export async function wireNativePlatform(plugins: NativePlugins, targets: NativeTargets = {}): Promise<NativePlatform> {
+  const keys = targets.keys ?? HardwareKeys.instance;
+  const request = targets.volumeKeyRequest ?? volumeKeyRequest();
+  const setCoverLoader = targets.setCoverLoader ?? coverLoaderHook();
+
+  setExitHandler(nativeExit(plugins.app));
+  setPackageInfoSource(installedPackageInfo(plugins.app));
+  setSystemBarsApplier(nativeSystemBars(plugins.statusBar));
+  setClipboardWriter((text) => plugins.clipboard.write({ string: text }));
+  setDownloadChannel(new NativeDownloadChannel(plugins.installApk));
+  setCoverLoader?.(nativeCoverLoader());
+
+  // A plugin that fails to answer costs its own piece only: the app must still start.
+  const back: PluginListenerHandle | undefined = await guarded('back key', () =>
+    bindBackButton(plugins.app, targets.navigator ?? appNavigator, exitApp),
+  );
+  const volume: VolumeKeysBinding | undefined = request
+    ? await guarded('volume keys', () => bindVolumeKeys(plugins.volumeKeys, keys, request))
+    : undefined;
+
+  return {
+    async dispose() {
+      await back?.remove();
+      await volume?.dispose();
+      setCoverLoader?.();
+      setDownloadChannel();
+      setClipboardWriter();
+      setSystemBarsApplier();
+      setPackageInfoSource();
+      setExitHandler();
+    },
+  };
+}

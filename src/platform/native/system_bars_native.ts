@@ -1,0 +1,33 @@
+import { Style } from '@capacitor/status-bar';
+import type { SystemBarStyle, SystemBarsApplier } from '../system_bars';
+
+/** The two StatusBar plugin calls the app needs, with the plugin's own option shapes. */
+export interface StatusBarControl {
+  /** `Style.Light` means dark icons for a light bar, `Style.Dark` light icons for a dark bar. */
+  setStyle(options: { style: Style }): Promise<void>;
+  /** #RRGGBB or #RRGGBBAA. */
+  setBackgroundColor(options: { color: string }): Promise<void>;
+}
+
+/** A CSS colour as the plugin reads it, or undefined when it is not one the plugin can take. */
+export function statusBarColor(css: string): string | undefined {
+  const text = css.trim().toLowerCase();
+  if (text === 'transparent') return '#00000000';
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])([0-9a-f])?$/.exec(text);
+  if (short) return '#' + short.slice(1).filter((c) => c !== undefined).map((c) => c + c).join('');
+  return /^#(?:[0-9a-f]{6}|[0-9a-f]{8})$/.test(text) ? text : undefined;
+}
+
+/**
+ * The status bar through the StatusBar plugin. The WebView ends below the status bar, so a
+ * transparent bar shows the white window behind it. The navigation bar is the theme's (white
+ * with dark icons) and no page changes it.
+ */
+export function nativeSystemBars(statusBar: StatusBarControl): SystemBarsApplier {
+  const report = (error: unknown): void => console.log('[Native] status bar: ' + String(error));
+  return (style: SystemBarStyle) => {
+    statusBar.setStyle({ style: style.statusBarIcons === 'dark' ? Style.Light : Style.Dark }).catch(report);
+    const color = statusBarColor(style.statusBarColor);
+    if (color !== undefined) statusBar.setBackgroundColor({ color }).catch(report);
+  };
+}
