@@ -63,6 +63,12 @@ function pwaIcons(root: string): Plugin {
  */
 export function pwa(root: string): Plugin[] {
   return [
+    {
+      name: 'tovira-pwa-flag',
+      apply: 'build',
+      // Tells `src/platform/pwa.ts` that this bundle has a worker to register.
+      config: () => ({ define: { __TOVIRA_SERVICE_WORKER__: 'true' } }),
+    },
     pwaIcons(root),
     ...VitePWA({
       registerType: 'autoUpdate',

@@ -104,9 +104,9 @@ describe('installChunkReloadGuard', () => {
 
 describe('registerServiceWorker', () => {
   it.each([
-    [{ PROD: true }, true],
-    [{ PROD: false }, false],
-    [{ PROD: true, VITEST: 'true' }, false],
+    [{ built: true, vitest: false }, true],
+    [{ built: false, vitest: false }, false],
+    [{ built: true, vitest: true }, false],
   ])('wants a worker for %j: %s', (flags, expected) => {
     expect(serviceWorkerWanted(flags)).toBe(expected);
   });

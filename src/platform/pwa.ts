@@ -83,9 +83,23 @@ export function installChunkReloadGuard(
   };
 }
 
-/** Only a production build in a real browser has a worker to register (none in dev or tests). */
-export function serviceWorkerWanted(env: { PROD: boolean; VITEST?: unknown } = import.meta.env): boolean {
-  return env.PROD && !env.VITEST;
+// Defined by the build that also writes `sw.js`; absent under the dev server and the test runner.
+declare const __TOVIRA_SERVICE_WORKER__: boolean | undefined;
+
+export interface WorkerFlags {
+  /** This bundle was built together with a service worker. */
+  readonly built: boolean;
+  readonly vitest: boolean;
+}
+
+const bundleFlags = (): WorkerFlags => ({
+  built: typeof __TOVIRA_SERVICE_WORKER__ !== 'undefined' && __TOVIRA_SERVICE_WORKER__ === true,
+  vitest: Boolean(import.meta.env.VITEST),
+});
+
+/** Only a build that ships `sw.js` registers it: never in dev mode or under tests. */
+export function serviceWorkerWanted(flags: WorkerFlags = bundleFlags()): boolean {
+  return flags.built && !flags.vitest;
 }
 
 function pageLoaded(): Promise<void> {
