@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appClosed } from './platform/app_exit';
 import { appNavigator, NavigatorHost } from './platform/navigator';
+import { installNativePlatform } from './platform/native/install';
 import { SnackBarHost } from './platform/snack_bar';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
@@ -27,6 +28,7 @@ export function MyApp(): ReactNode {
 }
 
 export async function main(): Promise<void> {
+  await installNativePlatform();
   await ComicStore.instance.init();
   setSystemUIOverlayStyle({
     statusBarColor: 'transparent',

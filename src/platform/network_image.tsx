@@ -52,14 +52,24 @@ const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();
  * Loads a cover (no headers) into the image cache. Several views of the same address share one
  * load; an address already cached resolves at once.
  */
+type CoverLoader = (src: string) => Promise<ImageCacheEntry> | undefined;
+
+let coverLoader: CoverLoader | undefined;
+
+/**
+ * Lets a shell take over cover loading (an https app WebView cannot show http images by
+ * `<img src>`); a loader that answers undefined leaves that cover to the browser path.
+ */
+export function setCoverLoader(next?: CoverLoader): void {
+  coverLoader = next;
+}
+
 export function loadCover(src: string): Promise<ImageCacheEntry> {
   const cached = ImageCache.instance.get(src);
   if (cached) return Promise.resolve(cached);
   let pending = pendingCovers.get(src);
   if (!pending) {
-    pending = decoding
-      .decodeUrl(src)
-      .then((size) => ImageCache.instance.put(src, { src, ...size }))
+    pending = (coverLoader?.(src) ?? decoding.decodeUrl(src).then((size) => ImageCache.instance.put(src, { src, ...size })))
       .finally(() => pendingCovers.delete(src));
     pendingCovers.set(src, pending);
   }
