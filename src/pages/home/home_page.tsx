@@ -63,6 +63,7 @@ function BannerCarousel({ state }: { state: _HomePageState }): ReactNode {
           key={book.channel + '/' + book.id + '/' + index}
           type="button"
           className={styles.bannerPage}
+          data-banner-page=""
           aria-label={book.name}
           onClick={() => state._navigateToDetail(book)}
         >
@@ -99,6 +100,7 @@ function HeroBanner({ state }: { state: _HomePageState }): ReactNode {
             <span
               key={index}
               className={`${styles.dot} ${index === state._currentBannerIndex ? styles.dotActive : ''}`}
+              data-dot=""
               data-active={index === state._currentBannerIndex ? '' : undefined}
             />
           ))}
