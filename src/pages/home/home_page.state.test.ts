@@ -130,13 +130,19 @@ describe('_HomePageState loads', () => {
     expect(h.state._loveBooks).toEqual([]);
   });
 
-  it('ends the spinner with an empty banner when the catalog cannot be read', async () => {
-    const h = mount(harness({ text: 'not json' }));
+  it('ends the spinner with an empty banner when the catalog cannot be read, and a refresh recovers', async () => {
+    const file = { text: 'not json' };
+    const h = mount(harness(file));
     await settle();
     await settle();
     expect(h.state._isLoading).toBe(false);
     expect(h.state._featuredBooks).toEqual([]);
     expect(h.state._potentialBooks).toEqual([]);
+
+    file.text = catalog();
+    await h.state._onRefresh();
+    expect(h.state._featuredBooks).toHaveLength(3);
+    expect(h.state._potentialBooks).toHaveLength(6);
   });
 
   it('refresh rereads the catalog, draws anew and keeps the selected view', async () => {
