@@ -91,4 +91,22 @@ describe('main page', () => {
     expect(await page.getByRole('tab', { selected: true }).textContent()).toContain('我的');
     await phone.close();
   });
+
+  it('comes back to the main page from the minor-mode page opened by the reminder', async () => {
+    const phone = await newPhonePage();
+    const { page } = phone;
+    await waitForMainPage(page, { dismissReminder: false });
+    await page.getByRole('dialog', { name: '未成年模式提醒' }).getByRole('button', { name: '去开启' }).click();
+    await page.getByRole('heading', { name: '未成年模式' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '未成年模式' }).count()).toBe(0);
+    expect(page.url()).toContain('127.0.0.1');
+    await page.getByRole('tab', { name: '分类' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('关于我们').click();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { name: '关于我们' }).count()).toBe(0);
+    expect(page.url()).toContain('127.0.0.1');
+    await phone.close();
+  });
 });

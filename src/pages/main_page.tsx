@@ -75,7 +75,7 @@ export class _MainPageState extends PageState {
   async _showMinorModeEntryDialogIfNeeded(): Promise<void> {
     if (this.reminderShown || !this.mounted) return;
     const state = await new MinorModeService().getState();
-    if (!this.mounted || state.enabled) return;
+    if (!this.mounted || state.enabled || this.reminderShown) return;
     this.reminderShown = true;
     void this._nav.showDialog<boolean>(
       (close) => (

@@ -80,4 +80,22 @@ describe('AppNavigator', () => {
     expect(screen.getByText('main')).toBeTruthy();
     expect(screen.getByText('consent')).toBeTruthy();
   });
+
+  it('keeps history in step when a page is pushed in the same tick as a dialog closes', async () => {
+    nav = new AppNavigator();
+    render(<NavigatorHost navigator={nav} />);
+    act(() => nav.setRoot(<div>main</div>));
+    let close: (r?: unknown) => void = () => {};
+    act(() => void nav.showDialog((c) => ((close = c), <div>reminder</div>)));
+    await act(async () => {
+      close();
+      void nav.push(<div>minor mode</div>);
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(nav.depth).toBe(2);
+    await popState();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText('main')).toBeTruthy();
+    expect(window.history.state).toMatchObject({ toviraDepth: 0 });
+  });
 });

@@ -42,8 +42,6 @@ export class AppNavigator {
   private _nextId = 1;
   private _version = 0;
   private readonly _subscribers = new Set<() => void>();
-  /** history.back() calls of our own whose popstate must not pop again. */
-  private _ownBacks = 0;
   private _historyBound = false;
   private readonly _backHandlers: Array<() => boolean> = [];
 
@@ -81,7 +79,7 @@ export class AppNavigator {
         ...this._routes,
         { kind: 'page', id: this._nextId++, element, resolve: resolve as (r: unknown) => void },
       ];
-      this._pushHistory();
+      this._syncHistory();
       this._changed();
     });
   }
@@ -118,7 +116,7 @@ export class AppNavigator {
     this._routes = this._routes.slice(0, -1);
     this._changed();
     top.resolve(result);
-    if (!entryAlreadyGone) this._historyBack();
+    if (!entryAlreadyGone) this._syncHistory();
     return true;
   }
 
@@ -134,7 +132,7 @@ export class AppNavigator {
     this._routes = [...this._routes];
     this._changed();
     route?.resolve(result);
-    this._historyBack();
+    this._syncHistory();
   }
 
   showDialog<T = unknown>(
@@ -164,7 +162,7 @@ export class AppNavigator {
         },
       };
       this._routes = [...this._routes, route];
-      this._pushHistory();
+      this._syncHistory();
       this._changed();
     });
   }
@@ -208,43 +206,73 @@ export class AppNavigator {
     if (this._historyBound || !this._hasHistory()) return;
     this._historyBound = true;
     window.history.replaceState({ ...(window.history.state as object | null), [HISTORY_MARK]: 0 }, '');
+    this._historyDepth = 0;
     window.addEventListener('popstate', this._onPopState);
   }
 
-  private _pushHistory(): void {
-    if (!this._historyBound) return;
-    window.history.pushState({ [HISTORY_MARK]: this._routes.length - 1 }, '');
+  /** Our entries above the base entry, as far as the browser has applied them. */
+  private _historyDepth = 0;
+  /** A history.go() of ours whose popstate has not arrived yet. */
+  private _traversing = false;
+
+  /**
+   * Brings the browser's history to one entry per route above the root. Traversals are
+   * asynchronous: while one is in flight nothing else is done, and the popstate that ends it
+   * syncs again, so a push right after a pop can never land on a stale position.
+   */
+  private _syncHistory(): void {
+    if (!this._historyBound || this._traversing) return;
+    const target = Math.max(0, this._routes.length - 1);
+    while (this._historyDepth < target) {
+      this._historyDepth++;
+      window.history.pushState({ [HISTORY_MARK]: this._historyDepth }, '');
+    }
+    if (this._historyDepth > target) {
+      this._traversing = true;
+      window.history.go(target - this._historyDepth);
+    }
   }
 
-  private _historyBack(): void {
-    if (!this._historyBound) return;
-    this._ownBacks++;
-    window.history.back();
-  }
-
-  private readonly _onPopState = (): void => {
-    if (this._ownBacks > 0) {
-      this._ownBacks--;
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    const mark = (event.state as Record<string, unknown> | null)?.[HISTORY_MARK];
+    const depth = typeof mark === 'number' ? mark : 0;
+    if (this._traversing) {
+      this._traversing = false;
+      this._historyDepth = depth;
+      this._syncHistory();
       return;
     }
-    // The user went back: the entry of the top route is gone already.
-    const top = this._routes.at(-1);
-    if (!top || this._routes.length <= 1) return;
-    const handled =
-      top.kind === 'dialog' ? top.options.dismissibleByBack : !this._backHandlers.some((h) => h());
-    if (handled) {
-      this._pop(undefined, true);
-    } else {
-      // The route stays: give it its history entry back.
-      window.history.pushState({ [HISTORY_MARK]: this._routes.length - 1 }, '');
+    // The user went back (or forward): the browser is already at `depth`.
+    const wentBack = depth < this._historyDepth;
+    this._historyDepth = depth;
+    if (wentBack) {
+      const steps = Math.max(1, this._routes.length - 1 - depth);
+      for (let i = 0; i < steps; i++) {
+        if (!this._backOnce()) break;
+      }
     }
+    this._syncHistory();
   };
+
+  /** One back press on the stack without touching history; false when nothing was closed. */
+  private _backOnce(): boolean {
+    const top = this._routes.at(-1);
+    if (!top || this._routes.length <= 1) return false;
+    if (top.kind === 'dialog') {
+      if (!top.options.dismissibleByBack) return false;
+    } else if ([...this._backHandlers].reverse().some((h) => h())) {
+      return false;
+    }
+    this._pop(undefined, true);
+    return true;
+  }
 
   /** Tests start from an empty stack. */
   resetForTests(): void {
     if (this._historyBound) window.removeEventListener('popstate', this._onPopState);
     this._historyBound = false;
-    this._ownBacks = 0;
+    this._traversing = false;
+    this._historyDepth = 0;
     this._routes = [];
     this._backHandlers.length = 0;
     this._changed();
