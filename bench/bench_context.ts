@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../e2e/find_chromium.mjs';
 
 /** One figure of the benchmark report. */
 export interface BenchRow {
@@ -35,7 +36,7 @@ export function createBenchContext(init: { appUrl: string; contentUrl: string; a
     (browser ??= await chromium.launch({
       executablePath: init.chromiumPath,
       headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: CHROMIUM_ARGS,
     }));
   return {
     ...init,

@@ -1,13 +1,13 @@
 // The reading-history database in a real browser: builds a one-page app around
 // DatabaseService, opens it in Chromium and times saveReadingProgress round trips through the
 // SQLite worker into the OPFS pool, watching the main thread for blocked frames meanwhile.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/find_chromium.mjs';
 import type { DatabaseBenchSample } from './database_bench_page';
 
 export interface BenchResult {
@@ -24,19 +24,7 @@ export interface DatabaseBenchOptions {
   rounds?: number;
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
-function findChromium(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { build, preview, runnerImport } from 'vite';
 import { startContentServer } from '../dev-server/content_server.mjs';
 import { findChromium } from '../e2e/find_chromium.mjs';
-import { readEnvFile } from '../scripts/read_env.mjs';
+import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const only = process.argv.slice(2);
@@ -20,12 +20,7 @@ async function main() {
   const env = readEnvFile(resolve(root, '.env'));
   const content = await startContentServer({ port: contentPort, apiKey: env.VITE_CONTENT_API_KEY });
   const base = `http://127.0.0.1:${contentPort}`;
-  Object.assign(process.env, {
-    VITE_CONTENT_BASE_URL: base,
-    VITE_CONFIG_BASE_URL: base,
-    VITE_USER_AGREEMENT_URL: `${base}/legal/user-agreement.html`,
-    VITE_PRIVACY_POLICY_URL: `${base}/legal/privacy-policy.html`,
-  });
+  Object.assign(process.env, localContentSettings(contentPort));
   const outDir = resolve(root, 'bench/out/dist');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const app = await preview({ root, build: { outDir }, preview: { port: appPort } });

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { startContentServer } from '../dev-server/content_server.mjs';
-import { readEnvFile } from '../scripts/read_env.mjs';
+import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';
 
 interface ContentServer {
   url: string;
@@ -24,13 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     apiKey: env.VITE_CONTENT_API_KEY,
   })) as ContentServer;
   const base = `http://127.0.0.1:${contentPort}`;
-  Object.assign(process.env, {
-    VITE_CONTENT_BASE_URL: base,
-    VITE_CONFIG_BASE_URL: base,
-    VITE_USER_AGREEMENT_URL: `${base}/legal/user-agreement.html`,
-    VITE_PRIVACY_POLICY_URL: `${base}/legal/privacy-policy.html`,
-    APP_PORT: String(appPort),
-  });
+  Object.assign(process.env, localContentSettings(contentPort), { APP_PORT: String(appPort) });
   let app: PreviewServer | ViteDevServer;
   try {
     app = await startApp(appPort);

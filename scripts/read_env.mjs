@@ -16,3 +16,18 @@ export function readEnvFile(file) {
   }
   return out;
 }
+
+/**
+ * The app settings that point at a local content server on `port`: content, configuration and
+ * legal pages all come from it.
+ * @param {number} port
+ */
+export function localContentSettings(port) {
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    VITE_CONTENT_BASE_URL: base,
+    VITE_CONFIG_BASE_URL: base,
+    VITE_USER_AGREEMENT_URL: `${base}/legal/user-agreement.html`,
+    VITE_PRIVACY_POLICY_URL: `${base}/legal/privacy-policy.html`,
+  };
+}

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, createServer, preview } from 'vite';
 import { startContentServer } from '../dev-server/content_server.mjs';
-import { readEnvFile } from './read_env.mjs';
+import { localContentSettings, readEnvFile } from './read_env.mjs';
 
 const mode = process.argv[2] === 'preview' ? 'preview' : 'dev';
 const root = resolve(import.meta.dirname, '..');
@@ -16,13 +16,7 @@ async function run() {
   const content = await startContentServer({ port: contentPort, apiKey: env.VITE_CONTENT_API_KEY });
   // A content port other than the default must reach the app's settings too.
   if (process.env.CONTENT_PORT && !process.env.VITE_CONTENT_BASE_URL) {
-    const base = `http://127.0.0.1:${contentPort}`;
-    Object.assign(process.env, {
-      VITE_CONTENT_BASE_URL: base,
-      VITE_CONFIG_BASE_URL: base,
-      VITE_USER_AGREEMENT_URL: `${base}/legal/user-agreement.html`,
-      VITE_PRIVACY_POLICY_URL: `${base}/legal/privacy-policy.html`,
-    });
+    Object.assign(process.env, localContentSettings(contentPort));
   }
   let app;
   if (mode === 'dev') {
