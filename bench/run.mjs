@@ -70,7 +70,7 @@ function printTable(rows) {
   const cells = rows.map((r) => [
     r.name,
     Number.isFinite(r.value) ? `${Math.round(r.value * 100) / 100} ${r.unit}`.trim() : '—',
-    String(r.budget ?? ''),
+    typeof r.budget === 'number' ? (Number.isFinite(r.budget) ? `≤ ${r.budget}` : '—') : String(r.budget ?? ''),
     r.pass ? 'pass' : 'FAIL',
   ]);
   const head = ['figure', 'value', 'budget', 'result'];
