@@ -12,7 +12,7 @@ import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
 import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';
-import type { PageWish, ReaderPageImages } from './reader/page_images';
+import { ReaderPageImages, type PageWish } from './reader/page_images';
 
 export const PREF_EYE_PROTECTION = 'pref_eye_protection';
 export const PREF_INCOGNITO = 'pref_incognito';
@@ -79,7 +79,7 @@ export interface MangaReaderDeps {
   snacks?: SnackBarController;
   close?: () => void;
   afterFrame?: (fn: () => void) => void;
-  /** Page-image loading; `null` leaves images to nobody (state tests that do not draw pages). */
+  /** Page-image loading; by default one of its own, `null` for state tests that draw no pages. */
   images?: ReaderPageImages | null;
   contentBaseUrl?: string;
   apiKey?: string;
@@ -128,9 +128,10 @@ export class _MangaReaderPageState extends PageState {
     this._snacks = deps.snacks ?? snackBars;
     this._close = deps.close ?? (() => appNavigator.pop());
     this._afterFrame = deps.afterFrame ?? addPostFrameCallback;
-    this._images = deps.images === undefined ? null : deps.images;
     this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
     this._apiKey = deps.apiKey ?? config.contentApiKey;
+    // The page views ask for their images before this state is mounted, so the headers go in now.
+    this._images = deps.images === undefined ? new ReaderPageImages({ headers: this.pageHeaders }) : deps.images;
     // The reader always opens a chapter at its first page.
     this._pageController = new PageController(0);
     this._physics = this._newPhysics();

@@ -9,7 +9,7 @@ import { usePageState } from '../platform/page_state';
 import { Pager, type PagerTap } from '../platform/pager';
 import { Icon } from '../widgets/icon';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
-import { ReaderPageImages } from './reader/page_images';
+import type { ReaderPageImages } from './reader/page_images';
 import { ReaderPageItem } from './reader/reader_page_item';
 import styles from './manga_reader_page.module.css';
 
@@ -21,8 +21,8 @@ export interface MangaReaderPageProps {
   deps?: MangaReaderDeps;
 }
 
-function isControl(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('button, a, input') !== null;
+function controlAt(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest('button, a, input') : null;
 }
 
 function _buildError(state: _MangaReaderPageState): ReactNode {
@@ -48,7 +48,13 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
   const { max, value } = state.sliderRange;
   const barsShown = state._showBars;
   const onTap = (tap: PagerTap): void => {
-    if (isControl(tap.target)) return;
+    const control = controlAt(tap.target);
+    if (control) {
+      // Chrome sends no click for a tap that comes soon after a swipe, so a page's retry button
+      // is pressed on the tap itself; the click that may follow finds the retry under way.
+      if (control instanceof HTMLButtonElement && control.dataset.pressOnTap !== undefined) control.click();
+      return;
+    }
     state._onLayerTap(tap.x, tap.width);
   };
   return (
@@ -110,7 +116,7 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
 /** Reads one chapter of a comic, page by page, and on into the neighbouring chapters. */
 export function MangaReaderPage({ comic, chapters, initialIndex, deps }: MangaReaderPageProps): ReactNode {
   const state = usePageState(
-    () => new _MangaReaderPageState(comic, chapters, initialIndex, { images: new ReaderPageImages(), ...deps }),
+    () => new _MangaReaderPageState(comic, chapters, initialIndex, deps),
   );
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {

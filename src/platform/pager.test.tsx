@@ -208,4 +208,32 @@ describe('Pager view', () => {
     expect(controller.page).toBe(0);
     fireEvent.pointerUp(root, pointer(200, 400, 96));
   });
+
+  it('recovers from a drag whose end it never heard of: the next press starts afresh and its click goes through', async () => {
+    const clicks: string[] = [];
+    const controller = new PageController(0);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH);
+    const view = render(
+      <Pager
+        controller={controller}
+        itemCount={3}
+        label="pages"
+        itemBuilder={(i) => (
+          <button type="button" onClick={() => clicks.push(`page ${i + 1}`)}>
+            retry {i + 1}
+          </button>
+        )}
+      />,
+    );
+    const root = view.getByRole('region', { name: 'pages' });
+    fireEvent.pointerDown(root, pointer(300, 400, 0));
+    for (let i = 1; i <= 10; i++) fireEvent.pointerMove(root, pointer(300 - i * 25, 400, i * 16));
+    // The pointer's up went elsewhere (the page was inert under a dialog at that moment).
+    fireEvent.pointerDown(root, { ...pointer(200, 400, 500), pointerId: 2 });
+    fireEvent.pointerUp(root, { ...pointer(200, 400, 520), pointerId: 2 });
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(controller.page).toBe(1);
+    fireEvent.click(view.getByRole('button', { name: 'retry 2' }));
+    expect(clicks).toEqual(['page 2']);
+  });
 });

@@ -491,11 +491,18 @@ export function Pager({
   const suppressClick = useRef(false);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    if (tracking.current !== null) return;
+    suppressClick.current = false;
+    const stale = tracking.current;
+    if (stale !== null) {
+      // A second finger joins the first; a new primary pointer means the old one ended
+      // without telling us (a dialog made the page inert under it, say).
+      if (!e.isPrimary) return;
+      tracking.current = null;
+      if (stale.axis === 'horizontal') void position.dragEnd(0);
+    }
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const held = position.isAnimating;
     position.hold();
-    suppressClick.current = false;
     tracking.current = {
       pointerId: e.pointerId,
       startX: e.clientX,
@@ -582,6 +589,10 @@ export function Pager({
       onPointerMove={onPointerMove}
       onPointerUp={(e) => finish(e, false)}
       onPointerCancel={(e) => finish(e, true)}
+      onLostPointerCapture={(e) => {
+        // Only our own capture: taking it from the element a touch began on fires this too.
+        if (e.target === rootRef.current) finish(e, true);
+      }}
       onClickCapture={(e) => {
         // The click a browser sends after a mouse drag must not press what is under the pointer.
         if (suppressClick.current) {

@@ -109,7 +109,8 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
   useEffect(() => stop, []);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    if (drag.current !== null) return;
+    // A new primary pointer means the previous one ended, whether or not we heard of it.
+    if (drag.current !== null && !e.isPrimary) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     stop();
     drag.current = {

@@ -47,6 +47,8 @@ interface PendingRequest {
 }
 
 export interface ReaderPageImagesOptions {
+  /** Sent with every request (the content server's API key). */
+  headers?: Record<string, string>;
   load?: PageImageLoader;
   /** The cache the loader fills; the app's shared one by default. */
   cache?: () => ImageCache;
@@ -76,6 +78,7 @@ export class ReaderPageImages {
   aborted = 0;
 
   constructor(options: ReaderPageImagesOptions = {}) {
+    this._headers = options.headers ?? {};
     this._load = options.load ?? loadPageImage;
     this._cacheOf = options.cache ?? (() => ImageCache.instance);
     this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
@@ -168,9 +171,9 @@ export class ReaderPageImages {
    * The pages wanted now, replacing the previous wishes. Requests that are neither wished nor on
    * screen any more are aborted; the rest are (re)ranked.
    */
-  setWishes(wishes: readonly PageWish[], headers: Record<string, string>): void {
+  setWishes(wishes: readonly PageWish[], headers?: Record<string, string>): void {
     if (this._disposed) return;
-    this._headers = headers;
+    if (headers) this._headers = headers;
     const next = new Map<string, number>();
     for (const wish of wishes) {
       const known = next.get(wish.url);

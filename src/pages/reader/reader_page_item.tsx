@@ -82,7 +82,7 @@ export function ReaderPageItem({
         <div className={styles.center}>
           <Icon svg={brokenImage} size={48} color="#9e9e9e" />
           <div className={styles.text}>第 {pageNumber} 页加载失败</div>
-          <button type="button" className={styles.retry} onClick={() => images.retry(url)}>
+          <button type="button" className={styles.retry} data-press-on-tap onClick={() => images.retry(url)}>
             点击重试
           </button>
         </div>
