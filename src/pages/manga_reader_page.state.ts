@@ -13,6 +13,7 @@ import { DatabaseService } from '../services/database_service';
 import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';
 import { ReaderPageImages, type PageWish } from './reader/page_images';
+import { exposeReaderProbe } from './reader/reader_probe';
 
 export const PREF_EYE_PROTECTION = 'pref_eye_protection';
 export const PREF_INCOGNITO = 'pref_incognito';
@@ -196,6 +197,7 @@ export class _MangaReaderPageState extends PageState {
     if (this._images) {
       const images = this._images;
       this.onDispose(() => images.dispose());
+      this.onDispose(exposeReaderProbe(images));
     }
     this._updatePrefetch();
     void this._loadPrefs();

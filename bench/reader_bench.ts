@@ -1,0 +1,225 @@
+// The reader against the built app and the local content server, on the phone profile.
+//
+// Page turn: every page image is answered 100 ms late; the reader turns one page a second (a
+// volume-key press, as a reader holding the phone would); a turn counts as a hit when the page
+// shows its decoded image, not the loading view, at the frame it becomes the page in view.
+// Memory: 300 pages in a row through many chapters; the image cache against its byte budget
+// and the JS heap after a forced collection, at page 10 and page 300.
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import type { BenchContext, BenchRow } from './bench_context';
+
+const SERIES_ID = 'xinghe-yuanzheng';
+const SERIES_NAME = '星河远征';
+const CHANNEL = 'tovira-jx';
+const TURNS = 60;
+const TURN_INTERVAL_MS = 1000;
+const IMAGE_LATENCY_MS = 100;
+const HIT_SHARE_BUDGET = 0.95;
+const MEMORY_PAGES = 300;
+/** A flat heap: what 290 more pages may add once garbage is collected. */
+const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
+
+interface Turn {
+  hit: boolean;
+  /** From the key press to the first frame with the turned-to page's image drawn. */
+  ms: number;
+}
+
+declare global {
+  interface Window {
+    __benchTurn?: (timeoutMs: number) => Promise<Turn>;
+  }
+}
+
+function oneSeriesCatalog(): string {
+  const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
+    string,
+    { list: Array<Record<string, unknown>> }
+  >;
+  let found: Record<string, unknown> | undefined;
+  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
+  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
+  return JSON.stringify({ [CHANNEL]: { list: [found] } });
+}
+
+/** Runs inside the page: one volume-down press, watched frame by frame. */
+function installTurnProbe(): void {
+  window.__readerProbe = {};
+  window.__benchTurn = (timeoutMs) => {
+    const counterText = (): string => document.querySelector('[data-testid="page-counter"]')?.textContent ?? '';
+    const before = counterText();
+    const [current, total] = before.split(' / ').map(Number) as [number, number];
+    // The last page of a chapter turns to the first page of the next one.
+    const target = current < total ? current + 1 : 1;
+    const shows = (): boolean => {
+      const view = document.querySelector(`[data-page-number="${target}"]`);
+      const img = view?.querySelector('img');
+      return view?.getAttribute('data-page-state') === 'ready' && !!img && img.complete && img.naturalWidth > 0;
+    };
+    const t0 = performance.now();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'AudioVolumeDown', cancelable: true }));
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'AudioVolumeDown', cancelable: true }));
+    return new Promise<Turn>((resolve) => {
+      let hit: boolean | null = null;
+      let imageAt: number | null = null;
+      const frame = (): void => {
+        const now = performance.now();
+        const ready = shows();
+        if (imageAt === null && ready) imageAt = now;
+        if (hit === null && counterText() !== before) hit = ready;
+        if (hit !== null && imageAt !== null) resolve({ hit, ms: imageAt - t0 });
+        else if (now - t0 > timeoutMs) resolve({ hit: false, ms: Number.NaN });
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  };
+}
+
+async function openReader(ctx: BenchContext, cpuSlowdown: number): Promise<Page> {
+  const page = await ctx.phonePage({
+    cpuSlowdown,
+    prefs: { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) },
+  });
+  const catalog = oneSeriesCatalog();
+  await page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.addInitScript(installTurnProbe);
+  await page.goto(ctx.appUrl);
+  await page.getByRole('tabpanel', { name: '推荐' }).getByRole('button', { name: new RegExp(SERIES_NAME) }).first().click({ timeout: 30_000 });
+  await page.getByRole('button', { name: '开始阅读' }).click({ timeout: 30_000 });
+  await page.locator('[data-page-number="1"][data-page-state="ready"]').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const turn = (page: Page, timeoutMs: number): Promise<Turn> => page.evaluate((t) => window.__benchTurn!(t), timeoutMs);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function pageTurnRows(ctx: BenchContext): Promise<BenchRow[]> {
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', latencyMs: IMAGE_LATENCY_MS }]);
+  const page = await openReader(ctx, 4);
+  try {
+    await page.waitForTimeout(TURN_INTERVAL_MS);
+    const turns: Turn[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      const started = Date.now();
+      turns.push(await turn(page, 10_000));
+      const rest = TURN_INTERVAL_MS - (Date.now() - started);
+      if (rest > 0) await page.waitForTimeout(rest);
+    }
+    const peak = await page.evaluate(() => window.__readerProbe?.peakConcurrent?.() ?? NaN);
+    const hits = turns.filter((t) => t.hit).length;
+    const share = hits / turns.length;
+    const times = turns.map((t) => t.ms).filter(Number.isFinite);
+    return [
+      {
+        name: `reader: turns showing the image at once (${IMAGE_LATENCY_MS} ms image latency, 1 page/s, 4× CPU)`,
+        value: share * 100,
+        unit: '%',
+        budget: `≥ ${HIT_SHARE_BUDGET * 100} %`,
+        pass: share >= HIT_SHARE_BUDGET,
+        note: `${hits} of ${turns.length} turns; at most ${peak} page requests at once`,
+      },
+      {
+        name: 'reader: turn to image on screen (median)',
+        value: times.length > 0 ? median(times) : Number.NaN,
+        unit: 'ms',
+        budget: 'reported',
+        pass: times.length > 0,
+        note: times.length > 0 ? `slowest ${Math.round(Math.max(...times))} ms` : 'no turn showed its image',
+      },
+      {
+        name: 'reader: page requests in flight at once (peak)',
+        value: peak,
+        unit: '',
+        budget: '≤ 3',
+        pass: peak <= 3,
+      },
+    ];
+  } finally {
+    await page.context().close();
+    await ctx.admin('/__faults', 'DELETE');
+  }
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
+  const page = await openReader(ctx, 1);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const cache = (): Promise<{ bytes: number; max: number; count: number }> =>
+      page.evaluate(() => ({
+        bytes: window.__readerProbe?.cacheBytes?.() ?? NaN,
+        max: window.__readerProbe?.cacheMaxBytes?.() ?? NaN,
+        count: window.__readerProbe?.cacheCount?.() ?? NaN,
+      }));
+    let at10 = { heap: NaN, bytes: NaN, max: NaN, count: NaN };
+    let maxCache = 0;
+    let misses = 0;
+    for (let shown = 1; shown < MEMORY_PAGES; shown++) {
+      const t = await turn(page, 15_000);
+      if (!Number.isFinite(t.ms)) misses++;
+      const c = await cache();
+      maxCache = Math.max(maxCache, c.bytes);
+      if (shown + 1 === 10) at10 = { heap: await heapUsed(cdp), ...c };
+    }
+    const c300 = await cache();
+    const heap300 = await heapUsed(cdp);
+    const mb = (bytes: number): number => bytes / (1024 * 1024);
+    return [
+      {
+        name: 'reader: image cache at page 10',
+        value: mb(at10.bytes),
+        unit: 'MB',
+        budget: `≤ ${mb(at10.max)} MB`,
+        pass: at10.bytes <= at10.max,
+        note: `${at10.count} images`,
+      },
+      {
+        name: `reader: image cache at page ${MEMORY_PAGES} (largest seen on the way)`,
+        value: mb(c300.bytes),
+        unit: 'MB',
+        budget: `≤ ${mb(c300.max)} MB`,
+        pass: c300.bytes <= c300.max && maxCache <= c300.max,
+        note: `${c300.count} images; largest ${mb(maxCache).toFixed(1)} MB; ${misses} turns timed out`,
+      },
+      {
+        name: 'reader: JS heap at page 10',
+        value: mb(at10.heap),
+        unit: 'MB',
+        budget: 'reported',
+        pass: Number.isFinite(at10.heap),
+      },
+      {
+        name: `reader: JS heap growth from page 10 to page ${MEMORY_PAGES}`,
+        value: mb(heap300 - at10.heap),
+        unit: 'MB',
+        budget: `≤ ${mb(HEAP_GROWTH_BUDGET_BYTES)} MB`,
+        pass: heap300 - at10.heap <= HEAP_GROWTH_BUDGET_BYTES && misses === 0,
+        note: `${mb(heap300).toFixed(1)} MB at page ${MEMORY_PAGES}`,
+      },
+    ];
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
+  return [...(await pageTurnRows(ctx)), ...(await memoryRows(ctx))];
+}
