@@ -94,23 +94,38 @@ export function BookGrid(props: BookGridProps): ReactNode {
     return () => observer.disconnect();
   }, [scrollParent]);
 
-  const rows = virtualizer.getVirtualItems();
-  const totalHeight = width > 0 ? virtualizer.getTotalSize() : paddingTop + paddingBottom;
-  const grid = (
-    <div ref={gridRef} className={styles.grid} style={{ height: totalHeight }} role="list" aria-label={label}>
-      {rows.map((row) => (
+  // A fixed number of row slots, each keyed by its slot: a row leaving one end comes back at the
+  // other with new books, so scrolling updates elements in place instead of creating new ones.
+  const items = virtualizer.getVirtualItems();
+  const stride = cellHeight + rowGap;
+  const viewport = virtualizer.scrollRect?.height ?? 0;
+  const slots = stride > 0 ? Math.ceil(viewport / stride) + 2 * overscanRows + 2 : 0;
+  const rows: ReactNode[] = [];
+  if (items.length > 0 && slots > 0) {
+    const firstRow = Math.max(0, Math.min(items[0]!.index, rowCount - slots));
+    const lastRow = Math.min(rowCount, firstRow + slots);
+    const bySlot: ReactNode[] = new Array<ReactNode>(slots).fill(null);
+    for (let index = firstRow; index < lastRow; index++) {
+      bySlot[index % slots] = (
         <GridRow
-          key={row.key}
+          key={index % slots}
           books={books}
-          first={row.index * columns}
+          first={index * columns}
           columns={columns}
-          top={row.start - scrollMargin}
+          top={paddingTop + index * stride}
           height={cellHeight}
           columnGap={columnGap}
           paddingX={paddingX}
           renderCell={renderCell}
         />
-      ))}
+      );
+    }
+    for (const row of bySlot) if (row !== null) rows.push(row);
+  }
+  const totalHeight = width > 0 ? virtualizer.getTotalSize() : paddingTop + paddingBottom;
+  const grid = (
+    <div ref={gridRef} className={styles.grid} style={{ height: totalHeight }} role="list" aria-label={label}>
+      {rows}
     </div>
   );
   if (embedded) return grid;
@@ -144,7 +159,7 @@ const GridRow = memo(function GridRow({
   for (let i = first; i < Math.min(first + columns, books.length); i++) {
     const book = books[i]!;
     cells.push(
-      <div key={i} className={styles.cell} role="listitem">
+      <div key={i - first} className={styles.cell} role="listitem" aria-posinset={i + 1} aria-setsize={books.length}>
         {renderCell(book, i)}
       </div>,
     );
