@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { config } from './config';
 import { AdConfig } from './models/ad_config';
 import { MainPage } from './pages/main_page';
-import { WebViewPage } from './pages/webview_page';
+import { WebViewPage } from './pages/routes';
 import { exitApp } from './platform/app_exit';
 import { assetUrl } from './platform/asset_bundle';
 import { addPostFrameCallback } from './platform/frame';

@@ -12,11 +12,8 @@ import { NavigationService } from '../services/navigation_service';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../widgets/alert_dialog';
 import { Icon } from '../widgets/icon';
-import { CategoryPage } from './category/category_page';
-import { CollectionPage } from './collection/collection_page';
 import { HomePage } from './home/home_page';
-import { MinorModePage } from './user/minor_mode_page';
-import { UserPage } from './user/user_page';
+import { CategoryPage, CollectionPage, MinorModePage, prefetchRoutes, UserPage } from './routes';
 import styles from './main_page.module.css';
 
 const TABS = [
@@ -55,6 +52,7 @@ export class _MainPageState extends PageState {
     addPostFrameCallback(() => {
       void this._showMinorModeEntryDialogIfNeeded();
       void this._waitAndCheckUpdate();
+      void prefetchRoutes();
     });
   }
 

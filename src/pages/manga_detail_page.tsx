@@ -16,7 +16,7 @@ import { ComicStore } from '../services/comic_store';
 import { coverSource } from '../utils/content_urls';
 import { Icon } from '../widgets/icon';
 import { Spinner } from '../widgets/spinner';
-import { MangaReaderPage } from './manga_reader_page';
+import { MangaReaderPage } from './routes';
 import styles from './manga_detail_page.module.css';
 
 /** Chapters shown before "展开全部章节". */

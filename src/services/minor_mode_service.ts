@@ -1,6 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { ChangeNotifier } from '../platform/notifier';
 import { Preferences } from '../platform/preferences';
 
@@ -10,9 +7,6 @@ const PASSWORD_KEY = 'minor_mode_password';
 /** Work factor of new PIN hashes. Each hash keeps its own count, so this can be raised later. */
 export const DEFAULT_PIN_ITERATIONS = 120_000;
 const MIN_PIN_ITERATIONS = 100_000;
-const SALT_BYTES = 16;
-const HASH_BYTES = 32;
-const SCHEME = 'pbkdf2-sha256';
 const PLAIN_PIN = /^\d{4}$/;
 
 export interface MinorModeState {
@@ -30,34 +24,6 @@ export class _MinorModeNotifier extends ChangeNotifier {
     this.enabled = enabled;
     this.notifyListeners();
   }
-}
-
-interface StoredHash {
-  iterations: number;
-  salt: Uint8Array;
-  hash: Uint8Array;
-}
-
-// "pbkdf2-sha256$<iterations>$<salt hex>$<hash hex>": the separators keep it from ever being
-// four digits, and the iteration count travels with the hash so it can be raised later.
-function encodeHash(stored: StoredHash): string {
-  return `${SCHEME}$${stored.iterations}$${bytesToHex(stored.salt)}$${bytesToHex(stored.hash)}`;
-}
-
-function decodeHash(text: string): StoredHash | undefined {
-  const parts = text.split('$');
-  if (parts.length !== 4 || parts[0] !== SCHEME) return undefined;
-  const [, iterText = '', saltHex = '', hashHex = ''] = parts;
-  if (!/^[1-9]\d{0,9}$/.test(iterText)) return undefined;
-  if (!/^(?:[0-9a-f]{2})+$/.test(saltHex) || !/^(?:[0-9a-f]{2})+$/.test(hashHex)) return undefined;
-  return { iterations: Number(iterText), salt: hexToBytes(saltHex), hash: hexToBytes(hashHex) };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
 }
 
 export interface MinorModeServiceOptions {
@@ -112,19 +78,17 @@ export class MinorModeService {
       await prefs.setString(PASSWORD_KEY, await this._hash(pin));
       return true;
     }
-    const decoded = decodeHash(stored);
-    if (!decoded) return false;
-    const hash = await pbkdf2Async(sha256, pin, decoded.salt, { c: decoded.iterations, dkLen: decoded.hash.length });
-    if (!sameBytes(hash, decoded.hash)) return false;
-    if (decoded.iterations < this._iterations) {
+    const { verifyPin } = await import('./pin_hash');
+    const result = await verifyPin(pin, stored);
+    if (!result?.matches) return false;
+    if (result.iterations < this._iterations) {
       await prefs.setString(PASSWORD_KEY, await this._hash(pin));
     }
     return true;
   }
 
   private async _hash(pin: string): Promise<string> {
-    const salt = randomBytes(SALT_BYTES);
-    const hash = await pbkdf2Async(sha256, pin, salt, { c: this._iterations, dkLen: HASH_BYTES });
-    return encodeHash({ iterations: this._iterations, salt, hash });
+    const { hashPin } = await import('./pin_hash');
+    return hashPin(pin, this._iterations);
   }
 }

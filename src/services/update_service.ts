@@ -1,6 +1,6 @@
 import { parseDecimalInt, textForm } from '../models/ad_config';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';
-import { showUpdateDialog } from '../pages/update_dialog';
+import { showUpdateDialog } from '../pages/routes';
 import { AdService } from './ad_service';
 
 export const UPDATE_WAIT_ATTEMPTS = 30;

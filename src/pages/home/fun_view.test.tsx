@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appNavigator, NavigatorHost } from '../../platform/navigator';
+import { MemoryPage, WoodfishPage } from '../routes';
 import { FunView } from './fun_view';
 
 afterEach(() => {
@@ -14,6 +15,10 @@ function openView(): void {
 }
 
 describe('FunView', () => {
+  // The games' chunks are fetched ahead, as the running app does once the main page is shown.
+  beforeAll(async () => {
+    await Promise.all([WoodfishPage.preload(), MemoryPage.preload()]);
+  });
   it.each([
     ['电子木鱼', '敲击积攒电子功德', '/assets/images/ic_fun_muyu.png', '当前积累功德'],
     ['翻牌对对碰', '锻炼你的次元记忆力', '/assets/images/ic_fun_cards.png', '开始游戏'],

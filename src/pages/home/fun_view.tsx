@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { push } from '../../platform/navigator';
+import { MemoryPage, WoodfishPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
 import { ENCYCLOPEDIA, TERM_OF_THE_DAY, type EncyclopediaCategory, type EncyclopediaTerm } from './encyclopedia_data';
-import { MemoryPage } from './memory_page';
-import { WoodfishPage } from './woodfish_page';
 import styles from './fun_view.module.css';
 
 function FunGridItem({ title, subtitle, icon, onTap }: { title: string; subtitle: string; icon: string; onTap: () => void }): ReactNode {

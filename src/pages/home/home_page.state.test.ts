@@ -6,11 +6,8 @@ import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
-import { MangaDetailPage } from '../manga_detail_page';
-import { GuessLikePage } from './guess_like_page';
+import { GuessLikePage, MangaDetailPage, RankingPage, RecommendPage } from '../routes';
 import { _HomePageState, pickRandom } from './home_page.state';
-import { RankingPage } from './ranking_page';
-import { RecommendPage } from './recommend_page';
 
 const BASE = 'http://127.0.0.1:8787';
 

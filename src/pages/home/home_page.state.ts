@@ -6,11 +6,8 @@ import { PageState } from '../../platform/page_state';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
-import { MangaDetailPage } from '../manga_detail_page';
-import { GuessLikePage } from './guess_like_page';
+import { GuessLikePage, MangaDetailPage, RankingPage, RecommendPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';
-import { RankingPage } from './ranking_page';
-import { RecommendPage } from './recommend_page';
 
 export const FEATURED_CHANNEL = 'tovira-jx';
 export const SECTION_CHANNELS = ['tovira-qh', 'tovira-la', 'tovira-phrq'] as const;

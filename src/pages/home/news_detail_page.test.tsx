@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appNavigator, NavigatorHost } from '../../platform/navigator';
+import { NewsDetailPage as NewsDetailPageRoute } from '../routes';
 import { NEWS_HOT, NEWS_LIST } from './news_data';
 import { NewsDetailPage, _NewsContent } from './news_detail_page';
 import { NewsView } from './news_view';
@@ -74,6 +75,10 @@ describe('_NewsContent.fromTitle', () => {
 });
 
 describe('news view and article page', () => {
+  // The article's chunk is fetched ahead, as the running app does once the main page is shown.
+  beforeAll(async () => {
+    await NewsDetailPageRoute.preload();
+  });
   afterEach(() => {
     cleanup();
     appNavigator.resetForTests();

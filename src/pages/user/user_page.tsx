@@ -19,10 +19,7 @@ import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { AlertDialog, DialogButton } from '../../widgets/alert_dialog';
 import { Icon } from '../../widgets/icon';
-import { AboutUsPage } from './about_us_page';
-import { FeedbackPage } from './feedback_page';
-import { MinorModePage } from './minor_mode_page';
-import { WebViewPage } from '../webview_page';
+import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
 import styles from './user_page.module.css';
 
 const HISTORY_ROW_BYTES = 2048;
