@@ -73,6 +73,16 @@ describe('BookGrid', () => {
     expect(rows[1]!.style.height).toBe(`${CELL_HEIGHT}px`);
 
     const scroller = grid.parentElement!;
+    // One row further: the row that leaves the top comes back at the bottom, the same element.
+    await act(async () => {
+      scroller.scrollTop = 4 * (CELL_HEIGHT + 14);
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(names(grid)).not.toContain('B0');
+    expect(Array.from(grid.children)).toEqual(expect.arrayContaining(rows));
+    expect(grid.children).toHaveLength(rows.length);
+
     await act(async () => {
       scroller.scrollTop = 1000 * (CELL_HEIGHT + 14);
       scroller.dispatchEvent(new Event('scroll'));
