@@ -21,7 +21,13 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), packagedAssets(process.cwd()), ...(mode === 'test' ? [] : pwa(process.cwd()))],
     build: { assetsDir: 'static', target: 'es2022' },
     publicDir: false,
-    server: { host: '127.0.0.1', port: appPort, strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port: appPort,
+      strictPort: true,
+      // Build outputs of tests and benchmarks must not reload the page being measured.
+      watch: { ignored: ['**/e2e/out/**', '**/bench/out/**', '**/android/**', '**/dist/**'] },
+    },
     preview: { host: '127.0.0.1', port: appPort, strictPort: true },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

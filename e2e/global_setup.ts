@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { spawnSync } from 'node:child_process';
+import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
 import { startContentServer } from '../dev-server/content_server.mjs';
 import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';
 
@@ -48,7 +49,13 @@ async function startApp(appPort: number): Promise<PreviewServer | ViteDevServer>
     return dev;
   }
   const outDir = resolve(root, 'e2e/out/dist');
-  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // A child process: under Vitest NODE_ENV is "test", which would give React's development build.
+  const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (built.status !== 0) throw new Error('the app build for browser tests failed');
   return preview({ root, configFile: resolve(root, 'vite.config.ts'), build: { outDir }, preview: { port: appPort } });
 }
 
