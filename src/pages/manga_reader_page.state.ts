@@ -189,6 +189,9 @@ export class _MangaReaderPageState extends PageState {
     });
     const keys = this._keys.subscribe((event) => this._handleKeyEvent(event));
     this.onDispose(() => keys.cancel());
+    this.onDispose(() => {
+      this._keys.volumeKeysWanted.value = false;
+    });
     this.onDispose(() => this._pageController.dispose());
     this.onDispose(() => {
       if (this._pendingTap) clearTimeout(this._pendingTap.timer);
@@ -215,6 +218,7 @@ export class _MangaReaderPageState extends PageState {
       this._incognito = SpUtils.getBool(PREF_INCOGNITO);
       this._doubleTapExit = SpUtils.getBool(PREF_DOUBLE_TAP_EXIT);
       this._volumeKeyFlip = SpUtils.getBool(PREF_VOLUME_KEY_FLIP);
+      this._keys.volumeKeysWanted.value = this._volumeKeyFlip;
       const brightness = SpUtils.getDouble(PREF_BRIGHTNESS);
       this._brightness = Number.isFinite(brightness) ? Math.min(1, Math.max(0, brightness)) : 0.5;
     });

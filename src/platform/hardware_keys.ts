@@ -1,4 +1,4 @@
-import type { Subscription } from './notifier';
+import { ValueNotifier, type Subscription } from './notifier';
 
 /**
  * Hardware key events for pages that react to physical keys (the reader's volume keys). The
@@ -36,6 +36,12 @@ export class HardwareKeys {
   static setInstanceForTests(keys: HardwareKeys | undefined): void {
     HardwareKeys._instance = keys;
   }
+
+  /**
+   * True while a page wants the volume keys for itself. A browser cannot keep them from the
+   * system; a native shell consumes them while this is set.
+   */
+  readonly volumeKeysWanted = new ValueNotifier(false);
 
   /** Newest last; the newest subscriber has the focus and hears each event first. */
   private readonly _handlers: HardwareKeyHandler[] = [];

@@ -52,7 +52,7 @@ const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();
  * Loads a cover (no headers) into the image cache. Several views of the same address share one
  * load; an address already cached resolves at once.
  */
-type CoverLoader = (src: string) => Promise<ImageCacheEntry> | undefined;
+export type CoverLoader = (src: string) => Promise<ImageCacheEntry> | undefined;
 
 let coverLoader: CoverLoader | undefined;
 

@@ -9,7 +9,7 @@ import { ValueNotifier } from '../notifier';
 import { getPackageInfo } from '../package_info';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../system_bars';
 import { config } from '../../config';
-import type { CoverLoader } from './browser_hooks';
+import type { CoverLoader } from '../network_image';
 import {
   FakeAppPlugin,
   FakeClipboardPlugin,

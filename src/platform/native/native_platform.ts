@@ -8,7 +8,7 @@ import { setPackageInfoSource } from '../package_info';
 import { setSystemBarsApplier } from '../system_bars';
 import { installedPackageInfo, nativeExit, type AppInfoSource } from './app_info';
 import { bindBackButton, type BackButtonSource, type BackHandler } from './back_button';
-import { coverLoaderHook, volumeKeyRequest, type CoverLoader } from './browser_hooks';
+import { setCoverLoader as setBrowserCoverLoader, type CoverLoader } from '../network_image';
 import { nativeCoverLoader } from './cover_images';
 import { NativeDownloadChannel } from './download_channel_native';
 import type { InstallApkPlugin, VolumeKeysPlugin } from './native_plugins';
@@ -48,8 +48,8 @@ async function guarded<T>(piece: string, step: () => Promise<T>): Promise<T | un
 /** Replaces the pieces of the platform layer a WebView in the Android shell cannot do itself. */
 export async function wireNativePlatform(plugins: NativePlugins, targets: NativeTargets = {}): Promise<NativePlatform> {
   const keys = targets.keys ?? HardwareKeys.instance;
-  const request = targets.volumeKeyRequest ?? volumeKeyRequest();
-  const setCoverLoader = targets.setCoverLoader ?? coverLoaderHook();
+  const request = targets.volumeKeyRequest ?? HardwareKeys.instance.volumeKeysWanted;
+  const setCoverLoader = targets.setCoverLoader ?? setBrowserCoverLoader;
 
   setExitHandler(nativeExit(plugins.app));
   setPackageInfoSource(installedPackageInfo(plugins.app));
