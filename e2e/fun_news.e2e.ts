@@ -6,12 +6,7 @@ afterEach(() => server.reset());
 afterAll(() => closeBrowser());
 
 async function openHeroTab(page: Page, label: '资讯' | '好玩'): Promise<void> {
-  await waitForMainPage(page);
-  // The minor-mode reminder comes up on every launch while minor mode is off.
-  const reminder = page.getByRole('dialog', { name: '未成年模式提醒' });
-  await reminder.waitFor({ timeout: 20_000 });
-  await reminder.getByRole('button', { name: '稍后再说' }).tap();
-  await reminder.waitFor({ state: 'detached' });
+  await waitForMainPage(page); // also closes the minor-mode reminder
   const tab = page.getByRole('button', { name: label, exact: true });
   await tab.waitFor({ timeout: 20_000 });
   await tab.tap();
