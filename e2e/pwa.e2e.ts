@@ -1,10 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { appUrl, closeBrowser, newPhonePage, server, waitForMainPage } from './harness';
+import { appUrl, closeBrowser, launchBrowser, server, storedPref, waitForMainPage, type PhonePage } from './harness';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -20,9 +20,55 @@ const catalog = JSON.parse(readFileSync(resolve(root, 'assets/list.json'), 'utf8
 // The channels the home tab shows at once: the carousel and its three sections.
 const homeTitles = ['tovira-jx', 'tovira-qh', 'tovira-la', 'tovira-phrq'].flatMap((c) => catalog[c]!.list.map((s) => s.title));
 
+/**
+ * A phone with consent given, like the harness's, whose context lets service workers run
+ * whatever the harness's default (routing a request in a test needs them blocked).
+ */
+async function newInstalledPhone(): Promise<PhonePage> {
+  const context = await (await launchBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript((consent: string) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.setItem('tovira.is_privacy_agreed', consent);
+  }, storedPref(true));
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  await page.goto(appUrl());
+  return { page, context, logs, close: () => context.close() };
+}
+
 async function waitForController(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
 }
+
+/** Until the worker of the build whose entry is `entry` has installed, taken over and dropped the old precache. */
+async function waitForWorkerOf(page: Page, entry: string): Promise<void> {
+  await expect
+    .poll(async () => Object.values(await cachedUrls(page)).flat().includes(entry), { timeout: 30_000 })
+    .toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return reg != null && reg.installing == null && reg.waiting == null && reg.active?.state === 'activated';
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+// A string, so the test runner leaves this `import()` alone; nothing catches its failure. It
+// stands for any chunk the running build asks for and no longer finds.
+const failChunk = (page: Page) => page.evaluate('void import("/static/gone-" + Date.now() + ".js")');
 
 const entryScript = (page: Page): Promise<string> =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
@@ -57,20 +103,14 @@ const loadedCovers = (page: Page): Promise<number> =>
         .length,
   );
 
-async function rebuild(env: Record<string, string | undefined>): Promise<void> {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  const apply = (values: Record<string, string | undefined>) => {
-    for (const [k, v] of Object.entries(values)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  };
-  apply(env);
-  try {
-    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    apply(saved);
-  }
+/** Builds the app again into the served folder, as a deployment would, like the harness does. */
+function rebuild(env: Record<string, string> = {}): void {
+  const built = spawnSync(
+    process.execPath,
+    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', ...env } },
+  );
+  if (built.status !== 0) throw new Error('the rebuild of the app failed');
 }
 
 describe('manifest', () => {
@@ -112,7 +152,7 @@ describe('manifest', () => {
 
 describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
   it('starts with no network on the second visit: launch screen, catalog, cached covers', async () => {
-    const phone = await newPhonePage();
+    const phone = await newInstalledPhone();
     const { page, context, logs } = phone;
     await waitForMainPage(page);
     await waitForController(page);
@@ -145,36 +185,50 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
     await phone.close();
   });
 
-  it('a chunk that fails to load reloads the page once, never in a loop, and the app stays up', async () => {
-    const phone = await newPhonePage();
-    const { page, logs } = phone;
+  it('a full disk while storing covers empties the cover cache, still shows the covers and keeps the app offline-ready', async () => {
+    const phone = await newInstalledPhone();
+    const { page, context } = phone;
     await waitForMainPage(page);
     await waitForController(page);
-    let loads = 0;
-    page.on('load', () => loads++);
-    // A string, so the test runner leaves this `import()` alone; nothing catches its failure.
-    const failChunk = () => page.evaluate('void import("/static/gone-" + Date.now() + ".js")');
-
-    await failChunk();
-    await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
+    await page.reload();
     await waitForMainPage(page);
-    expect(logs.some((l) => l.startsWith('[PWA] a chunk failed to load'))).toBe(true);
+    const covers = async () => ((await cachedUrls(page))['tovira-covers'] ?? []).length;
+    await expect.poll(covers, { timeout: 15_000 }).toBeGreaterThan(3);
+    await page.waitForTimeout(500);
+    // Forget every other cover, so the next visit has covers to store and covers to lose.
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('tovira-covers');
+      const keys = await cache.keys();
+      await Promise.all(keys.filter((_, i) => i % 2 === 0).map((k) => cache.delete(k)));
+      return (await cache.keys()).length;
+    });
+    expect(kept).toBeGreaterThan(0);
 
-    // The same build again: reloading would change nothing, so it does not.
-    await failChunk();
-    await page.evaluate(() =>
-      window.dispatchEvent(
-        Object.assign(new Event('vite:preloadError', { cancelable: true }), { payload: new Error('Unable to preload CSS for /x.css') }),
-      ),
-    );
-    await page.waitForTimeout(1500);
-    expect(loads).toBe(1);
-    expect(await page.getByRole('tablist').isVisible()).toBe(true);
-    await phone.close();
+    // Leave no room: Chromium counts each opaque answer as megabytes, so storing one fails.
+    const { usage = 0 } = await page.evaluate(() => navigator.storage.estimate());
+    const origin = new URL(appUrl()).origin;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+    try {
+      await page.reload();
+      await waitForMainPage(page);
+      await expect.poll(() => loadedCovers(page), { timeout: 15_000 }).toBeGreaterThan(0);
+      // The covers are what gets dropped to make room, not the app.
+      await expect.poll(covers, { timeout: 15_000 }).toBe(0);
+
+      await context.setOffline(true);
+      await page.reload();
+      await waitForMainPage(page);
+      await expect.poll(() => shownHomeTitles(page).then((t) => t.length), { timeout: 15_000 }).toBeGreaterThan(2);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await cdp.detach();
+      await phone.close();
+    }
   });
 
   it('a new build replaces the old one on the next start', async () => {
-    const phone = await newPhonePage();
+    const phone = await newInstalledPhone();
     const { page } = phone;
     await waitForMainPage(page);
     await waitForController(page);
@@ -182,20 +236,14 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
     expect(oldEntry).toBe(builtEntryScript());
 
     try {
-      await rebuild({ VITE_BUILD_NUMBER: '2' });
+      rebuild({ VITE_BUILD_NUMBER: '2' });
       const newEntry = builtEntryScript();
       expect(newEntry).not.toBe(oldEntry);
 
       // This start may still be the old build, whose worker finds the new one; either way it runs.
       await page.reload();
       await waitForMainPage(page);
-      await expect
-        .poll(async () => Object.values(await cachedUrls(page)).flat().includes(newEntry), { timeout: 30_000 })
-        .toBe(true);
-      await page.waitForFunction(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return reg != null && reg.installing == null && reg.waiting == null && reg.active?.state === 'activated';
-      });
+      await waitForWorkerOf(page, newEntry);
       expect(await page.getByRole('tablist').isVisible()).toBe(true);
 
       await page.reload();
@@ -205,7 +253,53 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
       expect(Object.values(await cachedUrls(page)).flat()).not.toContain(oldEntry);
     } finally {
       await phone.close();
-      await rebuild({});
+      rebuild();
+    }
+  });
+
+  it('a page left on a replaced build reloads once onto the new one when a chunk is gone, and never loops', async () => {
+    const phone = await newInstalledPhone();
+    const { page, logs } = phone;
+    await waitForMainPage(page);
+    await waitForController(page);
+    let loads = 0;
+    page.on('load', () => loads++);
+
+    // While its own build is still the one served (say the network dropped), nothing reloads.
+    await failChunk(page);
+    await page.waitForTimeout(1000);
+    expect(loads).toBe(0);
+
+    try {
+      rebuild({ VITE_BUILD_NUMBER: '2' });
+      const newEntry = builtEntryScript();
+      // The running page's worker finds the new build, which takes over and drops the old files.
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await waitForWorkerOf(page, newEntry);
+
+      await failChunk(page);
+      await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
+      await waitForMainPage(page);
+      expect(await entryScript(page)).toBe(newEntry);
+      expect(logs.some((l) => l.startsWith('[PWA] a chunk of a replaced build failed to load'))).toBe(true);
+
+      // On the new build a missing chunk reloads nothing, and the app stays up.
+      await failChunk(page);
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          Object.assign(new Event('vite:preloadError', { cancelable: true }), {
+            payload: new Error('Unable to preload CSS for /static/gone.css'),
+          }),
+        ),
+      );
+      await page.waitForTimeout(1500);
+      expect(loads).toBe(1);
+      expect(await page.getByRole('tablist').isVisible()).toBe(true);
+    } finally {
+      await phone.close();
+      rebuild();
     }
   });
 });

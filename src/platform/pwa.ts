@@ -2,8 +2,10 @@
 //
 // A new build's worker takes over at once and drops the old precache, so a page still running
 // the old build can ask for a chunk that exists nowhere any more. Such a page reloads once onto
-// the build now served; if it comes back as the same build, reloading again would only repeat
-// the failure, so the error is left to the code that asked for the chunk.
+// the build now served. A chunk that fails while the same build is still served (offline, a
+// network hiccup) reloads nothing: a reload could only bring back the same page, or none at all,
+// so the error is left to the screen that asked for the chunk, which offers a retry.
+import { Capacitor } from '@capacitor/core';
 
 /** Session key holding the build a chunk failure last reloaded away from. */
 export const CHUNK_RELOAD_KEY = 'tovira.pwa.chunk_reload_from';
@@ -11,16 +13,19 @@ export const CHUNK_RELOAD_KEY = 'tovira.pwa.chunk_reload_from';
 export interface ReloadGuardEnv {
   /** Survives the reload but not the tab: `sessionStorage`. */
   readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
-  /** Names the build this page runs; a reload that lands on the same name gained nothing. */
+  /** Names the build this page runs. */
   readonly buildId: string;
+  /** Names the build a reload would open now; `undefined` when that cannot be told. */
+  servedBuildId(): Promise<string | undefined>;
   reload(): void;
 }
 
 /**
- * Reloads unless this very build was already reloaded away from in this tab. Answers whether it
- * reloaded. Without working storage nothing would stop a loop, so it does not reload at all.
+ * Reloads unless this very build was already reloaded away from in this tab, so that a reload
+ * landing on the same build can never start a loop. Answers whether it reloaded. Without working
+ * storage nothing would stop a loop, so it does not reload at all.
  */
-export function reloadOnceForBuild(env: ReloadGuardEnv): boolean {
+export function reloadOnceForBuild(env: Pick<ReloadGuardEnv, 'storage' | 'buildId' | 'reload'>): boolean {
   try {
     if (env.storage.getItem(CHUNK_RELOAD_KEY) === env.buildId) return false;
     env.storage.setItem(CHUNK_RELOAD_KEY, env.buildId);
@@ -41,14 +46,38 @@ export function isChunkLoadError(reason: unknown): boolean {
   return CHUNK_FAILURE.test(message);
 }
 
-/** The entry script's hashed address: it changes with every build that changes any chunk. */
-function currentBuildId(): string {
-  const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
-  return entry?.src || import.meta.url;
+/** A page's build: the address of its entry script, which is hashed and changes with any chunk. */
+export function entryScriptOf(doc: Document, baseUrl: string): string | undefined {
+  const src = doc.querySelector('script[type="module"][src]')?.getAttribute('src');
+  return src ? new URL(src, baseUrl).href : undefined;
+}
+
+/**
+ * The build a reload would open: the worker's precached `index.html` once one is in charge,
+ * otherwise the server's current one.
+ */
+export async function fetchServedBuildId(
+  indexUrl: string,
+  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): Promise<string | undefined> {
+  try {
+    const response = await fetchFn(indexUrl, { cache: 'no-cache', credentials: 'same-origin' });
+    if (!response.ok) return undefined;
+    const html = await response.text();
+    return entryScriptOf(new DOMParser().parseFromString(html, 'text/html'), indexUrl);
+  } catch {
+    return undefined;
+  }
 }
 
 function browserGuardEnv(): ReloadGuardEnv {
-  return { storage: window.sessionStorage, buildId: currentBuildId(), reload: () => window.location.reload() };
+  const indexUrl = new URL(`${import.meta.env.BASE_URL}index.html`, window.location.href).href;
+  return {
+    storage: window.sessionStorage,
+    buildId: entryScriptOf(document, document.baseURI) ?? import.meta.url,
+    servedBuildId: () => fetchServedBuildId(indexUrl),
+    reload: () => window.location.reload(),
+  };
 }
 
 let guardTarget: EventTarget | undefined;
@@ -56,18 +85,34 @@ let guardTarget: EventTarget | undefined;
 /**
  * Listens for chunks that fail to load: Vite's `vite:preloadError` (which also covers a failed
  * `import()` it wraps) and any other unhandled failed `import()`. The error still reaches its
- * caller, which is about to be replaced by the reload. Installing twice has no further effect.
+ * caller, which shows its own retry until the reload replaces the page. Installing twice has no
+ * further effect. Resolves `settled` of the returned handle once a failure has been dealt with.
  */
 export function installChunkReloadGuard(
   target: EventTarget = window,
   env: () => ReloadGuardEnv = browserGuardEnv,
-): () => void {
-  if (guardTarget === target) return () => {};
+): { dispose(): void; settled(): Promise<void> } {
+  let checking: Promise<void> = Promise.resolve();
+  const handle = { dispose: () => {}, settled: () => checking };
+  if (guardTarget === target) return handle;
   guardTarget = target;
+  let busy = false;
   const onFailure = (reason: unknown): void => {
-    if (reloadOnceForBuild(env())) {
-      console.log('[PWA] a chunk failed to load, reloading onto the current build: ' + String(reason));
-    }
+    // Several chunks of one screen fail together: one look at the served build answers them all.
+    if (busy) return;
+    busy = true;
+    const current = env();
+    checking = current
+      .servedBuildId()
+      .then((served) => {
+        if (served === undefined || served === current.buildId) return;
+        if (reloadOnceForBuild(current)) {
+          console.log('[PWA] a chunk of a replaced build failed to load, reloading onto the new build: ' + String(reason));
+        }
+      })
+      .finally(() => {
+        busy = false;
+      });
   };
   const onPreloadError = (event: Event): void => onFailure((event as Event & { payload?: unknown }).payload);
   const onRejection = (event: Event): void => {
@@ -76,11 +121,12 @@ export function installChunkReloadGuard(
   };
   target.addEventListener('vite:preloadError', onPreloadError);
   target.addEventListener('unhandledrejection', onRejection);
-  return () => {
+  handle.dispose = () => {
     target.removeEventListener('vite:preloadError', onPreloadError);
     target.removeEventListener('unhandledrejection', onRejection);
     if (guardTarget === target) guardTarget = undefined;
   };
+  return handle;
 }
 
 // Defined by the build that also writes `sw.js`; absent under the dev server and the test runner.
@@ -90,16 +136,23 @@ export interface WorkerFlags {
   /** This bundle was built together with a service worker. */
   readonly built: boolean;
   readonly vitest: boolean;
+  /** Inside the Android shell, which serves the app from its own package. */
+  readonly native: boolean;
 }
 
 const bundleFlags = (): WorkerFlags => ({
   built: typeof __TOVIRA_SERVICE_WORKER__ !== 'undefined' && __TOVIRA_SERVICE_WORKER__ === true,
   vitest: Boolean(import.meta.env.VITEST),
+  native: Capacitor.isNativePlatform(),
 });
 
-/** Only a build that ships `sw.js` registers it: never in dev mode or under tests. */
+/**
+ * Only a build that ships `sw.js` registers it: never in dev mode or under tests. Nor in the
+ * Android shell: its files come with each installed version, and a worker there would only keep
+ * serving the previous version's copy for a start after an update.
+ */
 export function serviceWorkerWanted(flags: WorkerFlags = bundleFlags()): boolean {
-  return flags.built && !flags.vitest;
+  return flags.built && !flags.vitest && !flags.native;
 }
 
 function pageLoaded(): Promise<void> {
