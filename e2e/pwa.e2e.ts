@@ -46,7 +46,14 @@ async function newInstalledPhone(): Promise<PhonePage> {
 }
 
 async function waitForController(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
+  } catch (error) {
+    const registered = await page.evaluate(async () => (await navigator.serviceWorker?.getRegistration()) != null);
+    throw new Error(registered ? 'the service worker never took control of the page' : 'the app registered no service worker', {
+      cause: error,
+    });
+  }
 }
 
 /** Until the worker of the build whose entry is `entry` has installed, taken over and dropped the old precache. */
