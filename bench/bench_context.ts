@@ -43,7 +43,7 @@ export function createBenchContext(init: { appUrl: string; contentUrl: string; a
     browser: getBrowser,
     async phonePage({ cpuSlowdown = 4, prefs = {} } = {}) {
       const b = await getBrowser();
-      const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
       const seeded: Record<string, string> = { 'tovira.is_privacy_agreed': JSON.stringify({ t: 'bool', v: true }), ...prefs };
       await context.addInitScript((entries: Record<string, string>) => {
         if (sessionStorage.getItem('__seeded')) return;

@@ -59,6 +59,8 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // `page.route` cannot see what a service worker answers; the offline tests open their own contexts.
+    serviceWorkers: 'block',
   });
   const seeded: Record<string, string> = {};
   if (options.consent ?? true) seeded['tovira.is_privacy_agreed'] = storedPref(true);

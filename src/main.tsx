@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appClosed } from './platform/app_exit';
 import { appNavigator, NavigatorHost } from './platform/navigator';
 import { installNativePlatform } from './platform/native/install';
+import { registerServiceWorker } from './platform/pwa';
 import { SnackBarHost } from './platform/snack_bar';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
@@ -42,6 +43,7 @@ export async function main(): Promise<void> {
   appNavigator.setRoot(<SplashPage />);
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<MyApp />);
+  void registerServiceWorker();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {
