@@ -25,7 +25,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     apiKey: env.VITE_CONTENT_API_KEY,
   })) as ContentServer;
   const base = `http://127.0.0.1:${contentPort}`;
-  Object.assign(process.env, localContentSettings(contentPort), { APP_PORT: String(appPort) });
+  const buildEnv = localContentSettings(contentPort);
+  Object.assign(process.env, buildEnv, { APP_PORT: String(appPort) });
   let app: PreviewServer | ViteDevServer;
   try {
     app = await startApp(appPort);
@@ -36,6 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', `http://127.0.0.1:${appPort}`);
   project.provide('contentUrl', base);
   project.provide('apiKey', env.VITE_CONTENT_API_KEY ?? '');
+  project.provide('buildEnv', buildEnv);
   return async () => {
     await app.close();
     await content.close();
@@ -64,5 +66,7 @@ declare module 'vitest' {
     appUrl: string;
     contentUrl: string;
     apiKey: string;
+    /** The settings the served build was made with; a test that rebuilds it must use them too. */
+    buildEnv: Record<string, string>;
   }
 }

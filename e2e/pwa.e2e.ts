@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { appUrl, closeBrowser, launchBrowser, server, storedPref, waitForMainPage, type PhonePage } from './harness';
 
 afterEach(() => server.reset());
@@ -115,7 +115,7 @@ function rebuild(env: Record<string, string> = {}): void {
   const built = spawnSync(
     process.execPath,
     [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production', ...env } },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...inject('buildEnv'), NODE_ENV: 'production', ...env } },
   );
   if (built.status !== 0) throw new Error('the rebuild of the app failed');
 }
