@@ -69,7 +69,8 @@ export function NewsDetailPage({ title, image }: { title: string; image: string 
   return (
     <div className={styles.page}>
       <CompactHeader title="资讯正文" />
-      <div className={styles.scroll}>
+      {/* Focusable so that the article scrolls from a keyboard too: it holds nothing else to focus. */}
+      <div className={styles.scroll} tabIndex={0}>
         <article className={styles.column}>
           <h2 className={styles.title}>{content.title}</h2>
           <div className={styles.meta}>
