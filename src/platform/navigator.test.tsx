@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
 import { AppNavigator, NavigatorHost } from './navigator';
@@ -97,5 +98,60 @@ describe('AppNavigator', () => {
     expect(nav.depth).toBe(1);
     expect(screen.getByText('main')).toBeTruthy();
     expect(window.history.state).toMatchObject({ toviraDepth: 0 });
+  });
+
+  describe('dialog frame', () => {
+    function openWithOpener(options?: { dismissibleByBack?: boolean }, content: React.ReactNode = <TwoButtons />): HTMLElement {
+      render(<NavigatorHost navigator={nav} />);
+      act(() => nav.setRoot(<button type="button">打开</button>));
+      const opener = screen.getByRole('button', { name: '打开' });
+      opener.focus();
+      act(() => void nav.showDialog(() => content, { label: '提示', ...options }));
+      return opener;
+    }
+    function TwoButtons(): React.ReactNode {
+      return (
+        <div>
+          <button type="button">取消</button>
+          <button type="button">确定</button>
+        </div>
+      );
+    }
+    const tab = (shift = false): Promise<void> => act(() => userEvent.tab({ shift }));
+
+    it('is a labelled modal dialog that takes the focus, keeps Tab inside and gives the focus back', async () => {
+      nav = new AppNavigator();
+      const opener = openWithOpener();
+      const dialog = screen.getByRole('dialog', { name: '提示' });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
+      await tab();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' }));
+      await tab();
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
+      await tab(true);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' }));
+      await act(async () => void nav.pop());
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('keeps the focus on a dialog with nothing to focus', async () => {
+      nav = new AppNavigator();
+      openWithOpener({}, <p>请稍候</p>);
+      const dialog = screen.getByRole('dialog', { name: '提示' });
+      expect(document.activeElement).toBe(dialog);
+      await tab();
+      expect(document.activeElement).toBe(dialog);
+    });
+
+    it.each([
+      [true, 1],
+      [false, 2],
+    ])('Escape acts as the back key (closable by back: %s)', (dismissibleByBack, depthAfter) => {
+      nav = new AppNavigator();
+      openWithOpener({ dismissibleByBack });
+      act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+      expect(nav.depth).toBe(depthAfter);
+    });
   });
 });
