@@ -25,6 +25,9 @@ export class BrowserDownloadChannel implements MethodChannel {
     link.href = args.url;
     link.download = args.fileName;
     link.rel = 'noopener';
+    // A browser ignores `download` for another origin and navigates instead: a new tab keeps the
+    // app where it is whatever the package server answers.
+    link.target = '_blank';
     link.style.display = 'none';
     document.body.appendChild(link);
     try {
