@@ -12,7 +12,7 @@ import { SeriesService } from '../../services/series_service';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { Icon } from '../../widgets/icon';
 import { Spinner } from '../../widgets/spinner';
-import { MangaDetailPage } from '../manga_detail_page';
+import { MangaDetailPage } from '../routes';
 import styles from './category_page.module.css';
 
 export const FILTER_TABS = ['题材', '进度', '按受众'] as const;

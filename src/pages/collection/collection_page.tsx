@@ -8,7 +8,7 @@ import { NetworkImage } from '../../platform/network_image';
 import { usePageState } from '../../platform/page_state';
 import { coverSource } from '../../utils/content_urls';
 import { Icon } from '../../widgets/icon';
-import { MangaDetailPage } from '../manga_detail_page';
+import { MangaDetailPage } from '../routes';
 import { _CollectionPageState, type CollectionPageDeps } from './collection_page.state';
 import styles from './collection_page.module.css';
 

@@ -8,7 +8,7 @@ import { SeriesService } from '../../services/series_service';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { Icon } from '../../widgets/icon';
 import { Spinner } from '../../widgets/spinner';
-import { MangaDetailPage } from '../manga_detail_page';
+import { MangaDetailPage } from '../routes';
 import styles from './guess_like_page.module.css';
 
 export const INTEREST_TAGS = ['热血', '狗血', '重生', '玄幻', '校园', '言情'] as const;

@@ -7,7 +7,7 @@ import { PageState, usePageState } from '../../platform/page_state';
 import { SeriesService } from '../../services/series_service';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { Spinner } from '../../widgets/spinner';
-import { MangaDetailPage } from '../manga_detail_page';
+import { MangaDetailPage } from '../routes';
 import styles from './ranking_page.module.css';
 
 export const BOARDS = ['人气榜', '口碑榜'] as const;

@@ -7,7 +7,7 @@ import { PullToRefresh } from '../../platform/pull_to_refresh';
 import { SeriesService } from '../../services/series_service';
 import { BackHeader, BookCover, BookGrid } from '../../widgets/book_grid';
 import { Spinner } from '../../widgets/spinner';
-import { MangaDetailPage } from '../manga_detail_page';
+import { MangaDetailPage } from '../routes';
 import styles from './recommend_page.module.css';
 
 const FEATURED_CHANNEL = 'tovira-jx';
