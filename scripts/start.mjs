@@ -2,7 +2,8 @@
 // content server and the app side by side, both on loopback.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build, createServer, preview } from 'vite';
+import { build, createServer, loadEnv, preview } from 'vite';
+import { validateEnv } from './env_schema.mjs';
 import { startContentServer } from '../dev-server/content_server.mjs';
 import { localContentSettings, readEnvFile } from './read_env.mjs';
 
@@ -13,6 +14,9 @@ const appPort = Number(process.env.APP_PORT ?? 5173);
 const env = { ...readEnvFile(resolve(root, '.env')), ...process.env };
 
 async function run() {
+  // Checked before anything starts, with the same rules the Vite config applies.
+  const problems = validateEnv(loadEnv(mode === 'dev' ? 'development' : 'production', root, 'VITE_'));
+  if (problems.length > 0) throw new Error(`Invalid deployment settings:\n  ${problems.join('\n  ')}`);
   const content = await startContentServer({ port: contentPort, apiKey: env.VITE_CONTENT_API_KEY });
   // A content port other than the default must reach the app's settings too.
   if (process.env.CONTENT_PORT && !process.env.VITE_CONTENT_BASE_URL) {
