@@ -22,27 +22,8 @@ export interface ComicItemFields {
   rating: number;
 }
 
-/** The stored form of a shelf entry, key for key in this order. */
-export interface ComicItemJson {
-  image: string;
-  name: string;
-  time: string;
-  status: string;
-  author: string;
-  description: string;
-  category: string;
-  authorIntro: string;
-  recommendation: string;
-  longDescription: string;
-  likes: number;
-  dislikes: number;
-  isFavorited: boolean;
-  seriesId: string;
-  channel: string;
-  popularity: number;
-  favorites: number;
-  rating: number;
-}
+/** The stored form of a shelf entry: the same keys, written in this order. */
+export type ComicItemJson = ComicItemFields;
 
 const EMPTY: ComicItemFields = {
   image: '',
