@@ -20,6 +20,19 @@ export interface ImageDecoding {
   revokeObjectUrl(url: string): void;
 }
 
+/**
+ * The decoded image elements behind cached addresses. Cover servers send no-store, so once no
+ * element holds an address the browser fetches and decodes it again for the next `<img>` that
+ * shows it, which a grid reusing its cells does for every row scrolled in. Holding the element
+ * keeps the decoded image in the document's memory cache for as long as the image cache keeps it.
+ */
+const heldImages = new Map<string, HTMLImageElement>();
+
+/** Lets go of the elements whose addresses the image cache no longer holds. */
+function releaseEvictedImages(): void {
+  for (const src of heldImages.keys()) if (!ImageCache.instance.has(src)) heldImages.delete(src);
+}
+
 export const browserImageDecoding: ImageDecoding = {
   async decodeUrl(src) {
     const image = new Image();
@@ -33,6 +46,7 @@ export const browserImageDecoding: ImageDecoding = {
         image.onerror = () => reject(new Error(`Unable to load image ${src}`));
       });
     }
+    heldImages.set(src, image);
     return { width: image.naturalWidth, height: image.naturalHeight };
   },
   createObjectUrl: (blob) => URL.createObjectURL(blob),
@@ -69,7 +83,11 @@ export function loadCover(src: string): Promise<ImageCacheEntry> {
   if (cached) return Promise.resolve(cached);
   let pending = pendingCovers.get(src);
   if (!pending) {
-    pending = (coverLoader?.(src) ?? decoding.decodeUrl(src).then((size) => ImageCache.instance.put(src, { src, ...size })))
+    pending = (coverLoader?.(src) ?? decoding.decodeUrl(src).then((size) => {
+      const entry = ImageCache.instance.put(src, { src, ...size });
+      releaseEvictedImages();
+      return entry;
+    }))
       .finally(() => pendingCovers.delete(src));
     pendingCovers.set(src, pending);
   }
