@@ -125,6 +125,7 @@ export async function loadPageImage(
     throw error;
   }
   const entry = ImageCache.instance.put(url, { src: objectUrl, ...size, ownsObjectUrl: true });
+  releaseEvictedImages();
   return { url: entry.src, width: entry.width, height: entry.height };
 }
 
