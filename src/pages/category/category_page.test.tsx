@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../platform/navigator';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
-import { SeriesService } from '../../services/series_service';
 import {
+  trackBrowsingPageStates,
   catalogText,
   installCatalog,
   installGatedCatalog,
@@ -15,22 +14,8 @@ import {
 } from '../home/browsing_fixture';
 import { _CategoryPageState, CategoryPage, FILTER_OPTIONS, type FilterTab } from './category_page';
 
-/** States made by a test; unmounted after it even when an assertion stopped it early. */
-const live: _CategoryPageState[] = [];
-function track(state: _CategoryPageState): _CategoryPageState {
-  live.push(state);
-  return state;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const state of live.splice(0)) state.unmount();
-  cleanup();
-  SeriesService.instance = undefined;
+const track = trackBrowsingPageStates(() => {
   MinorModeService.notifier.enabled = false;
-  appNavigator.resetForTests();
 });
 
 const ALL_SERIES: Series[] = [

@@ -1,7 +1,9 @@
 // Test support for the browsing pages: small catalogs written as the packaged file is written,
 // read by a real SeriesService installed as the process-wide one.
 import { isValidElement } from 'react';
-import { vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { PageState } from '../../platform/page_state';
 import type { ComicItem } from '../../models/comic_item';
 import { appNavigator } from '../../platform/navigator';
 import { SeriesService } from '../../services/series_service';
@@ -106,5 +108,28 @@ export function stubLayout(width = 390, height = 700): () => void {
     for (const [name, descriptor] of saved) {
       if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
     }
+  };
+}
+
+/**
+ * The lifecycle every browsing-page test file shares: quiet logs, and after each test the states
+ * it made unmounted (even when an assertion stopped it early), the views removed and the shared
+ * catalog and screen stack reset. Returns `track`, which registers a state and hands it back.
+ */
+export function trackBrowsingPageStates(extraReset: () => void = () => {}): <S extends PageState>(state: S) => S {
+  const live: PageState[] = [];
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const state of live.splice(0)) state.unmount();
+    cleanup();
+    SeriesService.instance = undefined;
+    extraReset();
+    appNavigator.resetForTests();
+  });
+  return (state) => {
+    live.push(state);
+    return state;
   };
 }

@@ -1,27 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book_model';
-import { appNavigator } from '../../platform/navigator';
-import { SeriesService } from '../../services/series_service';
-import { catalogText, installCatalog, pushedComic, settle, type Series } from './browsing_fixture';
+import { catalogText, installCatalog, pushedComic, settle, trackBrowsingPageStates, type Series } from './browsing_fixture';
 import { _GuessLikePageState, GuessLikePage, INTEREST_TAGS, matchesTag } from './guess_like_page';
 
-/** States made by a test; unmounted after it even when an assertion stopped it early. */
-const live: _GuessLikePageState[] = [];
-function track(state: _GuessLikePageState): _GuessLikePageState {
-  live.push(state);
-  return state;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const state of live.splice(0)) state.unmount();
-  cleanup();
-  SeriesService.instance = undefined;
-  appNavigator.resetForTests();
-});
+const track = trackBrowsingPageStates();
 
 /** `n` plain series, the first `matching` of which carry the tag. */
 function catalog(n: number, matching: number, tag: string): string {

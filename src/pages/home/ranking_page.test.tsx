@@ -1,26 +1,9 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../platform/navigator';
-import { SeriesService } from '../../services/series_service';
-import { catalogText, installCatalog, pushedComic, settle, stubLayout, type Series } from './browsing_fixture';
+import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catalogText, installCatalog, pushedComic, settle, trackBrowsingPageStates, stubLayout, type Series } from './browsing_fixture';
 import { _RankingPageState, rankColor, RankingPage } from './ranking_page';
 
-/** States made by a test; unmounted after it even when an assertion stopped it early. */
-const live: _RankingPageState[] = [];
-function track(state: _RankingPageState): _RankingPageState {
-  live.push(state);
-  return state;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const state of live.splice(0)) state.unmount();
-  cleanup();
-  SeriesService.instance = undefined;
-  appNavigator.resetForTests();
-});
+const track = trackBrowsingPageStates();
 
 const POPULAR: Series[] = [
   { seriesId: 'p1', title: '一', popularity: 3, rating: 9 },

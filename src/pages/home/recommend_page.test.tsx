@@ -1,8 +1,7 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../platform/navigator';
-import { SeriesService } from '../../services/series_service';
+import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  trackBrowsingPageStates,
   catalogText,
   installCatalog,
   installGatedCatalog,
@@ -13,22 +12,7 @@ import {
 } from './browsing_fixture';
 import { _RecommendPageState, RecommendPage } from './recommend_page';
 
-/** States made by a test; unmounted after it even when an assertion stopped it early. */
-const live: _RecommendPageState[] = [];
-function track(state: _RecommendPageState): _RecommendPageState {
-  live.push(state);
-  return state;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const state of live.splice(0)) state.unmount();
-  cleanup();
-  SeriesService.instance = undefined;
-  appNavigator.resetForTests();
-});
+const track = trackBrowsingPageStates();
 
 const series = (n: number): Series[] =>
   Array.from({ length: n }, (_, i) => ({ seriesId: `j${i + 1}`, title: `精选${i + 1}`, description: `简介${i + 1}` }));
