@@ -28,7 +28,13 @@ export interface BenchContext {
   admin(path: string, method: string, body?: unknown): Promise<void>;
 }
 
-export function createBenchContext(init: { appUrl: string; contentUrl: string; apiKey: string; chromiumPath: string; outDir: string }): BenchContext & {
+export function createBenchContext(init: {
+  appUrl: string;
+  contentUrl: string;
+  apiKey: string;
+  chromiumPath: string;
+  outDir: string;
+}): BenchContext & {
   close(): Promise<void>;
 } {
   let browser: Browser | undefined;
@@ -43,8 +49,18 @@ export function createBenchContext(init: { appUrl: string; contentUrl: string; a
     browser: getBrowser,
     async phonePage({ cpuSlowdown = 4, prefs = {} } = {}) {
       const b = await getBrowser();
-      const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
-      const seeded: Record<string, string> = { 'tovira.is_privacy_agreed': JSON.stringify({ t: 'bool', v: true }), ...prefs };
+      const context = await b.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      });
+      const seeded: Record<string, string> = {
+        'tovira.is_privacy_agreed': JSON.stringify({ t: 'bool', v: true }),
+        ...prefs,
+      };
       await context.addInitScript((entries: Record<string, string>) => {
         if (sessionStorage.getItem('__seeded')) return;
         sessionStorage.setItem('__seeded', '1');

@@ -9,7 +9,10 @@ const BUDGET_KB = 150;
 
 export function initialScripts(outDir: string): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const srcs = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]!);
+  const srcs = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!);
   return [...new Set(srcs)].map((src) => join(outDir, src.replace(/^\//, '')));
 }
 
@@ -22,7 +25,13 @@ export async function runBundleBench(ctx: BenchContext): Promise<BenchRow[]> {
     .filter((f) => f.endsWith('.js'))
     .reduce((sum, f) => sum + (statSync(join(staticDir, f)).isFile() ? gzipKb(join(staticDir, f)) : 0), 0);
   return [
-    { name: 'initial JavaScript (gzip)', value: initial, unit: 'KB', budget: `≤ ${BUDGET_KB} KB`, pass: initial <= BUDGET_KB },
+    {
+      name: 'initial JavaScript (gzip)',
+      value: initial,
+      unit: 'KB',
+      budget: `≤ ${BUDGET_KB} KB`,
+      pass: initial <= BUDGET_KB,
+    },
     { name: 'all JavaScript (gzip)', value: all, unit: 'KB', budget: 'reported', pass: true },
   ];
 }

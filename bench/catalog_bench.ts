@@ -140,7 +140,13 @@ export async function runCatalogBench(options: { rounds?: number } = {}): Promis
 
     const mb = (text.length / 1024 / 1024).toFixed(1);
     const rows: Array<Omit<CatalogBenchResult, 'pass'>> = [
-      { name: `JSON.parse, ${SERIES} series (${mb} MB of text)`, value: round3(plain.parse), unit: 'ms', budget: Infinity, note: 'baseline' },
+      {
+        name: `JSON.parse, ${SERIES} series (${mb} MB of text)`,
+        value: round3(plain.parse),
+        unit: 'ms',
+        budget: Infinity,
+        note: 'baseline',
+      },
       { name: 'SeriesService cold first call, same text', value: round3(plain.service), unit: 'ms', budget: Infinity },
       { name: 'cold first call ÷ JSON.parse', value: round3(plain.service / plain.parse), unit: '×', budget: 2 },
       {

@@ -24,8 +24,6 @@ export interface DatabaseBenchOptions {
   rounds?: number;
 }
 
-
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -76,15 +74,37 @@ export async function runDatabaseBench(options: DatabaseBenchOptions = {}): Prom
     const rounds = options.rounds ?? 200;
     const sample = await page.evaluate(
       ([n, warmUp]) =>
-        (window as unknown as { runDatabaseBench(n: number, w: number): Promise<DatabaseBenchSample> }).runDatabaseBench(n, warmUp),
+        (
+          window as unknown as { runDatabaseBench(n: number, w: number): Promise<DatabaseBenchSample> }
+        ).runDatabaseBench(n, warmUp),
       [rounds, 20] as const,
     );
     if (sample.unavailable) throw new Error('the database was unavailable in the bench page');
     const results: Array<Omit<BenchResult, 'pass'>> = [
-      { name: 'database first open (worker, wasm, OPFS pool, schema)', value: round2(sample.firstOpenMs), unit: 'ms', budget: 1000 },
-      { name: 'saveReadingProgress round trip, median', value: round2(median(sample.roundTripsMs)), unit: 'ms', budget: 10 },
-      { name: 'saveReadingProgress round trip, p95', value: round2(percentile(sample.roundTripsMs, 95)), unit: 'ms', budget: 16.7 },
-      { name: 'saveReadingProgress main-thread call, longest', value: round2(sample.longestSyncMs), unit: 'ms', budget: 4 },
+      {
+        name: 'database first open (worker, wasm, OPFS pool, schema)',
+        value: round2(sample.firstOpenMs),
+        unit: 'ms',
+        budget: 1000,
+      },
+      {
+        name: 'saveReadingProgress round trip, median',
+        value: round2(median(sample.roundTripsMs)),
+        unit: 'ms',
+        budget: 10,
+      },
+      {
+        name: 'saveReadingProgress round trip, p95',
+        value: round2(percentile(sample.roundTripsMs, 95)),
+        unit: 'ms',
+        budget: 16.7,
+      },
+      {
+        name: 'saveReadingProgress main-thread call, longest',
+        value: round2(sample.longestSyncMs),
+        unit: 'ms',
+        budget: 4,
+      },
       { name: 'long tasks during saves', value: sample.longTasks, unit: 'count', budget: 0 },
       { name: 'longest frame gap during saves', value: round2(sample.longestFrameGapMs), unit: 'ms', budget: 50 },
     ];

@@ -45,7 +45,13 @@ async function measure(rounds: number, warmUp: number): Promise<DatabaseBenchSam
   let longestSyncMs = 0;
   for (let i = 0; i < warmUp + rounds; i++) {
     const start = performance.now();
-    const saving = service.saveReadingProgress(`series-${i % 50}`, `漫画${i % 50}`, `cover-${i}.jpg`, String(i), 'tovira-jx');
+    const saving = service.saveReadingProgress(
+      `series-${i % 50}`,
+      `漫画${i % 50}`,
+      `cover-${i}.jpg`,
+      String(i),
+      'tovira-jx',
+    );
     longestSyncMs = Math.max(longestSyncMs, performance.now() - start);
     await saving;
     if (i >= warmUp) roundTripsMs.push(performance.now() - start);

@@ -30,7 +30,12 @@ function watchMoments(): void {
       moments.cover = now;
     }
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-image-state'] });
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-image-state'],
+  });
 }
 
 async function measureOnce(ctx: BenchContext): Promise<Required<Moments>> {

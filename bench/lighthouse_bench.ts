@@ -34,9 +34,13 @@ const config: Config = {
 const CONSENT = { key: 'tovira.is_privacy_agreed', value: JSON.stringify({ t: 'bool', v: true }) };
 
 async function seedConsent(page: Page): Promise<void> {
-  await page.evaluateOnNewDocument((key: string, value: string) => {
-    if (location.protocol.startsWith('http') && localStorage.getItem(key) === null) localStorage.setItem(key, value);
-  }, CONSENT.key, CONSENT.value);
+  await page.evaluateOnNewDocument(
+    (key: string, value: string) => {
+      if (location.protocol.startsWith('http') && localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    CONSENT.key,
+    CONSENT.value,
+  );
 }
 
 const byRole = (role: string, name: string): string => `::-p-aria([name="${name}"][role="${role}"])`;
@@ -99,7 +103,10 @@ async function walk(page: Page, appUrl: string): Promise<{ flow: FlowResult; scr
   await tap(page, '::-p-text(开始阅读)');
   await page.waitForSelector('[data-testid="page-counter"]', { timeout: 20_000 });
   await page.waitForFunction(
-    () => [...document.querySelectorAll('img')].some((img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0),
+    () =>
+      [...document.querySelectorAll('img')].some(
+        (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
+      ),
     { timeout: 20_000 },
   );
   await flow.endTimespan();
@@ -172,7 +179,8 @@ export async function runLighthouseBench(ctx: BenchContext): Promise<BenchRow[]>
             unit: '',
             budget: `≥ ${BUDGET}`,
             pass: s.score >= BUDGET,
-            note: `lowest of ${s.modes.join(' + ')}` + (failing.length > 0 ? `; not passed: ${failing.join(', ')}` : ''),
+            note:
+              `lowest of ${s.modes.join(' + ')}` + (failing.length > 0 ? `; not passed: ${failing.join(', ')}` : ''),
           });
         }
       }

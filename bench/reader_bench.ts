@@ -91,7 +91,11 @@ async function openReader(ctx: BenchContext, cpuSlowdown: number): Promise<Page>
   });
   await page.addInitScript(installTurnProbe);
   await page.goto(ctx.appUrl);
-  await page.getByRole('tabpanel', { name: '推荐' }).getByRole('button', { name: new RegExp(SERIES_NAME) }).first().click({ timeout: 30_000 });
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first()
+    .click({ timeout: 30_000 });
   await page.getByRole('button', { name: '开始阅读' }).click({ timeout: 30_000 });
   await page.locator('[data-page-number="1"][data-page-state="ready"]').waitFor({ timeout: 30_000 });
   return page;

@@ -15,7 +15,8 @@ const deadline = Date.now() + 10 * 60 * 1000;
 
 async function main() {
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('npm run bench needs Chromium: apt-get install -y chromium fonts-noto-cjk, or set CHROME_PATH');
+  if (!chromiumPath)
+    throw new Error('npm run bench needs Chromium: apt-get install -y chromium fonts-noto-cjk, or set CHROME_PATH');
   process.env.CHROME_PATH = chromiumPath;
   const env = readEnvFile(resolve(root, '.env'));
   const content = await startContentServer({ port: contentPort, apiKey: env.VITE_CONTENT_API_KEY });
@@ -40,7 +41,14 @@ async function main() {
   const rows = [];
   for (const file of files) {
     if (Date.now() > deadline) {
-      rows.push({ name: file, value: NaN, unit: '', budget: '', pass: false, note: 'not run: the 10-minute budget was used up' });
+      rows.push({
+        name: file,
+        value: NaN,
+        unit: '',
+        budget: '',
+        pass: false,
+        note: 'not run: the 10-minute budget was used up',
+      });
       continue;
     }
     const { module } = await runnerImport(resolve(root, 'bench', file));
@@ -55,7 +63,14 @@ async function main() {
         console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
       } catch (error) {
         console.log('failed');
-        rows.push({ name: `${file} ${name}`, value: NaN, unit: '', budget: '', pass: false, note: String(error?.stack ?? error) });
+        rows.push({
+          name: `${file} ${name}`,
+          value: NaN,
+          unit: '',
+          budget: '',
+          pass: false,
+          note: String(error?.stack ?? error),
+        });
       }
     }
   }

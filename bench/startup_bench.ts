@@ -35,7 +35,11 @@ async function measure(ctx: BenchContext, url: string, selector: string): Promis
   const page = await ctx.phonePage({ cpuSlowdown: 4 });
   await watchFor(page, selector);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __appearedAt?: number }).__appearedAt !== undefined, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __appearedAt?: number }).__appearedAt !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const result = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
@@ -54,7 +58,12 @@ export async function runStartupBench(ctx: BenchContext): Promise<BenchRow[]> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true },
   });
-  const blank = await preview({ configFile: false, root: resolve(import.meta.dirname, 'blank_react'), build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const blank = await preview({
+    configFile: false,
+    root: resolve(import.meta.dirname, 'blank_react'),
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const blankUrl = blank.resolvedUrls?.local[0] ?? '';
   try {
     const app: Array<{ fcp: number; appeared: number }> = [];
@@ -68,10 +77,23 @@ export async function runStartupBench(ctx: BenchContext): Promise<BenchRow[]> {
     const mainPage = median(app.map((r) => r.appeared));
     const blankPaint = median(floor.map((r) => r.fcp));
     return [
-      { name: 'launch screen first paint (4× CPU)', value: launchPaint, unit: 'ms', budget: '≤ 300 ms', pass: launchPaint <= 300, note: `median of ${RUNS}` },
+      {
+        name: 'launch screen first paint (4× CPU)',
+        value: launchPaint,
+        unit: 'ms',
+        budget: '≤ 300 ms',
+        pass: launchPaint <= 300,
+        note: `median of ${RUNS}`,
+      },
       { name: 'main page shown (4× CPU)', value: mainPage, unit: 'ms', budget: '≤ 1000 ms', pass: mainPage <= 1000 },
       { name: 'blank React page first paint (floor)', value: blankPaint, unit: 'ms', budget: 'baseline', pass: true },
-      { name: 'launch paint / blank React paint', value: launchPaint / blankPaint, unit: '×', budget: 'reported', pass: true },
+      {
+        name: 'launch paint / blank React paint',
+        value: launchPaint / blankPaint,
+        unit: '×',
+        budget: 'reported',
+        pass: true,
+      },
     ];
   } finally {
     await blank.close();

@@ -74,7 +74,23 @@ const MAX_LOGGED_REQUESTS = 2000;
 const IMAGE_CACHE_BYTES = 48 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-const CHAPTER_SUBTITLES = ['启程', '初遇', '风起', '夜谈', '转机', '秘密', '约定', '对决', '雨夜', '归途', '试炼', '重逢', '真相', '余波', '新的一页'];
+const CHAPTER_SUBTITLES = [
+  '启程',
+  '初遇',
+  '风起',
+  '夜谈',
+  '转机',
+  '秘密',
+  '约定',
+  '对决',
+  '雨夜',
+  '归途',
+  '试炼',
+  '重逢',
+  '真相',
+  '余波',
+  '新的一页',
+];
 
 /**
  * Reads one KEY=value line from a dotenv file; quotes around the value are removed.
@@ -164,7 +180,8 @@ function buildSeries(id, title, count) {
     id,
     title,
     chapters,
-    envelope: special.envelope ?? /** @type {import('./sample_catalog.mjs').Envelope} */ (ENVELOPES[seed % ENVELOPES.length]),
+    envelope:
+      special.envelope ?? /** @type {import('./sample_catalog.mjs').Envelope} */ (ENVELOPES[seed % ENVELOPES.length]),
     pages: special.pages,
   };
 }
@@ -174,7 +191,8 @@ function buildSeries(id, title, count) {
  */
 function loadLibrary(catalogPath) {
   const catalog = JSON.parse(readFileSync(catalogPath, 'utf8'));
-  if (catalog === null || typeof catalog !== 'object' || Array.isArray(catalog)) throw new Error(`${catalogPath}: the catalog must be a JSON object`);
+  if (catalog === null || typeof catalog !== 'object' || Array.isArray(catalog))
+    throw new Error(`${catalogPath}: the catalog must be a JSON object`);
   /** @type {Set<string>} */
   const channels = new Set();
   /** @type {Map<string, Series>} */
@@ -195,7 +213,8 @@ function loadLibrary(catalogPath) {
       const n = typeof count === 'number' && Number.isInteger(count) ? Math.max(0, Math.min(count, 1000)) : 0;
       const s = buildSeries(id, typeof title === 'string' ? title : id, n);
       series.set(id, s);
-      for (const chapter of s.chapters) if (!books.has(chapter.bookId)) books.set(chapter.bookId, { series: s, chapter });
+      for (const chapter of s.chapters)
+        if (!books.has(chapter.bookId)) books.set(chapter.bookId, { series: s, chapter });
     }
   }
   return { channels, series, books };
@@ -261,7 +280,9 @@ function chapterListBody(series, pageSize) {
     case 'data.list':
       return { code: 0, msg: 'success', data: { list: page, total, pageNum: 1, pageSize } };
     case 'list':
-      return hashText(series.id) % 2 === 0 ? { code: 0, msg: 'success', data: null, total, list: page } : { code: 0, msg: 'success', total, list: page };
+      return hashText(series.id) % 2 === 0
+        ? { code: 0, msg: 'success', data: null, total, list: page }
+        : { code: 0, msg: 'success', total, list: page };
     default:
       return { code: 0, msg: 'success', data: '暂无章节' };
   }
@@ -311,7 +332,8 @@ const REGEX_META = /[\\^$.*+?()[\]{}|]/;
  */
 function faultMatcher(fault) {
   const { pattern } = fault;
-  if (pattern instanceof RegExp) return (path) => new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')).test(path);
+  if (pattern instanceof RegExp)
+    return (path) => new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')).test(path);
   if (typeof pattern !== 'string' || pattern === '') throw new Error('a fault needs a non-empty pattern');
   const literal = /^\/(.+)\/([a-z]*)$/.exec(pattern);
   if (literal && (fault.regex || REGEX_META.test(literal[1] ?? ''))) {
@@ -335,7 +357,11 @@ function compileFaults(list) {
     if (!raw || typeof raw !== 'object') throw new Error('a fault must be an object');
     const fault = /** @type {Fault} */ (raw);
     const times = fault.times;
-    return { fault, matches: faultMatcher(fault), remaining: typeof times === 'number' && times >= 0 ? times : Infinity };
+    return {
+      fault,
+      matches: faultMatcher(fault),
+      remaining: typeof times === 'number' && times >= 0 ? times : Infinity,
+    };
   });
 }
 
@@ -418,7 +444,11 @@ export async function startContentServer(options = {}) {
   const corsHeaders = (req) => {
     const origin = req.headers.origin;
     if (!originAllowed(origin)) return {};
-    return { 'Access-Control-Allow-Origin': /** @type {string} */ (origin), Vary: 'Origin', 'Access-Control-Expose-Headers': 'Content-Length' };
+    return {
+      'Access-Control-Allow-Origin': /** @type {string} */ (origin),
+      Vary: 'Origin',
+      'Access-Control-Expose-Headers': 'Content-Length',
+    };
   };
 
   /**
@@ -499,7 +529,13 @@ export async function startContentServer(options = {}) {
           faults = [];
           return sendJson(req, res, 200, { faults: 0 });
         }
-        if (method === 'GET') return sendJson(req, res, 200, faults.map((f) => ({ ...f.fault, pattern: String(f.fault.pattern) })));
+        if (method === 'GET')
+          return sendJson(
+            req,
+            res,
+            200,
+            faults.map((f) => ({ ...f.fault, pattern: String(f.fault.pattern) })),
+          );
       }
       if (pathname === '/__config') {
         if (method === 'POST') {
@@ -543,12 +579,25 @@ export async function startContentServer(options = {}) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(req, res, 405, { error: 'method not allowed' });
 
     let m = /^\/api\/v1\/([^/]+)\/series\/([^/]*)\/thumbnail$/.exec(path);
-    if (m) return send(req, res, 200, images.get(`cover:${m[2] || 'untitled'}`, () => drawCover(m?.[2] || 'untitled')), 'image/png');
+    if (m)
+      return send(
+        req,
+        res,
+        200,
+        images.get(`cover:${m[2] || 'untitled'}`, () => drawCover(m?.[2] || 'untitled')),
+        'image/png',
+      );
 
     m = /^\/covers\/([^/]+\.png)$/i.exec(path);
     if (m) {
       const name = /** @type {string} */ (m[1]);
-      return send(req, res, 200, images.get(`file:${name}`, () => drawCover(name)), 'image/png');
+      return send(
+        req,
+        res,
+        200,
+        images.get(`file:${name}`, () => drawCover(name)),
+        'image/png',
+      );
     }
 
     m = /^\/api\/v1\/([^/]+)\/series\/([^/]+)\/books$/.exec(path);
@@ -560,7 +609,8 @@ export async function startContentServer(options = {}) {
       const sizeText = url.searchParams.get('pageSize');
       let pageSize = Infinity;
       if (sizeText !== null) {
-        if (!/^\d+$/.test(sizeText) || Number(sizeText) < 1) return sendJson(req, res, 400, { code: 400, msg: 'pageSize must be a positive integer' });
+        if (!/^\d+$/.test(sizeText) || Number(sizeText) < 1)
+          return sendJson(req, res, 400, { code: 400, msg: 'pageSize must be a positive integer' });
         pageSize = Number(sizeText);
       }
       return sendJson(req, res, 200, chapterListBody(series, pageSize));
@@ -571,10 +621,12 @@ export async function startContentServer(options = {}) {
       if (!hasKey(req)) return sendJson(req, res, 401, { code: 401, msg: 'invalid api key' });
       const entry = library.books.get(m[2] ?? '');
       const pageText = m[3] ?? '';
-      if (!library.channels.has(m[1] ?? '') || !entry) return sendJson(req, res, 404, { code: 404, msg: 'chapter not found' });
+      if (!library.channels.has(m[1] ?? '') || !entry)
+        return sendJson(req, res, 404, { code: 404, msg: 'chapter not found' });
       const pageNo = /^\d+$/.test(pageText) ? Number(pageText) : NaN;
       const { series, chapter } = entry;
-      if (!(pageNo >= 1 && pageNo <= chapter.pageCount)) return sendJson(req, res, 404, { code: 404, msg: 'page not found' });
+      if (!(pageNo >= 1 && pageNo <= chapter.pageCount))
+        return sendJson(req, res, 404, { code: 404, msg: 'page not found' });
       const layout = pageLayout(series, chapter, pageNo);
       const png = images.get(`page:${chapter.bookId}:${pageNo}`, () =>
         drawPage({ chapterNo: chapter.bookNo, pageNo, pageCount: chapter.pageCount, layout, seed: series.id }),
@@ -583,9 +635,18 @@ export async function startContentServer(options = {}) {
     }
 
     if (path === '/api/get-json-file') return send(req, res, 200, config.body, config.contentType);
-    if (path === '/legal/user-agreement.html') return send(req, res, 200, USER_AGREEMENT_HTML, 'text/html; charset=utf-8');
-    if (path === '/legal/privacy-policy.html') return send(req, res, 200, PRIVACY_POLICY_HTML, 'text/html; charset=utf-8');
-    if (path === '/') return send(req, res, 200, `托维拉 content server: ${library.series.size} series in ${library.channels.size} channels\n`, 'text/plain; charset=utf-8');
+    if (path === '/legal/user-agreement.html')
+      return send(req, res, 200, USER_AGREEMENT_HTML, 'text/html; charset=utf-8');
+    if (path === '/legal/privacy-policy.html')
+      return send(req, res, 200, PRIVACY_POLICY_HTML, 'text/html; charset=utf-8');
+    if (path === '/')
+      return send(
+        req,
+        res,
+        200,
+        `托维拉 content server: ${library.series.size} series in ${library.channels.size} channels\n`,
+        'text/plain; charset=utf-8',
+      );
     return sendJson(req, res, 404, { code: 404, msg: 'not found' });
   };
 
@@ -615,7 +676,13 @@ export async function startContentServer(options = {}) {
       if (fault.status !== undefined || fault.body !== undefined) {
         const status = fault.status ?? 200;
         const body = fault.body ?? JSON.stringify({ code: status, msg: 'injected fault' });
-        return send(req, res, status, body, fault.contentType ?? (fault.body === undefined ? JSON_TYPE : guessDocumentType(body)));
+        return send(
+          req,
+          res,
+          status,
+          body,
+          fault.contentType ?? (fault.body === undefined ? JSON_TYPE : guessDocumentType(body)),
+        );
       }
     }
     return route(req, res, url);
@@ -640,14 +707,16 @@ export async function startContentServer(options = {}) {
       'Content-Length': '0',
     };
     // Chrome asks before a public page may reach a loopback server.
-    if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+    if (req.headers['access-control-request-private-network'] === 'true')
+      headers['Access-Control-Allow-Private-Network'] = 'true';
     res.writeHead(204, headers);
     res.end();
   };
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e) => {
-      if (!res.headersSent && !res.destroyed) sendJson(req, res, 500, { code: 500, msg: e instanceof Error ? e.message : String(e) });
+      if (!res.headersSent && !res.destroyed)
+        sendJson(req, res, 500, { code: 500, msg: e instanceof Error ? e.message : String(e) });
     });
   });
   server.keepAliveTimeout = 5000;

@@ -8,7 +8,13 @@ import { pngSize } from './png.mjs';
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type ChapterJson = { bookId: string; bookNo: number; sortOrder: number; pageCount: number | string; [key: string]: Json };
+type ChapterJson = {
+  bookId: string;
+  bookNo: number;
+  sortOrder: number;
+  pageCount: number | string;
+  [key: string]: Json;
+};
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const CATALOG_PATH = fileURLToPath(new URL('../assets/list.json', import.meta.url));
@@ -34,7 +40,11 @@ afterEach(() => {
 const get = (path: string, headers: Record<string, string> = {}) => fetch(server.url + path, { headers });
 const withKey = { 'X-API-Key': KEY };
 
-async function chapters(channel: string, seriesId: string, query = '?pageSize=500'): Promise<{ body: Json; list: ChapterJson[] | null }> {
+async function chapters(
+  channel: string,
+  seriesId: string,
+  query = '?pageSize=500',
+): Promise<{ body: Json; list: ChapterJson[] | null }> {
   const res = await get(`/api/v1/${channel}/series/${seriesId}/books${query}`, withKey);
   expect(res.status).toBe(200);
   const body = (await res.json()) as Json;
@@ -74,7 +84,12 @@ async function firstChapter(channel: string, id: string): Promise<ChapterJson> {
 describe('API key', () => {
   it.each([
     ['chapter list without key', '/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500', {}, 401],
-    ['chapter list with a wrong key', '/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500', { 'X-API-Key': KEY.replace('0', '1') }, 401],
+    [
+      'chapter list with a wrong key',
+      '/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500',
+      { 'X-API-Key': KEY.replace('0', '1') },
+      401,
+    ],
     ['chapter list with the key', '/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500', withKey, 200],
     ['thumbnail without key', '/api/v1/tovira-jx/series/xinghe-yuanzheng/thumbnail', {}, 200],
     ['cover path without key', '/covers/changan-shimeng.png', {}, 200],
@@ -148,7 +163,10 @@ describe('chapter lists', () => {
       seen.set(kind, [...(seen.get(kind) ?? []), id]);
       if (kind === 'none') continue;
       const count = series.bookCount ?? series.booksCount;
-      expect(list?.map((c) => c.bookNo).sort((a, b) => a - b), id).toEqual(Array.from({ length: Number(count) }, (_, i) => i + 1));
+      expect(
+        list?.map((c) => c.bookNo).sort((a, b) => a - b),
+        id,
+      ).toEqual(Array.from({ length: Number(count) }, (_, i) => i + 1));
     }
     expect([...seen.keys()].sort()).toEqual(['array', 'data', 'data.list', 'list', 'none']);
     expect(seen.get('none')).toEqual(['milu-zhangjie']);
@@ -203,7 +221,14 @@ describe('faults', () => {
   });
 
   it('delays by latencyMs and can replace the body', async () => {
-    server.setFaults([{ pattern: 'get-json-file', latencyMs: 150, body: '<html>维护中</html>', contentType: 'text/html; charset=utf-8' }]);
+    server.setFaults([
+      {
+        pattern: 'get-json-file',
+        latencyMs: 150,
+        body: '<html>维护中</html>',
+        contentType: 'text/html; charset=utf-8',
+      },
+    ]);
     const started = Date.now();
     const res = await get('/api/get-json-file?channel_id=channel/kxshop');
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
@@ -213,7 +238,10 @@ describe('faults', () => {
   });
 
   it('is controlled over HTTP for browser tests', async () => {
-    const post = await fetch(server.url + '/__faults', { method: 'POST', body: JSON.stringify([{ pattern: '/covers/', status: 404 }]) });
+    const post = await fetch(server.url + '/__faults', {
+      method: 'POST',
+      body: JSON.stringify([{ pattern: '/covers/', status: 404 }]),
+    });
     expect(post.status).toBe(200);
     expect((await get('/covers/a.png')).status).toBe(404);
     await fetch(server.url + '/__faults', { method: 'DELETE' });
@@ -240,14 +268,21 @@ describe('CORS', () => {
   it('allows a local app origin, including the API key preflight', async () => {
     const res = await fetch(server.url + '/api/v1/tovira-jx/series/xinghe-yuanzheng/books', {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-api-key,content-type' },
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'x-api-key,content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-api-key');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
 
-    const got = await get('/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=1', { ...withKey, Origin: 'http://localhost:4173' });
+    const got = await get('/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=1', {
+      ...withKey,
+      Origin: 'http://localhost:4173',
+    });
     expect(got.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
     expect(got.headers.get('access-control-expose-headers')).toBe('Content-Length');
     // A rejected key still carries the CORS headers, so the app sees the 401.
@@ -256,7 +291,10 @@ describe('CORS', () => {
   });
 
   it('gives foreign origins nothing', async () => {
-    const pre = await fetch(server.url + '/api/get-json-file', { method: 'OPTIONS', headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' } });
+    const pre = await fetch(server.url + '/api/get-json-file', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
     const got = await get('/api/get-json-file', { Origin: 'http://127.0.0.1.evil.example:80' });
     expect(got.headers.get('access-control-allow-origin')).toBeNull();
@@ -273,8 +311,18 @@ describe('configuration document', () => {
   });
 
   it.each([
-    ['a JSON value', { data: { status: 'open', app_id: ' 123 ' } }, 'application/json', '{"data":{"status":"open","app_id":" 123 "}}'],
-    ['HTML text', '<html><body>502 Bad Gateway</body></html>', 'text/html', '<html><body>502 Bad Gateway</body></html>'],
+    [
+      'a JSON value',
+      { data: { status: 'open', app_id: ' 123 ' } },
+      'application/json',
+      '{"data":{"status":"open","app_id":" 123 "}}',
+    ],
+    [
+      'HTML text',
+      '<html><body>502 Bad Gateway</body></html>',
+      'text/html',
+      '<html><body>502 Bad Gateway</body></html>',
+    ],
     ['plain text', 'not json', 'text/plain', 'not json'],
   ])('can be replaced by %s', async (_name, document, type, text) => {
     server.setConfig(document);
@@ -285,7 +333,11 @@ describe('configuration document', () => {
 
   it('is replaced over HTTP with the text kept as written', async () => {
     const doc = '{"status": 1, "adNum": 2.0}';
-    await fetch(server.url + '/__config', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: doc });
+    await fetch(server.url + '/__config', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: doc,
+    });
     expect(await (await get(path)).text()).toBe(doc);
     await fetch(server.url + '/__config', { method: 'DELETE' });
     expect(await (await get(path)).json()).toEqual(DEFAULT_CONFIG_DOCUMENT);
@@ -297,7 +349,10 @@ describe('request log', () => {
     await get('/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500', withKey);
     await fetch(server.url + '/__faults', { method: 'DELETE' });
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method: 'GET', path: '/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500' });
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      path: '/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=500',
+    });
     expect(server.requests[0]?.headers['x-api-key']).toBe(KEY);
     const overHttp = (await (await fetch(server.url + '/__requests')).json()) as Array<{ path: string }>;
     expect(overHttp.map((r) => r.path)).toEqual([server.requests[0]?.path]);
@@ -307,8 +362,38 @@ describe('request log', () => {
 });
 
 describe('packaged catalog', () => {
-  const channels = ['tovira-jx', 'tovira-qh', 'tovira-la', 'tovira-phrq', 'tovira-phkb', 'tovira-all', 'tovira-xy', 'tovira-xyi', 'tovira-ds', 'tovira-zy', 'tovira-gf'];
-  const textKeys = ['seriesId', 'id', 'title', 'name', 'thumbnailUrl', 'coverUrl', 'description', 'status', 'author', 'updatedAt', 'updated_at', 'lastChapter', 'last_chapter', 'libraryId', 'sex', 'sort', 'tab'];
+  const channels = [
+    'tovira-jx',
+    'tovira-qh',
+    'tovira-la',
+    'tovira-phrq',
+    'tovira-phkb',
+    'tovira-all',
+    'tovira-xy',
+    'tovira-xyi',
+    'tovira-ds',
+    'tovira-zy',
+    'tovira-gf',
+  ];
+  const textKeys = [
+    'seriesId',
+    'id',
+    'title',
+    'name',
+    'thumbnailUrl',
+    'coverUrl',
+    'description',
+    'status',
+    'author',
+    'updatedAt',
+    'updated_at',
+    'lastChapter',
+    'last_chapter',
+    'libraryId',
+    'sex',
+    'sort',
+    'tab',
+  ];
   const numberKeys = ['popularity', 'favorites', 'rating'];
 
   it('holds every channel, with series of the member types the app requires', () => {
@@ -323,9 +408,14 @@ describe('packaged catalog', () => {
         expect(all.has(JSON.stringify(s)), where).toBe(true);
         for (const k of textKeys) if (s[k] != null) expect(typeof s[k], `${where}.${k}`).toBe('string');
         for (const k of numberKeys) if (s[k] != null) expect(typeof s[k], `${where}.${k}`).toBe('number');
-        for (const k of ['bookCount', 'booksCount']) if (s[k] != null) expect(Number.isInteger(s[k]), `${where}.${k}`).toBe(true);
+        for (const k of ['bookCount', 'booksCount'])
+          if (s[k] != null) expect(Number.isInteger(s[k]), `${where}.${k}`).toBe(true);
         const tags = s.tags;
-        if (tags != null) expect(Array.isArray(tags) && tags.every((t) => typeof t === 'string' || typeof t === 'number'), `${where}.tags`).toBe(true);
+        if (tags != null)
+          expect(
+            Array.isArray(tags) && tags.every((t) => typeof t === 'string' || typeof t === 'number'),
+            `${where}.tags`,
+          ).toBe(true);
       }
     }
   });

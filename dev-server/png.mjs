@@ -20,7 +20,8 @@ const CRC_TABLE = (() => {
  */
 function crc32(bytes) {
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = /** @type {number} */ (CRC_TABLE[(c ^ /** @type {number} */ (bytes[i])) & 0xff]) ^ (c >>> 8);
+  for (let i = 0; i < bytes.length; i++)
+    c = /** @type {number} */ (CRC_TABLE[(c ^ /** @type {number} */ (bytes[i])) & 0xff]) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -60,7 +61,7 @@ export function encodePng({ width, height, channels, data, level = 6 }) {
     raw[out] = 2;
     const prev = row - stride;
     for (let i = 0; i < stride; i++) {
-      raw[out + 1 + i] = (/** @type {number} */ (data[row + i]) - /** @type {number} */ (data[prev + i])) & 0xff;
+      raw[out + 1 + i] = /** @type {number} */ ((data[row + i]) - /** @type {number} */ (data[prev + i])) & 0xff;
     }
   }
   const ihdr = Buffer.alloc(13);

@@ -113,13 +113,24 @@ export function circle(/** @type {number} */ cx, /** @type {number} */ cy, /** @
 }
 
 /** @returns {Shape} */
-export function ellipse(/** @type {number} */ cx, /** @type {number} */ cy, /** @type {number} */ rx, /** @type {number} */ ry) {
+export function ellipse(
+  /** @type {number} */ cx,
+  /** @type {number} */ cy,
+  /** @type {number} */ rx,
+  /** @type {number} */ ry,
+) {
   const m = Math.min(rx, ry);
   return { d: (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * m, box: [cx - rx, cy - ry, cx + rx, cy + ry] };
 }
 
 /** @returns {Shape} */
-export function roundRect(/** @type {number} */ x, /** @type {number} */ y, /** @type {number} */ w, /** @type {number} */ h, /** @type {number} */ r) {
+export function roundRect(
+  /** @type {number} */ x,
+  /** @type {number} */ y,
+  /** @type {number} */ w,
+  /** @type {number} */ h,
+  /** @type {number} */ r,
+) {
   const cx = x + w / 2;
   const cy = y + h / 2;
   const hx = w / 2 - r;
@@ -135,7 +146,13 @@ export function roundRect(/** @type {number} */ x, /** @type {number} */ y, /** 
 }
 
 /** A stroke from (ax, ay) to (bx, by) with round caps. @returns {Shape} */
-export function capsule(/** @type {number} */ ax, /** @type {number} */ ay, /** @type {number} */ bx, /** @type {number} */ by, /** @type {number} */ r) {
+export function capsule(
+  /** @type {number} */ ax,
+  /** @type {number} */ ay,
+  /** @type {number} */ bx,
+  /** @type {number} */ by,
+  /** @type {number} */ r,
+) {
   const ex = bx - ax;
   const ey = by - ay;
   const len2 = ex * ex + ey * ey || 1;
@@ -191,7 +208,14 @@ export function polygon(/** @type {Array<[number, number]>} */ pts) {
 }
 
 /** A regular star with `points` tips. @returns {Shape} */
-export function star(/** @type {number} */ cx, /** @type {number} */ cy, /** @type {number} */ outer, /** @type {number} */ inner, points = 5, rotation = -Math.PI / 2) {
+export function star(
+  /** @type {number} */ cx,
+  /** @type {number} */ cy,
+  /** @type {number} */ outer,
+  /** @type {number} */ inner,
+  points = 5,
+  rotation = -Math.PI / 2,
+) {
   /** @type {Array<[number, number]>} */
   const pts = [];
   for (let i = 0; i < points * 2; i++) {
@@ -203,12 +227,25 @@ export function star(/** @type {number} */ cx, /** @type {number} */ cy, /** @ty
 }
 
 /** The band between two radii around a centre. @returns {Shape} */
-export function ring(/** @type {number} */ cx, /** @type {number} */ cy, /** @type {number} */ r, /** @type {number} */ halfWidth) {
-  return { d: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - halfWidth, box: [cx - r - halfWidth, cy - r - halfWidth, cx + r + halfWidth, cy + r + halfWidth] };
+export function ring(
+  /** @type {number} */ cx,
+  /** @type {number} */ cy,
+  /** @type {number} */ r,
+  /** @type {number} */ halfWidth,
+) {
+  return {
+    d: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - halfWidth,
+    box: [cx - r - halfWidth, cy - r - halfWidth, cx + r + halfWidth, cy + r + halfWidth],
+  };
 }
 
 /** Everything on the side of the line that the normal (nx, ny) points away from. @returns {Shape} */
-export function halfPlane(/** @type {number} */ px, /** @type {number} */ py, /** @type {number} */ nx, /** @type {number} */ ny) {
+export function halfPlane(
+  /** @type {number} */ px,
+  /** @type {number} */ py,
+  /** @type {number} */ nx,
+  /** @type {number} */ ny,
+) {
   const len = Math.hypot(nx, ny) || 1;
   return { d: (x, y) => ((x - px) * nx + (y - py) * ny) / len, box: [-INF, -INF, INF, INF] };
 }
@@ -221,7 +258,16 @@ export function union(/** @type {Shape[]} */ ...shapes) {
       for (const s of shapes) d = Math.min(d, s.d(x, y));
       return d;
     },
-    box: shapes.reduce((b, s) => /** @type {Box} */ ([Math.min(b[0], s.box[0]), Math.min(b[1], s.box[1]), Math.max(b[2], s.box[2]), Math.max(b[3], s.box[3])]), /** @type {Box} */ ([INF, INF, -INF, -INF])),
+    box: shapes.reduce(
+      (b, s) =>
+        /** @type {Box} */ ([
+          Math.min(b[0], s.box[0]),
+          Math.min(b[1], s.box[1]),
+          Math.max(b[2], s.box[2]),
+          Math.max(b[3], s.box[3]),
+        ]),
+      /** @type {Box} */ ([INF, INF, -INF, -INF]),
+    ),
   };
 }
 
@@ -233,7 +279,16 @@ export function intersect(/** @type {Shape[]} */ ...shapes) {
       for (const s of shapes) d = Math.max(d, s.d(x, y));
       return d;
     },
-    box: shapes.reduce((b, s) => /** @type {Box} */ ([Math.max(b[0], s.box[0]), Math.max(b[1], s.box[1]), Math.min(b[2], s.box[2]), Math.min(b[3], s.box[3])]), /** @type {Box} */ ([-INF, -INF, INF, INF])),
+    box: shapes.reduce(
+      (b, s) =>
+        /** @type {Box} */ ([
+          Math.max(b[0], s.box[0]),
+          Math.max(b[1], s.box[1]),
+          Math.min(b[2], s.box[2]),
+          Math.min(b[3], s.box[3]),
+        ]),
+      /** @type {Box} */ ([-INF, -INF, INF, INF]),
+    ),
   };
 }
 
@@ -243,11 +298,21 @@ export function subtract(/** @type {Shape} */ a, /** @type {Shape} */ b) {
 }
 
 /** Rotates a shape by `angle` radians around (cx, cy). @returns {Shape} */
-export function rotate(/** @type {Shape} */ shape, /** @type {number} */ cx, /** @type {number} */ cy, /** @type {number} */ angle) {
+export function rotate(
+  /** @type {Shape} */ shape,
+  /** @type {number} */ cx,
+  /** @type {number} */ cy,
+  /** @type {number} */ angle,
+) {
   const c = Math.cos(-angle);
   const s = Math.sin(-angle);
   const [x0, y0, x1, y1] = shape.box;
-  const corners = [[x0, y0], [x1, y0], [x0, y1], [x1, y1]].map(([px = 0, py = 0]) => {
+  const corners = [
+    [x0, y0],
+    [x1, y0],
+    [x0, y1],
+    [x1, y1],
+  ].map(([px = 0, py = 0]) => {
     const dx = px - cx;
     const dy = py - cy;
     return [cx + dx * Math.cos(angle) - dy * Math.sin(angle), cy + dx * Math.sin(angle) + dy * Math.cos(angle)];
@@ -269,16 +334,16 @@ export function rotate(/** @type {Shape} */ shape, /** @type {number} */ cx, /**
 /** Rows of five cells, top to bottom, separated by commas. */
 /** @type {Record<string, string>} */
 const GLYPH_ROWS = {
-  '0': '01110,10001,10001,10001,10001,10001,01110',
-  '1': '00100,01100,00100,00100,00100,00100,01110',
-  '2': '01110,10001,00001,00010,00100,01000,11111',
-  '3': '11111,00010,00100,00010,00001,10001,01110',
-  '4': '00010,00110,01010,10010,11111,00010,00010',
-  '5': '11111,10000,11110,00001,00001,10001,01110',
-  '6': '00110,01000,10000,11110,10001,10001,01110',
-  '7': '11111,00001,00010,00100,01000,01000,01000',
-  '8': '01110,10001,10001,01110,10001,10001,01110',
-  '9': '01110,10001,10001,01111,00001,00010,01100',
+  0: '01110,10001,10001,10001,10001,10001,01110',
+  1: '00100,01100,00100,00100,00100,00100,01110',
+  2: '01110,10001,00001,00010,00100,01000,11111',
+  3: '11111,00010,00100,00010,00001,10001,01110',
+  4: '00010,00110,01010,10010,11111,00010,00010',
+  5: '11111,10000,11110,00001,00001,10001,01110',
+  6: '00110,01000,10000,11110,10001,10001,01110',
+  7: '11111,00001,00010,00100,01000,01000,01000',
+  8: '01110,10001,10001,01110,10001,10001,01110',
+  9: '01110,10001,10001,01111,00001,00010,01100',
   A: '01110,10001,10001,11111,10001,10001,10001',
   B: '11110,10001,10001,11110,10001,10001,11110',
   C: '01110,10001,10000,10000,10000,10001,01110',
@@ -310,7 +375,7 @@ const GLYPH_ROWS = {
   ':': '00000,01100,01100,00000,01100,01100,00000',
   '/': '00001,00010,00010,00100,01000,01000,10000',
   '#': '01010,01010,11111,01010,11111,01010,01010',
-  '_': '00000,00000,00000,00000,00000,00000,11111',
+  _: '00000,00000,00000,00000,00000,00000,11111',
   ' ': '00000,00000,00000,00000,00000,00000,00000',
 };
 
@@ -424,7 +489,8 @@ export class Canvas {
     let left = options.align === 'center' ? x - textWidth(upper, scale) / 2 : x;
     for (const ch of upper) {
       const glyph = GLYPHS[ch] ?? GLYPHS[' '] ?? '';
-      const on = (/** @type {number} */ row, /** @type {number} */ col) => row >= 0 && row < 7 && col >= 0 && col < 5 && glyph[row * 5 + col] === '1';
+      const on = (/** @type {number} */ row, /** @type {number} */ col) =>
+        row >= 0 && row < 7 && col >= 0 && col < 5 && glyph[row * 5 + col] === '1';
       for (let row = 0; row < 7; row++) {
         for (let col = 0; col < 5; col++) {
           if (!on(row, col)) continue;
@@ -443,8 +509,10 @@ export class Canvas {
           const parts = [circle(mx, my, r)];
           if (on(row, col + 1)) parts.push(capsule(mx, my, mx + scale, my, r));
           if (on(row + 1, col)) parts.push(capsule(mx, my, mx, my + scale, r));
-          if (on(row + 1, col + 1) && !on(row, col + 1) && !on(row + 1, col)) parts.push(capsule(mx, my, mx + scale, my + scale, r * 0.85));
-          if (on(row + 1, col - 1) && !on(row, col - 1) && !on(row + 1, col)) parts.push(capsule(mx, my, mx - scale, my + scale, r * 0.85));
+          if (on(row + 1, col + 1) && !on(row, col + 1) && !on(row + 1, col))
+            parts.push(capsule(mx, my, mx + scale, my + scale, r * 0.85));
+          if (on(row + 1, col - 1) && !on(row, col - 1) && !on(row + 1, col))
+            parts.push(capsule(mx, my, mx - scale, my + scale, r * 0.85));
           this.fill(parts.length === 1 ? /** @type {Shape} */ (parts[0]) : union(...parts), paint);
         }
       }
@@ -457,7 +525,8 @@ export class Canvas {
    * @returns {Buffer}
    */
   toPng(options = {}) {
-    if (!options.opaque) return encodePng({ width: this.width, height: this.height, channels: 4, data: this.data, level: options.level });
+    if (!options.opaque)
+      return encodePng({ width: this.width, height: this.height, channels: 4, data: this.data, level: options.level });
     const rgb = new Uint8Array(this.width * this.height * 3);
     for (let i = 0, j = 0; i < this.data.length; i += 4, j += 3) {
       rgb[j] = /** @type {number} */ (this.data[i]);

@@ -47,11 +47,32 @@ export function drawCover(seedText) {
   const rnd = seededRandom(seed);
   const hue = seed % 360;
   const c = new Canvas(w, h);
-  c.fillRect(0, 0, w, h, linearGradient(0, 0, w * 0.3, h, [[0, hsl(hue, 0.55, 0.66)], [1, hsl(hue + 30, 0.6, 0.3)]]));
-  c.fill(circle(w * (0.2 + rnd() * 0.6), h * (0.15 + rnd() * 0.2), 60 + rnd() * 50), withAlpha(hsl(hue + 180, 0.7, 0.85), 90));
+  c.fillRect(
+    0,
+    0,
+    w,
+    h,
+    linearGradient(0, 0, w * 0.3, h, [
+      [0, hsl(hue, 0.55, 0.66)],
+      [1, hsl(hue + 30, 0.6, 0.3)],
+    ]),
+  );
+  c.fill(
+    circle(w * (0.2 + rnd() * 0.6), h * (0.15 + rnd() * 0.2), 60 + rnd() * 50),
+    withAlpha(hsl(hue + 180, 0.7, 0.85), 90),
+  );
   const bandY = h * (0.45 + rnd() * 0.2);
-  c.fill(polygon([[0, bandY], [w, bandY - 90], [w, bandY - 40], [0, bandY + 50]]), withAlpha(hsl(hue - 20, 0.5, 0.9), 60));
-  for (let i = 0; i < 4; i++) c.fill(circle(rnd() * w, rnd() * h * 0.8, 4 + rnd() * 8), withAlpha([255, 255, 255, 255], 110));
+  c.fill(
+    polygon([
+      [0, bandY],
+      [w, bandY - 90],
+      [w, bandY - 40],
+      [0, bandY + 50],
+    ]),
+    withAlpha(hsl(hue - 20, 0.5, 0.9), 60),
+  );
+  for (let i = 0; i < 4; i++)
+    c.fill(circle(rnd() * w, rnd() * h * 0.8, 4 + rnd() * 8), withAlpha([255, 255, 255, 255], 110));
 
   const letters = seedText.replace(/[^0-9a-z]/gi, '');
   const initial = (letters[0] ?? '#').toUpperCase();
@@ -104,7 +125,10 @@ function panel(c, x, y, w, h, tint) {
 function bigLabel(c, lines, cx, cy, maxWidth, maxHeight) {
   const widest = Math.max(...lines.map((l) => textWidth(l, 1)));
   const heightCells = lines.length * 7 + (lines.length - 1) * 3 + 6;
-  const scale = Math.max(4, Math.min(22, Math.floor((maxWidth - 80) / widest), Math.floor((maxHeight - 40) / heightCells)));
+  const scale = Math.max(
+    4,
+    Math.min(22, Math.floor((maxWidth - 80) / widest), Math.floor((maxHeight - 40) / heightCells)),
+  );
   const lineH = 7 * scale;
   const gap = 3 * scale;
   const boxW = widest * scale + 2 * 3 * scale;
@@ -126,7 +150,8 @@ export function drawPage({ chapterNo, pageNo, pageCount, layout, seed }) {
   const hue = hashText(seed) % 360;
   const paper = hsl(hue, 0.3, 0.95);
   const tints = [hsl(hue, 0.4, 0.86), hsl(hue + 40, 0.35, 0.8), hsl(hue - 40, 0.35, 0.9), hsl(hue + 90, 0.3, 0.84)];
-  const tint = (/** @type {number} */ i) => /** @type {import('./raster.mjs').Rgba} */ (tints[(i + pageNo) % tints.length]);
+  const tint = (/** @type {number} */ i) =>
+    /** @type {import('./raster.mjs').Rgba} */ (tints[(i + pageNo) % tints.length]);
   const c = new Canvas(w, h, paper);
   const m = 40;
   const g = 24;

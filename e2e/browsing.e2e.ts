@@ -21,7 +21,10 @@ async function openQuickAction(page: Page, label: string): Promise<void> {
 }
 
 const category = (page: Page) => page.getByRole('tabpanel', { name: '分类' });
-const countText = (page: Page) => category(page).getByText(/^筛选结果 \d+$/).textContent();
+const countText = (page: Page) =>
+  category(page)
+    .getByText(/^筛选结果 \d+$/)
+    .textContent();
 
 describe('category tab', () => {
   it('"全部漫画" opens it; "完结" and "热度" narrow and reorder the grid; a card opens its detail page', async () => {
@@ -63,7 +66,9 @@ describe('category tab', () => {
     const genres = category(page).getByRole('group', { name: '题材' });
     await expect.poll(() => genres.getByRole('button').allTextContents()).toEqual(['全部']);
     await category(page).getByText('未成年模式下仅可浏览全部分类').waitFor();
-    await category(page).getByRole('button', { name: /按受众/ }).click();
+    await category(page)
+      .getByRole('button', { name: /按受众/ })
+      .click();
     const audiences = category(page).getByRole('group', { name: '按受众' });
     expect(await audiences.getByRole('button').allTextContents()).toEqual(['全部', '男生', '女生']);
     expect(await category(page).getByText('未成年模式下仅可浏览全部分类').count()).toBe(0);

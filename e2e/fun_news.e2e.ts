@@ -34,7 +34,10 @@ describe('fun corner', () => {
     // Both effects are compositor animations, not React redraws.
     expect(await disc.evaluate((el) => el.getAnimations().length)).toBe(1);
     expect(
-      await page.locator('[data-float-label]').first().evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName)),
+      await page
+        .locator('[data-float-label]')
+        .first()
+        .evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName)),
     ).toEqual([expect.stringContaining('floatUp')]);
     await expect.poll(() => page.locator('[data-float-label]').count(), { timeout: 3000 }).toBe(0);
 
@@ -72,10 +75,13 @@ describe('fun corner', () => {
     await expect
       .poll(
         () =>
-          card.locator('span').first().evaluate((el) => {
-            const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
-            return [m.is2D, Math.round(m.m11), Math.round(m.m33)];
-          }),
+          card
+            .locator('span')
+            .first()
+            .evaluate((el) => {
+              const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+              return [m.is2D, Math.round(m.m11), Math.round(m.m33)];
+            }),
         { timeout: 2000 },
       )
       .toEqual([false, -1, -1]);

@@ -52,11 +52,23 @@ async function startApp(appPort: number): Promise<PreviewServer | ViteDevServer>
   }
   const outDir = resolve(root, 'e2e/out/dist');
   // A child process: under Vitest NODE_ENV is "test", which would give React's development build.
-  const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  const built = spawnSync(
+    process.execPath,
+    [
+      resolve(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   if (built.status !== 0) throw new Error('the app build for browser tests failed');
   return preview({ root, configFile: resolve(root, 'vite.config.ts'), build: { outDir }, preview: { port: appPort } });
 }

@@ -82,7 +82,10 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
  * Waits until the main page with its tab bar is shown and, unless told otherwise, closes the
  * minor-mode reminder that the main page opens at every launch while the mode is off.
  */
-export async function waitForMainPage(page: Page, { dismissReminder = true }: { dismissReminder?: boolean } = {}): Promise<void> {
+export async function waitForMainPage(
+  page: Page,
+  { dismissReminder = true }: { dismissReminder?: boolean } = {},
+): Promise<void> {
   await page.locator('nav[role="tablist"]').waitFor({ state: 'visible', timeout: 20_000 });
   if (!dismissReminder) return;
   const reminder = page.getByRole('dialog', { name: '未成年模式提醒' });
@@ -138,7 +141,12 @@ export const server = {
   clearFaults: () => admin('/__faults', 'DELETE'),
   /** A text document is served as it is, with the given type (HTML by default). */
   setConfig: (document: unknown, contentType?: string) =>
-    admin('/__config', 'POST', document, contentType ?? (typeof document === 'string' ? 'text/html; charset=utf-8' : 'application/json')),
+    admin(
+      '/__config',
+      'POST',
+      document,
+      contentType ?? (typeof document === 'string' ? 'text/html; charset=utf-8' : 'application/json'),
+    ),
   resetConfig: () => admin('/__config', 'DELETE'),
   clearRequests: () => admin('/__requests', 'DELETE'),
   async requests(): Promise<Array<{ method: string; path: string; headers: Record<string, string> }>> {

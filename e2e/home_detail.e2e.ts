@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, server, touchDrag, waitForMainPage, type PhoneOptions } from './harness';
+import {
+  apiKey,
+  appUrl,
+  closeBrowser,
+  contentUrl,
+  newPhonePage,
+  server,
+  touchDrag,
+  waitForMainPage,
+  type PhoneOptions,
+} from './harness';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -84,7 +94,9 @@ describe('home page', () => {
       await expect.poll(() => section(page, title).getByRole('listitem').count()).toBe(6);
     }
     // Covers come from the content server.
-    await expect.poll(() => banner(page).locator('[data-image-state="loaded"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => banner(page).locator('[data-image-state="loaded"]').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
 
     const box = (await banner(page).boundingBox())!;
     await touchDrag(page, { x: box.x + 320, y: box.y + 150 }, { x: box.x + 60, y: box.y + 160 }, { steps: 8 });
@@ -160,7 +172,9 @@ describe('comic detail page', () => {
   it('lists the server chapters, reverses, expands past 16 and favourites', async () => {
     const phone = await openHome({ catalog: smallCatalog() });
     const { page } = phone;
-    await section(page, '潜力佳作').getByRole('button', { name: /街角修理铺/ }).click();
+    await section(page, '潜力佳作')
+      .getByRole('button', { name: /街角修理铺/ })
+      .click();
 
     await page.getByRole('heading', { name: '街角修理铺' }).waitFor();
     const total = await serverChapterCount('tovira-qh', 'jiejiao-xiulipu');
@@ -193,7 +207,9 @@ describe('comic detail page', () => {
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '街角修理铺' }).waitFor({ state: 'detached' });
-    await section(page, '潜力佳作').getByRole('button', { name: /精灵邮差/ }).click();
+    await section(page, '潜力佳作')
+      .getByRole('button', { name: /精灵邮差/ })
+      .click();
     await page.getByText(`共${await serverChapterCount('tovira-qh', 'jingling-youchai')}话`).waitFor();
     expect(await cells.count()).toBe(16);
     expect(await page.getByRole('button', { name: '展开全部章节' }).count()).toBe(0);
@@ -204,11 +220,15 @@ describe('comic detail page', () => {
     const phone = await openHome({ catalog: smallCatalog() });
     const { page } = phone;
     await server.setFaults([{ pattern: '/series/jingling-youchai/books', status: 500, times: 1 }]);
-    await section(page, '潜力佳作').getByRole('button', { name: /精灵邮差/ }).click();
+    await section(page, '潜力佳作')
+      .getByRole('button', { name: /精灵邮差/ })
+      .click();
     await page.getByText('暂无章节').waitFor();
     expect(await page.getByText('倒序').count()).toBe(0);
     await page.goBack();
-    await section(page, '潜力佳作').getByRole('button', { name: /精灵邮差/ }).click();
+    await section(page, '潜力佳作')
+      .getByRole('button', { name: /精灵邮差/ })
+      .click();
     await page.getByText('共16话').waitFor();
     await phone.close();
   });
@@ -220,7 +240,10 @@ describe('minor mode', () => {
     const { page } = phone;
     const openMinorMode = async (): Promise<void> => {
       await page.getByRole('tab', { name: '我的' }).click();
-      await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: /未成年模式/ }).click();
+      await page
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: /未成年模式/ })
+        .click();
       await page.getByRole('heading', { name: '未成年模式' }).waitFor();
     };
 

@@ -16,16 +16,23 @@ const outDir = resolve(root, 'e2e/out/dist');
 interface Series {
   title: string;
 }
-const catalog = JSON.parse(readFileSync(resolve(root, 'assets/list.json'), 'utf8')) as Record<string, { list: Series[] }>;
+const catalog = JSON.parse(readFileSync(resolve(root, 'assets/list.json'), 'utf8')) as Record<
+  string,
+  { list: Series[] }
+>;
 // The channels the home tab shows at once: the carousel and its three sections.
-const homeTitles = ['tovira-jx', 'tovira-qh', 'tovira-la', 'tovira-phrq'].flatMap((c) => catalog[c]!.list.map((s) => s.title));
+const homeTitles = ['tovira-jx', 'tovira-qh', 'tovira-la', 'tovira-phrq'].flatMap((c) =>
+  catalog[c]!.list.map((s) => s.title),
+);
 
 /**
  * A phone with consent given, like the harness's, whose context lets service workers run
  * whatever the harness's default (routing a request in a test needs them blocked).
  */
 async function newInstalledPhone(): Promise<PhonePage> {
-  const context = await (await launchBrowser()).newContext({
+  const context = await (
+    await launchBrowser()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -50,16 +57,25 @@ async function waitForController(page: Page): Promise<void> {
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
   } catch (error) {
     const registered = await page.evaluate(async () => (await navigator.serviceWorker?.getRegistration()) != null);
-    throw new Error(registered ? 'the service worker never took control of the page' : 'the app registered no service worker', {
-      cause: error,
-    });
+    throw new Error(
+      registered ? 'the service worker never took control of the page' : 'the app registered no service worker',
+      {
+        cause: error,
+      },
+    );
   }
 }
 
 /** Until the worker of the build whose entry is `entry` has installed, taken over and dropped the old precache. */
 async function waitForWorkerOf(page: Page, entry: string): Promise<void> {
   await expect
-    .poll(async () => Object.values(await cachedUrls(page)).flat().includes(entry), { timeout: 30_000 })
+    .poll(
+      async () =>
+        Object.values(await cachedUrls(page))
+          .flat()
+          .includes(entry),
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await expect
     .poll(
@@ -106,15 +122,24 @@ async function shownHomeTitles(page: Page): Promise<string[]> {
 const loadedCovers = (page: Page): Promise<number> =>
   page.evaluate(
     () =>
-      Array.from(document.images).filter((img) => img.src.includes('/thumbnail') && img.complete && img.naturalWidth > 0)
-        .length,
+      Array.from(document.images).filter(
+        (img) => img.src.includes('/thumbnail') && img.complete && img.naturalWidth > 0,
+      ).length,
   );
 
 /** Builds the app again into the served folder, as a deployment would, like the harness does. */
 function rebuild(env: Record<string, string> = {}): void {
   const built = spawnSync(
     process.execPath,
-    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      resolve(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, ...inject('buildEnv'), NODE_ENV: 'production', ...env } },
   );
   if (built.status !== 0) throw new Error('the rebuild of the app failed');
@@ -147,7 +172,12 @@ describe('manifest', () => {
       ...manifest.icons,
       { src: '/icons/apple-touch-icon-180.png', sizes: '180x180', type: 'image/png', purpose: 'apple' },
     ];
-    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable', '180x180 apple']);
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+      '180x180 apple',
+    ]);
     for (const icon of icons) {
       const image = await fetch(appUrl() + icon.src);
       expect(image.headers.get('content-type'), icon.src).toBe('image/png');
@@ -166,7 +196,9 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
 
     const precache = Object.entries(await cachedUrls(page)).find(([name]) => name.includes('precache'))?.[1] ?? [];
     const paths = precache.map((u) => new URL(u).pathname);
-    expect(paths).toEqual(expect.arrayContaining(['/index.html', '/assets/list.json', '/assets/images/ic_launcher.png']));
+    expect(paths).toEqual(
+      expect.arrayContaining(['/index.html', '/assets/list.json', '/assets/images/ic_launcher.png']),
+    );
     expect(paths.some((p) => p.includes('sqlite3-worker1-bundler-friendly'))).toBe(false);
 
     // A visit under the worker stores the covers it shows.

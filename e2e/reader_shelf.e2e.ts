@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, server, touchDrag, waitForMainPage, type PhoneOptions } from './harness';
+import {
+  apiKey,
+  appUrl,
+  closeBrowser,
+  contentUrl,
+  newPhonePage,
+  server,
+  touchDrag,
+  waitForMainPage,
+  type PhoneOptions,
+} from './harness';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -62,7 +72,11 @@ async function openApp(options: PhoneOptions = {}) {
 
 /** From the home tab to the series' detail page, favourited on the way when asked. */
 async function openDetail(page: Page, { favourite = true } = {}): Promise<void> {
-  await page.getByRole('tabpanel', { name: '推荐' }).getByRole('button', { name: new RegExp(SERIES_NAME) }).first().click();
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first()
+    .click();
   await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
   if (favourite) {
     await page.getByRole('button', { name: '收藏', exact: true }).click();
@@ -82,7 +96,13 @@ async function startReading(page: Page): Promise<void> {
 
 async function pageIsShown(page: Page, n: number): Promise<void> {
   await pageItem(page, n).and(page.locator('[data-page-state="ready"]')).waitFor();
-  await expect.poll(() => pageItem(page, n).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() =>
+      pageItem(page, n)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
 }
 
 /** Page n has come to rest filling the screen (the turn's animation is over). */
@@ -270,9 +290,9 @@ describe('reader controls', () => {
     const veil = page.locator('[data-layer="black-veil"]');
     expect(Number(await veil.evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.36, 5);
     expect(await veil.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
-    expect(await page.locator('[data-layer="eye-protection"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgba(0, 255, 0, 0.06)',
-    );
+    expect(
+      await page.locator('[data-layer="eye-protection"]').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgba(0, 255, 0, 0.06)');
     expect(await page.evaluate(() => document.elementFromPoint(195, 420)?.closest('[data-layer]'))).toBeNull();
     await page.touchscreen.tap(195, 420);
     await page.waitForTimeout(80);

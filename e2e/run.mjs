@@ -3,7 +3,8 @@ import { findChromium } from './find_chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
-  const hint = 'install Debian\'s chromium and fonts-noto-cjk (apt-get install -y chromium fonts-noto-cjk) or set CHROME_PATH';
+  const hint =
+    "install Debian's chromium and fonts-noto-cjk (apt-get install -y chromium fonts-noto-cjk) or set CHROME_PATH";
   if (process.env.REQUIRE_BROWSER === '1') {
     console.error(`Browser tests need Chromium and none was found: ${hint}.`);
     process.exit(1);

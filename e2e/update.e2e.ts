@@ -32,12 +32,17 @@ describe('update prompt', () => {
     // package lives on another origin); the app itself stays where it is.
     const requested = phone.context.waitForEvent('request', (r) => r.url().endsWith('/tovira-7.apk'));
     await dialog.getByRole('button', { name: '立即下载' }).click();
-    await dialog.getByText(/已发起下载/).first().waitFor();
+    await dialog
+      .getByText(/已发起下载/)
+      .first()
+      .waitFor();
     expect((await requested).url()).toBe('http://127.0.0.1:9/tovira-7.apk');
     expect(page.url()).toContain('127.0.0.1');
-    expect(phone.logs.some((l) => l.startsWith('[UpdateDialog] start download via DownloadManager: http://127.0.0.1:9/tovira-7.apk'))).toBe(
-      true,
-    );
+    expect(
+      phone.logs.some((l) =>
+        l.startsWith('[UpdateDialog] start download via DownloadManager: http://127.0.0.1:9/tovira-7.apk'),
+      ),
+    ).toBe(true);
     await phone.close();
   });
 
@@ -52,7 +57,14 @@ describe('update prompt', () => {
 
 describe('ads and the launch gate', () => {
   it('reaches the main page with ads switched on, logging the closed gate', async () => {
-    await server.setConfig({ status: 1, adId: '541287306', rewardAd: '982345671', adNum: 3, versionStatus: 1, version: '1' });
+    await server.setConfig({
+      status: 1,
+      adId: '541287306',
+      rewardAd: '982345671',
+      adNum: 3,
+      versionStatus: 1,
+      version: '1',
+    });
     const phone = await newPhonePage();
     await waitForMainPage(phone.page);
     expect(phone.logs).toContain('SplashPage: final config status check: isEnabled=false, requiresUnlock=false');

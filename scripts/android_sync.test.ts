@@ -34,13 +34,17 @@ describe('the network security config', () => {
   });
 
   it('names one host once and IPv6 hosts without brackets', () => {
-    expect(cleartextHosts({ VITE_CONTENT_BASE_URL: 'http://[::1]:8787', VITE_CONFIG_BASE_URL: 'http://[::1]/x' })).toEqual(['::1']);
+    expect(
+      cleartextHosts({ VITE_CONTENT_BASE_URL: 'http://[::1]:8787', VITE_CONFIG_BASE_URL: 'http://[::1]/x' }),
+    ).toEqual(['::1']);
   });
 });
 
 describe('the Android package version', () => {
   it('takes the build number and version name the web build reports', () => {
-    expect(versionProperties({ VITE_BUILD_NUMBER: '120', VITE_VERSION_NAME: '1.2.0' }, '1.0.0')).toContain('versionCode=120\nversionName=1.2.0\n');
+    expect(versionProperties({ VITE_BUILD_NUMBER: '120', VITE_VERSION_NAME: '1.2.0' }, '1.0.0')).toContain(
+      'versionCode=120\nversionName=1.2.0\n',
+    );
     expect(versionProperties({}, '1.0.0')).toContain('versionCode=1\nversionName=1.0.0\n');
   });
 

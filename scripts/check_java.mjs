@@ -63,13 +63,19 @@ export function checkJavaSource(text, path) {
   try {
     cst = parse(text);
   } catch (error) {
-    return [String(error instanceof Error ? error.message : error).split('\n')[0].replace(/^Sad sad panda, /, '')];
+    return [
+      String(error instanceof Error ? error.message : error)
+        .split('\n')[0]
+        .replace(/^Sad sad panda, /, ''),
+    ];
   }
   const problems = [];
   const unit = cst.children.ordinaryCompilationUnit?.[0];
   if (!unit) return problems;
   const packageParts = unit.children.packageDeclaration?.[0]?.children.Identifier?.map((t) => t.image) ?? [];
-  const folder = dirname(path).split(/[\\/]/).filter((p) => p !== '.' && p !== '');
+  const folder = dirname(path)
+    .split(/[\\/]/)
+    .filter((p) => p !== '.' && p !== '');
   const expected = folder.slice(folder.length - packageParts.length);
   if (packageParts.join('.') !== expected.join('.') || (packageParts.length === 0 && folder.length > 0)) {
     problems.push(`package ${packageParts.join('.') || '(none)'} does not match its folder`);

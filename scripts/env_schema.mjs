@@ -40,7 +40,8 @@ export function validateEnv(env) {
     if (env[key]?.endsWith('/')) problems.push(`${key} must not end with "/"`);
   }
   for (const key of ['VITE_AD_APP_ID', 'VITE_AD_REWARD_SLOT_ID', 'VITE_AD_FEED_SLOT_ID']) {
-    if (env[key] && !/^\d{9}$/.test(env[key])) problems.push(`${key} must be a nine-digit number (got ${JSON.stringify(env[key])})`);
+    if (env[key] && !/^\d{9}$/.test(env[key]))
+      problems.push(`${key} must be a nine-digit number (got ${JSON.stringify(env[key])})`);
   }
   if (env.VITE_CONTENT_API_KEY && !/^[0-9a-f]{32}$/.test(env.VITE_CONTENT_API_KEY)) {
     problems.push('VITE_CONTENT_API_KEY must be 32 lowercase hexadecimal characters');

@@ -161,7 +161,12 @@ export function renderPwaIcons(launcherPng) {
       png: encodePng(fullBleed(art, 512, MASKABLE_ART_SCALE)),
     },
     // iOS fills transparency with black and rounds the corners itself: a full-bleed square.
-    { fileName: 'apple-touch-icon-180.png', size: 180, purpose: 'apple', png: encodePng(resize(fullBleed(art, 512, 1), 180, 180)) },
+    {
+      fileName: 'apple-touch-icon-180.png',
+      size: 180,
+      purpose: 'apple',
+      png: encodePng(resize(fullBleed(art, 512, 1), 180, 180)),
+    },
   ];
 }
 

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { decodePng, encodePng, MASKABLE_SAFE_RADIUS, renderPwaIcons, resize } from './gen_pwa_icons.mjs';
 
 const launcher = readFileSync(resolve(process.cwd(), 'assets/images/ic_launcher.png'));
-const icons = new Map(renderPwaIcons(launcher).map((icon) => [icon.fileName, { ...icon, image: PNG.sync.read(icon.png) }]));
+const icons = new Map(
+  renderPwaIcons(launcher).map((icon) => [icon.fileName, { ...icon, image: PNG.sync.read(icon.png) }]),
+);
 
 function pixel(png: PNG, x: number, y: number): [number, number, number, number] {
   const i = (y * png.width + x) * 4;
@@ -14,7 +16,8 @@ function pixel(png: PNG, x: number, y: number): [number, number, number, number]
 }
 
 function every(png: PNG, test: (p: [number, number, number, number], x: number, y: number) => boolean): boolean {
-  for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) if (!test(pixel(png, x, y), x, y)) return false;
+  for (let y = 0; y < png.height; y++)
+    for (let x = 0; x < png.width; x++) if (!test(pixel(png, x, y), x, y)) return false;
   return true;
 }
 
@@ -32,14 +35,23 @@ describe('renderPwaIcons', () => {
     for (const name of ['pwa-192.png', 'pwa-512.png']) {
       const { image } = icons.get(name)!;
       const last = image.width - 1;
-      for (const [x, y] of [[0, 0], [last, 0], [0, last], [last, last]] as const) expect(pixel(image, x, y)[3]).toBe(0);
+      for (const [x, y] of [
+        [0, 0],
+        [last, 0],
+        [0, last],
+        [last, last],
+      ] as const)
+        expect(pixel(image, x, y)[3]).toBe(0);
       expect(pixel(image, image.width >> 1, image.height >> 1)[3]).toBe(255);
     }
   });
 
   it('fills the maskable and iOS icons edge to edge', () => {
     for (const name of ['pwa-maskable-512.png', 'apple-touch-icon-180.png']) {
-      expect(every(icons.get(name)!.image, (p) => p[3] === 255), name).toBe(true);
+      expect(
+        every(icons.get(name)!.image, (p) => p[3] === 255),
+        name,
+      ).toBe(true);
     }
   });
 
@@ -73,9 +85,33 @@ describe('resize', () => {
   const source = decodePng(PNG.sync.write(half));
 
   it.each([
-    [3, [[255, 0, 0, 255], [255, 0, 0, 128], [0, 0, 0, 0]]],
-    [4, [[255, 0, 0, 255], [255, 0, 0, 255], [0, 0, 0, 0], [0, 0, 0, 0]]],
-    [5, [[255, 0, 0, 255], [255, 0, 0, 255], [255, 0, 0, 128], [0, 0, 0, 0], [0, 0, 0, 0]]],
+    [
+      3,
+      [
+        [255, 0, 0, 255],
+        [255, 0, 0, 128],
+        [0, 0, 0, 0],
+      ],
+    ],
+    [
+      4,
+      [
+        [255, 0, 0, 255],
+        [255, 0, 0, 255],
+        [0, 0, 0, 0],
+        [0, 0, 0, 0],
+      ],
+    ],
+    [
+      5,
+      [
+        [255, 0, 0, 255],
+        [255, 0, 0, 255],
+        [255, 0, 0, 128],
+        [0, 0, 0, 0],
+        [0, 0, 0, 0],
+      ],
+    ],
   ])('to %i wide keeps edge pixels red, only less opaque, never darkened', (width, row) => {
     const out = PNG.sync.read(encodePng(resize(source, width, 2)));
     for (let y = 0; y < 2; y++) {

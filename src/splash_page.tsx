@@ -59,24 +59,26 @@ export class _SplashPageState extends PageState {
   _showPrivacyDialog(): void {
     if (!this.mounted) return;
     this._dialogShown = true;
-    void this._nav.showDialog<void>(
-      (close) => (
-        <PrivacyDialog
-          onOpenLink={(title, url) => void this._nav.push(<WebViewPage title={title} url={url} />)}
-          onDecline={() => exitApp()}
-          onAgree={async () => {
-            await SpUtils.setBool(PRIVACY_KEY, true);
-            void UmengService.init();
-            if (!this._dialogShown) return;
-            close();
-            await this._runAdStage();
-          }}
-        />
-      ),
-      { barrierDismissible: false, dismissibleByBack: false, label: '用户协议和隐私政策' },
-    ).then(() => {
-      this._dialogShown = false;
-    });
+    void this._nav
+      .showDialog<void>(
+        (close) => (
+          <PrivacyDialog
+            onOpenLink={(title, url) => void this._nav.push(<WebViewPage title={title} url={url} />)}
+            onDecline={() => exitApp()}
+            onAgree={async () => {
+              await SpUtils.setBool(PRIVACY_KEY, true);
+              void UmengService.init();
+              if (!this._dialogShown) return;
+              close();
+              await this._runAdStage();
+            }}
+          />
+        ),
+        { barrierDismissible: false, dismissibleByBack: false, label: '用户协议和隐私政策' },
+      )
+      .then(() => {
+        this._dialogShown = false;
+      });
   }
 
   async _runAdStage(): Promise<void> {
@@ -124,7 +126,9 @@ function PrivacyDialog({
       }
     >
       <p className={styles.body}>
-        {'请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。'}
+        {
+          '请你务必审慎阅读、充分理解“用户协议”和“隐私政策”条款，包括但不限于：为了向你提供即时通讯、内容分享等服务，我们需要收集你的设备信息，操作日志等个人信息。'
+        }
         <br />
         {'你可以“设置”中查看、变更、删除个人信息并管理你的授权。你可阅读 '}
         <a

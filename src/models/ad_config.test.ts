@@ -104,7 +104,14 @@ describe('_resolveConfigMap', () => {
     ['markers beat wrappers', { version: '3', data: target }, { version: '3', data: target }],
     ['a marker with a null value', { pathUrl: null }, { pathUrl: null }],
     ['only an alias that is not a marker', { app_id: '1' }, null],
-    ['a Map with non-text keys', new Map<unknown, unknown>([[1, 'x'], ['adId', '1']]), { 1: 'x', adId: '1' }],
+    [
+      'a Map with non-text keys',
+      new Map<unknown, unknown>([
+        [1, 'x'],
+        ['adId', '1'],
+      ]),
+      { 1: 'x', adId: '1' },
+    ],
   ])('%s', (_label, input, expected) => {
     expect(_resolveConfigMap(input)).toEqual(expected);
   });
@@ -168,8 +175,17 @@ describe('AdConfig', () => {
     const config = AdConfig.fromJson({ status: 1, adId: 'a', rewardAd: 'r', adNum: -3, version: '7' });
     const text = JSON.stringify(config.toJson());
     expect(Object.keys(JSON.parse(text) as object)).toEqual([
-      'status', 'adId', 'splashAd', 'rewardAd', 'feedAd', 'adNum', 'channel', 'versionStatus', 'version',
-      'versionNote', 'pathUrl',
+      'status',
+      'adId',
+      'splashAd',
+      'rewardAd',
+      'feedAd',
+      'adNum',
+      'channel',
+      'versionStatus',
+      'version',
+      'versionNote',
+      'pathUrl',
     ]);
     expect(AdConfig.tryParse(text)).toEqual(config);
   });

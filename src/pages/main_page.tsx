@@ -75,28 +75,30 @@ export class _MainPageState extends PageState {
     const state = await new MinorModeService().getState();
     if (!this.mounted || state.enabled || this.reminderShown) return;
     this.reminderShown = true;
-    void this._nav.showDialog<boolean>(
-      (close) => (
-        <AlertDialog
-          title="未成年模式提醒"
-          actions={
-            <>
-              <DialogButton color="#757575" onClick={() => close(false)}>
-                稍后再说
-              </DialogButton>
-              <DialogButton color="#c24e00" onClick={() => close(true)}>
-                去开启
-              </DialogButton>
-            </>
-          }
-        >
-          为呵护未成年人健康成长，建议监护人开启未成年人模式。在该模式下，首页部分功能的使用将受到限制。
-        </AlertDialog>
-      ),
-      { barrierDismissible: true, label: '未成年模式提醒' },
-    ).then((open) => {
-      if (open === true && this.mounted) void this._nav.push(<MinorModePage />);
-    });
+    void this._nav
+      .showDialog<boolean>(
+        (close) => (
+          <AlertDialog
+            title="未成年模式提醒"
+            actions={
+              <>
+                <DialogButton color="#757575" onClick={() => close(false)}>
+                  稍后再说
+                </DialogButton>
+                <DialogButton color="#c24e00" onClick={() => close(true)}>
+                  去开启
+                </DialogButton>
+              </>
+            }
+          >
+            为呵护未成年人健康成长，建议监护人开启未成年人模式。在该模式下，首页部分功能的使用将受到限制。
+          </AlertDialog>
+        ),
+        { barrierDismissible: true, label: '未成年模式提醒' },
+      )
+      .then((open) => {
+        if (open === true && this.mounted) void this._nav.push(<MinorModePage />);
+      });
   }
 
   async _waitAndCheckUpdate(): Promise<void> {

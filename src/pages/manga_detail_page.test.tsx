@@ -31,7 +31,9 @@ afterAll(async () => {
 beforeEach(() => {
   server.clearFaults();
   server.clearRequests();
-  books = new BookService(new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 2000, idleTimeoutMs: 2000 }));
+  books = new BookService(
+    new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -45,7 +47,10 @@ function comic(fields: Partial<ConstructorParameters<typeof ComicItem>[0]> = {})
   return new ComicItem({ name: '精灵邮差', seriesId: 'jingling-youchai', channel: 'tovira-qh', ...fields });
 }
 
-function open(item: ComicItem, store = new ComicStore()): { state: _MangaDetailPageState; nav: AppNavigator; store: ComicStore } {
+function open(
+  item: ComicItem,
+  store = new ComicStore(),
+): { state: _MangaDetailPageState; nav: AppNavigator; store: ComicStore } {
   const nav = new AppNavigator();
   const state = new _MangaDetailPageState(item, store, books, nav);
   states.push(state);

@@ -148,7 +148,15 @@ function DetailCover({ comic }: { comic: ComicItem }): ReactNode {
       />
     );
   } else if (source.kind === 'asset') {
-    image = <AssetImage src={source.url} alt={comic.name} fit="cover" className={styles.coverImage} error={<CoverPlaceholder />} />;
+    image = (
+      <AssetImage
+        src={source.url}
+        alt={comic.name}
+        fit="cover"
+        className={styles.coverImage}
+        error={<CoverPlaceholder />}
+      />
+    );
   } else {
     image = <CoverPlaceholder />;
   }

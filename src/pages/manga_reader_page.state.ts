@@ -248,7 +248,10 @@ export class _MangaReaderPageState extends PageState {
 
   _goToNext(): void {
     if (this._currentPage < this._totalPages - 1) {
-      void this._pageController.animateToPage(this._currentPage + 1, { durationMs: PAGE_ANIMATION_MS, curve: easeInOut });
+      void this._pageController.animateToPage(this._currentPage + 1, {
+        durationMs: PAGE_ANIMATION_MS,
+        curve: easeInOut,
+      });
     } else {
       this._tryNextChapter();
     }
@@ -258,7 +261,10 @@ export class _MangaReaderPageState extends PageState {
     if (this._currentPage === 0) {
       this._tryPrevChapter();
     } else {
-      void this._pageController.animateToPage(this._currentPage - 1, { durationMs: PAGE_ANIMATION_MS, curve: easeInOut });
+      void this._pageController.animateToPage(this._currentPage - 1, {
+        durationMs: PAGE_ANIMATION_MS,
+        curve: easeInOut,
+      });
     }
   }
 

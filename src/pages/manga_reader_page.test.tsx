@@ -127,15 +127,27 @@ describe('opening', () => {
 
   it('reads the four switches and the brightness; absent ones are off and neutral', async () => {
     const { state } = await open(threeChapters, 0);
-    expect([state._eyeProtection, state._incognito, state._doubleTapExit, state._volumeKeyFlip, state._brightness]).toEqual([
-      false, false, false, false, 0.5,
-    ]);
-    await seedPrefs({ pref_eye_protection: true, pref_double_tap_exit: true, pref_volume_key_flip: true, pref_custom_brightness_value: 0.2 });
+    expect([
+      state._eyeProtection,
+      state._incognito,
+      state._doubleTapExit,
+      state._volumeKeyFlip,
+      state._brightness,
+    ]).toEqual([false, false, false, false, 0.5]);
+    await seedPrefs({
+      pref_eye_protection: true,
+      pref_double_tap_exit: true,
+      pref_volume_key_flip: true,
+      pref_custom_brightness_value: 0.2,
+    });
     SpUtils.resetForTests();
     const second = await open(threeChapters, 0);
-    expect([second.state._eyeProtection, second.state._doubleTapExit, second.state._volumeKeyFlip, second.state._brightness]).toEqual([
-      true, true, true, 0.2,
-    ]);
+    expect([
+      second.state._eyeProtection,
+      second.state._doubleTapExit,
+      second.state._volumeKeyFlip,
+      second.state._brightness,
+    ]).toEqual([true, true, true, 0.2]);
   });
 
   it('in incognito records nothing, on opening or on changing chapters', async () => {

@@ -92,7 +92,10 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           </span>
         )}
       </div>
-      <div className={`${styles.bottomBar} ${barsShown ? '' : styles.bottomBarHidden}`} inert={barsShown ? undefined : true}>
+      <div
+        className={`${styles.bottomBar} ${barsShown ? '' : styles.bottomBarHidden}`}
+        inert={barsShown ? undefined : true}
+      >
         <input
           className={styles.slider}
           type="range"
@@ -115,9 +118,7 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
 
 /** Reads one chapter of a comic, page by page, and on into the neighbouring chapters. */
 export function MangaReaderPage({ comic, chapters, initialIndex, deps }: MangaReaderPageProps): ReactNode {
-  const state = usePageState(
-    () => new _MangaReaderPageState(comic, chapters, initialIndex, deps),
-  );
+  const state = usePageState(() => new _MangaReaderPageState(comic, chapters, initialIndex, deps));
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     rootRef.current?.focus({ preventScroll: true });

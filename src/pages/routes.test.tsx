@@ -67,10 +67,12 @@ describe('prefetchRoutes', () => {
     const slots: Array<() => void> = [];
     const schedule = (run: () => void): void => void slots.push(run);
     const started: string[] = [];
-    const loader = (name: string, fails = false) => () => {
-      started.push(name);
-      return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
-    };
+    const loader =
+      (name: string, fails = false) =>
+      () => {
+        started.push(name);
+        return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
+      };
     const order = [loader('detail'), loader('reader', true), loader('ranking')];
     const done = prefetchRoutes(schedule, order);
     void prefetchRoutes(schedule, order);

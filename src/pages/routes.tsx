@@ -61,12 +61,19 @@ export class RouteErrorBoundary extends Component<BoundaryProps, { failed: boole
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className={`${styles.fill} ${styles.column} ${this.props.tone === 'dark' ? styles.dark : styles.light}`} role="alert">
+      <div
+        className={`${styles.fill} ${styles.column} ${this.props.tone === 'dark' ? styles.dark : styles.light}`}
+        role="alert"
+      >
         <span className={styles.message}>页面加载失败，请检查网络后重试</span>
-        <button type="button" className={styles.retry} onClick={() => {
+        <button
+          type="button"
+          className={styles.retry}
+          onClick={() => {
             this.props.onRetry();
             this.setState({ failed: false });
-          }}>
+          }}
+        >
           重试
         </button>
       </div>

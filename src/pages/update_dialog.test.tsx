@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVALID_DOWNLOAD_URL_MESSAGE, setDownloadChannel, type DownloadApkArguments } from '../platform/download_channel';
+import {
+  INVALID_DOWNLOAD_URL_MESSAGE,
+  setDownloadChannel,
+  type DownloadApkArguments,
+} from '../platform/download_channel';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { UpdateDialog } from './update_dialog';
 

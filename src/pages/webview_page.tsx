@@ -21,7 +21,10 @@ export class WebViewController {
 export class _WebViewPageState extends PageState {
   readonly _controller: WebViewController;
 
-  constructor(readonly title: string, url: string) {
+  constructor(
+    readonly title: string,
+    url: string,
+  ) {
     super();
     this._controller = new WebViewController(url);
   }

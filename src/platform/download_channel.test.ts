@@ -30,15 +30,19 @@ describe('downloadApk', () => {
     expect(channel.calls).toEqual([['downloadApk', { url, fileName: 'update_v120.apk' }]]);
   });
 
-  it.each(['javascript:alert(1)', 'file:///sdcard/evil.apk', 'data:application/octet-stream;base64,AA==', 'ftp://h/a.apk', '/relative.apk', ''])(
-    'refuses %j before it reaches the channel',
-    async (url) => {
-      const channel = recordingChannel();
-      setDownloadChannel(channel);
-      await expect(downloadApk(url, 'update_v1.apk')).rejects.toThrow(INVALID_DOWNLOAD_URL_MESSAGE);
-      expect(channel.calls).toEqual([]);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'file:///sdcard/evil.apk',
+    'data:application/octet-stream;base64,AA==',
+    'ftp://h/a.apk',
+    '/relative.apk',
+    '',
+  ])('refuses %j before it reaches the channel', async (url) => {
+    const channel = recordingChannel();
+    setDownloadChannel(channel);
+    await expect(downloadApk(url, 'update_v1.apk')).rejects.toThrow(INVALID_DOWNLOAD_URL_MESSAGE);
+    expect(channel.calls).toEqual([]);
+  });
 });
 
 describe('BrowserDownloadChannel', () => {
@@ -56,8 +60,8 @@ describe('BrowserDownloadChannel', () => {
   });
 
   it('fails on a method it does not know', async () => {
-    await expect(new BrowserDownloadChannel().invokeMethod('installApk', { url: 'http://h/a', fileName: 'a' })).rejects.toThrow(
-      'installApk',
-    );
+    await expect(
+      new BrowserDownloadChannel().invokeMethod('installApk', { url: 'http://h/a', fileName: 'a' }),
+    ).rejects.toThrow('installApk');
   });
 });

@@ -87,7 +87,7 @@ describe('AppNavigator', () => {
     render(<NavigatorHost navigator={nav} />);
     act(() => nav.setRoot(<div>main</div>));
     let close: (r?: unknown) => void = () => {};
-    act(() => void nav.showDialog((c) => ((close = c), <div>reminder</div>)));
+    act(() => void nav.showDialog((c) => ((close = c), (<div>reminder</div>))));
     await act(async () => {
       close();
       void nav.push(<div>minor mode</div>);
@@ -101,7 +101,10 @@ describe('AppNavigator', () => {
   });
 
   describe('dialog frame', () => {
-    function openWithOpener(options?: { dismissibleByBack?: boolean }, content: React.ReactNode = <TwoButtons />): HTMLElement {
+    function openWithOpener(
+      options?: { dismissibleByBack?: boolean },
+      content: React.ReactNode = <TwoButtons />,
+    ): HTMLElement {
       render(<NavigatorHost navigator={nav} />);
       act(() => nav.setRoot(<button type="button">打开</button>));
       const opener = screen.getByRole('button', { name: '打开' });
@@ -150,7 +153,12 @@ describe('AppNavigator', () => {
     ])('Escape acts as the back key (closable by back: %s)', (dismissibleByBack, depthAfter) => {
       nav = new AppNavigator();
       openWithOpener({ dismissibleByBack });
-      act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+      act(
+        () =>
+          void document.activeElement!.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+          ),
+      );
       expect(nav.depth).toBe(depthAfter);
     });
   });

@@ -299,7 +299,15 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
  * in when it opens (unless the content already placed it), Tab and Shift+Tab cycle through its
  * controls, Escape acts as the back key, and the focus goes back where it was once it closes.
  */
-function DialogFrame({ label, onEscape, children }: { label?: string; onEscape?: () => void; children: ReactNode }): ReactNode {
+function DialogFrame({
+  label,
+  onEscape,
+  children,
+}: {
+  label?: string;
+  onEscape?: () => void;
+  children: ReactNode;
+}): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const onEscapeRef = useRef(onEscape);
   useLayoutEffect(() => {

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../utils/http_util';
 import { ImageCache } from './image_cache';
-import { AssetImage, loadCover, loadPageImage, NetworkImage, setImageDecoding, type DecodedSize } from './network_image';
+import {
+  AssetImage,
+  loadCover,
+  loadPageImage,
+  NetworkImage,
+  setImageDecoding,
+  type DecodedSize,
+} from './network_image';
 
 // jsdom decodes no image: a controllable decoder stands in for the browser's.
 interface Decode {
@@ -137,7 +144,11 @@ describe('loadPageImage', () => {
     expect(ImageCache.instance.peek(`${base}/p/1`)).toMatchObject({ ownsObjectUrl: true, bytes: 800 * 2400 * 4 });
 
     const before = hits.length;
-    expect(await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' })).toEqual({ url: 'blob:page-1', width: 800, height: 2400 });
+    expect(await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' })).toEqual({
+      url: 'blob:page-1',
+      width: 800,
+      height: 2400,
+    });
     expect(hits.length).toBe(before);
     ImageCache.instance.clear();
     expect(revoked).toEqual(['blob:page-1']);

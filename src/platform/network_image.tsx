@@ -83,12 +83,14 @@ export function loadCover(src: string): Promise<ImageCacheEntry> {
   if (cached) return Promise.resolve(cached);
   let pending = pendingCovers.get(src);
   if (!pending) {
-    pending = (coverLoader?.(src) ?? decoding.decodeUrl(src).then((size) => {
-      const entry = ImageCache.instance.put(src, { src, ...size });
-      releaseEvictedImages();
-      return entry;
-    }))
-      .finally(() => pendingCovers.delete(src));
+    pending = (
+      coverLoader?.(src) ??
+      decoding.decodeUrl(src).then((size) => {
+        const entry = ImageCache.instance.put(src, { src, ...size });
+        releaseEvictedImages();
+        return entry;
+      })
+    ).finally(() => pendingCovers.delete(src));
     pendingCovers.set(src, pending);
   }
   return pending;
@@ -169,7 +171,15 @@ type Status = 'loading' | 'loaded' | 'error';
  * An image from the network, used by every cover. An address already in the image cache is
  * drawn at once; any other is decoded first, with the loading view in its place.
  */
-export function NetworkImage({ src, alt = '', fit = 'cover', loading, error, className, style }: NetworkImageProps): ReactNode {
+export function NetworkImage({
+  src,
+  alt = '',
+  fit = 'cover',
+  loading,
+  error,
+  className,
+  style,
+}: NetworkImageProps): ReactNode {
   const [settled, setSettled] = useState<{ src: string; status: Exclude<Status, 'loading'> } | undefined>();
   const entry = ImageCache.instance.peek(src);
   const status: Status = settled?.src === src ? settled.status : entry ? 'loaded' : 'loading';

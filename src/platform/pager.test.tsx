@@ -50,7 +50,12 @@ describe('PagerPosition', () => {
     const controller = new PageController(initialPage);
     const physics = new RecordingPhysics();
     const pages: number[] = [];
-    const position = attachPager(controller, { itemCount, viewportWidth: WIDTH, physics, onPageChanged: (p) => pages.push(p) });
+    const position = attachPager(controller, {
+      itemCount,
+      viewportWidth: WIDTH,
+      physics,
+      onPageChanged: (p) => pages.push(p),
+    });
     return { controller, physics, pages, position };
   }
 
@@ -167,7 +172,14 @@ describe('Pager view', () => {
     return { controller, changes, root, view };
   }
 
-  const pointer = (x: number, y: number, time: number) => ({ pointerId: 1, clientX: x, clientY: y, timeStamp: time, isPrimary: true, button: 0 });
+  const pointer = (x: number, y: number, time: number) => ({
+    pointerId: 1,
+    clientX: x,
+    clientY: y,
+    timeStamp: time,
+    isPrimary: true,
+    button: 0,
+  });
 
   it('turns the page with a horizontal pointer drag and builds only the pages around the one in view', async () => {
     const { root, changes, view } = mount();

@@ -443,7 +443,8 @@ export function Pager({
   const rootRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const [position] = useState(
-    () => new PagerPosition({ itemCount, initialPage: controller.initialPage, viewportWidth: 0, physics, onPageChanged }),
+    () =>
+      new PagerPosition({ itemCount, initialPage: controller.initialPage, viewportWidth: 0, physics, onPageChanged }),
   );
   position.itemCount = itemCount;
   position.physics = physics;

@@ -10,13 +10,13 @@ describe('Preferences', () => {
     await prefs.setString('s', '托维拉');
     await prefs.setStringList('l', ['a', '{"x":1}']);
     const again = new Preferences(localStorage);
-    expect([again.getBool('b'), again.getInt('i'), again.getDouble('d'), again.getString('s'), again.getStringList('l')]).toEqual([
-      true,
-      42,
-      0.25,
-      '托维拉',
-      ['a', '{"x":1}'],
-    ]);
+    expect([
+      again.getBool('b'),
+      again.getInt('i'),
+      again.getDouble('d'),
+      again.getString('s'),
+      again.getStringList('l'),
+    ]).toEqual([true, 42, 0.25, '托维拉', ['a', '{"x":1}']]);
   });
 
   it('treats a value of another type, or garbage in storage, as absent', async () => {

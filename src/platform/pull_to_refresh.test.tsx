@@ -49,10 +49,42 @@ describe('PullToRefresh', () => {
   });
 
   it.each([
-    ['a short pull', [[100, 100], [100, 120], [100, 150]], 0],
-    ['an upward swipe', [[100, 300], [100, 250], [100, 50]], 0],
-    ['a sideways swipe', [[100, 100], [160, 110], [300, 150]], 0],
-    ['a pull from a scrolled list', [[100, 100], [100, 200], [100, 400]], 120],
+    [
+      'a short pull',
+      [
+        [100, 100],
+        [100, 120],
+        [100, 150],
+      ],
+      0,
+    ],
+    [
+      'an upward swipe',
+      [
+        [100, 300],
+        [100, 250],
+        [100, 50],
+      ],
+      0,
+    ],
+    [
+      'a sideways swipe',
+      [
+        [100, 100],
+        [160, 110],
+        [300, 150],
+      ],
+      0,
+    ],
+    [
+      'a pull from a scrolled list',
+      [
+        [100, 100],
+        [100, 200],
+        [100, 400],
+      ],
+      120,
+    ],
   ] as Array<[string, Array<[number, number]>, number]>)('ignores %s', (_label, path, scrollTop) => {
     const onRefresh = vi.fn();
     const el = setup(onRefresh);

@@ -261,7 +261,12 @@ export function PullToRefresh({
       <div
         ref={discEl}
         className={`${styles.disc} ${styles[phase]}`}
-        style={{ background: backgroundColor, width: INDICATOR_SIZE, height: INDICATOR_SIZE, ['--rest' as string]: `${REST_OFFSET}px` }}
+        style={{
+          background: backgroundColor,
+          width: INDICATOR_SIZE,
+          height: INDICATOR_SIZE,
+          ['--rest' as string]: `${REST_OFFSET}px`,
+        }}
         onTransitionEnd={onTransitionEnd}
         role={phase === 'refreshing' ? 'progressbar' : undefined}
         aria-label={phase === 'refreshing' ? '正在刷新' : undefined}

@@ -33,8 +33,24 @@ describe('reloadOnceForBuild', () => {
   });
 
   it.each([
-    ['reading', { getItem: () => { throw new DOMException('denied', 'SecurityError'); }, setItem: () => {} }],
-    ['writing', { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } }],
+    [
+      'reading',
+      {
+        getItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+        setItem: () => {},
+      },
+    ],
+    [
+      'writing',
+      {
+        getItem: () => null,
+        setItem: () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      },
+    ],
   ])('does not reload when %s the session store fails, since nothing could stop a loop', (_, storage) => {
     const reload = vi.fn();
     expect(reloadOnceForBuild({ storage, buildId: 'b', reload })).toBe(false);
@@ -64,7 +80,10 @@ describe('fetchServedBuildId', () => {
       status: 200,
       body: '<!doctype html><html><head><script type="module" crossorigin src="/static/index-B2.js"></script></head></html>',
     },
-    '/relative/index.html': { status: 200, body: '<script src="a.js"></script><script type="module" src="static/index-r.js"></script>' },
+    '/relative/index.html': {
+      status: 200,
+      body: '<script src="a.js"></script><script type="module" src="static/index-r.js"></script>',
+    },
     '/plain/index.html': { status: 200, body: '<!doctype html><title>no app here</title>' },
     '/broken/index.html': { status: 503, body: '<script type="module" src="/static/index-x.js"></script>' },
   };
@@ -106,7 +125,12 @@ describe('installChunkReloadGuard', () => {
   const missing = () => new TypeError('Failed to fetch dynamically imported module: /static/reader-a.js');
 
   function page(buildId: string, served: string | undefined) {
-    return { storage: sessionStorage, buildId, servedBuildId: () => Promise.resolve(served), reload: vi.fn<() => void>() } satisfies ReloadGuardEnv;
+    return {
+      storage: sessionStorage,
+      buildId,
+      servedBuildId: () => Promise.resolve(served),
+      reload: vi.fn<() => void>(),
+    } satisfies ReloadGuardEnv;
   }
 
   it('reloads once onto a newer build, whichever way the failure arrives, and leaves other errors alone', async () => {
@@ -159,7 +183,12 @@ describe('installChunkReloadGuard', () => {
     const target = new EventTarget();
     const servedBuildId = vi.fn(() => Promise.resolve('/static/index-b.js'));
     // A store that never remembers: a guard listening twice would reload twice per failure.
-    const current = { storage: { getItem: () => null, setItem: () => {} }, buildId: '/static/index-a.js', servedBuildId, reload: vi.fn() };
+    const current = {
+      storage: { getItem: () => null, setItem: () => {} },
+      buildId: '/static/index-a.js',
+      servedBuildId,
+      reload: vi.fn(),
+    };
     const guard = installChunkReloadGuard(target, () => current);
     installChunkReloadGuard(target, () => current);
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -107,7 +107,9 @@ export function installChunkReloadGuard(
       .then((served) => {
         if (served === undefined || served === current.buildId) return;
         if (reloadOnceForBuild(current)) {
-          console.log('[PWA] a chunk of a replaced build failed to load, reloading onto the new build: ' + String(reason));
+          console.log(
+            '[PWA] a chunk of a replaced build failed to load, reloading onto the new build: ' + String(reason),
+          );
         }
       })
       .finally(() => {

@@ -22,7 +22,8 @@ const applyThemeColor: SystemBarsApplier = (style) => {
     meta.name = 'theme-color';
     document.head.appendChild(meta);
   }
-  meta.content = style.statusBarColor === 'transparent' ? (style.navigationBarColor ?? '#ffffff') : style.statusBarColor;
+  meta.content =
+    style.statusBarColor === 'transparent' ? (style.navigationBarColor ?? '#ffffff') : style.statusBarColor;
   document.documentElement.dataset.statusIcons = style.statusBarIcons;
 };
 

@@ -14,7 +14,14 @@ const API_KEY = TEST_API_KEY;
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 let server: Server;
 
-const CACHED = AdConfig.fromJson({ status: 1, adId: 'cached-app', rewardAd: 'r1', adNum: 2, version: '90', pathUrl: 'http://127.0.0.1/old.apk' });
+const CACHED = AdConfig.fromJson({
+  status: 1,
+  adId: 'cached-app',
+  rewardAd: 'r1',
+  adNum: 2,
+  version: '90',
+  pathUrl: 'http://127.0.0.1/old.apk',
+});
 const CACHED_TEXT = JSON.stringify(CACHED.toJson());
 
 function logs(): string[] {
@@ -51,7 +58,16 @@ describe('AdConfigService.fetchConfig against the configuration server', () => {
   it('reads a wrapped document, logs it and caches the record', async () => {
     server.setConfig({
       code: 0,
-      data: JSON.stringify([{ status: 'on', appId: ' 5551234 ', rewardAd: 'rw', adNum: '2', version: 120, pathUrl: 'http://127.0.0.1/new.apk' }]),
+      data: JSON.stringify([
+        {
+          status: 'on',
+          appId: ' 5551234 ',
+          rewardAd: 'rw',
+          adNum: '2',
+          version: 120,
+          pathUrl: 'http://127.0.0.1/new.apk',
+        },
+      ]),
     });
     server.clearRequests();
     const config = await new AdConfigService({ baseUrl: server.url }).fetchConfig();
@@ -85,9 +101,32 @@ describe('AdConfigService.fetchConfig against the configuration server', () => {
   });
 
   const failures: Array<[string, () => void]> = [
-    ['a 500', () => server.setFaults([{ pattern: '/api/get-json-file', status: 500, body: '{"adId":"from-500"}', contentType: 'application/json' }])],
-    ['an HTML page', () => server.setFaults([{ pattern: '/api/get-json-file', status: 200, body: '<html><body>维护中</body></html>', contentType: 'text/html' }])],
-    ['JSON that does not parse', () => server.setFaults([{ pattern: '/api/get-json-file', status: 200, body: '{"adId":', contentType: 'application/json' }])],
+    [
+      'a 500',
+      () =>
+        server.setFaults([
+          { pattern: '/api/get-json-file', status: 500, body: '{"adId":"from-500"}', contentType: 'application/json' },
+        ]),
+    ],
+    [
+      'an HTML page',
+      () =>
+        server.setFaults([
+          {
+            pattern: '/api/get-json-file',
+            status: 200,
+            body: '<html><body>维护中</body></html>',
+            contentType: 'text/html',
+          },
+        ]),
+    ],
+    [
+      'JSON that does not parse',
+      () =>
+        server.setFaults([
+          { pattern: '/api/get-json-file', status: 200, body: '{"adId":', contentType: 'application/json' },
+        ]),
+    ],
     ['an empty object', () => server.setConfig({})],
     ['an empty list', () => server.setConfig([])],
     ['a server that never answers', () => server.setFaults([{ pattern: '/api/get-json-file', hang: true }])],

@@ -71,7 +71,12 @@ export class AdConfigService {
     const parsed = AdConfig.tryParse(body);
     if (!parsed) return null;
     console.log(
-      'sp_ad=>parsed: versionStatus=' + parsed.versionStatus + ' version=' + parsed.version + ' pathUrl=' + parsed.pathUrl,
+      'sp_ad=>parsed: versionStatus=' +
+        parsed.versionStatus +
+        ' version=' +
+        parsed.version +
+        ' pathUrl=' +
+        parsed.pathUrl,
     );
     const written = await prefs.setString(AD_CONFIG_CACHE_KEY, JSON.stringify(parsed.toJson()));
     if (!written) throw new Error('cache write failed');

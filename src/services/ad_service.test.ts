@@ -11,7 +11,12 @@ import { AdService, type AdDefaults } from './ad_service';
 installLocalStorage();
 
 const API_KEY = TEST_API_KEY;
-const DEFAULTS: AdDefaults = { appId: '111111111', splashSlotId: '111111111', rewardSlotId: '222222222', feedSlotId: '333333333' };
+const DEFAULTS: AdDefaults = {
+  appId: '111111111',
+  splashSlotId: '111111111',
+  rewardSlotId: '222222222',
+  feedSlotId: '333333333',
+};
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 let server: Server;
@@ -105,7 +110,15 @@ describe('AdService.initialize', () => {
     server.setConfig({ status: 0, adId: 'op-app', feedAd: 'op-feed', adNum: 5, versionNote: '说明' });
     const ads = build(answering(true));
     await ads.initialize('托维拉');
-    expect(ads.config).toMatchObject({ status: 0, adId: 'op-app', splashAd: '111111111', rewardAd: '222222222', feedAd: 'op-feed', adNum: 5, versionNote: '说明' });
+    expect(ads.config).toMatchObject({
+      status: 0,
+      adId: 'op-app',
+      splashAd: '111111111',
+      rewardAd: '222222222',
+      feedAd: 'op-feed',
+      adNum: 5,
+      versionNote: '说明',
+    });
   });
 
   it('turns ads off without an app id even when the status says on', async () => {
@@ -120,13 +133,37 @@ describe('AdService.initialize', () => {
 
   it.each<[string, Record<string, unknown>, string, number, boolean]>([
     // label, document, installed build, settled status, override logged
-    ['published build with versionStatus 0 turns ads off', { status: 1, adId: 'a', version: '120', versionStatus: 0 }, '120', 0, true],
-    ['published build with versionStatus 1 turns ads on', { status: 0, adId: 'a', version: '120', versionStatus: 1 }, '120', 1, true],
+    [
+      'published build with versionStatus 0 turns ads off',
+      { status: 1, adId: 'a', version: '120', versionStatus: 0 },
+      '120',
+      0,
+      true,
+    ],
+    [
+      'published build with versionStatus 1 turns ads on',
+      { status: 0, adId: 'a', version: '120', versionStatus: 1 },
+      '120',
+      1,
+      true,
+    ],
     ['versionStatus 2 is not "on"', { status: 1, adId: 'a', version: '120', versionStatus: 2 }, '120', 0, true],
     ['another build keeps the status', { status: 1, adId: 'a', version: '121', versionStatus: 0 }, '120', 1, false],
     ['a version that is not a number', { status: 1, adId: 'a', version: '1.2.0', versionStatus: 0 }, '120', 1, false],
-    ['a build number that is not a number', { status: 1, adId: 'a', version: '120', versionStatus: 0 }, 'dev', 1, false],
-    ['version 0 against a build that reads as 0', { status: 1, adId: 'a', version: '0', versionStatus: 0 }, 'dev', 1, false],
+    [
+      'a build number that is not a number',
+      { status: 1, adId: 'a', version: '120', versionStatus: 0 },
+      'dev',
+      1,
+      false,
+    ],
+    [
+      'version 0 against a build that reads as 0',
+      { status: 1, adId: 'a', version: '0', versionStatus: 0 },
+      'dev',
+      1,
+      false,
+    ],
     ['no version at all', { status: 1, adId: 'a', versionStatus: 0 }, '120', 1, false],
   ])('version match: %s', async (_label, doc, buildNumber, status, logged) => {
     server.setConfig(doc);

@@ -123,7 +123,12 @@ export class AdService {
       const remote = parseDecimalInt(config.version) ?? 0;
       if (remote > 0 && local === remote) {
         this._log(
-          'Version match (local=' + local + ' == remote=' + remote + '), versionStatus=' + config.versionStatus +
+          'Version match (local=' +
+            local +
+            ' == remote=' +
+            remote +
+            '), versionStatus=' +
+            config.versionStatus +
             ' overrides ad status',
         );
         return config.copyWith({ status: config.versionStatus });

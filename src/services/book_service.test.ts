@@ -66,7 +66,10 @@ describe('BookService.getSeriesBooks', () => {
 
   it('keeps every field of a chapter', async () => {
     reply = { status: 200, type: 'application/json', body: `[${c(4)}]` };
-    const [chapter] = await new BookService(new HttpUtil({ baseUrl: base, apiKey: 'k' })).getSeriesBooks('tovira-jx', 's1');
+    const [chapter] = await new BookService(new HttpUtil({ baseUrl: base, apiKey: 'k' })).getSeriesBooks(
+      'tovira-jx',
+      's1',
+    );
     expect({ ...chapter }).toEqual({ bookId: 'b4', bookNo: 4, sortOrder: 4, pageCount: 5 });
   });
 

@@ -16,9 +16,29 @@ beforeEach(() => {
 
 const CHANNELS = ['tovira-jx', 'tovira-qh', 'constructor', '__proto__'];
 const SERIES_KEYS = [
-  'seriesId', 'id', 'title', 'name', 'thumbnailUrl', 'coverUrl', 'description', 'status', 'author',
-  'updatedAt', 'updated_at', 'lastChapter', 'last_chapter', 'libraryId', 'popularity', 'favorites',
-  'rating', 'bookCount', 'booksCount', 'sex', 'sort', 'tags', 'tab',
+  'seriesId',
+  'id',
+  'title',
+  'name',
+  'thumbnailUrl',
+  'coverUrl',
+  'description',
+  'status',
+  'author',
+  'updatedAt',
+  'updated_at',
+  'lastChapter',
+  'last_chapter',
+  'libraryId',
+  'popularity',
+  'favorites',
+  'rating',
+  'bookCount',
+  'booksCount',
+  'sex',
+  'sort',
+  'tags',
+  'tab',
 ];
 
 /** Within a bound no honest computation needs; a hang fails the property instead of the run. */
@@ -44,7 +64,11 @@ const plausibleValue = fc.oneof(
 );
 /** Mostly the right type, so that whole records get through; sometimes null or anything else. */
 function mostly<T>(right: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
-  return fc.oneof({ weight: 60, arbitrary: right }, { weight: 1, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: plausibleValue });
+  return fc.oneof(
+    { weight: 60, arbitrary: right },
+    { weight: 1, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: plausibleValue },
+  );
 }
 const text = fc.string({ maxLength: 6 });
 const anyNumber = fc.oneof(fc.integer({ min: -1e6, max: 1e6 }), fc.double({ noNaN: true, min: -1e9, max: 1e9 }));
@@ -97,7 +121,18 @@ const catalogText = fc.oneof(
 
 function expectWellFormedBook(book: Book, channel: string): void {
   expect(book).toBeInstanceOf(Book);
-  for (const text of [book.id, book.name, book.description, book.coverUrl, book.author, book.status, book.updatedAt, book.sex, book.sort, book.tab]) {
+  for (const text of [
+    book.id,
+    book.name,
+    book.description,
+    book.coverUrl,
+    book.author,
+    book.status,
+    book.updatedAt,
+    book.sex,
+    book.sort,
+    book.tab,
+  ]) {
     expect(typeof text).toBe('string');
   }
   expect(book.channel).toBe(channel);
@@ -134,10 +169,15 @@ describe('malformed input', () => {
           weight: 6,
           arbitrary: fc
             .oneof(
-              { weight: 4, arbitrary: fc.array(fc.oneof({ weight: 9, arbitrary: chapter }, plausibleValue), { maxLength: 5 }) },
+              {
+                weight: 4,
+                arbitrary: fc.array(fc.oneof({ weight: 9, arbitrary: chapter }, plausibleValue), { maxLength: 5 }),
+              },
               fc.jsonValue({ maxDepth: 2 }),
             )
-            .chain((list) => fc.constantFrom<unknown>(list, { data: list }, { data: { list } }, { list }, { data: 'x', list }))
+            .chain((list) =>
+              fc.constantFrom<unknown>(list, { data: list }, { data: { list } }, { list }, { data: 'x', list }),
+            )
             .map((value) => JSON.stringify(value)),
         },
       ),
@@ -162,14 +202,31 @@ describe('malformed input', () => {
   });
 
   it('a stored shelf entry is read whole, or rejected exactly when a member has the wrong type', () => {
-    const texts = ['image', 'name', 'time', 'status', 'author', 'description', 'category', 'authorIntro', 'recommendation', 'longDescription', 'seriesId', 'channel'];
+    const texts = [
+      'image',
+      'name',
+      'time',
+      'status',
+      'author',
+      'description',
+      'category',
+      'authorIntro',
+      'recommendation',
+      'longDescription',
+      'seriesId',
+      'channel',
+    ];
     const numbers = ['likes', 'dislikes', 'popularity', 'favorites', 'rating'];
-    const entry = fc.dictionary(fc.constantFrom(...texts, ...numbers, 'isFavorited', 'extra'), plausibleValue.chain((v) => fc.constantFrom(v, true)));
+    const entry = fc.dictionary(
+      fc.constantFrom(...texts, ...numbers, 'isFavorited', 'extra'),
+      plausibleValue.chain((v) => fc.constantFrom(v, true)),
+    );
     const wrongType = (key: string, value: unknown): boolean => {
       if (value === null) return false;
       if (texts.includes(key)) return typeof value !== 'string';
       // Counts must also fit a 64-bit integer; the doubles take any number.
-      if (key === 'likes' || key === 'dislikes') return typeof value !== 'number' || Math.abs(Math.trunc(value)) >= 2 ** 63;
+      if (key === 'likes' || key === 'dislikes')
+        return typeof value !== 'number' || Math.abs(Math.trunc(value)) >= 2 ** 63;
       if (numbers.includes(key)) return typeof value !== 'number';
       if (key === 'isFavorited') return typeof value !== 'boolean';
       return false; // keys outside the stored form are ignored
@@ -184,7 +241,8 @@ describe('malformed input', () => {
         }
         const item = ComicItem.fromJson(stored);
         const json = comicItemToJson(item);
-        for (const key of texts) expect(json[key as keyof typeof json]).toBe((stored as Record<string, unknown>)[key] ?? '');
+        for (const key of texts)
+          expect(json[key as keyof typeof json]).toBe((stored as Record<string, unknown>)[key] ?? '');
         expect(json.isFavorited).toBe((stored as Record<string, unknown>).isFavorited ?? false);
         expect(Number.isInteger(item.likes) && Number.isInteger(item.dislikes)).toBe(true);
         expect({ ...ComicItem.fromJson(JSON.parse(JSON.stringify(json))) }).toEqual({ ...item });

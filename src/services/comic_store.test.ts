@@ -15,14 +15,22 @@ async function storeWith(favorites?: string[], history?: string[]): Promise<Comi
   return store;
 }
 
-const stored = async (key: string): Promise<string[]> =>
-  (await Preferences.getInstance()).getStringList(key) ?? [];
+const stored = async (key: string): Promise<string[]> => (await Preferences.getInstance()).getStringList(key) ?? [];
 
 describe('ComicStore loading', () => {
   it('skips broken entries and keeps the good ones in order', async () => {
     const good = (name: string): string => JSON.stringify(comicItemToJson(comic(name)));
     const store = await storeWith(
-      [good('甲'), '{not json', '"a string"', '[1,2]', 'null', JSON.stringify({ name: 42 }), JSON.stringify({ name: '乙', likes: 'x' }), good('丙')],
+      [
+        good('甲'),
+        '{not json',
+        '"a string"',
+        '[1,2]',
+        'null',
+        JSON.stringify({ name: 42 }),
+        JSON.stringify({ name: '乙', likes: 'x' }),
+        good('丙'),
+      ],
       [good('丁'), JSON.stringify({ isFavorited: 'yes' })],
     );
     expect(store.favorites.map((c) => c.name)).toEqual(['甲', '丙']);
@@ -42,7 +50,10 @@ describe('ComicStore loading', () => {
   });
 
   it('loads a history with repeated names unchanged and de-duplicates only the added name', async () => {
-    const store = await storeWith(undefined, ['X', 'Y', 'X', 'Y'].map((n) => JSON.stringify({ name: n })));
+    const store = await storeWith(
+      undefined,
+      ['X', 'Y', 'X', 'Y'].map((n) => JSON.stringify({ name: n })),
+    );
     expect(store.history.map((c) => c.name)).toEqual(['X', 'Y', 'X', 'Y']);
     await store.addHistory(comic('X'));
     expect(store.history.map((c) => c.name)).toEqual(['X', 'Y', 'Y']);

@@ -24,7 +24,9 @@ async function columns(db: SqlAdapter, table: string): Promise<string[]> {
 }
 
 async function tables(db: SqlAdapter): Promise<string[]> {
-  const rows = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const rows = await db.all(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((row) => String(row['name']));
 }
 
@@ -50,21 +52,39 @@ describe('schema', () => {
     expect(await tables(db)).toEqual(['books', 'history', 'local_images']);
     expect(await columns(db, 'history')).toEqual(['id', 'name', 'coverUrl', 'lastChapter', 'updatedAt', 'channel']);
     expect(await columns(db, 'books')).toEqual([
-      'id', 'name', 'coverUrl', 'description', 'tags', 'rating', 'viewCount', 'status', 'author', 'updatedAt', 'channel',
+      'id',
+      'name',
+      'coverUrl',
+      'description',
+      'tags',
+      'rating',
+      'viewCount',
+      'status',
+      'author',
+      'updatedAt',
+      'channel',
     ]);
     expect(await columns(db, 'local_images')).toEqual(['id', 'file_path', 'file_name', 'created_at']);
   });
 
-  const BOOKS_V1 = 'CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT, updatedAt TEXT)';
-  const IMAGES_V1 = 'CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)';
-  const HISTORY_V2 = 'CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)';
+  const BOOKS_V1 =
+    'CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT, updatedAt TEXT)';
+  const IMAGES_V1 =
+    'CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)';
+  const HISTORY_V2 =
+    'CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)';
 
   it.each([
     { from: 1, schema: [BOOKS_V1, IMAGES_V1], create: true, alters: 2 },
     { from: 2, schema: [BOOKS_V1, IMAGES_V1, HISTORY_V2], create: false, alters: 2 },
     // The guard: the first ALTER fails on a column that exists, the second is not tried.
     { from: 2, schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2], create: false, alters: 1 },
-    { from: 3, schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2.replace(')', ', channel TEXT)')], create: false, alters: 0 },
+    {
+      from: 3,
+      schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2.replace(')', ', channel TEXT)')],
+      create: false,
+      alters: 0,
+    },
   ])('upgrades a version-$from file ($alters ALTER statements)', async ({ from, schema, create, alters }) => {
     const inner = await openMemoryDatabase();
     for (const sql of schema) await inner.run(sql);
@@ -86,7 +106,9 @@ describe('schema', () => {
   it('keeps the rows of a version-2 history and accepts new saves after the upgrade', async () => {
     const db = await openMemoryDatabase();
     await db.run('CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT)');
-    await db.run('CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)');
+    await db.run(
+      'CREATE TABLE history (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)',
+    );
     await db.run("INSERT INTO history VALUES ('s1', '旧', 'a.jpg', '4', '2023-01-01T00:00:00.000')");
     await db.run('PRAGMA user_version = 2');
     const service = DatabaseService.create(() => Promise.resolve(db), steppingClock());
@@ -94,8 +116,22 @@ describe('schema', () => {
     await service.saveReadingProgress('s2', '新', 'b.jpg', '1', 'tovira-jx');
 
     expect(await service.getHistory()).toEqual([
-      { id: 's2', name: '新', coverUrl: 'b.jpg', lastChapter: '1', updatedAt: '2024-05-01T09:00:01.000', channel: 'tovira-jx' },
-      { id: 's1', name: '旧', coverUrl: 'a.jpg', lastChapter: '4', updatedAt: '2023-01-01T00:00:00.000', channel: null },
+      {
+        id: 's2',
+        name: '新',
+        coverUrl: 'b.jpg',
+        lastChapter: '1',
+        updatedAt: '2024-05-01T09:00:01.000',
+        channel: 'tovira-jx',
+      },
+      {
+        id: 's1',
+        name: '旧',
+        coverUrl: 'a.jpg',
+        lastChapter: '4',
+        updatedAt: '2023-01-01T00:00:00.000',
+        channel: null,
+      },
     ]);
   });
 
@@ -210,7 +246,8 @@ describe('opening', () => {
       open: () =>
         openMemoryDatabase().then((db): SqlAdapter => ({
           run: (sql, params) => db.run(sql, params),
-          all: (sql, params) => (sql.startsWith('SELECT COUNT') ? Promise.reject(new Error('corrupt')) : db.all(sql, params)),
+          all: (sql, params) =>
+            sql.startsWith('SELECT COUNT') ? Promise.reject(new Error('corrupt')) : db.all(sql, params),
         })),
     },
   ])('counts 0 when $case', async ({ open }) => {
@@ -221,7 +258,9 @@ describe('opening', () => {
 
   it('works without history when the storage belongs to another tab', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const opener = vi.fn(() => Promise.reject(new DatabaseUnavailableError('the database is in use by another tab of the app')));
+    const opener = vi.fn(() =>
+      Promise.reject(new DatabaseUnavailableError('the database is in use by another tab of the app')),
+    );
     const service = DatabaseService.create(opener);
     const listener = vi.fn();
     service.onDatabaseChanged.listen(listener);
@@ -235,6 +274,8 @@ describe('opening', () => {
     expect(service.isUnavailable).toBe(true);
     expect(listener).not.toHaveBeenCalled();
     expect(opener).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls).toEqual([['[DatabaseService] history unavailable: the database is in use by another tab of the app']]);
+    expect(log.mock.calls).toEqual([
+      ['[DatabaseService] history unavailable: the database is in use by another tab of the app'],
+    ]);
   });
 });

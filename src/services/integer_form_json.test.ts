@@ -21,7 +21,10 @@ const { node } = fc.letrec<{ node: Gen }>((tie) => ({
   node: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     number,
-    fc.record({ kind: fc.constant('text' as const), value: fc.constantFrom('', 'a', '星"河', 'x\\y', '"bookCount": 1.0') }),
+    fc.record({
+      kind: fc.constant('text' as const),
+      value: fc.constantFrom('', 'a', '星"河', 'x\\y', '"bookCount": 1.0'),
+    }),
     fc.record({ kind: fc.constant('array' as const), items: fc.array(tie('node'), { maxLength: 4 }) }),
     fc.record({
       kind: fc.constant('object' as const),

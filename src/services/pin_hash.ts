@@ -44,7 +44,10 @@ export async function hashPin(pin: string, iterations: number): Promise<string> 
 }
 
 /** Whether `pin` matches the stored hash; `undefined` when the stored text is no hash of ours. */
-export async function verifyPin(pin: string, stored: string): Promise<{ matches: boolean; iterations: number } | undefined> {
+export async function verifyPin(
+  pin: string,
+  stored: string,
+): Promise<{ matches: boolean; iterations: number } | undefined> {
   const decoded = decodeHash(stored);
   if (!decoded) return undefined;
   const hash = await pbkdf2Async(sha256, pin, decoded.salt, { c: decoded.iterations, dkLen: decoded.hash.length });

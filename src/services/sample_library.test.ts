@@ -10,8 +10,17 @@ import { BookService } from './book_service';
 import { SeriesService } from './series_service';
 
 const CHANNELS = [
-  'tovira-jx', 'tovira-qh', 'tovira-la', 'tovira-phrq', 'tovira-phkb', 'tovira-all',
-  'tovira-xy', 'tovira-xyi', 'tovira-ds', 'tovira-zy', 'tovira-gf',
+  'tovira-jx',
+  'tovira-qh',
+  'tovira-la',
+  'tovira-phrq',
+  'tovira-phkb',
+  'tovira-all',
+  'tovira-xy',
+  'tovira-xyi',
+  'tovira-ds',
+  'tovira-zy',
+  'tovira-gf',
 ];
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -49,7 +58,9 @@ describe('the sample library', () => {
 
   it('chapter lists come back sorted from the content server, whatever their envelope', async () => {
     const service = new BookService(new HttpUtil({ baseUrl: server.url, apiKey: KEY }));
-    const sample = (await allBooks()).filter((book, i, all) => all.findIndex((b) => b.id === book.id) === i).slice(0, 25);
+    const sample = (await allBooks())
+      .filter((book, i, all) => all.findIndex((b) => b.id === book.id) === i)
+      .slice(0, 25);
     const lists = await Promise.all(sample.map((book) => service.getSeriesBooks(book.channel, book.id)));
     expect(lists.filter((list) => list.length > 0).length).toBeGreaterThan(15);
     for (const list of lists) {
@@ -59,7 +70,9 @@ describe('the sample library', () => {
 
   it('a failing or stalled content server gives empty chapter lists', async () => {
     const [book] = await allBooks();
-    const service = new BookService(new HttpUtil({ baseUrl: server.url, apiKey: KEY, connectTimeoutMs: 100, idleTimeoutMs: 100 }));
+    const service = new BookService(
+      new HttpUtil({ baseUrl: server.url, apiKey: KEY, connectTimeoutMs: 100, idleTimeoutMs: 100 }),
+    );
     server.setFaults([{ pattern: '/books', status: 500 }]);
     expect(await service.getSeriesBooks(book!.channel, book!.id)).toEqual([]);
     server.setFaults([{ pattern: '/books', hang: true }]);

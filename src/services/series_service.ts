@@ -189,9 +189,7 @@ export class SeriesService {
     textOf('libraryId', object.libraryId, '', undefined, '');
     const popularityFigure = numberOf('popularity', object.popularity);
     const popularity =
-      popularityFigure !== undefined
-        ? toInt64(popularityFigure * 10000, 'popularity')
-        : this._integerOf(object, json);
+      popularityFigure !== undefined ? toInt64(popularityFigure * 10000, 'popularity') : this._integerOf(object, json);
     const favoritesFigure = numberOf('favorites', object.favorites);
     const favorites = favoritesFigure !== undefined ? toInt64(favoritesFigure * 10000, 'favorites') : 0;
     const rating = numberOf('rating', object.rating) ?? 0;

@@ -95,7 +95,10 @@ describe('UpdateService.waitAndCheck', () => {
     const shown: UpdateInfo[] = [];
     const service = new UpdateService({ adService: () => ads, packageInfo: installed('119') });
 
-    void service.waitAndCheck(() => true, async (info) => void shown.push(info));
+    void service.waitAndCheck(
+      () => true,
+      async (info) => void shown.push(info),
+    );
     await vi.advanceTimersByTimeAsync(499);
     expect(updateLogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -150,7 +153,10 @@ describe('UpdateService.waitAndCheck', () => {
     const unsettled = new AdService({ adNetwork: () => silentNetwork });
     let mounted = true;
     const show = vi.fn(async () => {});
-    const done = new UpdateService({ adService: () => unsettled, packageInfo: installed('1') }).waitAndCheck(() => mounted, show);
+    const done = new UpdateService({ adService: () => unsettled, packageInfo: installed('1') }).waitAndCheck(
+      () => mounted,
+      show,
+    );
 
     await vi.advanceTimersByTimeAsync(2_000);
     mounted = false;

@@ -87,8 +87,15 @@ export class UpdateService {
     if (!isMounted()) return;
     const c = this._adService().config;
     console.log(
-      '[Update] config: versionStatus=' + c.versionStatus + ' version="' + c.version + '" pathUrl="' + c.pathUrl +
-        '" adId="' + c.adId + '"',
+      '[Update] config: versionStatus=' +
+        c.versionStatus +
+        ' version="' +
+        c.version +
+        '" pathUrl="' +
+        c.pathUrl +
+        '" adId="' +
+        c.adId +
+        '"',
     );
     console.log('[Update] hasUpdate=' + c.hasUpdate);
     if (!c.hasUpdate) return;

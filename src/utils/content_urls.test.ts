@@ -38,8 +38,16 @@ describe('cover references', () => {
   });
 
   it.each<[string, CoverSource, CoverSource]>([
-    ['https://cdn.example.com/c.jpg', { kind: 'network', url: 'https://cdn.example.com/c.jpg' }, { kind: 'network', url: 'https://cdn.example.com/c.jpg' }],
-    ['/covers/c.jpg', { kind: 'network', url: `${BASE}/covers/c.jpg` }, { kind: 'network', url: `${BASE}/covers/c.jpg` }],
+    [
+      'https://cdn.example.com/c.jpg',
+      { kind: 'network', url: 'https://cdn.example.com/c.jpg' },
+      { kind: 'network', url: 'https://cdn.example.com/c.jpg' },
+    ],
+    [
+      '/covers/c.jpg',
+      { kind: 'network', url: `${BASE}/covers/c.jpg` },
+      { kind: 'network', url: `${BASE}/covers/c.jpg` },
+    ],
     ['covers/x.jpg', { kind: 'asset', url: '/assets/covers/x.jpg' }, { kind: 'asset', url: '/assets/covers/x.jpg' }],
     ['', { kind: 'asset', url: '/assets/' }, { kind: 'placeholder' }],
   ])('a stored reference %j shows %j on the detail page and %j on the shelf', (ref, detail, shelf) => {

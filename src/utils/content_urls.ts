@@ -40,10 +40,7 @@ export function resolveCoverForBook(
   return thumbnailUrl(channel, id, baseUrl);
 }
 
-export type CoverSource =
-  | { kind: 'network'; url: string }
-  | { kind: 'asset'; url: string }
-  | { kind: 'placeholder' };
+export type CoverSource = { kind: 'network'; url: string } | { kind: 'asset'; url: string } | { kind: 'placeholder' };
 
 /**
  * Where a stored cover reference (a `ComicItem.image`) is loaded from. Browsing pages show a

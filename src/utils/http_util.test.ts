@@ -203,9 +203,13 @@ describe('HttpUtil.instance', () => {
 describe('fetchWithTimeouts', () => {
   it('reports bytes received against the announced length and returns the body', async () => {
     const progress: Array<[number, number | undefined]> = [];
-    const blob = await fetchWithTimeouts(`${base}/slow-body`, { headers: { 'X-API-Key': KEY } }, {
-      onProgress: (received, total) => progress.push([received, total]),
-    });
+    const blob = await fetchWithTimeouts(
+      `${base}/slow-body`,
+      { headers: { 'X-API-Key': KEY } },
+      {
+        onProgress: (received, total) => progress.push([received, total]),
+      },
+    );
     expect(await blob.text()).toBe('abababab');
     expect(progress).toEqual([
       [2, 8],

@@ -68,10 +68,7 @@ async function receive(url: string, init: RequestInit, options: TransferOptions)
   }
   try {
     let response: Response;
-    const connectTimer = setTimeout(
-      () => controller.abort(new HttpTimeoutError('connect', url, connectMs)),
-      connectMs,
-    );
+    const connectTimer = setTimeout(() => controller.abort(new HttpTimeoutError('connect', url, connectMs)), connectMs);
     try {
       response = await (options.fetch ?? defaultFetch)(url, { ...init, signal: controller.signal });
     } catch (error) {
@@ -120,7 +117,11 @@ async function receive(url: string, init: RequestInit, options: TransferOptions)
  * GET-style transfer of a binary body with the same timeouts as the JSON client, reporting the
  * bytes received so far. Used for page images, which need headers an `<img>` cannot send.
  */
-export async function fetchWithTimeouts(url: string, init: RequestInit = {}, options: TransferOptions = {}): Promise<Blob> {
+export async function fetchWithTimeouts(
+  url: string,
+  init: RequestInit = {},
+  options: TransferOptions = {},
+): Promise<Blob> {
   const { response, chunks } = await receive(url, init, options);
   return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
 }

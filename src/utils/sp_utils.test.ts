@@ -23,7 +23,13 @@ describe('SpUtils', () => {
 
   it('gives the defaults for never-written keys on a fresh store', async () => {
     await SpUtils.init();
-    for (const key of ['is_privacy_agreed', 'pref_eye_protection', 'pref_incognito', 'pref_double_tap_exit', 'pref_volume_key_flip']) {
+    for (const key of [
+      'is_privacy_agreed',
+      'pref_eye_protection',
+      'pref_incognito',
+      'pref_double_tap_exit',
+      'pref_volume_key_flip',
+    ]) {
       expect(SpUtils.getBool(key)).toBe(false);
     }
     expect(SpUtils.getDouble('pref_custom_brightness_value')).toBe(0.5);

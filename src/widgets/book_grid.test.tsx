@@ -53,7 +53,10 @@ function renderGrid(count: number): HTMLElement {
   return screen.getByRole('list', { name: 'grid' });
 }
 
-const names = (grid: HTMLElement): string[] => within(grid).getAllByRole('listitem').map((c) => c.textContent ?? '');
+const names = (grid: HTMLElement): string[] =>
+  within(grid)
+    .getAllByRole('listitem')
+    .map((c) => c.textContent ?? '');
 
 describe('BookGrid', () => {
   it('draws only the rows near the visible area of a long list, three to a row', () => {

@@ -17,7 +17,10 @@ export function Icon({
   className?: string;
   style?: CSSProperties;
 }): ReactNode {
-  const markup = svg.replace('<svg ', `<svg width="${size}" height="${size}" fill="currentColor" aria-hidden="true" focusable="false" `);
+  const markup = svg.replace(
+    '<svg ',
+    `<svg width="${size}" height="${size}" fill="currentColor" aria-hidden="true" focusable="false" `,
+  );
   return (
     <span
       className={className}

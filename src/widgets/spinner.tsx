@@ -1,7 +1,15 @@
 import type { ReactNode } from 'react';
 import styles from './widgets.module.css';
 
-export function Spinner({ size = 32, color = 'var(--accent)', label = '加载中' }: { size?: number; color?: string; label?: string }): ReactNode {
+export function Spinner({
+  size = 32,
+  color = 'var(--accent)',
+  label = '加载中',
+}: {
+  size?: number;
+  color?: string;
+  label?: string;
+}): ReactNode {
   return (
     <span
       role="progressbar"

@@ -19,10 +19,46 @@ const track = trackBrowsingPageStates(() => {
 });
 
 const ALL_SERIES: Series[] = [
-  { seriesId: 'a', title: 'A', status: '连载中', sex: '男生', sort: '更新,热度', popularity: 5, rating: 8.1, updatedAt: '2024-05-03' },
-  { seriesId: 'b', title: 'B', status: '完结', sex: '女生', sort: '更新,好评', popularity: 9, rating: 9.5, updatedAt: '2024-05-01' },
-  { seriesId: 'c', title: 'C', status: '已完结', sex: '全部', sort: '热度,好评', popularity: 7, rating: 7.0, updatedAt: '2024-05-09' },
-  { seriesId: 'd', title: 'D', status: '连载', sex: '男生,女生', sort: '更新|热度|好评', popularity: 1, rating: 6.0, updatedAt: '2024-05-02' },
+  {
+    seriesId: 'a',
+    title: 'A',
+    status: '连载中',
+    sex: '男生',
+    sort: '更新,热度',
+    popularity: 5,
+    rating: 8.1,
+    updatedAt: '2024-05-03',
+  },
+  {
+    seriesId: 'b',
+    title: 'B',
+    status: '完结',
+    sex: '女生',
+    sort: '更新,好评',
+    popularity: 9,
+    rating: 9.5,
+    updatedAt: '2024-05-01',
+  },
+  {
+    seriesId: 'c',
+    title: 'C',
+    status: '已完结',
+    sex: '全部',
+    sort: '热度,好评',
+    popularity: 7,
+    rating: 7.0,
+    updatedAt: '2024-05-09',
+  },
+  {
+    seriesId: 'd',
+    title: 'D',
+    status: '连载',
+    sex: '男生,女生',
+    sort: '更新|热度|好评',
+    popularity: 1,
+    rating: 6.0,
+    updatedAt: '2024-05-02',
+  },
   // As text "2024-5-1" comes after "2024-05-03": the update sort compares labels, not dates.
   { seriesId: 'f', title: 'F', status: '连载中', sort: '更新', popularity: 3, rating: 1, updatedAt: '2024-5-1' },
   // Listed under no sort at all.
@@ -87,7 +123,16 @@ describe('_CategoryPageState filters and sorts', () => {
 
   it('loads each genre from its channel', async () => {
     const genres = FILTER_OPTIONS.题材;
-    const channels = ['tovira-all', 'tovira-la', 'tovira-xy', 'tovira-qh', 'tovira-xyi', 'tovira-ds', 'tovira-zy', 'tovira-gf'];
+    const channels = [
+      'tovira-all',
+      'tovira-la',
+      'tovira-xy',
+      'tovira-qh',
+      'tovira-xyi',
+      'tovira-ds',
+      'tovira-zy',
+      'tovira-gf',
+    ];
     const byChannel = Object.fromEntries(channels.map((c) => [c, [{ seriesId: c, sort: '更新' }]]));
     const { requested } = installCatalog(catalogText(byChannel));
     const state = await mountedState();
@@ -110,7 +155,10 @@ describe('_CategoryPageState filters and sorts', () => {
 
   it.each([
     ['a channel missing from the file', catalogText({ 'tovira-all': ALL_SERIES })],
-    ['a malformed channel', `{"tovira-all": {"list": []}, "tovira-la": {"list": [{"seriesId": "x", "bookCount": 12.0}]}}`],
+    [
+      'a malformed channel',
+      `{"tovira-all": {"list": []}, "tovira-la": {"list": [{"seriesId": "x", "bookCount": 12.0}]}}`,
+    ],
     ['a catalog that is not JSON', '{"tovira-la": '],
   ])('shows an empty result for %s', async (_name, text) => {
     installCatalog(text);

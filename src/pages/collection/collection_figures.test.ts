@@ -52,7 +52,13 @@ describe('estimated chapter count and progress', () => {
   });
 
   it('reads only decimal integers as a chapter number', () => {
-    expect([chapterRead('12'), chapterRead(' 7 '), chapterRead('3.5'), chapterRead('0x10'), chapterRead('1e3')]).toEqual([12, 7, 0, 0, 0]);
+    expect([
+      chapterRead('12'),
+      chapterRead(' 7 '),
+      chapterRead('3.5'),
+      chapterRead('0x10'),
+      chapterRead('1e3'),
+    ]).toEqual([12, 7, 0, 0, 0]);
   });
 });
 
@@ -88,14 +94,18 @@ describe('time text', () => {
     expect(parseIsoDateTime('2024-06-15T11:00:00+08:00')?.getTime()).toBe(Date.UTC(2024, 5, 15, 3));
   });
 
-  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2024-02-30T10:00:00', '2024-06-15T25:00'])('gives no text for %j', (text) => {
-    expect(timeText(text, now)).toBe('');
-  });
+  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2024-02-30T10:00:00', '2024-06-15T25:00'])(
+    'gives no text for %j',
+    (text) => {
+      expect(timeText(text, now)).toBe('');
+    },
+  );
 });
 
 describe('favorite card figures', () => {
   const now = new Date(2024, 5, 15, 12, 0, 0, 0);
-  const item = (status: string, popularity = 1): ComicItem => new ComicItem({ name: 'x', seriesId: 's', status, popularity });
+  const item = (status: string, popularity = 1): ComicItem =>
+    new ComicItem({ name: 'x', seriesId: 's', status, popularity });
 
   it.each([
     ['连载中', '连载中', '连载中'],
@@ -104,13 +114,22 @@ describe('favorite card figures', () => {
     ['', '未开始阅读', '已完结'],
   ])('an unread favorite with status %j reads %j and %j and has an empty bar', (status, line2, line4) => {
     const figures = favoriteFigures(item(status), undefined, now);
-    expect([figures.hasProgress, figures.statusLine, figures.progressLine, figures.ratio]).toEqual([false, line2, line4, 0]);
+    expect([figures.hasProgress, figures.statusLine, figures.progressLine, figures.ratio]).toEqual([
+      false,
+      line2,
+      line4,
+      0,
+    ]);
   });
 
   it('a read favorite shows its chapter, percent and time', () => {
     const updatedAt = stamp(new Date(now.getTime() - 3 * HOUR));
     const figures = favoriteFigures(item('连载中', 1.0), { lastChapter: '5', updatedAt }, now);
-    expect([figures.statusLine, figures.progressLine, figures.ratio]).toEqual(['阅读至 第5话', '进度 25% · 3小时前', 0.25]);
+    expect([figures.statusLine, figures.progressLine, figures.ratio]).toEqual([
+      '阅读至 第5话',
+      '进度 25% · 3小时前',
+      0.25,
+    ]);
   });
 
   it('a chapter that is not a number still shows, with no progress; a bad time shows none', () => {

@@ -93,7 +93,9 @@ export class _CollectionPageState extends PageState {
   }
 
   _remove(item: ComicItem): void {
-    void this._store.toggleFavorite(item).catch((error: unknown) => console.log('[CollectionPage] remove failed: ' + String(error)));
+    void this._store
+      .toggleFavorite(item)
+      .catch((error: unknown) => console.log('[CollectionPage] remove failed: ' + String(error)));
   }
 
   figuresFor(item: ComicItem, now: Date = this._now()): FavoriteFigures {

@@ -10,7 +10,11 @@ import { CollectionPage } from './collection_page';
 
 const NOW = new Date(2024, 5, 15, 12, 0, 0, 0);
 
-const comic = (name: string, seriesId: string, fields: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem =>
+const comic = (
+  name: string,
+  seriesId: string,
+  fields: Partial<ConstructorParameters<typeof ComicItem>[0]> = {},
+): ComicItem =>
   new ComicItem({ name, seriesId, channel: 'tovira-jx', status: '连载中', popularity: 1, image: '', ...fields });
 
 let store: ComicStore;
@@ -22,7 +26,10 @@ beforeEach(async () => {
   store = new ComicStore();
   db = await openMemoryDatabase();
   // The clock of the database is the page's clock: a save "now" reads as "刚刚".
-  database = DatabaseService.create(() => Promise.resolve(db), () => new Date(NOW.getTime() - 30_000));
+  database = DatabaseService.create(
+    () => Promise.resolve(db),
+    () => new Date(NOW.getTime() - 30_000),
+  );
   opened = [];
   setImageDecoding({ decodeUrl: () => Promise.reject(new Error('no decoder under jsdom')) });
 });
@@ -34,7 +41,9 @@ afterEach(() => {
 
 async function show(): Promise<ReturnType<typeof render>> {
   const view = render(
-    <CollectionPage deps={{ store, database: () => database, now: () => NOW, openDetail: (item) => opened.push(item) }} />,
+    <CollectionPage
+      deps={{ store, database: () => database, now: () => NOW, openDetail: (item) => opened.push(item) }}
+    />,
   );
   await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   return view;

@@ -29,14 +29,7 @@ function _buildCover(reference: string): ReactNode {
       </div>
     );
   }
-  return (
-    <NetworkImage
-      className={styles.cover}
-      src={source.url}
-      fit="cover"
-      error={() => <CoverPlaceholder />}
-    />
-  );
+  return <NetworkImage className={styles.cover} src={source.url} fit="cover" error={() => <CoverPlaceholder />} />;
 }
 
 function _buildHeader(state: _CollectionPageState): ReactNode {

@@ -5,7 +5,17 @@ import { PackagedImage } from './corner_widgets';
 import { ENCYCLOPEDIA, TERM_OF_THE_DAY, type EncyclopediaCategory, type EncyclopediaTerm } from './encyclopedia_data';
 import styles from './fun_view.module.css';
 
-function FunGridItem({ title, subtitle, icon, onTap }: { title: string; subtitle: string; icon: string; onTap: () => void }): ReactNode {
+function FunGridItem({
+  title,
+  subtitle,
+  icon,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  icon: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button type="button" className={styles.gameEntry} onClick={onTap}>
       <PackagedImage path={icon} className={styles.gameIcon} />

@@ -52,7 +52,13 @@ function harness(file: { text: string }, { gated = false, random = Math.random }
   navigators.push(nav);
   const navigation = new NavigationService();
   const state = new _HomePageState(series, new MinorModeService(), navigation, nav, random);
-  return { state, series, nav, navigation, reads: () => reads, release: () => {
+  return {
+    state,
+    series,
+    nav,
+    navigation,
+    reads: () => reads,
+    release: () => {
       for (const open of gates.splice(0)) open();
     },
   };

@@ -120,7 +120,14 @@ function QuickActions({ state }: { state: _HomePageState }): ReactNode {
           className={styles.quickAction}
           onClick={() => void state._checkMinorModeAndRun(action.run)}
         >
-          <img className={styles.quickIcon} src={assetUrl(action.icon)} alt="" width={38} height={38} draggable={false} />
+          <img
+            className={styles.quickIcon}
+            src={assetUrl(action.icon)}
+            alt=""
+            width={38}
+            height={38}
+            draggable={false}
+          />
           <span>{action.label}</span>
         </button>
       ))}

@@ -108,7 +108,12 @@ describe('_MemoryPageState', () => {
     expect([state.cards[a]!.faceUp, state.cards[b]!.faceUp]).toEqual([true, true]);
 
     vi.advanceTimersByTime(1);
-    expect([state.cards[a]!.faceUp, state.cards[b]!.faceUp, state.busy, state.selected]).toEqual([false, false, false, []]);
+    expect([state.cards[a]!.faceUp, state.cards[b]!.faceUp, state.busy, state.selected]).toEqual([
+      false,
+      false,
+      false,
+      [],
+    ]);
     expect(state.accuracy).toBe(100); // 2 flips of 16 allowed
 
     const [c, d] = pairsOf(state)[3]!;
@@ -153,7 +158,13 @@ describe('_MemoryPageState', () => {
     }
     expect(state.state).toBe('won');
     state.selectDifficulty(_Difficulty.hard);
-    expect([state.difficulty, state.state, state.cards.length, state.matchedPairs, state.flips]).toEqual([_Difficulty.hard, 'idle', 20, 0, 0]);
+    expect([state.difficulty, state.state, state.cards.length, state.matchedPairs, state.flips]).toEqual([
+      _Difficulty.hard,
+      'idle',
+      20,
+      0,
+      0,
+    ]);
     state.unmount();
   });
 
@@ -261,7 +272,10 @@ describe('MemoryPage', () => {
     act(() => cards()[2]!.click());
     expect([stat('准确率'), cards()[2]!.getAttribute('data-face-up')]).toEqual(['100%', 'true']);
     act(() => vi.advanceTimersByTime(600));
-    expect([cards()[0]!.getAttribute('data-face-up'), cards()[2]!.getAttribute('data-face-up')]).toEqual(['false', 'false']);
+    expect([cards()[0]!.getAttribute('data-face-up'), cards()[2]!.getAttribute('data-face-up')]).toEqual([
+      'false',
+      'false',
+    ]);
     act(() => cards()[0]!.click());
     act(() => cards()[1]!.click());
     act(() => vi.advanceTimersByTime(600));

@@ -232,11 +232,14 @@ export class _MemoryPageState extends PageState {
     const accuracy = this.accuracy;
     const flips = this.flips;
     void this._nav
-      .showDialog<ResultChoice>((close) => <ResultDialog time={time} accuracy={accuracy} flips={flips} onChoose={close} />, {
-        barrierDismissible: false,
-        dismissibleByBack: true,
-        label: '恭喜通关',
-      })
+      .showDialog<ResultChoice>(
+        (close) => <ResultDialog time={time} accuracy={accuracy} flips={flips} onChoose={close} />,
+        {
+          barrierDismissible: false,
+          dismissibleByBack: true,
+          label: '恭喜通关',
+        },
+      )
       .then((choice) => {
         if (!this.mounted) return;
         if (choice === 'exit') this._nav.pop();
@@ -340,9 +343,17 @@ export function MemoryPage(): ReactNode {
             </button>
           ))}
         </div>
-        <div className={styles.board} style={{ gridTemplateColumns: `repeat(${state.difficulty.columns}, minmax(0, 1fr))` }}>
+        <div
+          className={styles.board}
+          style={{ gridTemplateColumns: `repeat(${state.difficulty.columns}, minmax(0, 1fr))` }}
+        >
           {state.cards.map((card, index) => (
-            <MemoryCard key={`${state.dealId}-${index}`} card={card} index={index} onTap={() => state._onCardTap(index)} />
+            <MemoryCard
+              key={`${state.dealId}-${index}`}
+              card={card}
+              index={index}
+              onTap={() => state._onCardTap(index)}
+            />
           ))}
         </div>
       </div>

@@ -8,32 +8,121 @@ import { NewsView } from './news_view';
 
 describe('_NewsContent.fromTitle', () => {
   it.each([
-    ['《间谍过家家》第二季制作决定！', '《间谍过家家》第二季制作决定！全新故事即将开启', '官方动漫资讯', '12.5w+', 'assets/images/news_list_1.png'],
-    ['《排球少年》票房突破100亿大关', '《排球少年》剧场版票房突破100亿大关，创系列新纪录', '动漫票房周报', '8.3w+', 'assets/images/news_list_2.png'],
-    ['《咒术回战》怀玉·玉折BD发售', '《咒术回战》怀玉·玉折篇BD正式发售，附赠特典内容公开', '动漫周边情报站', '6.7w+', 'assets/images/news_list_3.png'],
-    ['岸川峻新作荣获多项国际大奖', '岸川峻新作《你想活出怎样的人生》荣获多项国际大奖', '国际电影资讯', '15.2w+', 'assets/images/news_list_4.png'],
-    ['《孤独摇滚》剧场版上映纪念周边', '《孤独摇滚》剧场版上映，纪念周边同步开售引发抢购热潮', '动漫文化前线', '9.1w+', 'assets/images/news_list_5.png'],
-    ['《进击的巨人》完结篇特别荣誉', '《进击的巨人》完结篇荣获多项年度特别荣誉，成为时代经典', '动漫年度盘点', '18.6w+', 'assets/images/news_list_6.png'],
-    ['《葬送的芙莉莲》销量破2000万', '《葬送的芙莉莲》漫画销量突破2000万册，动画续集制作确认', '漫画销量情报', '7.8w+', 'assets/images/news_list_7.png'],
-    ['《死神》千年血战篇最终话先行', '《死神》千年血战篇最终话先行画面公开，完结在即', '少年JUMP情报', '11.3w+', 'assets/images/news_list_8.png'],
-    ['《莉可丽丝》新作动画内容确认', '《莉可丽丝》新作动画内容正式确认，千束与泷奈再度归来', '动漫新番情报', '5.4w+', 'assets/images/news_list_9.png'],
-    ['《银魂》20周年企划正式开启', '《银魂》20周年企划正式启动，系列纪念活动全面展开', '少年JUMP周年特刊', '13.7w+', 'assets/images/news_list_10.png'],
-    ['《辉夜大小姐》作者企划启动', '《辉夜大小姐》作者白浜晴新企划正式启动，全新作品即将亮相', '漫画家动态追踪', '6.2w+', 'assets/images/news_list_11.png'],
-    ['《我推的孩子》真人剧定档预告', '《我推的孩子》真人剧定档，选角公开引发热议', '影视改编情报', '10.9w+', 'assets/images/news_list_12.png'],
-    ['《蓝色监狱》第二季定档', '《蓝色监狱》第二季正式定档，全新赛季热血来袭', '动漫新番情报', '9.8w+', 'assets/images/news_list_1.png'],
+    [
+      '《间谍过家家》第二季制作决定！',
+      '《间谍过家家》第二季制作决定！全新故事即将开启',
+      '官方动漫资讯',
+      '12.5w+',
+      'assets/images/news_list_1.png',
+    ],
+    [
+      '《排球少年》票房突破100亿大关',
+      '《排球少年》剧场版票房突破100亿大关，创系列新纪录',
+      '动漫票房周报',
+      '8.3w+',
+      'assets/images/news_list_2.png',
+    ],
+    [
+      '《咒术回战》怀玉·玉折BD发售',
+      '《咒术回战》怀玉·玉折篇BD正式发售，附赠特典内容公开',
+      '动漫周边情报站',
+      '6.7w+',
+      'assets/images/news_list_3.png',
+    ],
+    [
+      '岸川峻新作荣获多项国际大奖',
+      '岸川峻新作《你想活出怎样的人生》荣获多项国际大奖',
+      '国际电影资讯',
+      '15.2w+',
+      'assets/images/news_list_4.png',
+    ],
+    [
+      '《孤独摇滚》剧场版上映纪念周边',
+      '《孤独摇滚》剧场版上映，纪念周边同步开售引发抢购热潮',
+      '动漫文化前线',
+      '9.1w+',
+      'assets/images/news_list_5.png',
+    ],
+    [
+      '《进击的巨人》完结篇特别荣誉',
+      '《进击的巨人》完结篇荣获多项年度特别荣誉，成为时代经典',
+      '动漫年度盘点',
+      '18.6w+',
+      'assets/images/news_list_6.png',
+    ],
+    [
+      '《葬送的芙莉莲》销量破2000万',
+      '《葬送的芙莉莲》漫画销量突破2000万册，动画续集制作确认',
+      '漫画销量情报',
+      '7.8w+',
+      'assets/images/news_list_7.png',
+    ],
+    [
+      '《死神》千年血战篇最终话先行',
+      '《死神》千年血战篇最终话先行画面公开，完结在即',
+      '少年JUMP情报',
+      '11.3w+',
+      'assets/images/news_list_8.png',
+    ],
+    [
+      '《莉可丽丝》新作动画内容确认',
+      '《莉可丽丝》新作动画内容正式确认，千束与泷奈再度归来',
+      '动漫新番情报',
+      '5.4w+',
+      'assets/images/news_list_9.png',
+    ],
+    [
+      '《银魂》20周年企划正式开启',
+      '《银魂》20周年企划正式启动，系列纪念活动全面展开',
+      '少年JUMP周年特刊',
+      '13.7w+',
+      'assets/images/news_list_10.png',
+    ],
+    [
+      '《辉夜大小姐》作者企划启动',
+      '《辉夜大小姐》作者白浜晴新企划正式启动，全新作品即将亮相',
+      '漫画家动态追踪',
+      '6.2w+',
+      'assets/images/news_list_11.png',
+    ],
+    [
+      '《我推的孩子》真人剧定档预告',
+      '《我推的孩子》真人剧定档，选角公开引发热议',
+      '影视改编情报',
+      '10.9w+',
+      'assets/images/news_list_12.png',
+    ],
+    [
+      '《蓝色监狱》第二季定档',
+      '《蓝色监狱》第二季正式定档，全新赛季热血来袭',
+      '动漫新番情报',
+      '9.8w+',
+      'assets/images/news_list_1.png',
+    ],
   ])('%s opens its own article', (headline, title, source, readCount, image) => {
     const content = _NewsContent.fromTitle(headline);
-    expect([content.title, content.source, content.readCount, content.image]).toEqual([title, source, readCount, image]);
+    expect([content.title, content.source, content.readCount, content.image]).toEqual([
+      title,
+      source,
+      readCount,
+      image,
+    ]);
   });
 
   it('covers every headline of the view', () => {
-    const generic = [...NEWS_HOT, ...NEWS_LIST].filter((e) => _NewsContent.fromTitle(e.title).source === '动漫综合资讯');
+    const generic = [...NEWS_HOT, ...NEWS_LIST].filter(
+      (e) => _NewsContent.fromTitle(e.title).source === '动漫综合资讯',
+    );
     expect(generic.map((e) => e.title)).toEqual(['《魔法少女小圆》新篇定档']);
   });
 
   it('writes every quote as the quoted sentence over its attribution', () => {
-    expect(_NewsContent.fromTitle('间谍过家家').quote).toBe('"这次的任务，比以往任何一次都要危险。"\n—— 黄昏（劳埃德·福杰）');
-    expect(_NewsContent.fromTitle('推しの子').quote).toBe('"在这个谎言盛行的娱乐圈，唯有真实的情感才能打动人心。"\n—— 星野爱');
+    expect(_NewsContent.fromTitle('间谍过家家').quote).toBe(
+      '"这次的任务，比以往任何一次都要危险。"\n—— 黄昏（劳埃德·福杰）',
+    );
+    expect(_NewsContent.fromTitle('推しの子').quote).toBe(
+      '"在这个谎言盛行的娱乐圈，唯有真实的情感才能打动人心。"\n—— 星野爱',
+    );
     for (const entry of NEWS_LIST) {
       expect(_NewsContent.fromTitle(entry.title).quote).toMatch(/^"[^"\n]+"\n—— \S/);
     }
@@ -118,7 +207,9 @@ describe('news view and article page', () => {
     expect(img.getAttribute('src')).toBe('/assets/images/news_list_1.png');
     fireEvent.error(img);
     expect(document.querySelector('article img')).toBeNull();
-    expect(document.querySelector('article [data-missing-asset]')!.getAttribute('data-missing-asset')).toBe('assets/images/news_list_1.png');
+    expect(document.querySelector('article [data-missing-asset]')!.getAttribute('data-missing-asset')).toBe(
+      'assets/images/news_list_1.png',
+    );
     expect(screen.getByText('《魔法少女小圆》新篇定档 最新动态公开，粉丝热情高涨')).toBeTruthy();
   });
 });

@@ -150,7 +150,9 @@ function BoardContent({ state }: { state: _RankingPageState }): ReactNode {
   }
   if (list.length === 0) return <div className={`${styles.center} ${styles.empty}`}>暂无数据</div>;
   // A new list per board, so each board starts at its top.
-  return <RankList key={state._selectedTab} label={BOARDS[state._selectedTab]!} books={list} onTap={state._onCardTap} />;
+  return (
+    <RankList key={state._selectedTab} label={BOARDS[state._selectedTab]!} books={list} onTap={state._onCardTap} />
+  );
 }
 
 function RankList({
@@ -204,11 +206,7 @@ const RankCard = memo(function RankCard({
   const progressLine = book.bookCount >= 1 ? `更新至第${book.bookCount}话` : status;
   return (
     <button type="button" className={styles.card} onClick={() => onTap(book)}>
-      <span
-        className={styles.rank}
-        data-rank={rank}
-        style={{ color: rankColor(rank), fontSize: rank <= 3 ? 24 : 20 }}
-      >
+      <span className={styles.rank} data-rank={rank} style={{ color: rankColor(rank), fontSize: rank <= 3 ? 24 : 20 }}>
         {rank}
       </span>
       <BookCover url={book.coverUrl} radius={4} className={styles.cover} />

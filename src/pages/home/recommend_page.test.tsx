@@ -60,7 +60,9 @@ describe('_RecommendPageState', () => {
   });
 
   it('opens a series with the featured variant', async () => {
-    installCatalog(catalogText({ 'tovira-jx': [{ seriesId: 'x', title: '标签', tags: ['热血', '校园'], popularity: 0 }] }));
+    installCatalog(
+      catalogText({ 'tovira-jx': [{ seriesId: 'x', title: '标签', tags: ['热血', '校园'], popularity: 0 }] }),
+    );
     const state = track(new _RecommendPageState());
     state.mount();
     await settle();

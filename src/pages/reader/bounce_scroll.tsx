@@ -177,7 +177,16 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
         paint();
       }}
     >
-      <div ref={innerRef} style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', willChange: 'transform' }}>
+      <div
+        ref={innerRef}
+        style={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          willChange: 'transform',
+        }}
+      >
         {children}
       </div>
     </div>

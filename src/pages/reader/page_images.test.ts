@@ -120,7 +120,10 @@ describe('ReaderPageImages', () => {
   });
 
   it('the page in view does not wait behind prefetches: the least wanted one gives way', async () => {
-    images.setWishes([2, 3, 4].map((p) => ({ url: url(p), priority: p })), HEADERS);
+    images.setWishes(
+      [2, 3, 4].map((p) => ({ url: url(p), priority: p })),
+      HEADERS,
+    );
     await until(() => open().length === 3);
     images.setWishes([{ url: url(9), priority: 0 }, ...[2, 3, 4].map((p) => ({ url: url(p), priority: p }))], HEADERS);
     await until(() => open().includes('/pages/9') && !open().includes('/pages/4'));
@@ -129,10 +132,16 @@ describe('ReaderPageImages', () => {
   });
 
   it('aborts the loads of pages left far behind', async () => {
-    images.setWishes([1, 2, 3].map((p) => ({ url: url(p), priority: p })), HEADERS);
+    images.setWishes(
+      [1, 2, 3].map((p) => ({ url: url(p), priority: p })),
+      HEADERS,
+    );
     await until(() => open().length === 3);
     const stop = images.watch(url(2), () => {});
-    images.setWishes([40, 41].map((p) => ({ url: url(p), priority: p - 40 })), HEADERS);
+    images.setWishes(
+      [40, 41].map((p) => ({ url: url(p), priority: p - 40 })),
+      HEADERS,
+    );
     // Page 2 is still on screen, so it stays; the others are cut off.
     await until(() => open().sort().join() === ['/pages/2', '/pages/40', '/pages/41'].join());
     expect(images.aborted).toBe(2);
@@ -199,7 +208,10 @@ describe('ReaderPageImages', () => {
   });
 
   it('aborts everything when the reader closes', async () => {
-    images.setWishes([1, 2, 3, 4].map((p) => ({ url: url(p), priority: p })), HEADERS);
+    images.setWishes(
+      [1, 2, 3, 4].map((p) => ({ url: url(p), priority: p })),
+      HEADERS,
+    );
     await until(() => open().length === 3);
     images.dispose();
     await until(() => open().length === 0);

@@ -42,7 +42,10 @@ beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
   let n = 0;
   ImageCache.instance = new ImageCache({ revokeObjectUrl: () => {} });
-  setImageDecoding({ decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }), createObjectUrl: () => `blob:p${++n}` });
+  setImageDecoding({
+    decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }),
+    createObjectUrl: () => `blob:p${++n}`,
+  });
   ComicStore.instanceForTests = new ComicStore();
   const db = await openMemoryDatabase();
   DatabaseService.setInstanceForTests(DatabaseService.create(() => Promise.resolve(db)));
@@ -81,7 +84,9 @@ describe('reader page views', () => {
     await vi.waitFor(() => expect(requests.length).toBeGreaterThanOrEqual(5));
     expect(requests.every((r) => r.key === KEY)).toBe(true);
     // The page in view, four ahead; nothing behind the first page.
-    expect(requests.map((r) => r.path).sort()).toEqual([1, 2, 3, 4, 5].map((p) => `/api/v1/tovira-jx/books/abc/pages/${p}`));
+    expect(requests.map((r) => r.path).sort()).toEqual(
+      [1, 2, 3, 4, 5].map((p) => `/api/v1/tovira-jx/books/abc/pages/${p}`),
+    );
   });
 
   it('show "点击重试" for a page that fails, and a tap loads it with a new request', async () => {

@@ -32,6 +32,7 @@ export function exposeReaderProbe(images: ReaderPageImages | null): () => void {
   };
   Object.assign(window.__readerProbe, probe);
   return () => {
-    if (window.__readerProbe) for (const key of Object.keys(probe)) delete window.__readerProbe[key as keyof ReaderProbe];
+    if (window.__readerProbe)
+      for (const key of Object.keys(probe)) delete window.__readerProbe[key as keyof ReaderProbe];
   };
 }

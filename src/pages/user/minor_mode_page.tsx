@@ -312,7 +312,11 @@ export function MinorModePage(): ReactNode {
             <Icon svg={info} size={18} />
             <span>为呵护未成年人健康成长，建议监护人开启此模式。开启后部分内容将受到限制。</span>
           </div>
-          <button type="button" className={`${styles.mainButton} ${on ? styles.mainButtonOn : ''}`} onClick={() => state._onMainButton()}>
+          <button
+            type="button"
+            className={`${styles.mainButton} ${on ? styles.mainButtonOn : ''}`}
+            onClick={() => state._onMainButton()}
+          >
             {on ? '关闭未成年模式' : '开启未成年模式'}
           </button>
         </div>

@@ -87,7 +87,9 @@ describe('_UserPageState', () => {
     const run = f.state._clearCache();
     answer(f.nav, choice);
     await run;
-    expect([await f.db.getHistoryCount(), f.store.history.length, f.images.sizeBytes, f.seriesCleared()]).toEqual([1, 1, 400, 0]);
+    expect([await f.db.getHistoryCount(), f.store.history.length, f.images.sizeBytes, f.seriesCleared()]).toEqual([
+      1, 1, 400, 0,
+    ]);
   });
 
   it('clears images, catalog, database and shelf history, keeps favourites, then reports', async () => {
@@ -110,7 +112,9 @@ describe('_UserPageState', () => {
     expect(snackBars.current.value).toMatchObject({ message: '缓存已清理完成', durationMs: 2000 });
     expect(f.state.clearing).toBe(false);
     expect(f.state.cacheText).toBe('0B');
-    expect([f.images.sizeBytes, await f.db.getHistoryCount(), f.store.history.length, f.seriesCleared()]).toEqual([0, 0, 0, 1]);
+    expect([f.images.sizeBytes, await f.db.getHistoryCount(), f.store.history.length, f.seriesCleared()]).toEqual([
+      0, 0, 0, 1,
+    ]);
     expect(f.store.favorites).toEqual(kept);
   });
 
@@ -137,7 +141,11 @@ describe('_UserPageState', () => {
     answer(f.nav, true);
     await run;
     expect(state.clearing).toBe(false);
-    expect(snackBars.current.value).toMatchObject({ message: '清理失败，请重试', durationMs: 2000, backgroundColor: '#d32f2f' });
+    expect(snackBars.current.value).toMatchObject({
+      message: '清理失败，请重试',
+      durationMs: 2000,
+      backgroundColor: '#d32f2f',
+    });
     expect(state.cacheText).toBe('2.0KB');
     expect(f.store.favorites.map((c) => c.name)).toEqual(['收藏']);
     expect(state.minorModeEnabled).toBe(true);

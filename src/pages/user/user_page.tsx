@@ -185,8 +185,16 @@ export function UserPage(): ReactNode {
       <h1 className={styles.title}>我的</h1>
       <div className={styles.scroll}>
         <div className={styles.card}>
-          <MenuItem icon={descriptionIcon} title="用户协议" onClick={() => state._openWebView('用户协议', config.userAgreementUrl)} />
-          <MenuItem icon={policyIcon} title="隐私政策" onClick={() => state._openWebView('隐私政策', config.privacyPolicyUrl)} />
+          <MenuItem
+            icon={descriptionIcon}
+            title="用户协议"
+            onClick={() => state._openWebView('用户协议', config.userAgreementUrl)}
+          />
+          <MenuItem
+            icon={policyIcon}
+            title="隐私政策"
+            onClick={() => state._openWebView('隐私政策', config.privacyPolicyUrl)}
+          />
           <MenuItem icon={feedbackIcon} title="意见反馈" onClick={() => void appNavigator.push(<FeedbackPage />)} />
           <MenuItem icon={infoIcon} title="关于我们" onClick={() => void appNavigator.push(<AboutUsPage />)} />
           <MenuItem

@@ -14,7 +14,11 @@ export interface BackHandler {
  * dialog closes (a dialog that must stay ignores it), and on the main page the app is left.
  * Listening to the event also turns off the App plugin's own handling (WebView history, finish).
  */
-export function bindBackButton(app: BackButtonSource, navigator: BackHandler, leaveApp: () => void): Promise<PluginListenerHandle> {
+export function bindBackButton(
+  app: BackButtonSource,
+  navigator: BackHandler,
+  leaveApp: () => void,
+): Promise<PluginListenerHandle> {
   return app.addListener('backButton', () => {
     if (!navigator.handleBack()) leaveApp();
   });

@@ -45,7 +45,13 @@ beforeEach(() => {
 describe('loadCoverThroughFetch', () => {
   it('fetches the cover and caches it under its address, shown from an object URL the cache owns', async () => {
     const entry = await loadCoverThroughFetch(`${base}/cover.jpg`, { decoding: decoding(), cache: () => cache });
-    expect(entry).toMatchObject({ key: `${base}/cover.jpg`, src: 'blob:cover-1', width: 180, height: 240, ownsObjectUrl: true });
+    expect(entry).toMatchObject({
+      key: `${base}/cover.jpg`,
+      src: 'blob:cover-1',
+      width: 180,
+      height: 240,
+      ownsObjectUrl: true,
+    });
     expect(cache.get(`${base}/cover.jpg`)?.src).toBe('blob:cover-1');
     expect(created[0]?.size).toBe(COVER.length);
     cache.clear();
@@ -53,9 +59,9 @@ describe('loadCoverThroughFetch', () => {
   });
 
   it('fails on an HTTP error without creating an object URL or a cache entry', async () => {
-    await expect(loadCoverThroughFetch(`${base}/missing.jpg`, { decoding: decoding(), cache: () => cache })).rejects.toBeInstanceOf(
-      HttpError,
-    );
+    await expect(
+      loadCoverThroughFetch(`${base}/missing.jpg`, { decoding: decoding(), cache: () => cache }),
+    ).rejects.toBeInstanceOf(HttpError);
     expect([created.length, cache.count]).toEqual([0, 0]);
   });
 
@@ -63,7 +69,9 @@ describe('loadCoverThroughFetch', () => {
     const broken = decoding(async () => {
       throw new Error('not an image');
     });
-    await expect(loadCoverThroughFetch(`${base}/cover.jpg`, { decoding: broken, cache: () => cache })).rejects.toThrow('not an image');
+    await expect(loadCoverThroughFetch(`${base}/cover.jpg`, { decoding: broken, cache: () => cache })).rejects.toThrow(
+      'not an image',
+    );
     expect([revoked, cache.count]).toEqual([['blob:cover-1'], 0]);
   });
 });
@@ -79,6 +87,8 @@ describe('which covers are fetched', () => {
   ])('%s → %s', (src, fetched) => {
     expect(coverNeedsFetch(src)).toBe(fetched);
     const pending = new Promise<Blob>(() => {});
-    expect(nativeCoverLoader({ fetchBlob: () => pending, decoding: decoding(), cache: () => cache })(src) !== undefined).toBe(fetched);
+    expect(
+      nativeCoverLoader({ fetchBlob: () => pending, decoding: decoding(), cache: () => cache })(src) !== undefined,
+    ).toBe(fetched);
   });
 });

@@ -38,6 +38,8 @@ export async function loadCoverThroughFetch(src: string, options: CoverFetchOpti
 }
 
 /** A cover loader for the image layer: takes the covers that need fetching, leaves the rest. */
-export function nativeCoverLoader(options: CoverFetchOptions = {}): (src: string) => Promise<ImageCacheEntry> | undefined {
+export function nativeCoverLoader(
+  options: CoverFetchOptions = {},
+): (src: string) => Promise<ImageCacheEntry> | undefined {
   return (src) => (coverNeedsFetch(src) ? loadCoverThroughFetch(src, options) : undefined);
 }

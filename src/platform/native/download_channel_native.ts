@@ -1,4 +1,9 @@
-import { DOWNLOAD_APK_METHOD, INSTALL_APK_CHANNEL, type DownloadApkArguments, type MethodChannel } from '../download_channel';
+import {
+  DOWNLOAD_APK_METHOD,
+  INSTALL_APK_CHANNEL,
+  type DownloadApkArguments,
+  type MethodChannel,
+} from '../download_channel';
 import type { InstallApkPlugin } from './native_plugins';
 
 /** The install channel answered by the app's InstallApk plugin (system download manager). */

@@ -8,14 +8,21 @@ import { Capacitor } from '@capacitor/core';
 export async function installNativePlatform(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   try {
-    const [{ App }, { StatusBar }, { Clipboard }, { VolumeKeys, InstallApk }, { wireNativePlatform }] = await Promise.all([
-      import('@capacitor/app'),
-      import('@capacitor/status-bar'),
-      import('@capacitor/clipboard'),
-      import('./native_plugins'),
-      import('./native_platform'),
-    ]);
-    await wireNativePlatform({ app: App, statusBar: StatusBar, clipboard: Clipboard, volumeKeys: VolumeKeys, installApk: InstallApk });
+    const [{ App }, { StatusBar }, { Clipboard }, { VolumeKeys, InstallApk }, { wireNativePlatform }] =
+      await Promise.all([
+        import('@capacitor/app'),
+        import('@capacitor/status-bar'),
+        import('@capacitor/clipboard'),
+        import('./native_plugins'),
+        import('./native_platform'),
+      ]);
+    await wireNativePlatform({
+      app: App,
+      statusBar: StatusBar,
+      clipboard: Clipboard,
+      volumeKeys: VolumeKeys,
+      installApk: InstallApk,
+    });
   } catch (error) {
     // Start-up goes on with the browser implementations rather than not at all.
     console.log('[Native] platform not installed: ' + String(error));

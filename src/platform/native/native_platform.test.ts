@@ -121,7 +121,12 @@ describe('the platform layer over the plugins', () => {
 
   it('styles the status bar for the main page and the reader and still remembers the style', async () => {
     await wire();
-    const main = { statusBarColor: 'transparent', statusBarIcons: 'dark', navigationBarColor: '#ffffff', navigationBarIcons: 'dark' } as const;
+    const main = {
+      statusBarColor: 'transparent',
+      statusBarIcons: 'dark',
+      navigationBarColor: '#ffffff',
+      navigationBarIcons: 'dark',
+    } as const;
     setSystemUIOverlayStyle(main);
     setSystemUIOverlayStyle({ statusBarColor: '#000000', statusBarIcons: 'light' });
     await Promise.resolve();
@@ -140,9 +145,9 @@ describe('the platform layer over the plugins', () => {
     expect(installApk.requests).toEqual([{ url: 'http://127.0.0.1:8787/pkg/tovira.apk', fileName: 'update_v120.apk' }]);
     installApk.failWith = '系统下载服务不可用';
     await expect(downloadApk('https://127.0.0.1/a.apk', 'update_v121.apk')).rejects.toThrow('系统下载服务不可用');
-    await expect(downloadChannel().invokeMethod('installApk', { url: 'https://127.0.0.1/a.apk', fileName: 'a.apk' })).rejects.toThrow(
-      'installApk',
-    );
+    await expect(
+      downloadChannel().invokeMethod('installApk', { url: 'https://127.0.0.1/a.apk', fileName: 'a.apk' }),
+    ).rejects.toThrow('installApk');
     expect(installApk.requests).toHaveLength(2);
   });
 
@@ -195,7 +200,11 @@ describe('the volume keys', () => {
     volumeKeys.press('VolumeMute', 'down');
     request.value = false;
     expect(volumeKeys.captures).toEqual([false, true, false]);
-    expect(seen.map((e) => `${e.key}:${e.phase}`)).toEqual(['AudioVolumeDown:down', 'AudioVolumeDown:repeat', 'AudioVolumeDown:up']);
+    expect(seen.map((e) => `${e.key}:${e.phase}`)).toEqual([
+      'AudioVolumeDown:down',
+      'AudioVolumeDown:repeat',
+      'AudioVolumeDown:up',
+    ]);
   });
 
   it('gives the keys back to the system when taken down while a page had them', async () => {

@@ -14,7 +14,15 @@ export function statusBarColor(css: string): string | undefined {
   const text = css.trim().toLowerCase();
   if (text === 'transparent') return '#00000000';
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])([0-9a-f])?$/.exec(text);
-  if (short) return '#' + short.slice(1).filter((c) => c !== undefined).map((c) => c + c).join('');
+  if (short)
+    return (
+      '#' +
+      short
+        .slice(1)
+        .filter((c) => c !== undefined)
+        .map((c) => c + c)
+        .join('')
+    );
   return /^#(?:[0-9a-f]{6}|[0-9a-f]{8})$/.test(text) ? text : undefined;
 }
 

@@ -34,7 +34,9 @@ export async function bindVolumeKeys(
     const wanted = request.value;
     if (wanted === sent) return;
     sent = wanted;
-    plugin.setCapture({ enabled: wanted }).catch((error: unknown) => console.log('[Native] volume keys: ' + String(error)));
+    plugin
+      .setCapture({ enabled: wanted })
+      .catch((error: unknown) => console.log('[Native] volume keys: ' + String(error)));
   };
   const handle: PluginListenerHandle = await plugin.addListener('volumeKey', (event) => {
     if (!KEYS.has(event.key) || !PHASES.has(event.phase)) return;

@@ -22,7 +22,9 @@ class WorkerConnection implements SqlAdapter {
       event.preventDefault();
       this._fail(new DatabaseUnavailableError('the database worker failed: ' + (event.message || 'could not start')));
     });
-    _worker.addEventListener('messageerror', () => this._fail(new Error('the database worker sent an unreadable message')));
+    _worker.addEventListener('messageerror', () =>
+      this._fail(new Error('the database worker sent an unreadable message')),
+    );
   }
 
   request(request: Request): Promise<WorkerResponse & { ok: true }> {
@@ -57,7 +59,8 @@ class WorkerConnection implements SqlAdapter {
     if (!pending) return;
     this._pending.delete(response.id);
     if (response.ok) pending.resolve(response);
-    else pending.reject(response.unavailable ? new DatabaseUnavailableError(response.error) : new Error(response.error));
+    else
+      pending.reject(response.unavailable ? new DatabaseUnavailableError(response.error) : new Error(response.error));
   }
 
   private _fail(error: Error): void {

@@ -138,11 +138,17 @@ function handle(request: WorkerRequest): Promise<WorkerResponse> | WorkerRespons
   if (request.op === 'open') {
     return open(request.file).then(
       (): WorkerResponse => ({ id, ok: true }),
-      (error: unknown): WorkerResponse => ({ id, ok: false, error: message(error), unavailable: error instanceof Unavailable }),
+      (error: unknown): WorkerResponse => ({
+        id,
+        ok: false,
+        error: message(error),
+        unavailable: error instanceof Unavailable,
+      }),
     );
   }
   if (!db) return { id, ok: false, error: 'the database is not open' };
-  const bind = (params: readonly SqlParam[]): readonly SqlParam[] | undefined => (params.length > 0 ? params : undefined);
+  const bind = (params: readonly SqlParam[]): readonly SqlParam[] | undefined =>
+    params.length > 0 ? params : undefined;
   try {
     switch (request.op) {
       case 'run':
