@@ -1,10 +1,10 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appClosed } from './platform/app_exit';
-import { appNavigator, NavigatorHost } from './platform/navigator';
-import { installNativePlatform } from './platform/native/install';
+import { appNavigator, NavigatorHost } from './ui/navigator';
+import { installNativePlatform } from './app/install_native';
 import { registerServiceWorker } from './platform/pwa';
-import { SnackBarHost } from './platform/snack_bar';
+import { SnackBarHost } from './ui/snack_bar';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
 import { SplashPage } from './splash_page';

@@ -5,14 +5,14 @@ import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/routes';
 import { exitApp } from './platform/app_exit';
 import { assetUrl } from './platform/asset_bundle';
-import { addPostFrameCallback } from './platform/frame';
-import { appNavigator } from './platform/navigator';
+import { addPostFrameCallback } from './core/frame';
+import { appNavigator } from './ui/navigator';
 import { getPackageInfo } from './platform/package_info';
-import { PageState, usePageState } from './platform/page_state';
+import { PageState, usePageState } from './core/page_state';
 import { AdService } from './services/ad_service';
 import { UmengService } from './services/umeng_service';
 import { SpUtils } from './utils/sp_utils';
-import { AlertDialog } from './widgets/alert_dialog';
+import { AlertDialog } from './ui/alert_dialog';
 import styles from './splash_page.module.css';
 
 const PRIVACY_KEY = 'is_privacy_agreed';

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import { BookChapter } from '../models/book_model';
 import { ComicItem } from '../models/comic_item';
-import { AppNavigator } from '../platform/navigator';
-import { snackBars } from '../platform/snack_bar';
+import { AppNavigator } from '../ui/navigator';
+import { snackBars } from '../ui/snack_bar';
 import { BookService } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
-import { installLocalStorage, TEST_API_KEY } from '../services/ad_test_support';
+import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { HttpUtil } from '../utils/http_util';
 import { _MangaDetailPageState, chapterCellTitle, heroTagName } from './manga_detail_page';
 

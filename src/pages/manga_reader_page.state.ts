@@ -1,12 +1,12 @@
 import { config } from '../config';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
-import { addPostFrameCallback } from '../platform/frame';
+import { addPostFrameCallback } from '../core/frame';
 import { HardwareKeys, VOLUME_DOWN, VOLUME_UP, type HardwareKeyEvent, type KeyAnswer } from '../platform/hardware_keys';
-import { appNavigator } from '../platform/navigator';
-import { PageState } from '../platform/page_state';
-import { PAGE_ANIMATION_MS, PageController, easeInOut, type PagerPhysics } from '../platform/pager';
-import { snackBars, type SnackBarController } from '../platform/snack_bar';
+import { appNavigator } from '../ui/navigator';
+import { PageState } from '../core/page_state';
+import { PAGE_ANIMATION_MS, PageController, easeInOut, type PagerPhysics } from '../ui/pager';
+import { snackBars, type SnackBarController } from '../ui/snack_bar';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';

@@ -1,5 +1,5 @@
 import { Component, Suspense, use, type ComponentProps, type ComponentType, type ReactNode } from 'react';
-import { Spinner } from '../widgets/spinner';
+import { Spinner } from '../ui/spinner';
 import type { MangaDetailPage as DetailPageView } from './manga_detail_page';
 import type { MangaReaderPage as ReaderPageView } from './manga_reader_page';
 import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';

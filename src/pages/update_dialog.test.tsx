@@ -5,7 +5,7 @@ import {
   setDownloadChannel,
   type DownloadApkArguments,
 } from '../platform/download_channel';
-import { AppNavigator, NavigatorHost } from '../platform/navigator';
+import { AppNavigator, NavigatorHost } from '../ui/navigator';
 import { UpdateDialog } from './update_dialog';
 
 interface PendingCall {

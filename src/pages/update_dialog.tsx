@@ -4,12 +4,12 @@ import errorOutline from '@material-design-icons/svg/outlined/error_outline.svg?
 import systemUpdate from '@material-design-icons/svg/outlined/system_update.svg?raw';
 import { textForm } from '../models/ad_config';
 import { downloadApk } from '../platform/download_channel';
-import { appNavigator, type AppNavigator } from '../platform/navigator';
-import { PageState, usePageState } from '../platform/page_state';
+import { appNavigator, type AppNavigator } from '../ui/navigator';
+import { PageState, usePageState } from '../core/page_state';
 import type { UpdateInfo } from '../services/update_service';
-import { AlertDialog } from '../widgets/alert_dialog';
-import { Icon } from '../widgets/icon';
-import { Spinner } from '../widgets/spinner';
+import { AlertDialog } from '../ui/alert_dialog';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
 import styles from './update_dialog.module.css';
 
 export const DEFAULT_VERSION_NOTE = '本次更新修复了若干问题，提升了使用体验。';

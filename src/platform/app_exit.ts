@@ -1,4 +1,4 @@
-import { ValueNotifier } from './notifier';
+import { ValueNotifier } from '../core/notifier';
 
 /** True once the app has been asked to close; the root then draws nothing until a reload. */
 export const appClosed = new ValueNotifier(false);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assetUrl, loadAssetString, setAssetLoader } from './asset_bundle';
-import { fileAssetLoader } from './asset_bundle_node';
+import { fileAssetLoader } from '../test_support/asset_bundle_node';
 
 afterEach(() => setAssetLoader(undefined));
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../core/notifier';
 
 export interface ImageCacheEntry {
   /** The address the image was loaded from (the cache key). */

@@ -4,7 +4,7 @@ import { startContentServer } from '../../dev-server/content_server.mjs';
 import { AdConfig } from '../models/ad_config';
 import { Preferences, type KeyValueStorage } from '../platform/preferences';
 import { HttpUtil } from '../utils/http_util';
-import { TEST_API_KEY, installLocalStorage } from './ad_test_support';
+import { TEST_API_KEY, installLocalStorage } from '../test_support/ad_test_support';
 import { AD_CONFIG_CACHE_KEY, AdConfigService } from './ad_config_service';
 
 installLocalStorage();

@@ -1,5 +1,5 @@
 import { ComicItem, comicItemToJson, type ComicItemJson } from '../models/comic_item';
-import { ChangeNotifier } from '../platform/notifier';
+import { ChangeNotifier } from '../core/notifier';
 import { Preferences } from '../platform/preferences';
 
 const FAVORITES_KEY = 'comic_favorites';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase } from '../platform/sqlite/node_database';
+import { openMemoryDatabase } from '../test_support/node_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from '../platform/sqlite/sql_adapter';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
 import { readUserVersion } from './db_schema';

@@ -1,4 +1,4 @@
-import { EventStream, type Subscription } from '../platform/notifier';
+import { EventStream, type Subscription } from '../core/notifier';
 import { openBrowserDatabase } from '../platform/sqlite/browser_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { DATABASE_FILE, migrate } from './db_schema';

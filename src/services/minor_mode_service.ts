@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../platform/notifier';
+import { ChangeNotifier } from '../core/notifier';
 import { Preferences } from '../platform/preferences';
 
 const ENABLED_KEY = 'minor_mode_enabled';

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../platform/notifier';
+import { ValueNotifier } from '../core/notifier';
 
 /** The tab request channel: any page can ask the main page to show a tab. */
 export class NavigationService {

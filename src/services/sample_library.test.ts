@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import type { Book } from '../models/book_model';
-import { fileAssetLoader } from '../platform/asset_bundle_node';
+import { fileAssetLoader } from '../test_support/asset_bundle_node';
 import { HttpUtil } from '../utils/http_util';
 import { BookService } from './book_service';
 import { SeriesService } from './series_service';

@@ -4,7 +4,7 @@ import { startContentServer } from '../../dev-server/content_server.mjs';
 import type { AdNetworkClient } from '../platform/ad_network';
 import type { PackageInfo } from '../platform/package_info';
 import { HttpUtil } from '../utils/http_util';
-import { TEST_API_KEY, installLocalStorage } from './ad_test_support';
+import { TEST_API_KEY, installLocalStorage } from '../test_support/ad_test_support';
 import { AdConfigService } from './ad_config_service';
 import { AdService } from './ad_service';
 import { UpdateService, type UpdateInfo } from './update_service';

@@ -2,8 +2,8 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, t
 import { useVirtualizer } from '@tanstack/react-virtual';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import type { Book } from '../models/book_model';
-import { NetworkImage } from '../platform/network_image';
-import { Icon } from './icon';
+import { NetworkImage } from '../ui/network_image';
+import { Icon } from '../ui/icon';
 import styles from './book_grid.module.css';
 
 export interface BookGridProps {

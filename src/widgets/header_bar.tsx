@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
-import { pop } from '../platform/navigator';
-import { Icon } from './icon';
+import { pop } from '../ui/navigator';
+import { Icon } from '../ui/icon';
 import styles from './widgets.module.css';
 
 /** A page's title bar with the back arrow that closes the page. */

@@ -11,7 +11,7 @@ import {
   settle,
   stubLayout,
   type Series,
-} from '../home/browsing_fixture';
+} from '../../test_support/browsing_fixture';
 import { _CategoryPageState, CategoryPage, FILTER_OPTIONS, type FilterTab } from './category_page';
 
 const track = trackBrowsingPageStates(() => {

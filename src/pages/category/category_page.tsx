@@ -5,13 +5,13 @@ import arrowRight from '@material-design-icons/svg/outlined/arrow_right.svg?raw'
 import lockIcon from '@material-design-icons/svg/outlined/lock.svg?raw';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator } from '../../platform/navigator';
-import { PageState, usePageState } from '../../platform/page_state';
+import { appNavigator } from '../../ui/navigator';
+import { PageState, usePageState } from '../../core/page_state';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
-import { Icon } from '../../widgets/icon';
-import { Spinner } from '../../widgets/spinner';
+import { Icon } from '../../ui/icon';
+import { Spinner } from '../../ui/spinner';
 import { MangaDetailPage } from '../routes';
 import styles from './category_page.module.css';
 

@@ -1,6 +1,6 @@
 import type { ComicItem } from '../../models/comic_item';
-import type { Subscription } from '../../platform/notifier';
-import { PageState } from '../../platform/page_state';
+import type { Subscription } from '../../core/notifier';
+import { PageState } from '../../core/page_state';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { favoriteFigures, type FavoriteFigures, type HistoryEntry } from './collection_figures';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ComicItem } from '../../models/comic_item';
-import { setImageDecoding } from '../../platform/network_image';
-import { openMemoryDatabase } from '../../platform/sqlite/node_database';
+import { setImageDecoding } from '../../ui/network_image';
+import { openMemoryDatabase } from '../../test_support/node_database';
 import type { SqlAdapter } from '../../platform/sqlite/sql_adapter';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';

@@ -3,11 +3,11 @@ import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?ra
 import deleteIcon from '@material-design-icons/svg/outlined/delete.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
 import type { ComicItem } from '../../models/comic_item';
-import { appNavigator } from '../../platform/navigator';
-import { NetworkImage } from '../../platform/network_image';
-import { usePageState } from '../../platform/page_state';
+import { appNavigator } from '../../ui/navigator';
+import { NetworkImage } from '../../ui/network_image';
+import { usePageState } from '../../core/page_state';
 import { coverSource } from '../../utils/content_urls';
-import { Icon } from '../../widgets/icon';
+import { Icon } from '../../ui/icon';
 import { MangaDetailPage } from '../routes';
 import { _CollectionPageState, type CollectionPageDeps } from './collection_page.state';
 import styles from './collection_page.module.css';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { push } from '../../platform/navigator';
+import { push } from '../../ui/navigator';
 import { MemoryPage, WoodfishPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
 import { ENCYCLOPEDIA, TERM_OF_THE_DAY, type EncyclopediaCategory, type EncyclopediaTerm } from './encyclopedia_data';

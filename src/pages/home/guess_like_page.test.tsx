@@ -8,7 +8,7 @@ import {
   settle,
   trackBrowsingPageStates,
   type Series,
-} from './browsing_fixture';
+} from '../../test_support/browsing_fixture';
 import { _GuessLikePageState, GuessLikePage, INTEREST_TAGS, matchesTag } from './guess_like_page';
 
 const track = trackBrowsingPageStates();

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import refreshIcon from '@material-design-icons/svg/outlined/refresh.svg?raw';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, pop } from '../../platform/navigator';
-import { PageState, usePageState } from '../../platform/page_state';
+import { appNavigator, pop } from '../../ui/navigator';
+import { PageState, usePageState } from '../../core/page_state';
 import { SeriesService } from '../../services/series_service';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
-import { Icon } from '../../widgets/icon';
-import { Spinner } from '../../widgets/spinner';
+import { Icon } from '../../ui/icon';
+import { Spinner } from '../../ui/spinner';
 import { MangaDetailPage } from '../routes';
 import styles from './guess_like_page.module.css';
 

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComicItem } from '../../models/comic_item';
-import { AppNavigator } from '../../platform/navigator';
+import { AppNavigator } from '../../ui/navigator';
 import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';

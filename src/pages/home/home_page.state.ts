@@ -1,8 +1,8 @@
 import { createElement, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, type AppNavigator } from '../../platform/navigator';
-import { PageState } from '../../platform/page_state';
+import { appNavigator, type AppNavigator } from '../../ui/navigator';
+import { PageState } from '../../core/page_state';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator, appNavigator, NavigatorHost } from '../../platform/navigator';
+import { AppNavigator, appNavigator, NavigatorHost } from '../../ui/navigator';
 import { accuracyPercent, MemoryPage, timeText, _Difficulty, _MemoryPageState } from './memory_page';
 
 beforeEach(() => vi.useFakeTimers());

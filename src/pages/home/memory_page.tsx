@@ -12,10 +12,10 @@ import pets from '@material-design-icons/svg/outlined/pets.svg?raw';
 import rocketLaunch from '@material-design-icons/svg/outlined/rocket_launch.svg?raw';
 import star from '@material-design-icons/svg/outlined/star.svg?raw';
 import timer from '@material-design-icons/svg/outlined/timer.svg?raw';
-import { appNavigator, type AppNavigator } from '../../platform/navigator';
-import { PageState, usePageState } from '../../platform/page_state';
-import { AlertDialog } from '../../widgets/alert_dialog';
-import { Icon } from '../../widgets/icon';
+import { appNavigator, type AppNavigator } from '../../ui/navigator';
+import { PageState, usePageState } from '../../core/page_state';
+import { AlertDialog } from '../../ui/alert_dialog';
+import { Icon } from '../../ui/icon';
 import { CompactHeader } from './corner_widgets';
 import styles from './memory_page.module.css';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { DialogButton } from '../../widgets/alert_dialog';
+import { DialogButton } from '../../ui/alert_dialog';
 import styles from './home_page.module.css';
 
 /** Shown instead of a home quick action while minor mode is on. */

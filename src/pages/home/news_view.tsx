@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { push } from '../../platform/navigator';
+import { push } from '../../ui/navigator';
 import { NewsDetailPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
 import { NEWS_HOT, NEWS_LIST, type NewsEntry } from './news_data';

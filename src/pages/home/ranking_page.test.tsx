@@ -8,7 +8,7 @@ import {
   trackBrowsingPageStates,
   stubLayout,
   type Series,
-} from './browsing_fixture';
+} from '../../test_support/browsing_fixture';
 import { _RankingPageState, rankColor, RankingPage } from './ranking_page';
 
 const track = trackBrowsingPageStates();

@@ -2,11 +2,11 @@ import { memo, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, pop } from '../../platform/navigator';
-import { PageState, usePageState } from '../../platform/page_state';
+import { appNavigator, pop } from '../../ui/navigator';
+import { PageState, usePageState } from '../../core/page_state';
 import { SeriesService } from '../../services/series_service';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
-import { Spinner } from '../../widgets/spinner';
+import { Spinner } from '../../ui/spinner';
 import { MangaDetailPage } from '../routes';
 import styles from './ranking_page.module.css';
 

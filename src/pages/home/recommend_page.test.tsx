@@ -9,7 +9,7 @@ import {
   settle,
   stubLayout,
   type Series,
-} from './browsing_fixture';
+} from '../../test_support/browsing_fixture';
 import { _RecommendPageState, RecommendPage } from './recommend_page';
 
 const track = trackBrowsingPageStates();

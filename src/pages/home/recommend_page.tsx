@@ -1,12 +1,12 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, pop } from '../../platform/navigator';
-import { PageState, usePageState } from '../../platform/page_state';
-import { PullToRefresh } from '../../platform/pull_to_refresh';
+import { appNavigator, pop } from '../../ui/navigator';
+import { PageState, usePageState } from '../../core/page_state';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SeriesService } from '../../services/series_service';
 import { BackHeader, BookCover, BookGrid } from '../../widgets/book_grid';
-import { Spinner } from '../../widgets/spinner';
+import { Spinner } from '../../ui/spinner';
 import { MangaDetailPage } from '../routes';
 import styles from './recommend_page.module.css';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, NavigatorHost } from '../../platform/navigator';
+import { appNavigator, NavigatorHost } from '../../ui/navigator';
 import { Preferences } from '../../platform/preferences';
 import { formatMerit, WoodfishPage, _WoodfishPageState } from './woodfish_page';
 

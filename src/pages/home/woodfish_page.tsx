@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { PageState, usePageState } from '../../platform/page_state';
+import { PageState, usePageState } from '../../core/page_state';
 import { Preferences } from '../../platform/preferences';
 import { CompactHeader } from './corner_widgets';
 import styles from './woodfish_page.module.css';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { decideAxis } from '../../platform/pager';
+import { decideAxis } from '../../ui/pager';
 
 /**
  * Vertical scrolling for a page taller than the screen, with a bouncing edge: past either end

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImageCache } from '../../platform/image_cache';
-import { setImageDecoding } from '../../platform/network_image';
+import { setImageDecoding } from '../../ui/network_image';
 import { ReaderPageImages } from './page_images';
 
 /**

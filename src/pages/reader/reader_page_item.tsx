@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
-import { Icon } from '../../widgets/icon';
+import { Icon } from '../../ui/icon';
 import { BounceScroll } from './bounce_scroll';
 import type { ReaderPageImages } from './page_images';
 import styles from './reader_page_item.module.css';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { config } from '../../config';
 import { assetUrl } from '../../platform/asset_bundle';
 import { getPackageInfo } from '../../platform/package_info';
-import { PageState, usePageState } from '../../platform/page_state';
+import { PageState, usePageState } from '../../core/page_state';
 import { HeaderBar } from '../../widgets/header_bar';
 import styles from './about_us_page.module.css';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator, NavigatorHost } from '../../platform/navigator';
-import { snackBars, SnackBarHost } from '../../platform/snack_bar';
+import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { snackBars, SnackBarHost } from '../../ui/snack_bar';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { _MinorModePageState, MinorModePage, validateDisablePin, validateEnablePins } from './minor_mode_page';
 

@@ -9,16 +9,16 @@ import cleaningIcon from '@material-design-icons/svg/outlined/cleaning_services.
 import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
 import { config } from '../../config';
 import { ImageCache } from '../../platform/image_cache';
-import { appNavigator } from '../../platform/navigator';
+import { appNavigator } from '../../ui/navigator';
 import { getPackageInfo } from '../../platform/package_info';
-import { PageState, usePageState } from '../../platform/page_state';
-import { showSnackBar } from '../../platform/snack_bar';
+import { PageState, usePageState } from '../../core/page_state';
+import { showSnackBar } from '../../ui/snack_bar';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
-import { AlertDialog, DialogButton } from '../../widgets/alert_dialog';
-import { Icon } from '../../widgets/icon';
+import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
+import { Icon } from '../../ui/icon';
 import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
 import styles from './user_page.module.css';
 

@@ -1,10 +1,10 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import { fetchWithTimeouts, type TransferOptions } from '../utils/http_util';
-import { Icon } from '../widgets/icon';
-import { Spinner } from '../widgets/spinner';
-import { assetUrl } from './asset_bundle';
-import { ImageCache, type ImageCacheEntry } from './image_cache';
+import { Icon } from './icon';
+import { Spinner } from './spinner';
+import { assetUrl } from '../platform/asset_bundle';
+import { ImageCache, type ImageCacheEntry } from '../platform/image_cache';
 import styles from './network_image.module.css';
 
 export interface DecodedSize {

@@ -1,6 +1,6 @@
-import { fetchWithTimeouts } from '../../utils/http_util';
-import { ImageCache, type ImageCacheEntry } from '../image_cache';
-import { browserImageDecoding, type ImageDecoding } from '../network_image';
+import { fetchWithTimeouts } from '../utils/http_util';
+import { ImageCache, type ImageCacheEntry } from './image_cache';
+import { browserImageDecoding, type ImageDecoding } from '../ui/network_image';
 
 export interface CoverFetchOptions {
   fetchBlob?: (url: string) => Promise<Blob>;

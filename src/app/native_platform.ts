@@ -1,19 +1,19 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { setExitHandler, exitApp } from '../app_exit';
-import { setClipboardWriter } from '../clipboard';
-import { setDownloadChannel } from '../download_channel';
-import { HardwareKeys } from '../hardware_keys';
-import { appNavigator } from '../navigator';
-import { setPackageInfoSource } from '../package_info';
-import { setSystemBarsApplier } from '../system_bars';
-import { installedPackageInfo, nativeExit, type AppInfoSource } from './app_info';
-import { bindBackButton, type BackButtonSource, type BackHandler } from './back_button';
-import { setCoverLoader as setBrowserCoverLoader, type CoverLoader } from '../network_image';
-import { nativeCoverLoader } from './cover_images';
-import { NativeDownloadChannel } from './download_channel_native';
-import type { InstallApkPlugin, VolumeKeysPlugin } from './native_plugins';
-import { nativeSystemBars, type StatusBarControl } from './system_bars_native';
-import { bindVolumeKeys, type KeyDispatch, type VolumeKeyRequest, type VolumeKeysBinding } from './volume_keys';
+import { setExitHandler, exitApp } from '../platform/app_exit';
+import { setClipboardWriter } from '../platform/clipboard';
+import { setDownloadChannel } from '../platform/download_channel';
+import { HardwareKeys } from '../platform/hardware_keys';
+import { appNavigator } from '../ui/navigator';
+import { setPackageInfoSource } from '../platform/package_info';
+import { setSystemBarsApplier } from '../platform/system_bars';
+import { installedPackageInfo, nativeExit, type AppInfoSource } from '../platform/app_info_native';
+import { bindBackButton, type BackButtonSource, type BackHandler } from '../platform/back_button_native';
+import { setCoverLoader as setBrowserCoverLoader, type CoverLoader } from '../ui/network_image';
+import { nativeCoverLoader } from '../platform/cover_images_native';
+import { NativeDownloadChannel } from '../platform/download_channel_native';
+import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
+import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
+import { bindVolumeKeys, type KeyDispatch, type VolumeKeyRequest, type VolumeKeysBinding } from '../platform/hardware_keys_native';
 
 export interface NativePlugins {
   app: BackButtonSource & AppInfoSource;

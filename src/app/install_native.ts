@@ -13,7 +13,7 @@ export async function installNativePlatform(): Promise<void> {
         import('@capacitor/app'),
         import('@capacitor/status-bar'),
         import('@capacitor/clipboard'),
-        import('./native_plugins'),
+        import('../platform/native_plugins'),
         import('./native_platform'),
       ]);
     await wireNativePlatform({

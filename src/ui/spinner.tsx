@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import styles from './widgets.module.css';
+import styles from '../widgets/widgets.module.css';
 
 export function Spinner({
   size = 32,

@@ -1,6 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import type { Style } from '@capacitor/status-bar';
-import type { KeyPhase } from '../hardware_keys';
+import type { KeyPhase } from '../platform/hardware_keys';
 
 // Test doubles at the plugin boundary. They extend Capacitor's own WebPlugin, so listeners are
 // added, notified and removed exactly as with the real plugins' JavaScript side.

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { ValueNotifier } from './notifier';
+import { ValueNotifier } from '../core/notifier';
 import styles from './snack_bar.module.css';
 
 export interface SnackBarRequest {

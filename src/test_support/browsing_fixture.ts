@@ -3,10 +3,10 @@
 import { isValidElement } from 'react';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { PageState } from '../../platform/page_state';
-import type { ComicItem } from '../../models/comic_item';
-import { appNavigator } from '../../platform/navigator';
-import { SeriesService } from '../../services/series_service';
+import type { PageState } from '../core/page_state';
+import type { ComicItem } from '../models/comic_item';
+import { appNavigator } from '../ui/navigator';
+import { SeriesService } from '../services/series_service';
 
 export const TEST_BASE = 'http://127.0.0.1:8787';
 

@@ -3,7 +3,7 @@ import {
   INSTALL_APK_CHANNEL,
   type DownloadApkArguments,
   type MethodChannel,
-} from '../download_channel';
+} from './download_channel';
 import type { InstallApkPlugin } from './native_plugins';
 
 /** The install channel answered by the app's InstallApk plugin (system download manager). */

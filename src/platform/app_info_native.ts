@@ -1,4 +1,4 @@
-import type { PackageInfo, PackageInfoSource } from '../package_info';
+import type { PackageInfo, PackageInfoSource } from './package_info';
 
 export interface AppInfoSource {
   getInfo(): Promise<{ name: string; id: string; build: string; version: string }>;

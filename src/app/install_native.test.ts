@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserDownloadChannel, downloadChannel } from '../download_channel';
-import { getPackageInfo } from '../package_info';
-import { config } from '../../config';
-import { installNativePlatform } from './install';
+import { BrowserDownloadChannel, downloadChannel } from '../platform/download_channel';
+import { getPackageInfo } from '../platform/package_info';
+import { config } from '../config';
+import { installNativePlatform } from './install_native';
 
 describe('installNativePlatform', () => {
   it('leaves the browser implementations in place in a browser', async () => {

@@ -1,22 +1,22 @@
 import { Style } from '@capacitor/status-bar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appClosed, exitApp } from '../app_exit';
-import { setClipboardText } from '../clipboard';
-import { BrowserDownloadChannel, downloadApk, downloadChannel } from '../download_channel';
-import { HardwareKeys, type HardwareKeyEvent } from '../hardware_keys';
-import { AppNavigator } from '../navigator';
-import { ValueNotifier } from '../notifier';
-import { getPackageInfo } from '../package_info';
-import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../system_bars';
-import { config } from '../../config';
-import type { CoverLoader } from '../network_image';
+import { appClosed, exitApp } from '../platform/app_exit';
+import { setClipboardText } from '../platform/clipboard';
+import { BrowserDownloadChannel, downloadApk, downloadChannel } from '../platform/download_channel';
+import { HardwareKeys, type HardwareKeyEvent } from '../platform/hardware_keys';
+import { AppNavigator } from '../ui/navigator';
+import { ValueNotifier } from '../core/notifier';
+import { getPackageInfo } from '../platform/package_info';
+import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
+import { config } from '../config';
+import type { CoverLoader } from '../ui/network_image';
 import {
   FakeAppPlugin,
   FakeClipboardPlugin,
   FakeInstallApkPlugin,
   FakeStatusBarPlugin,
   FakeVolumeKeysPlugin,
-} from './fake_plugins';
+} from '../test_support/fake_plugins';
 import { wireNativePlatform, type NativePlatform, type NativeTargets } from './native_platform';
 
 let app: FakeAppPlugin;

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../utils/http_util';
-import { ImageCache } from './image_cache';
+import { ImageCache } from '../platform/image_cache';
 import {
   AssetImage,
   loadCover,
