@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+
 import { validateEnv } from './scripts/env_schema.mjs';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';

@@ -1,4 +1,5 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
 import { CHROMIUM_ARGS } from '../e2e/find_chromium.mjs';
 
 /** One figure of the benchmark report. */

@@ -1,8 +1,9 @@
 // Initial JavaScript: the entry script of index.html and every chunk it preloads, gzipped, i.e.
 // what a phone downloads before the launch screen can run.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
 import type { BenchContext, BenchRow } from './bench_context';
 
 const BUDGET_KB = 150;

@@ -3,6 +3,7 @@
 // interleaved round by round so both see the same machine state; and the cost of a cached call.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
 import { SeriesService } from '../src/services/series_service';
 
 export interface CatalogBenchResult {

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+
 import type { BenchContext, BenchRow } from './bench_context';
 
 const SERIES = 5000;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+
 import { CHROMIUM_ARGS, findChromium } from '../e2e/find_chromium.mjs';
 import type { DatabaseBenchSample } from './database_bench_page';
 

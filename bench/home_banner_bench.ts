@@ -2,6 +2,7 @@
 // 4× CPU slowdown, against the built app and the local content server. The moments are taken
 // inside the page by a mutation observer, so the harness's own polling does not count.
 import type { Page } from 'playwright-core';
+
 import type { BenchContext, BenchRow } from './bench_context';
 
 const RUNS = 5;

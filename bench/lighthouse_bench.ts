@@ -7,8 +7,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
-import { generateReport, startFlow, type Config, type FlowResult } from 'lighthouse';
+import { type Config, type FlowResult, generateReport, startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
+
 import { CHROMIUM_ARGS } from '../e2e/find_chromium.mjs';
 import type { BenchContext, BenchRow } from './bench_context';
 

@@ -7,6 +7,7 @@
 // and the JS heap after a forced collection, at page 10 and page 300.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+
 import type { BenchContext, BenchRow } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';

@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview, runnerImport } from 'vite';
+
 import { startContentServer } from '../dev-server/content_server.mjs';
 import { findChromium } from '../e2e/find_chromium.mjs';
 import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';

@@ -4,9 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import react from '@vitejs/plugin-react';
+
 import type { BenchContext, BenchRow } from './bench_context';
 
 const RUNS = 5;

@@ -1,12 +1,13 @@
 // Local stand-in for the content server and the configuration server, with a
 // sample library, the legal pages and fault injection for tests.
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
 import { timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { drawCover, drawPage, hashText, seededRandom } from './sample_images.mjs';
-import { ENVELOPES, SPECIAL_SERIES } from './sample_catalog.mjs';
+
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal_pages.mjs';
+import { ENVELOPES, SPECIAL_SERIES } from './sample_catalog.mjs';
+import { drawCover, drawPage, hashText, seededRandom } from './sample_images.mjs';
 
 /**
  * @typedef {object} Fault

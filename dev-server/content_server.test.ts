@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { DEFAULT_CONFIG_DOCUMENT, startContentServer } from './content_server.mjs';
 import { pngSize } from './png.mjs';
 

@@ -2,6 +2,7 @@
 //   node dev-server/server.mjs [--port N] [--config file]
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
+
 import { guessDocumentType, readEnvFileValue, startContentServer } from './content_server.mjs';
 
 /**

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
 import { closeBrowser, newPhonePage, server, waitForMainPage } from './harness';
 
 afterEach(() => server.reset());

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
 import { closeBrowser, newPhonePage, server, waitForMainPage } from './harness';
 
 afterEach(() => server.reset());

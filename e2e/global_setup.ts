@@ -1,7 +1,8 @@
-import { resolve } from 'node:path';
-import type { TestProject } from 'vitest/node';
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
 import { startContentServer } from '../dev-server/content_server.mjs';
 import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';
 

@@ -1,5 +1,6 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
 import { CHROMIUM_ARGS } from './find_chromium.mjs';
 
 export const appUrl = (): string => inject('appUrl');

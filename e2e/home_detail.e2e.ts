@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
 import {
   apiKey,
   appUrl,
   closeBrowser,
   contentUrl,
   newPhonePage,
+  type PhoneOptions,
   server,
   touchDrag,
   waitForMainPage,
-  type PhoneOptions,
 } from './harness';
 
 afterEach(() => server.reset());

@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
-import { appUrl, closeBrowser, launchBrowser, server, storedPref, waitForMainPage, type PhonePage } from './harness';
+
+import { appUrl, closeBrowser, launchBrowser, type PhonePage, server, storedPref, waitForMainPage } from './harness';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+
 import { findChromium } from './find_chromium.mjs';
 
 const chromium = findChromium();

@@ -1,11 +1,12 @@
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
 import { closeBrowser, newPhonePage, server, waitForMainPage } from './harness';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
 
-const stored = (page: import('playwright-core').Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem('tovira.' + k), key);
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('tovira.' + k), key);
 
 describe('first launch and consent', () => {
   it('asks for consent, and "同意" stores it and opens the main page on "推荐"', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
 import { closeBrowser, newPhonePage, server, waitForMainPage } from './harness';
 
 afterEach(() => server.reset());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { cleartextHosts, networkSecurityConfig, versionProperties } from './android_sync.mjs';
 
 function parseXml(text: string): Document {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { checkJavaSource } from './check_java.mjs';
 
 const PATH = 'com/corvak/tovira/Sample.java';

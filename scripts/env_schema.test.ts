@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readEnvFile } from './read_env.mjs';
+
 import { validateEnv } from './env_schema.mjs';
+import { readEnvFile } from './read_env.mjs';
 
 const good = readEnvFile(resolve(process.cwd(), '.env'));
 

@@ -2,6 +2,7 @@
 // assets/images. Run with `node scripts/gen_assets.mjs`; the output is committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import {
   Canvas,
   capsule,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+
 import { decodePng, encodePng, MASKABLE_SAFE_RADIUS, renderPwaIcons, resize } from './gen_pwa_icons.mjs';
 
 const launcher = readFileSync(resolve(process.cwd(), 'assets/images/ic_launcher.png'));

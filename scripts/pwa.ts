@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
+
 import { renderPwaIcons } from './gen_pwa_icons.mjs';
 
 /** Where the install icons land in the build, next to `static/` and `assets/`. */

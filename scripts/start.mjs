@@ -3,8 +3,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, createServer, loadEnv, preview } from 'vite';
-import { validateEnv } from './env_schema.mjs';
+
 import { startContentServer } from '../dev-server/content_server.mjs';
+import { validateEnv } from './env_schema.mjs';
 import { localContentSettings, readEnvFile } from './read_env.mjs';
 
 const mode = process.argv[2] === 'preview' ? 'preview' : 'dev';

@@ -1,13 +1,15 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appClosed } from './platform/app_exit';
-import { appNavigator, NavigatorHost } from './ui/navigator';
+
 import { installNativePlatform } from './app/install_native';
+import { appClosed } from './platform/app_exit';
 import { registerServiceWorker } from './platform/pwa';
-import { SnackBarHost } from './ui/snack_bar';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
 import { SplashPage } from './splash_page';
+import { appNavigator, NavigatorHost } from './ui/navigator';
+import { SnackBarHost } from './ui/snack_bar';
+
 import './global.css';
 
 /** The app root: the screen stack with its snack bars; nothing at all once the app is closed. */

@@ -1,18 +1,20 @@
 import type { ReactNode } from 'react';
+
 import { config } from './config';
+import { addPostFrameCallback } from './core/frame';
+import { PageState, usePageState } from './core/page_state';
 import { AdConfig } from './models/ad_config';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/routes';
 import { exitApp } from './platform/app_exit';
 import { assetUrl } from './platform/asset_bundle';
-import { addPostFrameCallback } from './core/frame';
-import { appNavigator } from './ui/navigator';
 import { getPackageInfo } from './platform/package_info';
-import { PageState, usePageState } from './core/page_state';
 import { AdService } from './services/ad_service';
 import { UmengService } from './services/umeng_service';
-import { SpUtils } from './utils/sp_utils';
 import { AlertDialog } from './ui/alert_dialog';
+import { appNavigator } from './ui/navigator';
+import { SpUtils } from './utils/sp_utils';
+
 import styles from './splash_page.module.css';
 
 const PRIVACY_KEY = 'is_privacy_agreed';

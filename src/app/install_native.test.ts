@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
+import { config } from '../config';
 import { BrowserDownloadChannel, downloadChannel } from '../platform/download_channel';
 import { getPackageInfo } from '../platform/package_info';
-import { config } from '../config';
 import { installNativePlatform } from './install_native';
 
 describe('installNativePlatform', () => {

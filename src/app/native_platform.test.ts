@@ -1,15 +1,15 @@
 import { Style } from '@capacitor/status-bar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { config } from '../config';
+import { ValueNotifier } from '../core/notifier';
 import { appClosed, exitApp } from '../platform/app_exit';
 import { setClipboardText } from '../platform/clipboard';
 import { BrowserDownloadChannel, downloadApk, downloadChannel } from '../platform/download_channel';
-import { HardwareKeys, type HardwareKeyEvent } from '../platform/hardware_keys';
-import { AppNavigator } from '../ui/navigator';
-import { ValueNotifier } from '../core/notifier';
+import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
+import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
-import { config } from '../config';
-import type { CoverLoader } from '../ui/network_image';
 import {
   FakeAppPlugin,
   FakeClipboardPlugin,
@@ -17,7 +17,8 @@ import {
   FakeStatusBarPlugin,
   FakeVolumeKeysPlugin,
 } from '../test_support/fake_plugins';
-import { wireNativePlatform, type NativePlatform, type NativeTargets } from './native_platform';
+import { AppNavigator } from '../ui/navigator';
+import { type NativePlatform, type NativeTargets, wireNativePlatform } from './native_platform';
 
 let app: FakeAppPlugin;
 let statusBar: FakeStatusBarPlugin;

@@ -1,19 +1,25 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { setExitHandler, exitApp } from '../platform/app_exit';
+
+import { exitApp, setExitHandler } from '../platform/app_exit';
+import { type AppInfoSource, installedPackageInfo, nativeExit } from '../platform/app_info_native';
+import { type BackButtonSource, type BackHandler, bindBackButton } from '../platform/back_button_native';
 import { setClipboardWriter } from '../platform/clipboard';
+import { nativeCoverLoader } from '../platform/cover_images_native';
 import { setDownloadChannel } from '../platform/download_channel';
+import { NativeDownloadChannel } from '../platform/download_channel_native';
 import { HardwareKeys } from '../platform/hardware_keys';
-import { appNavigator } from '../ui/navigator';
+import {
+  bindVolumeKeys,
+  type KeyDispatch,
+  type VolumeKeyRequest,
+  type VolumeKeysBinding,
+} from '../platform/hardware_keys_native';
+import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
+import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
-import { installedPackageInfo, nativeExit, type AppInfoSource } from '../platform/app_info_native';
-import { bindBackButton, type BackButtonSource, type BackHandler } from '../platform/back_button_native';
-import { setCoverLoader as setBrowserCoverLoader, type CoverLoader } from '../ui/network_image';
-import { nativeCoverLoader } from '../platform/cover_images_native';
-import { NativeDownloadChannel } from '../platform/download_channel_native';
-import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
-import { bindVolumeKeys, type KeyDispatch, type VolumeKeyRequest, type VolumeKeysBinding } from '../platform/hardware_keys_native';
+import { appNavigator } from '../ui/navigator';
 
 export interface NativePlugins {
   app: BackButtonSource & AppInfoSource;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { AdConfig, _findValue, _parseInt, _parseStatus, _parseString, _resolveConfigMap } from './ad_config';
+import { describe, expect, it } from 'vitest';
+
+import { _findValue, _parseInt, _parseStatus, _parseString, _resolveConfigMap, AdConfig } from './ad_config';
 
 describe('conversions', () => {
   it.each<[unknown, string]>([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Book, BookChapter } from './book_model';
 
 describe('BookChapter.fromJson', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, JsonTypeError, readBool, readNumber, readText, toInt64, type JsonObject } from './json_read';
+import { isJsonObject, type JsonObject, JsonTypeError, readBool, readNumber, readText, toInt64 } from './json_read';
 
 export interface BookFields {
   id: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { Book, type BookFields } from './book_model';
-import { bookToComicItem, ComicItem, comicItemToJson, type BookConversion } from './comic_item';
+import { type BookConversion, bookToComicItem, ComicItem, comicItemToJson } from './comic_item';
 
 const KEYS = [
   'image',

@@ -1,5 +1,5 @@
 import type { Book } from './book_model';
-import { isJsonObject, JsonTypeError, readBool, readNumber, readText, toInt64, type JsonObject } from './json_read';
+import { isJsonObject, type JsonObject, JsonTypeError, readBool, readNumber, readText, toInt64 } from './json_read';
 
 export interface ComicItemFields {
   image: string;

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
 import autoStories from '@material-design-icons/svg/outlined/auto_stories.svg?raw';
 import gridView from '@material-design-icons/svg/outlined/grid_view.svg?raw';
 import inventory2 from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
 import personOutline from '@material-design-icons/svg/outlined/person_outline.svg?raw';
+import type { ReactNode } from 'react';
+
 import { addPostFrameCallback } from '../core/frame';
-import { appNavigator } from '../ui/navigator';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
 import { MinorModeService } from '../services/minor_mode_service';
@@ -12,8 +12,10 @@ import { NavigationService } from '../services/navigation_service';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
+import { appNavigator } from '../ui/navigator';
 import { HomePage } from './home/home_page';
-import { CategoryPage, CollectionPage, MinorModePage, prefetchRoutes, UserPage } from './routes';
+import { CategoryPage, CollectionPage, MinorModePage, prefetchRoutes, showUpdateDialog, UserPage } from './routes';
+
 import styles from './main_page.module.css';
 
 const TABS = [
@@ -102,7 +104,7 @@ export class _MainPageState extends PageState {
   }
 
   async _waitAndCheckUpdate(): Promise<void> {
-    await UpdateService.instance.waitAndCheck(() => this.mounted);
+    await UpdateService.instance.waitAndCheck(() => this.mounted, showUpdateDialog);
   }
 }
 

@@ -3,14 +3,15 @@
 // rewrites; the shelf store still runs over jsdom's own localStorage.
 import { isValidElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import { BookChapter } from '../models/book_model';
 import { ComicItem } from '../models/comic_item';
-import { AppNavigator } from '../ui/navigator';
-import { snackBars } from '../ui/snack_bar';
 import { BookService } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
 import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
+import { AppNavigator } from '../ui/navigator';
+import { snackBars } from '../ui/snack_bar';
 import { HttpUtil } from '../utils/http_util';
 import { _MangaDetailPageState, chapterCellTitle, heroTagName } from './manga_detail_page';
 

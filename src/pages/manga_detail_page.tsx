@@ -1,22 +1,24 @@
-import type { ReactNode } from 'react';
+import bookmarkFilled from '@material-design-icons/svg/filled/bookmark.svg?raw';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import arrowDownward from '@material-design-icons/svg/outlined/arrow_downward.svg?raw';
 import arrowUpward from '@material-design-icons/svg/outlined/arrow_upward.svg?raw';
 import bookmarkOutlined from '@material-design-icons/svg/outlined/bookmark_border.svg?raw';
-import bookmarkFilled from '@material-design-icons/svg/filled/bookmark.svg?raw';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import type { ReactNode } from 'react';
+
+import { PageState, usePageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
-import { appNavigator, type AppNavigator } from '../ui/navigator';
-import { AssetImage, NetworkImage } from '../ui/network_image';
-import { PageState, usePageState } from '../core/page_state';
-import { showSnackBar } from '../ui/snack_bar';
 import { BookService } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
-import { coverSource } from '../utils/content_urls';
 import { Icon } from '../ui/icon';
+import { type AppNavigator, appNavigator } from '../ui/navigator';
+import { AssetImage, NetworkImage } from '../ui/network_image';
+import { showSnackBar } from '../ui/snack_bar';
 import { Spinner } from '../ui/spinner';
+import { coverSource } from '../utils/content_urls';
 import { MangaReaderPage } from './routes';
+
 import styles from './manga_detail_page.module.css';
 
 /** Chapters shown before "展开全部章节". */

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { ComicItem } from '../models/comic_item';
 import { appNavigator, NavigatorHost } from '../ui/navigator';
 import { MangaDetailPage } from './manga_detail_page';

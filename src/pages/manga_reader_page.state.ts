@@ -1,18 +1,18 @@
 import { config } from '../config';
+import { addPostFrameCallback } from '../core/frame';
+import { PageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
-import { addPostFrameCallback } from '../core/frame';
-import { HardwareKeys, VOLUME_DOWN, VOLUME_UP, type HardwareKeyEvent, type KeyAnswer } from '../platform/hardware_keys';
-import { appNavigator } from '../ui/navigator';
-import { PageState } from '../core/page_state';
-import { PAGE_ANIMATION_MS, PageController, easeInOut, type PagerPhysics } from '../ui/pager';
-import { snackBars, type SnackBarController } from '../ui/snack_bar';
+import { type HardwareKeyEvent, HardwareKeys, type KeyAnswer, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
+import { appNavigator } from '../ui/navigator';
+import { easeInOut, PAGE_ANIMATION_MS, PageController, type PagerPhysics } from '../ui/pager';
+import { type SnackBarController, snackBars } from '../ui/snack_bar';
 import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';
-import { ReaderPageImages, type PageWish } from './reader/page_images';
+import { type PageWish, ReaderPageImages } from './reader/page_images';
 import { exposeReaderProbe } from './reader/reader_probe';
 
 export const PREF_EYE_PROTECTION = 'pref_eye_protection';

@@ -1,14 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { BookChapter } from '../models/book_model';
 import { ComicItem } from '../models/comic_item';
 import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
-import { attachPager, type PagerPosition } from '../ui/pager';
 import { Preferences } from '../platform/preferences';
-import { SnackBarController } from '../ui/snack_bar';
-import { openMemoryDatabase } from '../test_support/node_database';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
+import { openMemoryDatabase } from '../test_support/node_database';
+import { attachPager, type PagerPosition } from '../ui/pager';
+import { SnackBarController } from '../ui/snack_bar';
 import { SpUtils } from '../utils/sp_utils';
 import { MangaReaderPage } from './manga_reader_page';
 import { _MangaReaderPageState, brightnessVeils, type MangaReaderDeps } from './manga_reader_page.state';

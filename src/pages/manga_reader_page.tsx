@@ -1,16 +1,18 @@
-import { useEffect, useRef, type ReactNode } from 'react';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
 import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
+import { type ReactNode, useEffect, useRef } from 'react';
+
+import { usePageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
-import { usePageState } from '../core/page_state';
-import { Pager, type PagerTap } from '../ui/pager';
 import { Icon } from '../ui/icon';
+import { Pager, type PagerTap } from '../ui/pager';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
 import type { ReaderPageImages } from './reader/page_images';
 import { ReaderPageItem } from './reader/reader_page_item';
+
 import styles from './manga_reader_page.module.css';
 
 export interface MangaReaderPageProps {

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { appNavigator, NavigatorHost } from '../ui/navigator';
 import { lazyPage, prefetchRoutes, resetPrefetchForTests } from './routes';
 

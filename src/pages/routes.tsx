@@ -1,10 +1,13 @@
-import { Component, Suspense, use, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Component, type ComponentProps, type ComponentType, type ReactNode, Suspense, use } from 'react';
+
+import type { UpdateInfo } from '../services/update_service';
 import { Spinner } from '../ui/spinner';
+import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';
 import type { MangaDetailPage as DetailPageView } from './manga_detail_page';
 import type { MangaReaderPage as ReaderPageView } from './manga_reader_page';
-import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';
+import type * as UpdateDialogExports from './update_dialog';
 import type { WebViewPage as WebViewPageView } from './webview_page';
-import type { UpdateInfo } from '../services/update_service';
+
 import styles from './routes.module.css';
 
 // Screens other than the launch screen and the home tab live in their own chunks, so the first
@@ -134,7 +137,8 @@ export const WebViewPage = lazyPage<ComponentProps<typeof WebViewPageView>>(() =
   import('./webview_page').then((m) => m.WebViewPage),
 );
 
-const loadUpdateDialog = (): Promise<typeof import('./update_dialog')> => import('./update_dialog');
+type UpdateDialogModule = typeof UpdateDialogExports;
+const loadUpdateDialog = (): Promise<UpdateDialogModule> => import('./update_dialog');
 
 /** Opens the update dialog, fetching its code first; the update check runs long after start-up. */
 export async function showUpdateDialog(info: UpdateInfo): Promise<void> {

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import {
+  type DownloadApkArguments,
   INVALID_DOWNLOAD_URL_MESSAGE,
   setDownloadChannel,
-  type DownloadApkArguments,
 } from '../platform/download_channel';
 import { AppNavigator, NavigatorHost } from '../ui/navigator';
 import { UpdateDialog } from './update_dialog';

@@ -1,15 +1,17 @@
-import type { ReactNode } from 'react';
 import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
 import errorOutline from '@material-design-icons/svg/outlined/error_outline.svg?raw';
 import systemUpdate from '@material-design-icons/svg/outlined/system_update.svg?raw';
+import type { ReactNode } from 'react';
+
+import { PageState, usePageState } from '../core/page_state';
 import { textForm } from '../models/ad_config';
 import { downloadApk } from '../platform/download_channel';
-import { appNavigator, type AppNavigator } from '../ui/navigator';
-import { PageState, usePageState } from '../core/page_state';
 import type { UpdateInfo } from '../services/update_service';
 import { AlertDialog } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
+import { type AppNavigator, appNavigator } from '../ui/navigator';
 import { Spinner } from '../ui/spinner';
+
 import styles from './update_dialog.module.css';
 
 export const DEFAULT_VERSION_NOTE = '本次更新修复了若干问题，提升了使用体验。';

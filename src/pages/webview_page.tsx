@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { HeaderBar } from '../widgets/header_bar';
+
 import { PageState, usePageState } from '../core/page_state';
+import { HeaderBar } from '../widgets/header_bar';
+
 import styles from './webview_page.module.css';
 
 /** What the page's embedded view loads: only http and https pages are shown. */

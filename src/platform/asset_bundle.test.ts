@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assetUrl, loadAssetString, setAssetLoader } from './asset_bundle';
+
 import { fileAssetLoader } from '../test_support/asset_bundle_node';
+import { assetUrl, loadAssetString, setAssetLoader } from './asset_bundle';
 
 afterEach(() => setAssetLoader(undefined));
 

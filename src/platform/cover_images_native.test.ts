@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../utils/http_util';
-import { ImageCache } from './image_cache';
-import type { ImageDecoding } from '../ui/network_image';
+
 import { coverNeedsFetch, loadCoverThroughFetch, nativeCoverLoader } from './cover_images_native';
+import { HttpError } from './http_transfer';
+import { ImageCache } from './image_cache';
+import type { ImageDecoding } from './image_loading';
 
 const COVER = Buffer.from('not really a jpeg, but bytes all the same');
 let server: Server;

@@ -1,6 +1,6 @@
-import { fetchWithTimeouts } from '../utils/http_util';
+import { fetchWithTimeouts } from './http_transfer';
 import { ImageCache, type ImageCacheEntry } from './image_cache';
-import { browserImageDecoding, type ImageDecoding } from '../ui/network_image';
+import { browserImageDecoding, type ImageDecoding } from './image_loading';
 
 export interface CoverFetchOptions {
   fetchBlob?: (url: string) => Promise<Blob>;

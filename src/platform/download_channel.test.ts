@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import {
   BrowserDownloadChannel,
-  INVALID_DOWNLOAD_URL_MESSAGE,
   downloadApk,
-  setDownloadChannel,
   type DownloadApkArguments,
+  INVALID_DOWNLOAD_URL_MESSAGE,
   type MethodChannel,
+  setDownloadChannel,
 } from './download_channel';
 
 function recordingChannel(): MethodChannel & { calls: Array<[string, DownloadApkArguments]> } {

@@ -1,7 +1,7 @@
 import {
   DOWNLOAD_APK_METHOD,
-  INSTALL_APK_CHANNEL,
   type DownloadApkArguments,
+  INSTALL_APK_CHANNEL,
   type MethodChannel,
 } from './download_channel';
 import type { InstallApkPlugin } from './native_plugins';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HardwareKeys, VOLUME_DOWN, VOLUME_UP, type HardwareKeyEvent } from './hardware_keys';
+
+import { type HardwareKeyEvent, HardwareKeys, VOLUME_DOWN, VOLUME_UP } from './hardware_keys';
 
 const subscriptions: Array<{ cancel(): void }> = [];
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { ValueNotifier, type Subscription } from '../core/notifier';
+import { type Subscription, ValueNotifier } from '../core/notifier';
 
 /**
  * Hardware key events for pages that react to physical keys (the reader's volume keys). The

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { VOLUME_DOWN, VOLUME_UP, type HardwareKeyEvent, type KeyAnswer, type KeyPhase } from './hardware_keys';
+
 import type { Listenable } from '../core/notifier';
+import { type HardwareKeyEvent, type KeyAnswer, type KeyPhase, VOLUME_DOWN, VOLUME_UP } from './hardware_keys';
 import type { VolumeKeysPlugin } from './native_plugins';
 
 export interface KeyDispatch {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { DEFAULT_IMAGE_CACHE_BYTES, ImageCache } from './image_cache';
 
 function cacheOf(maxBytes: number): { cache: ImageCache; revoked: string[]; changes: () => number } {

@@ -1,4 +1,5 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+
 import type { KeyPhase } from './hardware_keys';
 
 /** The app's own Java plugins, registered by MainActivity. */

@@ -1,15 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import {
   CHUNK_RELOAD_KEY,
   fetchServedBuildId,
   installChunkReloadGuard,
   isChunkLoadError,
   registerServiceWorker,
+  type ReloadGuardEnv,
   reloadOnceForBuild,
   serviceWorkerWanted,
-  type ReloadGuardEnv,
 } from './pwa';
 
 afterEach(() => sessionStorage.clear());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { statusBarColor } from './system_bars_native';
 
 describe('statusBarColor', () => {

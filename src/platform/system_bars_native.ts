@@ -1,5 +1,6 @@
 import { Style } from '@capacitor/status-bar';
-import type { SystemBarStyle, SystemBarsApplier } from './system_bars';
+
+import type { SystemBarsApplier, SystemBarStyle } from './system_bars';
 
 /** The two StatusBar plugin calls the app needs, with the plugin's own option shapes. */
 export interface StatusBarControl {

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import { AdConfig } from '../models/ad_config';
-import { Preferences, type KeyValueStorage } from '../platform/preferences';
+import { type KeyValueStorage, Preferences } from '../platform/preferences';
+import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { HttpUtil } from '../utils/http_util';
-import { TEST_API_KEY, installLocalStorage } from '../test_support/ad_test_support';
 import { AD_CONFIG_CACHE_KEY, AdConfigService } from './ad_config_service';
 
 installLocalStorage();

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startContentServer } from '../../dev-server/content_server.mjs';
-import { csjProvider, type AdNetworkClient, type CsjProvider, type ProviderStartResult } from '../platform/ad_network';
+import { type AdNetworkClient, type CsjProvider, csjProvider, type ProviderStartResult } from '../platform/ad_network';
 import type { PackageInfo } from '../platform/package_info';
+import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { HttpUtil } from '../utils/http_util';
-import { TEST_API_KEY, installLocalStorage } from '../test_support/ad_test_support';
 import { AdConfigService } from './ad_config_service';
-import { AdService, type AdDefaults } from './ad_service';
+import { type AdDefaults, AdService } from './ad_service';
 
 installLocalStorage();
 

@@ -1,7 +1,7 @@
 import { config as appConfig } from '../config';
-import { AD_CHANNEL, AdConfig, parseDecimalInt, textForm } from '../models/ad_config';
-import { adNetworkClient, csjProvider, type AdNetworkClient, type ProviderStartResult } from '../platform/ad_network';
 import { ValueNotifier } from '../core/notifier';
+import { AD_CHANNEL, AdConfig, parseDecimalInt, textForm } from '../models/ad_config';
+import { type AdNetworkClient, adNetworkClient, csjProvider, type ProviderStartResult } from '../platform/ad_network';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';
 import { AdConfigService } from './ad_config_service';
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { Book, BookChapter } from '../models/book_model';
 import { ComicItem, comicItemToJson } from '../models/comic_item';
 import { JsonTypeError } from '../models/json_read';

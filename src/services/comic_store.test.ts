@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { ComicItem, comicItemToJson } from '../models/comic_item';
 import { Preferences } from '../platform/preferences';
 import { ComicStore } from './comic_store';

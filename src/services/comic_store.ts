@@ -1,5 +1,5 @@
-import { ComicItem, comicItemToJson, type ComicItemJson } from '../models/comic_item';
 import { ChangeNotifier } from '../core/notifier';
+import { ComicItem, type ComicItemJson, comicItemToJson } from '../models/comic_item';
 import { Preferences } from '../platform/preferences';
 
 const FAVORITES_KEY = 'comic_favorites';

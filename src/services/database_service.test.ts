@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase } from '../test_support/node_database';
+
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from '../platform/sqlite/sql_adapter';
+import { openMemoryDatabase } from '../test_support/node_database';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
 import { readUserVersion } from './db_schema';
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
 import { parseKeepingIntegerForm } from './integer_form_json';
 
 const WATCHED = ['bookCount', 'booksCount'];

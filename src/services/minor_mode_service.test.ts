@@ -2,6 +2,7 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { Preferences } from '../platform/preferences';
 import { DEFAULT_PIN_ITERATIONS, MinorModeService } from './minor_mode_service';
 

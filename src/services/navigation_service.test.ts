@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { NavigationService } from './navigation_service';
 
 describe('NavigationService.requestTab', () => {

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The services over the packaged sample catalog and the local content server, as the app meets
 // them in development: every channel reads, and chapter lists come back in every envelope.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import type { Book } from '../models/book_model';
 import { fileAssetLoader } from '../test_support/asset_bundle_node';

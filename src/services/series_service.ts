@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { Book } from '../models/book_model';
-import { isJsonObject, JsonTypeError, member, toInt64, type JsonObject } from '../models/json_read';
-import { loadAssetString, type AssetLoader } from '../platform/asset_bundle';
+import { isJsonObject, type JsonObject, JsonTypeError, member, toInt64 } from '../models/json_read';
+import { type AssetLoader, loadAssetString } from '../platform/asset_bundle';
 import { resolveCoverForBook } from '../utils/content_urls';
-import { parseKeepingIntegerForm, type IntegerFormJson } from './integer_form_json';
+import { type IntegerFormJson, parseKeepingIntegerForm } from './integer_form_json';
 
 export const CATALOG_ASSET = 'assets/list.json';
 

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import type { AdNetworkClient } from '../platform/ad_network';
 import type { PackageInfo } from '../platform/package_info';
+import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { HttpUtil } from '../utils/http_util';
-import { TEST_API_KEY, installLocalStorage } from '../test_support/ad_test_support';
 import { AdConfigService } from './ad_config_service';
 import { AdService } from './ad_service';
-import { UpdateService, type UpdateInfo } from './update_service';
+import { type UpdateInfo, UpdateService } from './update_service';
 
 installLocalStorage();
 

@@ -1,6 +1,5 @@
 import { parseDecimalInt, textForm } from '../models/ad_config';
 import { getPackageInfo, type PackageInfo } from '../platform/package_info';
-import { showUpdateDialog } from '../pages/routes';
 import { AdService } from './ad_service';
 
 export const UPDATE_WAIT_ATTEMPTS = 30;
@@ -70,7 +69,7 @@ export class UpdateService {
    * Meant to be started once after the main page's first frame and not awaited; it stops as soon
    * as `isMounted` reports that the page is gone.
    */
-  async waitAndCheck(isMounted: () => boolean, showDialog: ShowUpdateDialog = showUpdateDialog): Promise<void> {
+  async waitAndCheck(isMounted: () => boolean, showDialog: ShowUpdateDialog): Promise<void> {
     const ads = this._adService();
     for (let attempt = 0; attempt < UPDATE_WAIT_ATTEMPTS; attempt++) {
       await this._delay(UPDATE_WAIT_STEP_MS);
@@ -83,7 +82,7 @@ export class UpdateService {
     if (isMounted()) await this.checkForUpdate(isMounted, showDialog);
   }
 
-  async checkForUpdate(isMounted: () => boolean, showDialog: ShowUpdateDialog = showUpdateDialog): Promise<void> {
+  async checkForUpdate(isMounted: () => boolean, showDialog: ShowUpdateDialog): Promise<void> {
     if (!isMounted()) return;
     const c = this._adService().config;
     console.log(

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
+
 import type { AssetLoader } from '../platform/asset_bundle';
 
 /** Reads packaged assets from a project folder on disk, for tests and benchmarks under Node. */

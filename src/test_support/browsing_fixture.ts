@@ -1,12 +1,13 @@
 // Test support for the browsing pages: small catalogs written as the packaged file is written,
 // read by a real SeriesService installed as the process-wide one.
-import { isValidElement } from 'react';
 import { cleanup } from '@testing-library/react';
+import { isValidElement } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
+
 import type { PageState } from '../core/page_state';
 import type { ComicItem } from '../models/comic_item';
-import { appNavigator } from '../ui/navigator';
 import { SeriesService } from '../services/series_service';
+import { appNavigator } from '../ui/navigator';
 
 export const TEST_BASE = 'http://127.0.0.1:8787';
 

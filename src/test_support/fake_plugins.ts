@@ -1,5 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import type { Style } from '@capacitor/status-bar';
+
 import type { KeyPhase } from '../platform/hardware_keys';
 
 // Test doubles at the plugin boundary. They extend Capacitor's own WebPlugin, so listeners are

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+
 import type { Row, SqlAdapter, SqlParam } from '../platform/sqlite/sql_adapter';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+
 import { Preferences } from '../platform/preferences';
 
 // jsdom has no layout: components that measure get fixed, phone-sized answers.

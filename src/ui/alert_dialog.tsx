@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import styles from '../widgets/widgets.module.css';
+
+import styles from './alert_dialog.module.css';
 
 /**
  * The standard dialog card: title, content and a row of actions. The screen stack's dialog frame

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+
 import { AppNavigator, NavigatorHost } from './navigator';
 
 function Counter({ label }: { label: string }) {

@@ -1,17 +1,12 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError } from '../utils/http_util';
+
+import { HttpError } from '../platform/http_transfer';
 import { ImageCache } from '../platform/image_cache';
-import {
-  AssetImage,
-  loadCover,
-  loadPageImage,
-  NetworkImage,
-  setImageDecoding,
-  type DecodedSize,
-} from './network_image';
+import { type DecodedSize, loadCover, loadPageImage, setImageDecoding } from '../platform/image_loading';
+import { AssetImage, NetworkImage } from './network_image';
 
 // jsdom decodes no image: a controllable decoder stands in for the browser's.
 interface Decode {

@@ -1,12 +1,13 @@
 import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
 } from 'react';
+
 import { ChangeNotifier } from '../core/notifier';
 
 /**

@@ -1,5 +1,7 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+
 import { ValueNotifier } from '../core/notifier';
+
 import styles from './snack_bar.module.css';
 
 export interface SnackBarRequest {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import styles from '../widgets/widgets.module.css';
+
+import styles from './spinner.module.css';
 
 export function Spinner({
   size = 32,

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+
 import {
   chapterListPath,
+  type CoverSource,
   coverSource,
   pageImageUrl,
   resolveCoverForBook,
   thumbnailUrl,
-  type CoverSource,
 } from './content_urls';
 
 const BASE = 'http://127.0.0.1:8787';

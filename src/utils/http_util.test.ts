@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchWithTimeouts, HttpError, HttpTimeoutError, HttpUtil } from './http_util';
+
+import { fetchWithTimeouts, HttpError, HttpTimeoutError } from '../platform/http_transfer';
+import { HttpUtil } from './http_util';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 

@@ -1,6 +1,7 @@
-import { describe, expect, it, beforeEach } from 'vitest';
-import { SpUtils } from './sp_utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+
 import { Preferences } from '../platform/preferences';
+import { SpUtils } from './sp_utils';
 
 describe('SpUtils', () => {
   beforeEach(() => SpUtils.resetForTests());

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { Book } from '../models/book_model';
 import { stubLayout } from '../test_support/browsing_fixture';
 import { BookGrid } from './book_grid';

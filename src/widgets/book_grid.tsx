@@ -1,9 +1,11 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
 import type { Book } from '../models/book_model';
-import { NetworkImage } from '../ui/network_image';
 import { Icon } from '../ui/icon';
+import { NetworkImage } from '../ui/network_image';
+
 import styles from './book_grid.module.css';
 
 export interface BookGridProps {

@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
-import { pop } from '../ui/navigator';
+import type { ReactNode } from 'react';
+
 import { Icon } from '../ui/icon';
-import styles from './widgets.module.css';
+import { pop } from '../ui/navigator';
+
+import styles from './header_bar.module.css';
 
 /** A page's title bar with the back arrow that closes the page. */
 export function HeaderBar({

@@ -1,16 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
 import {
-  trackBrowsingPageStates,
   catalogText,
   installCatalog,
   installGatedCatalog,
   pushedComic,
+  type Series,
   settle,
   stubLayout,
-  type Series,
+  trackBrowsingPageStates,
 } from '../../test_support/browsing_fixture';
 import { _CategoryPageState, CategoryPage, FILTER_OPTIONS, type FilterTab } from './category_page';
 

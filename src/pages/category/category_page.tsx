@@ -1,18 +1,20 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import arrowDropDown from '@material-design-icons/svg/outlined/arrow_drop_down.svg?raw';
 import arrowDropUp from '@material-design-icons/svg/outlined/arrow_drop_up.svg?raw';
 import arrowRight from '@material-design-icons/svg/outlined/arrow_right.svg?raw';
 import lockIcon from '@material-design-icons/svg/outlined/lock.svg?raw';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator } from '../../ui/navigator';
-import { PageState, usePageState } from '../../core/page_state';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
-import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { Icon } from '../../ui/icon';
+import { appNavigator } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
+import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { MangaDetailPage } from '../routes';
+
 import styles from './category_page.module.css';
 
 export const FILTER_TABS = ['题材', '进度', '按受众'] as const;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { ComicItem } from '../../models/comic_item';
 import {
   chapterRead,

@@ -1,9 +1,9 @@
-import type { ComicItem } from '../../models/comic_item';
 import type { Subscription } from '../../core/notifier';
 import { PageState } from '../../core/page_state';
+import type { ComicItem } from '../../models/comic_item';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
-import { favoriteFigures, type FavoriteFigures, type HistoryEntry } from './collection_figures';
+import { type FavoriteFigures, favoriteFigures, type HistoryEntry } from './collection_figures';
 
 export interface CollectionPageDeps {
   store?: ComicStore;

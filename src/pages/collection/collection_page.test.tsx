@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { ComicItem } from '../../models/comic_item';
-import { setImageDecoding } from '../../ui/network_image';
-import { openMemoryDatabase } from '../../test_support/node_database';
+import { setImageDecoding } from '../../platform/image_loading';
 import type { SqlAdapter } from '../../platform/sqlite/sql_adapter';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { openMemoryDatabase } from '../../test_support/node_database';
 import { CollectionPage } from './collection_page';
 
 const NOW = new Date(2024, 5, 15, 12, 0, 0, 0);

@@ -1,15 +1,17 @@
-import type { ReactNode } from 'react';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import deleteIcon from '@material-design-icons/svg/outlined/delete.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import type { ReactNode } from 'react';
+
+import { usePageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
+import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator';
 import { NetworkImage } from '../../ui/network_image';
-import { usePageState } from '../../core/page_state';
 import { coverSource } from '../../utils/content_urls';
-import { Icon } from '../../ui/icon';
 import { MangaDetailPage } from '../routes';
 import { _CollectionPageState, type CollectionPageDeps } from './collection_page.state';
+
 import styles from './collection_page.module.css';
 
 function CoverPlaceholder(): ReactNode {

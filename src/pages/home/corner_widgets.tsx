@@ -1,8 +1,10 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import { type CSSProperties, type ReactNode, useState } from 'react';
+
 import { assetUrl } from '../../platform/asset_bundle';
-import { pop } from '../../ui/navigator';
 import { Icon } from '../../ui/icon';
+import { pop } from '../../ui/navigator';
+
 import styles from './corner_widgets.module.css';
 
 /** The 44-high white title bar of the game and article pages: back arrow, centred bold title. */

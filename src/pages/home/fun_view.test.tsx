@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { appNavigator, NavigatorHost } from '../../ui/navigator';
 import { MemoryPage, WoodfishPage } from '../routes';
 import { FunView } from './fun_view';

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
+
 import { push } from '../../ui/navigator';
 import { MemoryPage, WoodfishPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
-import { ENCYCLOPEDIA, TERM_OF_THE_DAY, type EncyclopediaCategory, type EncyclopediaTerm } from './encyclopedia_data';
+import { ENCYCLOPEDIA, type EncyclopediaCategory, type EncyclopediaTerm, TERM_OF_THE_DAY } from './encyclopedia_data';
+
 import styles from './fun_view.module.css';
 
 function FunGridItem({

@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+
 import { Book } from '../../models/book_model';
 import {
   catalogText,
   installCatalog,
   pushedComic,
+  type Series,
   settle,
   trackBrowsingPageStates,
-  type Series,
 } from '../../test_support/browsing_fixture';
 import { _GuessLikePageState, GuessLikePage, INTEREST_TAGS, matchesTag } from './guess_like_page';
 

@@ -1,14 +1,16 @@
-import type { ReactNode } from 'react';
 import refreshIcon from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import type { ReactNode } from 'react';
+
+import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, pop } from '../../ui/navigator';
-import { PageState, usePageState } from '../../core/page_state';
 import { SeriesService } from '../../services/series_service';
-import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { Icon } from '../../ui/icon';
+import { appNavigator, pop } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
+import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { MangaDetailPage } from '../routes';
+
 import styles from './guess_like_page.module.css';
 
 export const INTEREST_TAGS = ['热血', '狗血', '重生', '玄幻', '校园', '言情'] as const;

@@ -1,11 +1,12 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { ComicItem } from '../../models/comic_item';
-import { AppNavigator } from '../../ui/navigator';
 import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
+import { AppNavigator } from '../../ui/navigator';
 import { GuessLikePage, MangaDetailPage, RankingPage, RecommendPage } from '../routes';
 import { _HomePageState, pickRandom } from './home_page.state';
 

@@ -1,11 +1,12 @@
 import { createElement, type ReactNode } from 'react';
+
+import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, type AppNavigator } from '../../ui/navigator';
-import { PageState } from '../../core/page_state';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
+import { type AppNavigator, appNavigator } from '../../ui/navigator';
 import { GuessLikePage, MangaDetailPage, RankingPage, RecommendPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';
 

@@ -1,16 +1,18 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+
+import { usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { assetUrl } from '../../platform/asset_bundle';
-import { NetworkImage } from '../../ui/network_image';
-import { usePageState } from '../../core/page_state';
-import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Icon } from '../../ui/icon';
+import { NetworkImage } from '../../ui/network_image';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { FunView } from './fun_view';
 import { _HomePageState } from './home_page.state';
-import styles from './home_page.module.css';
 import { NewsView } from './news_view';
+
+import styles from './home_page.module.css';
 
 const HERO_TABS = ['漫画', '资讯', '好玩'] as const;
 const BANNER_HEIGHT = 244;

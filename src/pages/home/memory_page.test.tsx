@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { AppNavigator, appNavigator, NavigatorHost } from '../../ui/navigator';
-import { accuracyPercent, MemoryPage, timeText, _Difficulty, _MemoryPageState } from './memory_page';
+import { _Difficulty, _MemoryPageState, accuracyPercent, MemoryPage, timeText } from './memory_page';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,4 +1,3 @@
-import type { CSSProperties, ReactNode } from 'react';
 import autoAwesome from '@material-design-icons/svg/outlined/auto_awesome.svg?raw';
 import bolt from '@material-design-icons/svg/outlined/bolt.svg?raw';
 import diamond from '@material-design-icons/svg/outlined/diamond.svg?raw';
@@ -12,11 +11,14 @@ import pets from '@material-design-icons/svg/outlined/pets.svg?raw';
 import rocketLaunch from '@material-design-icons/svg/outlined/rocket_launch.svg?raw';
 import star from '@material-design-icons/svg/outlined/star.svg?raw';
 import timer from '@material-design-icons/svg/outlined/timer.svg?raw';
-import { appNavigator, type AppNavigator } from '../../ui/navigator';
+import type { CSSProperties, ReactNode } from 'react';
+
 import { PageState, usePageState } from '../../core/page_state';
 import { AlertDialog } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
+import { type AppNavigator, appNavigator } from '../../ui/navigator';
 import { CompactHeader } from './corner_widgets';
+
 import styles from './memory_page.module.css';
 
 const PAIR_CHECK_MS = 600;

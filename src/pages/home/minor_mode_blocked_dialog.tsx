@@ -1,5 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+
 import { DialogButton } from '../../ui/alert_dialog';
+
 import styles from './home_page.module.css';
 
 /** Shown instead of a home quick action while minor mode is on. */

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { appNavigator, NavigatorHost } from '../../ui/navigator';
 import { NewsDetailPage as NewsDetailPageRoute } from '../routes';
 import { NEWS_HOT, NEWS_LIST } from './news_data';
-import { NewsDetailPage, _NewsContent } from './news_detail_page';
+import { _NewsContent, NewsDetailPage } from './news_detail_page';
 import { NewsView } from './news_view';
 
 describe('_NewsContent.fromTitle', () => {

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+
 import { CompactHeader, PackagedImage } from './corner_widgets';
 import { NEWS_ARTICLES, type NewsArticle } from './news_data';
+
 import styles from './news_detail_page.module.css';
 
 /** The article generated for one headline. */

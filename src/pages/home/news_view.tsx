@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
+
 import { push } from '../../ui/navigator';
 import { NewsDetailPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
 import { NEWS_HOT, NEWS_LIST, type NewsEntry } from './news_data';
+
 import styles from './news_view.module.css';
 
 function openEntry(entry: NewsEntry): void {

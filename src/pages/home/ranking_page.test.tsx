@@ -1,13 +1,14 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import {
   catalogText,
   installCatalog,
   pushedComic,
-  settle,
-  trackBrowsingPageStates,
-  stubLayout,
   type Series,
+  settle,
+  stubLayout,
+  trackBrowsingPageStates,
 } from '../../test_support/browsing_fixture';
 import { _RankingPageState, rankColor, RankingPage } from './ranking_page';
 

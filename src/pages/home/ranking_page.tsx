@@ -1,13 +1,15 @@
-import { memo, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactNode, useRef } from 'react';
+
+import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, pop } from '../../ui/navigator';
-import { PageState, usePageState } from '../../core/page_state';
 import { SeriesService } from '../../services/series_service';
-import { BackHeader, BookCover } from '../../widgets/book_grid';
+import { appNavigator, pop } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
+import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { MangaDetailPage } from '../routes';
+
 import styles from './ranking_page.module.css';
 
 export const BOARDS = ['人气榜', '口碑榜'] as const;

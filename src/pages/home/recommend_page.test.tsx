@@ -1,14 +1,15 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import {
-  trackBrowsingPageStates,
   catalogText,
   installCatalog,
   installGatedCatalog,
   pushedComic,
+  type Series,
   settle,
   stubLayout,
-  type Series,
+  trackBrowsingPageStates,
 } from '../../test_support/browsing_fixture';
 import { _RecommendPageState, RecommendPage } from './recommend_page';
 

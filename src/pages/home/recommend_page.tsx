@@ -1,13 +1,15 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
+
+import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { appNavigator, pop } from '../../ui/navigator';
-import { PageState, usePageState } from '../../core/page_state';
-import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SeriesService } from '../../services/series_service';
-import { BackHeader, BookCover, BookGrid } from '../../widgets/book_grid';
+import { appNavigator, pop } from '../../ui/navigator';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
+import { BackHeader, BookCover, BookGrid } from '../../widgets/book_grid';
 import { MangaDetailPage } from '../routes';
+
 import styles from './recommend_page.module.css';
 
 const FEATURED_CHANNEL = 'tovira-jx';

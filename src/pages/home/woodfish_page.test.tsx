@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, NavigatorHost } from '../../ui/navigator';
+
 import { Preferences } from '../../platform/preferences';
-import { formatMerit, WoodfishPage, _WoodfishPageState } from './woodfish_page';
+import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { _WoodfishPageState, formatMerit, WoodfishPage } from './woodfish_page';
 
 /** Writes a value the way the preference store keeps it. */
 function storeInt(key: string, value: number): void {

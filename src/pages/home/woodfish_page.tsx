@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
+
 import { PageState, usePageState } from '../../core/page_state';
 import { Preferences } from '../../platform/preferences';
 import { CompactHeader } from './corner_widgets';
+
 import styles from './woodfish_page.module.css';
 
 const SCORE_KEY = 'woodfish_score';

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { ImageCache } from '../../platform/image_cache';
-import { setImageDecoding } from '../../ui/network_image';
+import { setImageDecoding } from '../../platform/image_loading';
 import { ReaderPageImages } from './page_images';
 
 /**

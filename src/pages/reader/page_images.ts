@@ -1,5 +1,5 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
-import { loadPageImage } from '../../ui/network_image';
+import { loadPageImage } from '../../platform/image_loading';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched

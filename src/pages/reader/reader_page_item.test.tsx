@@ -1,15 +1,16 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
 import { HardwareKeys } from '../../platform/hardware_keys';
 import { ImageCache } from '../../platform/image_cache';
-import { setImageDecoding } from '../../ui/network_image';
-import { openMemoryDatabase } from '../../test_support/node_database';
+import { setImageDecoding } from '../../platform/image_loading';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { openMemoryDatabase } from '../../test_support/node_database';
 import { MangaReaderPage } from '../manga_reader_page';
 
 // The reader's page views against a real page server on loopback.

@@ -1,8 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import { type ReactNode, useEffect, useState } from 'react';
+
 import { Icon } from '../../ui/icon';
 import { BounceScroll } from './bounce_scroll';
 import type { ReaderPageImages } from './page_images';
+
 import styles from './reader_page_item.module.css';
 
 /** A circular progress mark: the received fraction when the size is known, spinning otherwise. */

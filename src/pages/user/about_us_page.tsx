@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
+
 import { config } from '../../config';
+import { PageState, usePageState } from '../../core/page_state';
 import { assetUrl } from '../../platform/asset_bundle';
 import { getPackageInfo } from '../../platform/package_info';
-import { PageState, usePageState } from '../../core/page_state';
 import { HeaderBar } from '../../widgets/header_bar';
+
 import styles from './about_us_page.module.css';
 
 export class _AboutUsPageState extends PageState {

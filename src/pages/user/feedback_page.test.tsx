@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { config } from '../../config';
 import { snackBars } from '../../ui/snack_bar';
 import { FeedbackPage } from './feedback_page';

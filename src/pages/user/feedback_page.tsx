@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
+
 import { config } from '../../config';
 import { assetUrl } from '../../platform/asset_bundle';
 import { setClipboardText } from '../../platform/clipboard';
 import { showSnackBar } from '../../ui/snack_bar';
 import { HeaderBar } from '../../widgets/header_bar';
+
 import styles from './about_us_page.module.css';
 
 export function copyFeedbackEmail(): void {

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator, NavigatorHost } from '../../ui/navigator';
-import { snackBars, SnackBarHost } from '../../ui/snack_bar';
+
 import { MinorModeService } from '../../services/minor_mode_service';
+import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { SnackBarHost, snackBars } from '../../ui/snack_bar';
 import { _MinorModePageState, MinorModePage, validateDisablePin, validateEnablePins } from './minor_mode_page';
 
 const SLOW = { timeout: 8000 };

@@ -1,17 +1,19 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import block from '@material-design-icons/svg/outlined/block.svg?raw';
 import childCare from '@material-design-icons/svg/outlined/child_care.svg?raw';
 import info from '@material-design-icons/svg/outlined/info.svg?raw';
 import lock from '@material-design-icons/svg/outlined/lock.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
-import { appNavigator, type AppNavigator } from '../../ui/navigator';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+
 import { PageState, usePageState } from '../../core/page_state';
-import { showSnackBar } from '../../ui/snack_bar';
 import { MinorModeService, type MinorModeState } from '../../services/minor_mode_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
-import { HeaderBar } from '../../widgets/header_bar';
 import { Icon } from '../../ui/icon';
+import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
+import { HeaderBar } from '../../widgets/header_bar';
+
 import styles from './minor_mode_page.module.css';
 
 const SUCCESS_COLOR = '#43A047';

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { ComicItem } from '../../models/comic_item';
 import { ImageCache } from '../../platform/image_cache';
-import { AppNavigator } from '../../ui/navigator';
-import { snackBars } from '../../ui/snack_bar';
-import { openMemoryDatabase } from '../../test_support/node_database';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { openMemoryDatabase } from '../../test_support/node_database';
+import { AppNavigator } from '../../ui/navigator';
+import { snackBars } from '../../ui/snack_bar';
 import { _formatBytes, _UserPageState, type UserPageDeps } from './user_page';
 
 describe('_formatBytes', () => {

@@ -1,25 +1,27 @@
-import type { ReactNode } from 'react';
 import chevronRight from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
-import descriptionIcon from '@material-design-icons/svg/outlined/description.svg?raw';
-import policyIcon from '@material-design-icons/svg/outlined/policy.svg?raw';
-import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
-import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
 import childIcon from '@material-design-icons/svg/outlined/child_care.svg?raw';
 import cleaningIcon from '@material-design-icons/svg/outlined/cleaning_services.svg?raw';
+import descriptionIcon from '@material-design-icons/svg/outlined/description.svg?raw';
+import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
+import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
+import policyIcon from '@material-design-icons/svg/outlined/policy.svg?raw';
+import type { ReactNode } from 'react';
+
 import { config } from '../../config';
-import { ImageCache } from '../../platform/image_cache';
-import { appNavigator } from '../../ui/navigator';
-import { getPackageInfo } from '../../platform/package_info';
 import { PageState, usePageState } from '../../core/page_state';
-import { showSnackBar } from '../../ui/snack_bar';
+import { ImageCache } from '../../platform/image_cache';
+import { getPackageInfo } from '../../platform/package_info';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
+import { appNavigator } from '../../ui/navigator';
+import { showSnackBar } from '../../ui/snack_bar';
 import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
+
 import styles from './user_page.module.css';
 
 const HISTORY_ROW_BYTES = 2048;

@@ -1,4 +1,5 @@
 import { expect, it, vi } from 'vitest';
+
 import { DatabaseService } from '../../services/database_service';
 import { openBrowserDatabase } from './browser_database';
 

@@ -1,6 +1,7 @@
 // Dedicated module worker owning the SQLite engine and its OPFS storage pool. The main thread
 // only exchanges messages with it, so no statement ever runs on the UI thread.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import type { SqlParam } from './sql_adapter';
 

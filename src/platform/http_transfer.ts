@@ -1,0 +1,142 @@
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
+
+/** A response outside 200..299. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status} for ${url}`);
+    this.name = 'HttpError';
+  }
+}
+
+/** No byte arrived in time: before the response head ('connect') or between body chunks ('receive'). */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly phase: 'connect' | 'receive',
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${phase === 'connect' ? 'Connect' : 'Receive'} timeout after ${timeoutMs} ms for ${url}`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
+
+export interface TransferOptions {
+  /** Bound on the wait for the response head. A browser cannot tell connecting from waiting. */
+  connectTimeoutMs?: number;
+  /** Bound on the silence between two body chunks, so a stalled server cannot hang a screen. */
+  idleTimeoutMs?: number;
+  onProgress?: (received: number, total: number | undefined) => void;
+  signal?: AbortSignal;
+  fetch?: FetchFunction;
+}
+
+interface Received {
+  response: Response;
+  chunks: Uint8Array[];
+  length: number;
+}
+
+const defaultFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+
+function expectedLength(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.toLowerCase() !== 'identity') return undefined;
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header);
+}
+
+export async function receive(url: string, init: RequestInit, options: TransferOptions): Promise<Received> {
+  const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const controller = new AbortController();
+  const outer = options.signal;
+  const onOuterAbort = (): void => controller.abort(outer?.reason);
+  if (outer) {
+    outer.throwIfAborted();
+    outer.addEventListener('abort', onOuterAbort, { once: true });
+  }
+  try {
+    let response: Response;
+    const connectTimer = setTimeout(() => controller.abort(new HttpTimeoutError('connect', url, connectMs)), connectMs);
+    try {
+      response = await (options.fetch ?? defaultFetch)(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      // Runtimes differ in what an aborted fetch rejects with; our reason is the useful one.
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    } finally {
+      clearTimeout(connectTimer);
+    }
+    if (response.status < 200 || response.status > 299) {
+      void response.body?.cancel().catch(() => {});
+      throw new HttpError(response.status, url);
+    }
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    const total = expectedLength(response);
+    const reader = response.body?.getReader();
+    if (!reader) return { response, chunks, length };
+    for (;;) {
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        idleTimer = setTimeout(() => reject(new HttpTimeoutError('receive', url, idleMs)), idleMs);
+      });
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await Promise.race([reader.read(), stalled]);
+      } catch (error) {
+        const reason = controller.signal.aborted ? controller.signal.reason : error;
+        controller.abort(reason);
+        void reader.cancel(reason).catch(() => {});
+        throw reason;
+      } finally {
+        clearTimeout(idleTimer);
+      }
+      if (step.done) break;
+      chunks.push(step.value);
+      length += step.value.byteLength;
+      options.onProgress?.(length, total !== undefined && length <= total ? total : undefined);
+    }
+    return { response, chunks, length };
+  } finally {
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+/**
+ * GET-style transfer of a binary body with the same timeouts as the JSON client, reporting the
+ * bytes received so far. Used for page images, which need headers an `<img>` cannot send.
+ */
+export async function fetchWithTimeouts(
+  url: string,
+  init: RequestInit = {},
+  options: TransferOptions = {},
+): Promise<Blob> {
+  const { response, chunks } = await receive(url, init, options);
+  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+}
+
+export function decodeText(chunks: readonly Uint8Array[], length: number, contentType: string): string {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
