@@ -10,14 +10,13 @@ import { exitApp } from './platform/app_exit';
 import { assetUrl } from './platform/asset_bundle';
 import { getPackageInfo } from './platform/package_info';
 import { AdService } from './services/ad_service';
+import { PRIVACY_KEY } from './services/pref_keys';
 import { UmengService } from './services/umeng_service';
 import { AlertDialog } from './ui/alert_dialog';
 import { appNavigator } from './ui/navigator';
 import { SpUtils } from './utils/sp_utils';
 
 import styles from './splash_page.module.css';
-
-const PRIVACY_KEY = 'is_privacy_agreed';
 
 export class _SplashPageState extends PageState {
   appName = '托维';

@@ -7,6 +7,13 @@ import { type HardwareKeyEvent, HardwareKeys, type KeyAnswer, VOLUME_DOWN, VOLUM
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
+import {
+  PREF_BRIGHTNESS,
+  PREF_DOUBLE_TAP_EXIT,
+  PREF_EYE_PROTECTION,
+  PREF_INCOGNITO,
+  PREF_VOLUME_KEY_FLIP,
+} from '../services/pref_keys';
 import { appNavigator } from '../ui/navigator';
 import { easeInOut, PAGE_ANIMATION_MS, PageController, type PagerPhysics } from '../ui/pager';
 import { type SnackBarController, snackBars } from '../ui/snack_bar';
@@ -14,12 +21,6 @@ import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';
 import { type PageWish, ReaderPageImages } from './reader/page_images';
 import { exposeReaderProbe } from './reader/reader_probe';
-
-export const PREF_EYE_PROTECTION = 'pref_eye_protection';
-export const PREF_INCOGNITO = 'pref_incognito';
-export const PREF_DOUBLE_TAP_EXIT = 'pref_double_tap_exit';
-export const PREF_VOLUME_KEY_FLIP = 'pref_volume_key_flip';
-export const PREF_BRIGHTNESS = 'pref_custom_brightness_value';
 
 /** Over-pull past either end, in CSS pixels, that opens the neighbouring chapter. */
 export const EDGE_PULL_THRESHOLD = 60;

@@ -6,7 +6,8 @@ import { AdConfig } from '../models/ad_config';
 import { type KeyValueStorage, Preferences } from '../platform/preferences';
 import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { HttpUtil } from '../utils/http_util';
-import { AD_CONFIG_CACHE_KEY, AdConfigService } from './ad_config_service';
+import { AdConfigService } from './ad_config_service';
+import { AD_CONFIG_CACHE_KEY } from './pref_keys';
 
 installLocalStorage();
 

@@ -2,8 +2,8 @@ import { config } from '../config';
 import { AD_CHANNEL, AdConfig, textForm } from '../models/ad_config';
 import { Preferences } from '../platform/preferences';
 import { HttpUtil } from '../utils/http_util';
+import { AD_CONFIG_CACHE_KEY } from './pref_keys';
 
-export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key';
 export const AD_CONFIG_PATH = '/api/get-json-file';
 
 /**

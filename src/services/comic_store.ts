@@ -1,9 +1,8 @@
 import { ChangeNotifier } from '../core/notifier';
 import { ComicItem, type ComicItemJson, comicItemToJson } from '../models/comic_item';
 import { Preferences } from '../platform/preferences';
+import { FAVORITES_KEY, HISTORY_KEY } from './pref_keys';
 
-const FAVORITES_KEY = 'comic_favorites';
-const HISTORY_KEY = 'comic_history';
 const HISTORY_LIMIT = 50;
 
 /** Favorites and the shelf history, kept in memory and written whole on every change. */

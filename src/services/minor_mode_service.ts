@@ -1,8 +1,6 @@
 import { ChangeNotifier } from '../core/notifier';
 import { Preferences } from '../platform/preferences';
-
-const ENABLED_KEY = 'minor_mode_enabled';
-const PASSWORD_KEY = 'minor_mode_password';
+import { MINOR_MODE_ENABLED_KEY, MINOR_MODE_PASSWORD_KEY } from './pref_keys';
 
 /** Work factor of new PIN hashes. Each hash keeps its own count, so this can be raised later. */
 export const DEFAULT_PIN_ITERATIONS = 120_000;
@@ -45,7 +43,7 @@ export class MinorModeService {
 
   async getState(): Promise<MinorModeState> {
     const prefs = await this._prefs();
-    return { enabled: prefs.getBool(ENABLED_KEY) ?? false };
+    return { enabled: prefs.getBool(MINOR_MODE_ENABLED_KEY) ?? false };
   }
 
   /** Stores a new PIN and switches the mode on. The caller has validated the PIN. */
@@ -53,19 +51,19 @@ export class MinorModeService {
     const prefs = await this._prefs();
     const stored = await this._hash(pin);
     // Switching on without a stored PIN would lock the mode on for good.
-    if (!(await prefs.setString(PASSWORD_KEY, stored))) {
+    if (!(await prefs.setString(MINOR_MODE_PASSWORD_KEY, stored))) {
       throw new Error('minor mode PIN could not be stored');
     }
-    await prefs.setBool(ENABLED_KEY, true);
+    await prefs.setBool(MINOR_MODE_ENABLED_KEY, true);
     MinorModeService.notifier.notify(true);
   }
 
   /** Switches the mode off when `pin` matches the stored PIN; the PIN itself stays. */
   async disable(pin: string): Promise<boolean> {
     const prefs = await this._prefs();
-    const stored = prefs.getString(PASSWORD_KEY) ?? '';
+    const stored = prefs.getString(MINOR_MODE_PASSWORD_KEY) ?? '';
     if (!(await this._matches(prefs, pin, stored))) return false;
-    await prefs.setBool(ENABLED_KEY, false);
+    await prefs.setBool(MINOR_MODE_ENABLED_KEY, false);
     MinorModeService.notifier.notify(false);
     return true;
   }
@@ -75,14 +73,14 @@ export class MinorModeService {
     if (PLAIN_PIN.test(stored)) {
       // A PIN kept in clear by an older build: compared as it is, then replaced by its hash.
       if (pin !== stored) return false;
-      await prefs.setString(PASSWORD_KEY, await this._hash(pin));
+      await prefs.setString(MINOR_MODE_PASSWORD_KEY, await this._hash(pin));
       return true;
     }
     const { verifyPin } = await import('./pin_hash');
     const result = await verifyPin(pin, stored);
     if (!result?.matches) return false;
     if (result.iterations < this._iterations) {
-      await prefs.setString(PASSWORD_KEY, await this._hash(pin));
+      await prefs.setString(MINOR_MODE_PASSWORD_KEY, await this._hash(pin));
     }
     return true;
   }

@@ -2,12 +2,11 @@ import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import { Preferences } from '../../platform/preferences';
+import { WOODFISH_SCORE_KEY, WOODFISH_SKIN_KEY } from '../../services/pref_keys';
 import { CompactHeader } from './corner_widgets';
 
 import styles from './woodfish_page.module.css';
 
-const SCORE_KEY = 'woodfish_score';
-const SKIN_KEY = 'woodfish_skin';
 const AUTO_TAP_MS = 800;
 const PRESS_MS = 100;
 /** Kept in step with the label's CSS animation, which does the drawing. */
@@ -117,8 +116,8 @@ export class _WoodfishPageState extends PageState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.merit = prefs.getInt(SCORE_KEY) ?? 0;
-      this.skin = validSkin(prefs.getInt(SKIN_KEY));
+      this.merit = prefs.getInt(WOODFISH_SCORE_KEY) ?? 0;
+      this.skin = validSkin(prefs.getInt(WOODFISH_SKIN_KEY));
     });
   }
 
@@ -126,8 +125,8 @@ export class _WoodfishPageState extends PageState {
   private _save(): void {
     this._preferences()
       .then(async (prefs) => {
-        await prefs.setInt(SCORE_KEY, this.merit);
-        await prefs.setInt(SKIN_KEY, this.skin);
+        await prefs.setInt(WOODFISH_SCORE_KEY, this.merit);
+        await prefs.setInt(WOODFISH_SKIN_KEY, this.skin);
       })
       .catch(() => {});
   }

@@ -1,0 +1,45 @@
+// Every preference key the app stores, with its type and the value a missing key reads as. A new
+// stored setting is added here first, so one file shows all that the app keeps in preferences.
+// (The service worker's one-shot reload mark lives in session storage, not here: it is not a preference.)
+
+import type { PreferenceType } from '../platform/preferences';
+
+export const PRIVACY_KEY = 'is_privacy_agreed';
+export const FAVORITES_KEY = 'comic_favorites';
+export const HISTORY_KEY = 'comic_history';
+export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled';
+export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password';
+export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key';
+export const WOODFISH_SCORE_KEY = 'woodfish_score';
+export const WOODFISH_SKIN_KEY = 'woodfish_skin';
+export const PREF_EYE_PROTECTION = 'pref_eye_protection';
+export const PREF_INCOGNITO = 'pref_incognito';
+export const PREF_DOUBLE_TAP_EXIT = 'pref_double_tap_exit';
+export const PREF_VOLUME_KEY_FLIP = 'pref_volume_key_flip';
+export const PREF_BRIGHTNESS = 'pref_custom_brightness_value';
+
+export interface PreferenceKey {
+  key: string;
+  type: PreferenceType;
+  /** What a missing or unreadable value means. */
+  fallback: boolean | number | string | readonly string[] | null;
+}
+
+export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
+  { key: PRIVACY_KEY, type: 'bool', fallback: false },
+  { key: FAVORITES_KEY, type: 'stringList', fallback: [] },
+  { key: HISTORY_KEY, type: 'stringList', fallback: [] },
+  { key: MINOR_MODE_ENABLED_KEY, type: 'bool', fallback: false },
+  // PBKDF2 record "salt:iterations:hash"; empty when no PIN was ever set.
+  { key: MINOR_MODE_PASSWORD_KEY, type: 'string', fallback: '' },
+  // The last configuration document that parsed, as JSON; absent means ads stay off.
+  { key: AD_CONFIG_CACHE_KEY, type: 'string', fallback: null },
+  { key: WOODFISH_SCORE_KEY, type: 'int', fallback: 0 },
+  { key: WOODFISH_SKIN_KEY, type: 'int', fallback: 0 },
+  { key: PREF_EYE_PROTECTION, type: 'bool', fallback: false },
+  { key: PREF_INCOGNITO, type: 'bool', fallback: false },
+  { key: PREF_DOUBLE_TAP_EXIT, type: 'bool', fallback: false },
+  { key: PREF_VOLUME_KEY_FLIP, type: 'bool', fallback: false },
+  // Absent means the system brightness.
+  { key: PREF_BRIGHTNESS, type: 'double', fallback: null },
+];
