@@ -1,8 +1,9 @@
 // @vitest-environment node
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from '../platform/sqlite/sql_adapter';
-import { openMemoryDatabase } from '../test_support/node_database';
+import { openDatabaseFile, openMemoryDatabase } from '../test_support/node_database';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
 import { readUserVersion } from './db_schema';
 
@@ -78,8 +79,10 @@ describe('schema', () => {
   it.each([
     { from: 1, schema: [BOOKS_V1, IMAGES_V1], create: true, alters: 2 },
     { from: 2, schema: [BOOKS_V1, IMAGES_V1, HISTORY_V2], create: false, alters: 2 },
-    // The guard: the first ALTER fails on a column that exists, the second is not tried.
-    { from: 2, schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2], create: false, alters: 1 },
+    // The books column exists already: its ALTER fails on its own, the history one still runs.
+    { from: 2, schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2], create: false, alters: 2 },
+    // Stamped 3 by an earlier build without the history column: mended at opening.
+    { from: 3, schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2], create: false, alters: 1 },
     {
       from: 3,
       schema: [BOOKS_V1.replace(')', ', channel TEXT)'), IMAGES_V1, HISTORY_V2.replace(')', ', channel TEXT)')],
@@ -102,6 +105,39 @@ describe('schema', () => {
     expect(await readUserVersion(inner)).toBe(3);
     expect(await inner.all('SELECT id, name FROM books')).toEqual([{ id: 'b1', name: '旧书' }]);
     expect(await columns(inner, 'books')).toContain('channel');
+    expect(await columns(inner, 'history')).toContain('channel');
+  });
+
+  it('upgrades a version-2 file whose books already had channel, then saves progress', async () => {
+    const db = await openDatabaseFile(
+      fileURLToPath(new URL('../test_support/fixtures/history_v2_books_channel.db', import.meta.url)),
+    );
+    const service = DatabaseService.create(() => Promise.resolve(db), steppingClock());
+
+    await service.saveReadingProgress('s2', '新', 'b.jpg', '1', 'tovira-jx');
+
+    expect(await readUserVersion(db)).toBe(3);
+    expect(await service.getHistory()).toEqual([
+      {
+        id: 's2',
+        name: '新',
+        coverUrl: 'b.jpg',
+        lastChapter: '1',
+        updatedAt: '2024-05-01T09:00:01.000',
+        channel: 'tovira-jx',
+      },
+      {
+        id: 's1',
+        name: '旧读',
+        coverUrl: 'a.jpg',
+        lastChapter: '4',
+        updatedAt: '2023-01-01T00:00:00.000',
+        channel: null,
+      },
+    ]);
+    expect(await db.all('SELECT id, name, channel FROM books')).toEqual([
+      { id: 'b1', name: '旧书', channel: 'tovira-jx' },
+    ]);
   });
 
   it('keeps the rows of a version-2 history and accepts new saves after the upgrade', async () => {

@@ -59,13 +59,28 @@ async function upgrade(db: SqlAdapter, oldVersion: number): Promise<void> {
     await db.run(CREATE_HISTORY_V2);
   }
   if (oldVersion < 3) {
-    // Some installs already have the column; such a file keeps working as it is.
-    try {
-      await db.run('ALTER TABLE books ADD COLUMN channel TEXT');
-      await db.run('ALTER TABLE history ADD COLUMN channel TEXT');
-    } catch {
-      // deliberately ignored
-    }
+    // Each guarded on its own: some installs already have the books column, and their
+    // history must still gain its own.
+    await db.run('ALTER TABLE books ADD COLUMN channel TEXT').catch(() => undefined);
+    await db.run('ALTER TABLE history ADD COLUMN channel TEXT').catch(() => undefined);
+  }
+}
+
+async function hasColumn(db: SqlAdapter, table: string, column: string): Promise<boolean> {
+  const rows = await db.all(`PRAGMA table_info(${table})`);
+  return rows.some((row) => row['name'] === column);
+}
+
+/**
+ * Earlier builds stamped some version-2 files as version 3 without giving their history a
+ * channel column, after which every save failed. Such a file is mended at each opening.
+ */
+async function repairVersion3(db: SqlAdapter): Promise<void> {
+  const history = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'history'");
+  if (history.length === 0) {
+    await db.run(CREATE_HISTORY);
+  } else if (!(await hasColumn(db, 'history', 'channel'))) {
+    await db.run('ALTER TABLE history ADD COLUMN channel TEXT');
   }
 }
 
@@ -76,8 +91,12 @@ async function upgrade(db: SqlAdapter, oldVersion: number): Promise<void> {
  */
 export async function migrate(db: SqlAdapter): Promise<void> {
   const version = await readUserVersion(db);
+  if (version === SCHEMA_VERSION) {
+    await repairVersion3(db);
+    return;
+  }
   // A newer file (written by a later build) is left untouched.
-  if (version >= SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) return;
   await db.run('BEGIN');
   try {
     if (version === 0) {

@@ -53,3 +53,13 @@ export async function openMemoryDatabase(): Promise<NodeSqlAdapter> {
   const sqlite3 = await loadEngine();
   return new NodeSqlAdapter(new sqlite3.oo1.DB(':memory:', 'c'));
 }
+
+let nextFile = 1;
+
+/** A database over a copy of the SQLite file at `path`, as the engine would find it on disk. */
+export async function openDatabaseFile(path: string): Promise<NodeSqlAdapter> {
+  const sqlite3 = await loadEngine();
+  const name = `/fixture-${nextFile++}.db`;
+  sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(readFileSync(path)));
+  return new NodeSqlAdapter(new sqlite3.oo1.DB(name, 'w'));
+}
