@@ -15,7 +15,9 @@ import {
   PREF_VOLUME_KEY_FLIP,
 } from '../services/pref_keys';
 import { appNavigator } from '../ui/navigator';
-import { easeInOut, PAGE_ANIMATION_MS, PageController, type PagerPhysics } from '../ui/pager';
+import { easeInOut } from '../ui/pager/curves';
+import { PageController } from '../ui/pager/page_controller';
+import { PAGE_ANIMATION_MS, type PagerPhysics } from '../ui/pager/pager_position';
 import { type SnackBarController, snackBars } from '../ui/snack_bar';
 import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';

@@ -8,7 +8,7 @@ import { usePageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
 import { Icon } from '../ui/icon';
-import { Pager, type PagerTap } from '../ui/pager';
+import { Pager, type PagerTap } from '../ui/pager/pager';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
 import type { ReaderPageImages } from './reader/page_images';
 import { ReaderPageItem } from './reader/reader_page_item';

@@ -1,6 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 
-import { decideAxis } from '../../ui/pager';
+import { decideAxis } from '../../ui/pager/pager';
 
 /**
  * Vertical scrolling for a page taller than the screen, with a bouncing edge: past either end

@@ -1,15 +1,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  attachPager,
-  boundaryOverscroll,
-  easeInOut,
-  PageController,
-  Pager,
-  type PagerPhysics,
-  type PagerTap,
-} from './pager';
+import { easeInOut } from './curves';
+import { attachPager, PageController } from './page_controller';
+import { Pager, type PagerTap } from './pager';
+import { boundaryOverscroll, type PagerPhysics } from './pager_position';
 
 const WIDTH = 390;
 

@@ -1,0 +1,270 @@
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+import type { PageController } from './page_controller';
+import { clampingPhysics, type PagerPhysics, PagerPosition } from './pager_position';
+
+/**
+ * A horizontally paged list: one item per viewport width, driven by touch and pointer drags and
+ * by a `PageController`. The position model (`PagerPosition`) is plain TypeScript, so what the
+ * gestures do at the edges can be tested without a layout.
+ */
+
+/** Movement before a pointer counts as a drag rather than a tap. */
+export const DRAG_SLOP_PX = 8;
+
+/**
+ * Which axis a pointer has committed to, from its movement since it went down. Everything that
+ * shares a gesture with the pager (the tall-page scroller) decides with this same rule, so the
+ * two never both take one drag.
+ */
+export function decideAxis(dx: number, dy: number, slop = DRAG_SLOP_PX): 'horizontal' | 'vertical' | null {
+  const ax = Math.abs(dx);
+  const ay = Math.abs(dy);
+  if (ax <= slop && ay <= slop) return null;
+  return ax >= ay ? 'horizontal' : 'vertical';
+}
+
+export interface PagerTap {
+  /** Pointer position relative to the pager's box. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  target: EventTarget | null;
+}
+
+export interface PagerProps {
+  controller: PageController;
+  itemCount: number;
+  itemBuilder: (index: number) => ReactNode;
+  onPageChanged?: (page: number) => void;
+  physics?: PagerPhysics;
+  /** A pointer that went down and up without becoming a drag. */
+  onTap?: (tap: PagerTap) => void;
+  /** Items built on either side of the one in view. */
+  buildAround?: number;
+  className?: string;
+  style?: CSSProperties;
+  label?: string;
+}
+
+interface Sample {
+  time: number;
+  x: number;
+}
+
+interface Tracking {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  axis: 'horizontal' | 'vertical' | null;
+  samples: Sample[];
+  held: boolean;
+}
+
+/** Pixels per second over the last 100 ms of samples; positive when the finger moved right. */
+function velocityOf(samples: readonly Sample[]): number {
+  const last = samples.at(-1);
+  if (!last) return 0;
+  let first = last;
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const sample = samples[i]!;
+    if (last.time - sample.time > 100) break;
+    first = sample;
+  }
+  const dt = last.time - first.time;
+  if (dt <= 0) return 0;
+  return ((last.x - first.x) / dt) * 1000;
+}
+
+export function Pager({
+  controller,
+  itemCount,
+  itemBuilder,
+  onPageChanged,
+  physics = clampingPhysics,
+  onTap,
+  buildAround = 1,
+  className,
+  style,
+  label,
+}: PagerProps): ReactNode {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const [position] = useState(
+    () =>
+      new PagerPosition({ itemCount, initialPage: controller.initialPage, viewportWidth: 0, physics, onPageChanged }),
+  );
+  position.itemCount = itemCount;
+  position.physics = physics;
+  position.onPageChanged = onPageChanged;
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
+
+  const windowOf = (page: number): [number, number] => [
+    Math.max(0, Math.floor(page) - buildAround),
+    Math.min(itemCount - 1, Math.ceil(page) + buildAround),
+  ];
+  const [range, setRange] = useState<[number, number]>(() => windowOf(position.page));
+
+  useEffect(() => {
+    controller.attach(position);
+    return () => controller.detach(position);
+  }, [controller, position]);
+
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const measure = (): void => position.setViewportWidth(root.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [position]);
+
+  useLayoutEffect(() => {
+    const apply = (): void => {
+      const track = trackRef.current;
+      if (track) track.style.transform = `translate3d(${-position.pixels}px, 0, 0)`;
+      const [lo, hi] = windowOf(position.page);
+      setRange((old) => (old[0] === lo && old[1] === hi ? old : [lo, hi]));
+    };
+    apply();
+    position.addListener(apply);
+    return () => position.removeListener(apply);
+    // windowOf depends only on itemCount and buildAround.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [position, itemCount, buildAround]);
+
+  const tracking = useRef<Tracking | null>(null);
+  const suppressClick = useRef(false);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    suppressClick.current = false;
+    const stale = tracking.current;
+    if (stale !== null) {
+      // A second finger joins the first; a new primary pointer means the old one ended
+      // without telling us (a dialog made the page inert under it, say).
+      if (!e.isPrimary) return;
+      tracking.current = null;
+      if (stale.axis === 'horizontal') void position.dragEnd(0);
+    }
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const held = position.isAnimating;
+    position.hold();
+    tracking.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      axis: null,
+      samples: [{ time: e.timeStamp, x: e.clientX }],
+      held,
+    };
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const t = tracking.current;
+    if (!t || t.pointerId !== e.pointerId) return;
+    if (t.axis === null) {
+      t.axis = decideAxis(e.clientX - t.startX, e.clientY - t.startY);
+      if (t.axis === 'horizontal') {
+        position.dragStart();
+        suppressClick.current = true;
+        try {
+          rootRef.current?.setPointerCapture(e.pointerId);
+        } catch {
+          // Capture is a nicety: without it the drag still works while the pointer stays inside.
+        }
+        // The first step takes the movement beyond the slop, as a drag that started here would.
+        t.lastX = t.startX + Math.sign(e.clientX - t.startX) * DRAG_SLOP_PX;
+      } else if (t.axis === 'vertical') {
+        suppressClick.current = true;
+      }
+    }
+    if (t.axis !== 'horizontal') return;
+    t.samples.push({ time: e.timeStamp, x: e.clientX });
+    if (t.samples.length > 20) t.samples.shift();
+    const delta = t.lastX - e.clientX;
+    t.lastX = e.clientX;
+    if (delta !== 0) position.dragUpdate(delta);
+  };
+
+  const finish = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+    const t = tracking.current;
+    if (!t || t.pointerId !== e.pointerId) return;
+    tracking.current = null;
+    if (t.axis === 'horizontal') {
+      t.samples.push({ time: e.timeStamp, x: e.clientX });
+      void position.dragEnd(cancelled ? 0 : -velocityOf(t.samples));
+      return;
+    }
+    // A pointer that stopped an animation and let go leaves the list between pages otherwise.
+    if (t.held || position.page !== Math.round(position.page)) void position.settle(0);
+    if (cancelled || t.axis !== null) return;
+    const root = rootRef.current;
+    const box = root?.getBoundingClientRect();
+    onTapRef.current?.({
+      x: e.clientX - (box?.left ?? 0),
+      y: e.clientY - (box?.top ?? 0),
+      width: root?.clientWidth || box?.width || 0,
+      height: root?.clientHeight || box?.height || 0,
+      target: e.target,
+    });
+  };
+
+  const items: ReactNode[] = [];
+  for (let i = range[0]; i <= range[1]; i++) {
+    items.push(
+      <div
+        key={i}
+        data-page-index={i}
+        style={{ position: 'absolute', top: 0, bottom: 0, left: `${i * 100}%`, width: '100%', overflow: 'hidden' }}
+      >
+        {itemBuilder(i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={rootRef}
+      className={className}
+      role="region"
+      aria-label={label}
+      aria-roledescription="pager"
+      style={{ position: 'relative', overflow: 'hidden', touchAction: 'none', userSelect: 'none', ...style }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
+      onLostPointerCapture={(e) => {
+        // Only our own capture: taking it from the element a touch began on fires this too.
+        if (e.target === rootRef.current) finish(e, true);
+      }}
+      onClickCapture={(e) => {
+        // The click a browser sends after a mouse drag must not press what is under the pointer.
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      onDragStart={(e) => e.preventDefault()}
+    >
+      <div ref={trackRef} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
+        {items}
+      </div>
+    </div>
+  );
+}
