@@ -217,20 +217,46 @@ describe('comic detail page', () => {
     await phone.close();
   });
 
-  it('shows "暂无章节" when the content server fails, and a new visit recovers', async () => {
+  it('shows "暂无章节" with "章节加载失败" when the content server fails; "重试" and a new visit recover', async () => {
     const phone = await openHome({ catalog: smallCatalog() });
     const { page } = phone;
-    await server.setFaults([{ pattern: '/series/jingling-youchai/books', status: 500, times: 1 }]);
-    await section(page, '潜力佳作')
-      .getByRole('button', { name: /精灵邮差/ })
-      .click();
+    await server.setFaults([{ pattern: '/series/jingling-youchai/books', status: 500, times: 2 }]);
+    const openSeries = () =>
+      section(page, '潜力佳作')
+        .getByRole('button', { name: /精灵邮差/ })
+        .click();
+    await openSeries();
     await page.getByText('暂无章节').waitFor();
+    const failed = page.getByRole('alert').filter({ hasText: '章节加载失败' });
+    await failed.waitFor();
     expect(await page.getByText('倒序').count()).toBe(0);
     await page.goBack();
-    await section(page, '潜力佳作')
-      .getByRole('button', { name: /精灵邮差/ })
-      .click();
+    await openSeries();
+    await failed.waitFor();
+    // The fault is used up: the same page recovers without leaving it.
+    await failed.getByRole('button', { name: '重试' }).click();
     await page.getByText('共16话').waitFor();
+    expect(await failed.count()).toBe(0);
+    await page.goBack();
+    await openSeries();
+    await page.getByText('共16话').waitFor();
+    await phone.close();
+  });
+
+  it('shows "暂无章节" alone for a series the server says has none', async () => {
+    const phone = await openHome({
+      catalog: JSON.stringify({
+        ...(JSON.parse(smallCatalog()) as object),
+        'tovira-qh': { list: [seriesById('milu-zhangjie')] },
+      }),
+    });
+    const { page } = phone;
+    await section(page, '潜力佳作')
+      .getByRole('button', { name: /迷路的章节/ })
+      .click();
+    await page.getByText('共0话').waitFor();
+    await page.getByText('暂无章节').waitFor();
+    expect(await page.getByText('章节加载失败').count()).toBe(0);
     await phone.close();
   });
 });

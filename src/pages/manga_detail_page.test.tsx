@@ -127,16 +127,51 @@ describe('_MangaDetailPageState chapters', () => {
   });
 
   it.each([
-    ['a server error', { pattern: '/books?', status: 500 }],
-    ['an HTML answer', { pattern: '/books?', body: '<html>oops</html>', contentType: 'text/html' }],
-    ['a malformed chapter', undefined],
-  ])('ends loading with no chapters on %s', async (_label, fault) => {
+    ['a server error', { pattern: '/books?', status: 500 }, 'status'],
+    ['a refused key', { pattern: '/books?', status: 401 }, 'status'],
+    ['an HTML answer', { pattern: '/books?', body: '<html>oops</html>', contentType: 'text/html' }, 'format'],
+    ['a malformed chapter', undefined, 'format'],
+  ])('ends loading with no chapters and a failure on %s', async (_label, fault, failure) => {
     if (fault) server.setFaults([fault]);
     const item = fault ? comic() : comic({ seriesId: 'cuoye-qitan', channel: 'tovira-jx' });
     const { state } = open(item);
     await loaded(state);
     expect(state.chapters).toEqual([]);
+    expect(state.failure).toBe(failure);
     expect(chapterRequests()).toBe(1);
+  });
+
+  it('a series the server says has no chapters is empty, not failed', async () => {
+    const { state } = open(comic({ seriesId: 'milu-zhangjie', channel: 'tovira-xyi' }));
+    await loaded(state);
+    expect(state.chapters).toEqual([]);
+    expect(state.failure).toBeUndefined();
+  });
+
+  it('"重试" loads again once the fault is gone; a pull-to-refresh does too', async () => {
+    server.setFaults([{ pattern: '/books?', status: 500, times: 2 }]);
+    const { state } = open(comic());
+    await loaded(state);
+    expect(state.failure).toBe('status');
+
+    await state._onRefresh();
+    expect(state.failure).toBe('status');
+    expect(chapterRequests()).toBe(2);
+
+    const retried = state._retry();
+    expect(state.loading).toBe(true);
+    expect(state.failure).toBeUndefined();
+    await retried;
+    expect(state.loading).toBe(false);
+    expect(state.chapters).toHaveLength(16);
+    expect(state.failure).toBeUndefined();
+
+    // A refresh that fails keeps the chapters on screen.
+    server.setFaults([{ pattern: '/books?', status: 503, times: 1 }]);
+    await state._onRefresh();
+    expect(state.chapters).toHaveLength(16);
+    expect(state.failure).toBeUndefined();
+    expect(chapterRequests()).toBe(4);
   });
 
   it('drops an answer that arrives after the page closed', async () => {

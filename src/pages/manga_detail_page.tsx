@@ -9,11 +9,12 @@ import type { ReactNode } from 'react';
 import { PageState, usePageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
-import { BookService } from '../services/book_service';
+import { BookService, type ChapterListFailure } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
 import { Icon } from '../ui/icon';
 import { type AppNavigator, appNavigator } from '../ui/navigator';
 import { AssetImage, NetworkImage } from '../ui/network_image';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { showSnackBar } from '../ui/snack_bar';
 import { Spinner } from '../ui/spinner';
 import { coverSource } from '../utils/content_urls';
@@ -47,6 +48,8 @@ export class _MangaDetailPageState extends PageState {
   favourited: boolean;
   chapters: BookChapter[] = [];
   loading = true;
+  /** Set when the last load failed, so an outage is not taken for a series without chapters. */
+  failure: ChapterListFailure | undefined;
   expanded = false;
   reversed = false;
 
@@ -73,18 +76,46 @@ export class _MangaDetailPageState extends PageState {
       return;
     }
     try {
-      const chapters = await this._books.getSeriesBooks(channel, seriesId);
+      const { chapters, failure } = await this._books.loadSeriesBooks(channel, seriesId);
       if (!this.mounted) return;
       this.setState(() => {
         this.chapters = chapters;
+        this.failure = failure;
         this.loading = false;
       });
     } catch {
       if (!this.mounted) return;
       this.setState(() => {
+        this.failure = 'network';
         this.loading = false;
       });
     }
+  }
+
+  /** "重试": the spinner again, then a fresh request. */
+  _retry(): Promise<void> {
+    if (this.loading) return Promise.resolve();
+    this.setState(() => {
+      this.loading = true;
+      this.failure = undefined;
+    });
+    return this._fetchChapters();
+  }
+
+  /**
+   * Pull-to-refresh asks the server again while the list stays on screen; a failed refresh keeps
+   * the chapters already shown rather than emptying the page.
+   */
+  async _onRefresh(): Promise<void> {
+    const { seriesId, channel } = this.comic;
+    if (this.loading || seriesId === '' || channel === '') return;
+    const { chapters, failure } = await this._books.loadSeriesBooks(channel, seriesId);
+    if (!this.mounted) return;
+    if (failure !== undefined && this.chapters.length > 0) return;
+    this.setState(() => {
+      this.chapters = chapters;
+      this.failure = failure;
+    });
   }
 
   _toggleFavorite(): void {
@@ -213,7 +244,19 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
       </div>
     );
   } else if (state.chapters.length === 0) {
-    body = <p className={styles.empty}>暂无章节</p>;
+    body = (
+      <>
+        <p className={styles.empty}>暂无章节</p>
+        {state.failure !== undefined && (
+          <div className={styles.failed} role="alert">
+            <span>章节加载失败</span>
+            <button type="button" className={styles.retry} onClick={() => void state._retry()}>
+              重试
+            </button>
+          </div>
+        )}
+      </>
+    );
   } else {
     body = (
       <>
@@ -267,14 +310,14 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }): ReactNode {
       </button>
       <DetailCover comic={state.comic} />
       <div className={styles.sheet}>
-        <div className={styles.scroll}>
+        <PullToRefresh onRefresh={() => state._onRefresh()} className={styles.scroll}>
           <InfoSection comic={state.comic} />
           <ActionsSection state={state} />
           <section className={styles.description}>
             <p>{state.comic.description || '暂无简介'}</p>
           </section>
           <ChaptersSection state={state} />
-        </div>
+        </PullToRefresh>
       </div>
     </div>
   );

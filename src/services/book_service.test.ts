@@ -119,9 +119,42 @@ describe('BookService.getSeriesBooks', () => {
     expect(logLines().at(-1)).toMatch(/^\[BookService\] ERROR: \w*Error: .*\n/);
   });
 
+  it.each<[string, string, string, number, string | undefined]>([
+    ['a list', `[${c(1)}]`, 'application/json', 200, undefined],
+    ['an empty list', '[]', 'application/json', 200, undefined],
+    ['an envelope saying there is nothing', '{"code": 0, "data": "暂无章节"}', 'application/json', 200, undefined],
+    ['a null body', 'null', 'application/json', 200, undefined],
+    ['an HTML page behind a 200', '<html>维护中</html>', 'text/html', 200, 'format'],
+    ['a truncated JSON body', '{"data": [', 'application/json', 200, 'format'],
+    ['a malformed chapter', `[{"bookId": "x", "bookNo": "3"}]`, 'application/json', 200, 'format'],
+    ['a refused key', '{}', 'application/json', 401, 'status'],
+    ['a not-found', '', 'text/plain', 404, 'status'],
+    ['a server error', '{}', 'application/json', 500, 'status'],
+  ])('tells %s apart: failure %s', async (_, body, type, status, failure) => {
+    reply = { status, type, body };
+    const service = new BookService(new HttpUtil({ baseUrl: base, apiKey: 'k' }));
+    const result = await service.loadSeriesBooks('tovira-jx', 's1');
+    expect(result.failure).toBe(failure);
+    if (failure !== undefined) expect(result.chapters).toEqual([]);
+  });
+
   it('a server that cannot be reached gives an empty list', async () => {
     HttpUtil.instance = new HttpUtil({ baseUrl: 'http://127.0.0.1:1', apiKey: 'k' });
     expect(await BookService.instance.getSeriesBooks('tovira-jx', 's1')).toEqual([]);
     expect(logLines().at(-1)).toMatch(/^\[BookService\] ERROR: TypeError/);
+    expect((await BookService.instance.loadSeriesBooks('tovira-jx', 's1')).failure).toBe('network');
+  });
+
+  it('a server that never answers fails as a timeout', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const service = new BookService(new HttpUtil({ baseUrl: url, apiKey: 'k', connectTimeoutMs: 100 }));
+      expect(await service.loadSeriesBooks('tovira-jx', 's1')).toEqual({ chapters: [], failure: 'timeout' });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });

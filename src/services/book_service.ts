@@ -1,5 +1,6 @@
 import { BookChapter } from '../models/book_model';
 import { describeJson, isJsonObject, JsonTypeError, member } from '../models/json_read';
+import { HttpError, HttpTimeoutError } from '../platform/http_transfer';
 import { CHAPTER_PAGE_SIZE, chapterListPath } from '../utils/content_urls';
 import { HttpUtil } from '../utils/http_util';
 
@@ -23,6 +24,29 @@ function findChapterArray(response: unknown): unknown[] | undefined {
   if (list === undefined || list === null) return undefined;
   if (!Array.isArray(list)) throw new JsonTypeError('list', 'an array', list);
   return list;
+}
+
+/**
+ * Why a chapter list could not be read: no answer in time, a status outside 200..299, no
+ * connection at all, or an answer that is not a chapter list (HTML, a malformed chapter).
+ */
+export type ChapterListFailure = 'timeout' | 'status' | 'network' | 'format';
+
+/**
+ * The chapters, and when they could not be read, why. An answer that is a list, or an envelope
+ * the server uses to say there is nothing (null, no list member), is not a failure.
+ */
+export interface ChapterListResult {
+  chapters: BookChapter[];
+  failure?: ChapterListFailure;
+}
+
+function failureOf(error: unknown): ChapterListFailure {
+  if (error instanceof HttpTimeoutError) return 'timeout';
+  if (error instanceof HttpError) return 'status';
+  // fetch rejects with a bare TypeError when it gets no answer at all.
+  if (error instanceof TypeError && !(error instanceof JsonTypeError)) return 'network';
+  return 'format';
 }
 
 /** Chapter lists of one series, fresh from the content server on every call. */
@@ -51,6 +75,11 @@ export class BookService {
    * unknown envelope or one malformed chapter gives an empty list.
    */
   async getSeriesBooks(channel: string, seriesId: string): Promise<BookChapter[]> {
+    return (await this.loadSeriesBooks(channel, seriesId)).chapters;
+  }
+
+  /** `getSeriesBooks` that also tells a failed request from a list that is really empty. */
+  async loadSeriesBooks(channel: string, seriesId: string): Promise<ChapterListResult> {
     try {
       const response = await this._http().get(chapterListPath(channel, seriesId), { pageSize: CHAPTER_PAGE_SIZE });
       console.log(`[BookService] channel=${channel} seriesId=${seriesId}`);
@@ -58,23 +87,25 @@ export class BookService {
       console.log(`[BookService] response=${textForm(response)}`);
       if (response === null) {
         console.log('[BookService] response is null');
-        return [];
+        return { chapters: [] };
       }
       const array = findChapterArray(response);
       if (!array) {
         console.log('[BookService] could not find list in response');
-        return [];
+        // A JSON envelope without a list is the server saying "none"; text or a bare number
+        // (an HTML error page behind a 200) is no chapter list at all.
+        return isJsonObject(response) ? { chapters: [] } : { chapters: [], failure: 'format' };
       }
       console.log(`[BookService] got ${array.length} chapters`);
       const chapters: BookChapter[] = [];
       for (const element of array) {
         if (isJsonObject(element)) chapters.push(BookChapter.fromJson(element));
       }
-      return chapters.sort((a, b) => a.bookNo - b.bookNo);
+      return { chapters: chapters.sort((a, b) => a.bookNo - b.bookNo) };
     } catch (error) {
       const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
       console.log(`[BookService] ERROR: ${String(error)}\n${stack}`);
-      return [];
+      return { chapters: [], failure: failureOf(error) };
     }
   }
 }
