@@ -6,14 +6,12 @@ import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from '
 
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
-import { bookToComicItem, type ComicItem } from '../../models/comic_item';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
-import { appNavigator } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
-import { MangaDetailPage } from '../routes';
+import { openDetail } from '../open_detail';
 
 import styles from './category_page.module.css';
 
@@ -167,12 +165,8 @@ export class _CategoryPageState extends PageState {
     void this._loadAndFilter();
   }
 
-  _bookToComicItem(book: Book): ComicItem {
-    return bookToComicItem(book, 'category');
-  }
-
   _navigateToDetail(book: Book): void {
-    void appNavigator.push(<MangaDetailPage comic={this._bookToComicItem(book)} />);
+    openDetail(this, book, 'category');
   }
 }
 

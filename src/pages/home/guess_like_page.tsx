@@ -3,13 +3,12 @@ import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
-import { bookToComicItem, type ComicItem } from '../../models/comic_item';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
-import { appNavigator, pop } from '../../ui/navigator';
+import { pop } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
-import { MangaDetailPage } from '../routes';
+import { openDetail } from '../open_detail';
 
 import styles from './guess_like_page.module.css';
 
@@ -92,14 +91,8 @@ export class _GuessLikePageState extends PageState {
 
   readonly _onBookTap = (book: Book): void => this._navigateToDetail(book);
 
-  _bookToComicItem(book: Book): ComicItem {
-    return bookToComicItem(book, 'guessLike');
-  }
-
   _navigateToDetail(book: Book): void {
-    const comic = this._bookToComicItem(book);
-    if (!this.mounted) return;
-    void appNavigator.push(<MangaDetailPage comic={comic} />);
+    openDetail(this, book, 'guessLike');
   }
 }
 

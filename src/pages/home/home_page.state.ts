@@ -7,7 +7,8 @@ import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
 import { type AppNavigator, appNavigator } from '../../ui/navigator';
-import { GuessLikePage, MangaDetailPage, RankingPage, RecommendPage } from '../routes';
+import { openComic } from '../open_detail';
+import { GuessLikePage, RankingPage, RecommendPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';
 
 export const FEATURED_CHANNEL = 'tovira-jx';
@@ -157,7 +158,6 @@ export class _HomePageState extends PageState {
   }
 
   _openComicWithRewardAd(item: ComicItem): void {
-    if (!this.mounted) return;
-    void this._nav.push(createElement(MangaDetailPage, { comic: item }));
+    openComic(this, item, this._nav);
   }
 }

@@ -3,12 +3,11 @@ import { memo, type ReactNode, useRef } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
-import { bookToComicItem, type ComicItem } from '../../models/comic_item';
 import { SeriesService } from '../../services/series_service';
-import { appNavigator, pop } from '../../ui/navigator';
+import { pop } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
-import { MangaDetailPage } from '../routes';
+import { openDetail } from '../open_detail';
 
 import styles from './ranking_page.module.css';
 
@@ -92,16 +91,10 @@ export class _RankingPageState extends PageState {
     }
   }
 
-  _bookToComicItem(book: Book): ComicItem {
-    return bookToComicItem(book, 'ranking');
-  }
-
   readonly _onCardTap = (book: Book): void => this._navigateToDetail(book);
 
   _navigateToDetail(book: Book): void {
-    const comic = this._bookToComicItem(book);
-    if (!this.mounted) return;
-    void appNavigator.push(<MangaDetailPage comic={comic} />);
+    openDetail(this, book, 'ranking');
   }
 }
 

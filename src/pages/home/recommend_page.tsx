@@ -2,13 +2,12 @@ import { type ReactNode, useCallback, useMemo, useState } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
-import { bookToComicItem, type ComicItem } from '../../models/comic_item';
 import { SeriesService } from '../../services/series_service';
-import { appNavigator, pop } from '../../ui/navigator';
+import { pop } from '../../ui/navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { BackHeader, BookCover, BookGrid } from '../../widgets/book_grid';
-import { MangaDetailPage } from '../routes';
+import { openDetail } from '../open_detail';
 
 import styles from './recommend_page.module.css';
 
@@ -47,14 +46,8 @@ export class _RecommendPageState extends PageState {
 
   readonly _onBookTap = (book: Book): void => this._navigateToDetail(book);
 
-  _bookToComicItem(book: Book): ComicItem {
-    return bookToComicItem(book, 'featured');
-  }
-
   _navigateToDetail(book: Book): void {
-    const comic = this._bookToComicItem(book);
-    if (!this.mounted) return;
-    void appNavigator.push(<MangaDetailPage comic={comic} />);
+    openDetail(this, book, 'featured');
   }
 }
 
