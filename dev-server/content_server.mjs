@@ -5,23 +5,15 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
-import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legal_pages.mjs';
-import { ENVELOPES, SPECIAL_SERIES } from './sample_catalog.mjs';
-import { drawCover, drawPage, hashText, seededRandom } from './sample_images.mjs';
+import { configEntry, guessDocumentType, JSON_TYPE } from './config_document.mjs';
+import { compileFaults } from './faults.mjs';
+import { ImageCache } from './image_cache.mjs';
+import { route } from './routes.mjs';
+import { loadLibrary } from './sample_library.mjs';
 
-/**
- * @typedef {object} Fault
- * @property {string | RegExp} pattern matched against the request path with its query.
- *   A string is a plain substring, unless it is written "/source/flags" and the source
- *   holds a regular-expression metacharacter (so "/books/" stays a substring).
- * @property {boolean} [regex] forces a string pattern to be read as a regular-expression source
- * @property {number} [latencyMs] wait this long before answering (or before the fault below)
- * @property {number} [status] answer with this status instead of the real response
- * @property {string} [body] answer body; with no status given the status is 200
- * @property {string} [contentType] content type of `body`
- * @property {boolean} [hang] accept the request and never answer (the socket stays open until close())
- * @property {number} [times] apply to this many matching requests, then drop out
- */
+export { DEFAULT_CONFIG_DOCUMENT, guessDocumentType } from './config_document.mjs';
+
+/** @typedef {import('./faults.mjs').Fault} Fault */
 
 /**
  * @typedef {object} LoggedRequest
@@ -55,43 +47,11 @@ import { drawCover, drawPage, hashText, seededRandom } from './sample_images.mjs
  * @property {() => void} clearRequests
  */
 
-export const DEFAULT_CONFIG_DOCUMENT = Object.freeze({
-  status: 0,
-  adId: '',
-  splashAd: '',
-  rewardAd: '',
-  feedAd: '',
-  adNum: 0,
-  versionStatus: 0,
-  version: '1',
-  versionNote: '',
-  pathUrl: '',
-});
-
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DEFAULT_CATALOG = fileURLToPath(new URL('../assets/list.json', import.meta.url));
 const DEFAULT_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 const MAX_LOGGED_REQUESTS = 2000;
 const IMAGE_CACHE_BYTES = 48 * 1024 * 1024;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-const CHAPTER_SUBTITLES = [
-  '启程',
-  '初遇',
-  '风起',
-  '夜谈',
-  '转机',
-  '秘密',
-  '约定',
-  '对决',
-  '雨夜',
-  '归途',
-  '试炼',
-  '重逢',
-  '真相',
-  '余波',
-  '新的一页',
-];
 
 /**
  * Reads one KEY=value line from a dotenv file; quotes around the value are removed.
@@ -114,293 +74,6 @@ export function readEnvFileValue(name, file = `${REPO_ROOT}.env`) {
   }
   return undefined;
 }
-
-// ---- sample library ----
-
-/**
- * @typedef {object} Chapter
- * @property {string} bookId
- * @property {number} bookNo
- * @property {number} sortOrder
- * @property {number} pageCount
- * @property {boolean} malformed
- */
-
-/**
- * @typedef {object} Series
- * @property {string} id
- * @property {string} title
- * @property {Chapter[]} chapters in chapter order
- * @property {import('./sample_catalog.mjs').Envelope} envelope
- * @property {'tall' | 'alternate-wide' | undefined} pages
- */
-
-/**
- * @param {Record<string, unknown>} o
- * @param {string[]} keys
- */
-function firstPresent(o, keys) {
-  for (const k of keys) if (o[k] !== undefined && o[k] !== null) return o[k];
-  return undefined;
-}
-
-/**
- * @param {string} seriesId
- * @param {number} bookNo
- */
-function bookIdFor(seriesId, bookNo) {
-  const a = hashText(`${seriesId}/${bookNo}`).toString(16).padStart(8, '0');
-  const b = hashText(`${bookNo}#${seriesId}`).toString(16).padStart(8, '0');
-  return `b${a}${b}`;
-}
-
-/**
- * @param {string} id
- * @param {string} title
- * @param {number} count
- * @returns {Series}
- */
-function buildSeries(id, title, count) {
-  const special = SPECIAL_SERIES[id] ?? {};
-  const seed = hashText(id);
-  const rnd = seededRandom(seed);
-  // Some servers number sortOrder in steps of ten; the app must not care.
-  const sortStep = seed % 3 === 0 ? 10 : 1;
-  /** @type {Chapter[]} */
-  const chapters = [];
-  for (let no = 1; no <= count; no++) {
-    chapters.push({
-      bookId: bookIdFor(id, no),
-      bookNo: no,
-      sortOrder: no * sortStep,
-      pageCount: special.emptyChapter ? 0 : 3 + Math.floor(rnd() * 10),
-      malformed: special.malformedChapter === no,
-    });
-  }
-  return {
-    id,
-    title,
-    chapters,
-    envelope:
-      special.envelope ?? /** @type {import('./sample_catalog.mjs').Envelope} */ (ENVELOPES[seed % ENVELOPES.length]),
-    pages: special.pages,
-  };
-}
-
-/**
- * @param {string} catalogPath
- */
-function loadLibrary(catalogPath) {
-  const catalog = JSON.parse(readFileSync(catalogPath, 'utf8'));
-  if (catalog === null || typeof catalog !== 'object' || Array.isArray(catalog))
-    throw new Error(`${catalogPath}: the catalog must be a JSON object`);
-  /** @type {Set<string>} */
-  const channels = new Set();
-  /** @type {Map<string, Series>} */
-  const series = new Map();
-  /** @type {Map<string, { series: Series, chapter: Chapter }>} */
-  const books = new Map();
-  for (const [channel, value] of Object.entries(catalog)) {
-    channels.add(channel);
-    const list = value && typeof value === 'object' ? /** @type {Record<string, unknown>} */ (value).list : undefined;
-    if (!Array.isArray(list)) continue;
-    for (const item of list) {
-      if (!item || typeof item !== 'object') continue;
-      const o = /** @type {Record<string, unknown>} */ (item);
-      const id = firstPresent(o, ['seriesId', 'id']);
-      if (typeof id !== 'string' || id === '' || series.has(id)) continue;
-      const title = firstPresent(o, ['title', 'name']);
-      const count = firstPresent(o, ['bookCount', 'booksCount']);
-      const n = typeof count === 'number' && Number.isInteger(count) ? Math.max(0, Math.min(count, 1000)) : 0;
-      const s = buildSeries(id, typeof title === 'string' ? title : id, n);
-      series.set(id, s);
-      for (const chapter of s.chapters)
-        if (!books.has(chapter.bookId)) books.set(chapter.bookId, { series: s, chapter });
-    }
-  }
-  return { channels, series, books };
-}
-
-/**
- * Layout of one page: dedicated series set it for every page; elsewhere page 2 of
- * chapters 1, 4, 7, … is a long strip and page 4 of chapters 2, 6, 10, … a spread.
- * @param {Series} series
- * @param {Chapter} chapter
- * @param {number} pageNo
- * @returns {import('./sample_images.mjs').PageLayout}
- */
-export function pageLayout(series, chapter, pageNo) {
-  if (series.pages === 'tall') return 'tall';
-  if (series.pages === 'alternate-wide') return pageNo % 2 === 0 ? 'wide' : 'portrait';
-  if (pageNo === 2 && chapter.bookNo % 3 === 1) return 'tall';
-  if (pageNo === 4 && chapter.bookNo % 4 === 2) return 'wide';
-  return 'portrait';
-}
-
-/**
- * @param {Series} series
- * @param {Chapter} chapter
- */
-function chapterJson(series, chapter) {
-  const seed = hashText(chapter.bookId);
-  return {
-    bookId: chapter.bookId,
-    seriesId: series.id,
-    seriesTitle: series.title,
-    bookNo: chapter.bookNo,
-    sortOrder: chapter.sortOrder,
-    bookTitle: `第${chapter.bookNo}话 ${CHAPTER_SUBTITLES[seed % CHAPTER_SUBTITLES.length]}`,
-    volumeNo: seed % 5 === 0 ? null : Math.ceil(chapter.bookNo / 10),
-    // One wrongly typed member is enough to make the app drop the whole list.
-    pageCount: chapter.malformed ? '20' : chapter.pageCount,
-    isEnabled: true,
-  };
-}
-
-/**
- * The chapter list response: the server's first `pageSize` chapters, in a
- * scrambled order, wrapped in the series' envelope.
- * @param {Series} series
- * @param {number} pageSize
- */
-function chapterListBody(series, pageSize) {
-  const page = series.chapters.slice(0, pageSize).map((c) => chapterJson(series, c));
-  const rnd = seededRandom(hashText(`order:${series.id}`));
-  for (let i = page.length - 1; i > 0; i--) {
-    const j = Math.floor(rnd() * (i + 1));
-    const t = /** @type {typeof page[number]} */ (page[i]);
-    page[i] = /** @type {typeof page[number]} */ (page[j]);
-    page[j] = t;
-  }
-  const total = series.chapters.length;
-  switch (series.envelope) {
-    case 'array':
-      return page;
-    case 'data':
-      return { code: 0, msg: 'success', data: page };
-    case 'data.list':
-      return { code: 0, msg: 'success', data: { list: page, total, pageNum: 1, pageSize } };
-    case 'list':
-      return hashText(series.id) % 2 === 0
-        ? { code: 0, msg: 'success', data: null, total, list: page }
-        : { code: 0, msg: 'success', total, list: page };
-    default:
-      return { code: 0, msg: 'success', data: '暂无章节' };
-  }
-}
-
-// ---- bounded image cache ----
-
-class ImageCache {
-  /** @param {number} maxBytes */
-  constructor(maxBytes) {
-    this.maxBytes = maxBytes;
-    this.bytes = 0;
-    /** @type {Map<string, Buffer>} */
-    this.map = new Map();
-  }
-
-  /**
-   * @param {string} key
-   * @param {() => Buffer} make
-   */
-  get(key, make) {
-    const hit = this.map.get(key);
-    if (hit) {
-      this.map.delete(key);
-      this.map.set(key, hit);
-      return hit;
-    }
-    const made = make();
-    this.map.set(key, made);
-    this.bytes += made.length;
-    for (const [k, v] of this.map) {
-      if (this.bytes <= this.maxBytes || k === key) break;
-      this.map.delete(k);
-      this.bytes -= v.length;
-    }
-    return made;
-  }
-}
-
-// ---- faults ----
-
-const REGEX_META = /[\\^$.*+?()[\]{}|]/;
-
-/**
- * @param {Fault} fault
- * @returns {(path: string) => boolean}
- */
-function faultMatcher(fault) {
-  const { pattern } = fault;
-  if (pattern instanceof RegExp)
-    return (path) => new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')).test(path);
-  if (typeof pattern !== 'string' || pattern === '') throw new Error('a fault needs a non-empty pattern');
-  const literal = /^\/(.+)\/([a-z]*)$/.exec(pattern);
-  if (literal && (fault.regex || REGEX_META.test(literal[1] ?? ''))) {
-    const re = new RegExp(literal[1] ?? '', (literal[2] ?? '').replace(/[gy]/g, ''));
-    return (path) => re.test(path);
-  }
-  if (fault.regex) {
-    const re = new RegExp(pattern);
-    return (path) => re.test(path);
-  }
-  return (path) => path.includes(pattern);
-}
-
-/**
- * @param {unknown} list
- * @returns {Array<{ fault: Fault, matches: (path: string) => boolean, remaining: number }>}
- */
-function compileFaults(list) {
-  const items = Array.isArray(list) ? list : [list];
-  return items.map((raw) => {
-    if (!raw || typeof raw !== 'object') throw new Error('a fault must be an object');
-    const fault = /** @type {Fault} */ (raw);
-    const times = fault.times;
-    return {
-      fault,
-      matches: faultMatcher(fault),
-      remaining: typeof times === 'number' && times >= 0 ? times : Infinity,
-    };
-  });
-}
-
-// ---- configuration document ----
-
-/**
- * @param {unknown} document
- * @param {string | undefined} contentType
- * @returns {{ body: string, contentType: string }}
- */
-function configEntry(document, contentType) {
-  if (document === undefined) return { body: JSON.stringify(DEFAULT_CONFIG_DOCUMENT), contentType: JSON_TYPE };
-  if (typeof document === 'string') return { body: document, contentType: contentType ?? sniffTextType(document) };
-  return { body: JSON.stringify(document), contentType: contentType ?? JSON_TYPE };
-}
-
-/**
- * @param {string} text
- */
-function sniffTextType(text) {
-  if (text.trimStart().startsWith('<')) return 'text/html; charset=utf-8';
-  return 'text/plain; charset=utf-8';
-}
-
-/**
- * Content type for configuration text whose kind is not stated: JSON when it parses.
- * @param {string} text
- */
-export function guessDocumentType(text) {
-  try {
-    JSON.parse(text);
-    return JSON_TYPE;
-  } catch {
-    return sniffTextType(text);
-  }
-}
-
-// ---- server ----
 
 /**
  * @param {ContentServerOptions} [options]
@@ -563,93 +236,8 @@ export async function startContentServer(options = {}) {
     }
   };
 
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {URL} url
-   */
-  const route = (req, res, url) => {
-    /** @type {string[]} */
-    let parts;
-    try {
-      parts = url.pathname.split('/').map((p) => decodeURIComponent(p));
-    } catch {
-      return sendJson(req, res, 400, { error: 'bad path' });
-    }
-    const path = parts.join('/');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(req, res, 405, { error: 'method not allowed' });
-
-    let m = /^\/api\/v1\/([^/]+)\/series\/([^/]*)\/thumbnail$/.exec(path);
-    if (m)
-      return send(
-        req,
-        res,
-        200,
-        images.get(`cover:${m[2] || 'untitled'}`, () => drawCover(m?.[2] || 'untitled')),
-        'image/png',
-      );
-
-    m = /^\/covers\/([^/]+\.png)$/i.exec(path);
-    if (m) {
-      const name = /** @type {string} */ (m[1]);
-      return send(
-        req,
-        res,
-        200,
-        images.get(`file:${name}`, () => drawCover(name)),
-        'image/png',
-      );
-    }
-
-    m = /^\/api\/v1\/([^/]+)\/series\/([^/]+)\/books$/.exec(path);
-    if (m) {
-      if (!hasKey(req)) return sendJson(req, res, 401, { code: 401, msg: 'invalid api key' });
-      if (!library.channels.has(m[1] ?? '')) return sendJson(req, res, 404, { code: 404, msg: 'channel not found' });
-      const series = library.series.get(m[2] ?? '');
-      if (!series) return sendJson(req, res, 404, { code: 404, msg: 'series not found' });
-      const sizeText = url.searchParams.get('pageSize');
-      let pageSize = Infinity;
-      if (sizeText !== null) {
-        if (!/^\d+$/.test(sizeText) || Number(sizeText) < 1)
-          return sendJson(req, res, 400, { code: 400, msg: 'pageSize must be a positive integer' });
-        pageSize = Number(sizeText);
-      }
-      return sendJson(req, res, 200, chapterListBody(series, pageSize));
-    }
-
-    m = /^\/api\/v1\/([^/]+)\/books\/([^/]+)\/pages\/([^/]+)$/.exec(path);
-    if (m) {
-      if (!hasKey(req)) return sendJson(req, res, 401, { code: 401, msg: 'invalid api key' });
-      const entry = library.books.get(m[2] ?? '');
-      const pageText = m[3] ?? '';
-      if (!library.channels.has(m[1] ?? '') || !entry)
-        return sendJson(req, res, 404, { code: 404, msg: 'chapter not found' });
-      const pageNo = /^\d+$/.test(pageText) ? Number(pageText) : NaN;
-      const { series, chapter } = entry;
-      if (!(pageNo >= 1 && pageNo <= chapter.pageCount))
-        return sendJson(req, res, 404, { code: 404, msg: 'page not found' });
-      const layout = pageLayout(series, chapter, pageNo);
-      const png = images.get(`page:${chapter.bookId}:${pageNo}`, () =>
-        drawPage({ chapterNo: chapter.bookNo, pageNo, pageCount: chapter.pageCount, layout, seed: series.id }),
-      );
-      return send(req, res, 200, png, 'image/png');
-    }
-
-    if (path === '/api/get-json-file') return send(req, res, 200, config.body, config.contentType);
-    if (path === '/legal/user-agreement.html')
-      return send(req, res, 200, USER_AGREEMENT_HTML, 'text/html; charset=utf-8');
-    if (path === '/legal/privacy-policy.html')
-      return send(req, res, 200, PRIVACY_POLICY_HTML, 'text/html; charset=utf-8');
-    if (path === '/')
-      return send(
-        req,
-        res,
-        200,
-        `托维拉 content server: ${library.series.size} series in ${library.channels.size} channels\n`,
-        'text/plain; charset=utf-8',
-      );
-    return sendJson(req, res, 404, { code: 404, msg: 'not found' });
-  };
+  /** @type {import('./routes.mjs').RouteContext} */
+  const routes = { library, images, config: () => config, hasKey, send, sendJson };
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -686,7 +274,7 @@ export async function startContentServer(options = {}) {
         );
       }
     }
-    return route(req, res, url);
+    return route(routes, req, res, url);
   };
 
   /**
