@@ -7,6 +7,7 @@ import { type HardwareKeyEvent, HardwareKeys, type KeyAnswer, VOLUME_DOWN, VOLUM
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
+import { PositionStore } from '../services/position_store';
 import {
   PREF_BRIGHTNESS,
   PREF_DOUBLE_TAP_EXIT,
@@ -78,6 +79,7 @@ export function brightnessVeils(brightness: number): { black: number; white: num
 export interface MangaReaderDeps {
   store?: () => ComicStore;
   database?: () => DatabaseService;
+  positions?: () => PositionStore;
   prefsReady?: () => Promise<void>;
   keys?: HardwareKeys;
   snacks?: SnackBarController;
@@ -109,6 +111,7 @@ export class _MangaReaderPageState extends PageState {
 
   private readonly _store: () => ComicStore;
   private readonly _database: () => DatabaseService;
+  private readonly _positions: () => PositionStore;
   private readonly _prefsReady: () => Promise<void>;
   private readonly _keys: HardwareKeys;
   private readonly _snacks: SnackBarController;
@@ -118,7 +121,14 @@ export class _MangaReaderPageState extends PageState {
   private readonly _baseUrl: string;
   private readonly _apiKey: string;
 
-  constructor(comic: ComicItem, chapters: readonly BookChapter[], initialIndex: number, deps: MangaReaderDeps = {}) {
+  constructor(
+    comic: ComicItem,
+    chapters: readonly BookChapter[],
+    initialIndex: number,
+    deps: MangaReaderDeps = {},
+    /** A page to resume at, kept inside the chapter's pages. */
+    initialPage = 0,
+  ) {
     super();
     this.comic = comic;
     this.chapters = chapters;
@@ -127,6 +137,7 @@ export class _MangaReaderPageState extends PageState {
     this._chapter = chapters[initialIndex] ?? null;
     this._store = deps.store ?? (() => ComicStore.instance);
     this._database = deps.database ?? (() => DatabaseService.instance);
+    this._positions = deps.positions ?? (() => PositionStore.instance);
     this._prefsReady = deps.prefsReady ?? (() => SpUtils.init());
     this._keys = deps.keys ?? HardwareKeys.instance;
     this._snacks = deps.snacks ?? snackBars;
@@ -136,8 +147,10 @@ export class _MangaReaderPageState extends PageState {
     this._apiKey = deps.apiKey ?? config.contentApiKey;
     // The page views ask for their images before this state is mounted, so the headers go in now.
     this._images = deps.images === undefined ? new ReaderPageImages({ headers: this.pageHeaders }) : deps.images;
-    // The reader always opens a chapter at its first page.
-    this._pageController = new PageController(0);
+    // A chapter opens at its first page unless a saved position asks for another one.
+    const lastPage = Math.min(MAX_START_PAGE, (this._chapter?.pageCount ?? 0) - 1);
+    this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));
+    this._pageController = new PageController(this._currentPage);
     this._physics = this._newPhysics();
   }
 
@@ -196,6 +209,8 @@ export class _MangaReaderPageState extends PageState {
       this._keys.volumeKeysWanted.value = false;
     });
     this.onDispose(() => this._pageController.dispose());
+    // Closing the reader writes the page at once, so the detail page below shows it.
+    this.onDispose(() => void this._flushPosition());
     this.onDispose(() => {
       if (this._pendingTap) clearTimeout(this._pendingTap.timer);
       this._pendingTap = null;
@@ -230,6 +245,32 @@ export class _MangaReaderPageState extends PageState {
         .addHistory(this.comic)
         .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
       this._saveProgress();
+      this._savePosition();
+    }
+  }
+
+  /** The page in view, for resuming; the store throttles the writes and skips incognito. */
+  _savePosition(): void {
+    const chapter = this._chapter;
+    if (this._incognito || !chapter || this.isEmpty) return;
+    const number = chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder;
+    try {
+      this._positions().savePosition({
+        seriesId: this.comic.seriesId,
+        chapterId: chapter.bookId,
+        chapterNumber: String(number),
+        pageIndex: this._currentPage,
+      });
+    } catch (error) {
+      console.log('[MangaReader] savePosition failed: ' + String(error));
+    }
+  }
+
+  private async _flushPosition(): Promise<void> {
+    try {
+      await this._positions().flush();
+    } catch (error) {
+      console.log('[MangaReader] savePosition failed: ' + String(error));
     }
   }
 
@@ -309,6 +350,7 @@ export class _MangaReaderPageState extends PageState {
     });
     this._updatePrefetch();
     this._saveProgress();
+    this._savePosition();
     this._afterFrame(() => {
       if (!this.mounted) return;
       this.setState(() => {
@@ -352,6 +394,7 @@ export class _MangaReaderPageState extends PageState {
       this._currentPage = index;
     });
     this._updatePrefetch();
+    this._savePosition();
   };
 
   /** The slider takes the nearest whole page, without animation. */
@@ -363,6 +406,7 @@ export class _MangaReaderPageState extends PageState {
       this._currentPage = page;
     });
     this._updatePrefetch();
+    this._savePosition();
   }
 
   /** A tap on the page layer, by column: left goes back, middle shows or hides the bars, right goes on. */

@@ -7,6 +7,7 @@ import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys'
 import { Preferences } from '../platform/preferences';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
+import { PositionStore } from '../services/position_store';
 import { openMemoryDatabase } from '../test_support/node_database';
 import { attachPager } from '../ui/pager/page_controller';
 import type { PagerPosition } from '../ui/pager/pager_position';
@@ -27,6 +28,7 @@ interface Harness {
   state: _MangaReaderPageState;
   store: ComicStore;
   database: DatabaseService;
+  positions: PositionStore;
   snacks: SnackBarController;
   keys: HardwareKeys;
   closed: { count: number };
@@ -44,22 +46,38 @@ async function seedPrefs(values: Record<string, boolean | number>): Promise<void
   }
 }
 
-async function open(chapters: BookChapter[], index: number, extra: MangaReaderDeps = {}): Promise<Harness> {
+async function open(
+  chapters: BookChapter[],
+  index: number,
+  extra: MangaReaderDeps = {},
+  initialPage?: number,
+): Promise<Harness> {
   const store = new ComicStore();
   const db = await openMemoryDatabase();
   const database = DatabaseService.create(() => Promise.resolve(db));
+  const positions = new PositionStore({
+    database: () => database.database,
+    isIncognito: async () => (await Preferences.getInstance()).getBool('pref_incognito') === true,
+  });
   const snacks = new SnackBarController();
   const keys = new HardwareKeys(window);
   const closed = { count: 0 };
-  const state = new _MangaReaderPageState(comic, chapters, index, {
-    store: () => store,
-    database: () => database,
-    snacks,
-    keys,
-    close: () => void closed.count++,
-    images: null,
-    ...extra,
-  });
+  const state = new _MangaReaderPageState(
+    comic,
+    chapters,
+    index,
+    {
+      store: () => store,
+      database: () => database,
+      positions: () => positions,
+      snacks,
+      keys,
+      close: () => void closed.count++,
+      images: null,
+      ...extra,
+    },
+    initialPage,
+  );
   state.mount();
   mounted.push(state);
   await settle();
@@ -77,7 +95,7 @@ async function open(chapters: BookChapter[], index: number, extra: MangaReaderDe
     }
     return position;
   };
-  return { state, store, database, snacks, keys, closed, pager };
+  return { state, store, database, positions, snacks, keys, closed, pager };
 }
 
 /** Lets frames, post-frame callbacks and the database's promises run. */
@@ -154,7 +172,7 @@ describe('opening', () => {
 
   it('in incognito records nothing, on opening or on changing chapters', async () => {
     await seedPrefs({ pref_incognito: true });
-    const { state, store, database, pager } = await open(threeChapters, 0);
+    const { state, store, database, positions, pager } = await open(threeChapters, 0);
     expect(state._incognito).toBe(true);
     pager();
     state._goToNext();
@@ -166,6 +184,43 @@ describe('opening', () => {
     expect(state._chapterIndex).toBe(1);
     expect(store.history).toEqual([]);
     expect(await database.getHistory()).toEqual([]);
+    state.unmount();
+    await settle(1500);
+    expect(await positions.getPositions()).toEqual([]);
+  });
+});
+
+describe('the page position', () => {
+  const pages = (rows: ReadonlyArray<{ chapterId: string; pageIndex: number }>) =>
+    rows.map((row) => [row.chapterId, row.pageIndex]);
+
+  it.each([
+    ['the saved page', 2, 2, '3 / 5'],
+    ['the last page for a page past the end', 99, 4, '5 / 5'],
+    ['the first page for a negative page', -3, 0, '1 / 5'],
+  ])('opens a chapter at %s', async (_name, asked, page, counter) => {
+    const { state, pager } = await open(threeChapters, 1, {}, asked);
+    expect([state._currentPage, state.counterText, state._pageController.initialPage]).toEqual([page, counter, page]);
+    expect(pager().page).toBe(page);
+  });
+
+  it('follows page turns and chapter changes, and the last page is written when the reader closes', async () => {
+    const { state, positions, pager } = await open(threeChapters, 0);
+    expect(pages(await positions.getPositions())).toEqual([['b1', 0]]);
+    pager();
+    state._goToNext();
+    await settle(300);
+    state._goToNext();
+    await settle(300);
+    // Still within the second of the first write: held, not yet written.
+    expect(pages(await positions.getPositions())).toEqual([['b1', 0]]);
+    state._goToNext();
+    await settle(300);
+    expect(state._chapterIndex).toBe(1);
+    state._onSliderChanged(3);
+    state.unmount();
+    await settle();
+    expect(await positions.getPosition('s-star')).toMatchObject({ chapterId: 'b2', chapterNumber: '2', pageIndex: 3 });
   });
 });
 

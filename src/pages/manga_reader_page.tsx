@@ -19,6 +19,8 @@ export interface MangaReaderPageProps {
   comic: ComicItem;
   chapters: BookChapter[];
   initialIndex: number;
+  /** 0-based page to open the chapter at; the first page when absent. */
+  initialPage?: number;
   /** Replacements for tests; the app passes none. */
   deps?: MangaReaderDeps;
 }
@@ -119,8 +121,8 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
 }
 
 /** Reads one chapter of a comic, page by page, and on into the neighbouring chapters. */
-export function MangaReaderPage({ comic, chapters, initialIndex, deps }: MangaReaderPageProps): ReactNode {
-  const state = usePageState(() => new _MangaReaderPageState(comic, chapters, initialIndex, deps));
+export function MangaReaderPage({ comic, chapters, initialIndex, initialPage, deps }: MangaReaderPageProps): ReactNode {
+  const state = usePageState(() => new _MangaReaderPageState(comic, chapters, initialIndex, deps, initialPage));
   const rootRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     rootRef.current?.focus({ preventScroll: true });

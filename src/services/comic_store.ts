@@ -18,6 +18,7 @@ export class ComicStore extends ChangeNotifier {
   }
 
   private readonly _favorites = new Map<string, ComicItem>();
+  private readonly _removalListeners = new Set<(removed: readonly ComicItem[]) => void>();
   private _history: ComicItem[] = [];
 
   constructor(private readonly _prefs: () => Promise<Preferences> = () => Preferences.getInstance()) {
@@ -80,9 +81,17 @@ export class ComicStore extends ChangeNotifier {
   }
 
   async removeHistory(name: string): Promise<void> {
+    const removed = this._history.filter((entry) => entry.name === name);
     this._history = this._history.filter((entry) => entry.name !== name);
+    if (removed.length > 0) for (const listener of [...this._removalListeners]) listener(removed);
     this._bump();
     await this._persistHistory();
+  }
+
+  /** Tells `listener` which entries each `removeHistory` took out; returns the way to stop. */
+  onHistoryRemoved(listener: (removed: readonly ComicItem[]) => void): () => void {
+    this._removalListeners.add(listener);
+    return () => this._removalListeners.delete(listener);
   }
 
   private _bump(): void {

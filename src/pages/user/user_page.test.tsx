@@ -4,6 +4,7 @@ import { ComicItem } from '../../models/comic_item';
 import { ImageCache } from '../../platform/image_cache';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { PositionStore } from '../../services/position_store';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { AppNavigator } from '../../ui/navigator';
 import { snackBars } from '../../ui/snack_bar';
@@ -29,6 +30,7 @@ interface Fixture {
   nav: AppNavigator;
   db: DatabaseService;
   store: ComicStore;
+  positions: PositionStore;
   images: ImageCache;
   seriesCleared: () => number;
 }
@@ -40,6 +42,7 @@ async function fixture(overrides: Partial<UserPageDeps> = {}): Promise<Fixture> 
   const db = DatabaseService.create(() => Promise.resolve(memory));
   const store = new ComicStore();
   await store.init();
+  const positions = new PositionStore({ database: () => db.database, isIncognito: () => Promise.resolve(false) });
   const images = new ImageCache();
   let cleared = 0;
   const state = new _UserPageState({
@@ -47,11 +50,12 @@ async function fixture(overrides: Partial<UserPageDeps> = {}): Promise<Fixture> 
     imageCache: () => images,
     database: () => db,
     store: () => store,
+    positions: () => positions,
     series: () => ({ clearCache: () => void cleared++ }),
     minorMode: () => ({ getState: () => Promise.resolve({ enabled: false }) }),
     ...overrides,
   });
-  return { state, nav, db, store, images, seriesCleared: () => cleared };
+  return { state, nav, db, store, positions, images, seriesCleared: () => cleared };
 }
 
 /** Answers the confirmation dialog that is on top of the stack. */
@@ -100,7 +104,9 @@ describe('_UserPageState', () => {
     for (const name of ['收藏一', '历史']) {
       await f.store.addHistory(new ComicItem({ name }));
       await f.db.saveReadingProgress(name, name, '', '第2话', 'tovira-jx');
+      f.positions.savePosition({ seriesId: name, chapterId: 'b2', chapterNumber: '2', pageIndex: 3 });
     }
+    await f.positions.flush();
     f.images.put('cover', { src: 'http://x/c.png', width: 10, height: 10 });
     f.state.mount();
     const run = f.state._clearCache();
@@ -117,6 +123,7 @@ describe('_UserPageState', () => {
       0, 0, 0, 1,
     ]);
     expect(f.store.favorites).toEqual(kept);
+    expect(await f.positions.getPositions()).toEqual([]);
   });
 
   it('ends a failed clearing with a red snack bar and a fresh figure, favourites untouched', async () => {
@@ -133,6 +140,7 @@ describe('_UserPageState', () => {
       imageCache: () => f.images,
       database: () => failing,
       store: () => f.store,
+      positions: () => f.positions,
       series: () => ({ clearCache: () => {} }),
       minorMode: () => ({ getState: () => Promise.resolve({ enabled: true }) }),
     });

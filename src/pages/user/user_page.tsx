@@ -15,6 +15,7 @@ import { getPackageInfo } from '../../platform/package_info';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { MinorModeService } from '../../services/minor_mode_service';
+import { PositionStore } from '../../services/position_store';
 import { SeriesService } from '../../services/series_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
@@ -37,6 +38,7 @@ export interface UserPageDeps {
   imageCache: () => Pick<ImageCache, 'sizeBytes' | 'clear'>;
   database: () => Pick<DatabaseService, 'getHistoryCount' | 'clearHistory'>;
   store: () => Pick<ComicStore, 'history' | 'removeHistory'>;
+  positions: () => Pick<PositionStore, 'clearPositions'>;
   series: () => Pick<SeriesService, 'clearCache'>;
   minorMode: () => Pick<MinorModeService, 'getState'>;
 }
@@ -46,6 +48,7 @@ const defaultDeps: UserPageDeps = {
   imageCache: () => ImageCache.instance,
   database: () => DatabaseService.instance,
   store: () => ComicStore.instance,
+  positions: () => PositionStore.instance,
   series: () => SeriesService.instance,
   minorMode: () => new MinorModeService(),
 };
@@ -132,6 +135,8 @@ export class _UserPageState extends PageState {
     let failed = false;
     try {
       await this._deps.database().clearHistory();
+      // Where each series was left goes with the history it belongs to.
+      await this._deps.positions().clearPositions();
       const store = this._deps.store();
       for (const name of store.history.map((item) => item.name)) {
         await store.removeHistory(name);
