@@ -9,10 +9,12 @@ import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
+import { StorageNotices } from '../services/storage_notices';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
 import { appNavigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/snack_bar';
 import { HomePage } from './home/home_page';
 import { CategoryPage, CollectionPage, MinorModePage, prefetchRoutes, showUpdateDialog, UserPage } from './routes';
 
@@ -25,6 +27,8 @@ const TABS = [
   { label: '我的', icon: personOutline },
 ] as const;
 
+const NOTICE_MS = 3500;
+
 export class _MainPageState extends PageState {
   currentTab = 0;
   reminderShown = false;
@@ -36,9 +40,13 @@ export class _MainPageState extends PageState {
     <UserPage key="user" />,
   ];
 
+  private readonly _noticeQueue: string[] = [];
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     private readonly _navigation = NavigationService.instance,
     private readonly _nav = appNavigator,
+    private readonly _notices = StorageNotices.instance,
   ) {
     super();
   }
@@ -51,11 +59,28 @@ export class _MainPageState extends PageState {
       navigationBarColor: '#ffffff',
       navigationBarIcons: 'dark',
     });
+    this.listenTo(this._notices, this._tellNotices);
+    this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
+      this._tellNotices();
       void this._showMinorModeEntryDialogIfNeeded();
       void this._waitAndCheckUpdate();
       void prefetchRoutes();
     });
+  }
+
+  /** What the stores found wrong with the kept data, told one after another. */
+  readonly _tellNotices = (): void => {
+    this._noticeQueue.push(...this._notices.take());
+    if (this._noticeTimer === undefined) this._showNextNotice();
+  };
+
+  private _showNextNotice(): void {
+    const text = this._noticeQueue.shift();
+    this._noticeTimer = undefined;
+    if (text === undefined || !this.mounted) return;
+    showSnackBar({ message: text, durationMs: NOTICE_MS });
+    this._noticeTimer = setTimeout(() => this._showNextNotice(), NOTICE_MS);
   }
 
   readonly _handleTabRequest = (): void => {

@@ -92,6 +92,15 @@ export class Preferences {
     return this._cache.has(key);
   }
 
+  /** The text kept under `key` as it is in storage, also when it does not read as a value. */
+  rawText(key: string): string | undefined {
+    try {
+      return this._storage.getItem(PREFIX + key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async _set(key: string, stored: Stored): Promise<boolean> {
     if (!isStored(stored)) return false;
     try {

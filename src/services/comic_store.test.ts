@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ComicItem, comicItemToJson } from '../models/comic_item';
 import { Preferences } from '../platform/preferences';
 import { ComicStore } from './comic_store';
+import { StorageNotices } from './storage_notices';
 
 const comic = (name: string, extra: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem =>
   new ComicItem({ name, ...extra });
@@ -36,6 +37,41 @@ describe('ComicStore loading', () => {
     );
     expect(store.favorites.map((c) => c.name)).toEqual(['甲', '丙']);
     expect(store.history.map((c) => c.name)).toEqual(['丁']);
+  });
+
+  const good = (name: string): string => JSON.stringify(comicItemToJson(comic(name)));
+  const wrapped = (entries: unknown[]): string => JSON.stringify({ t: 'stringList', v: entries });
+
+  it.each([
+    { case: 'a list with entries of other types', raw: wrapped([good('甲'), 5, null, good('乙')]), kept: ['甲', '乙'] },
+    { case: 'broken entry texts', raw: wrapped([good('甲'), '{"name":', good('乙')]), kept: ['甲', '乙'] },
+    { case: 'a cut-off value', raw: wrapped([good('甲'), good('乙'), good('丙')]).slice(0, -40), kept: ['甲', '乙'] },
+    { case: 'bare entries without the type wrapper', raw: JSON.stringify([good('甲')]), kept: ['甲'] },
+    { case: 'text that is no list at all', raw: '\u0000\u0000garbage', kept: [] },
+  ])('keeps what reads of $case, backs the value up and says so once', async ({ raw, kept }) => {
+    localStorage.setItem('tovira.comic_favorites', raw);
+    const store = await storeWith();
+    expect(store.favorites.map((c) => c.name)).toEqual(kept);
+    expect(StorageNotices.instance.take()).toEqual(['部分收藏数据已损坏，已跳过']);
+    expect(await stored('comic_favorites_damaged')).toEqual([raw]);
+    expect((await stored('comic_favorites')).map((t) => (JSON.parse(t) as { name: string }).name)).toEqual(kept);
+
+    // Written back clean: the next start finds nothing to tell.
+    Preferences.resetForTests();
+    StorageNotices.instance.resetForTests();
+    const again = await storeWith();
+    expect(again.favorites.map((c) => c.name)).toEqual(kept);
+    expect(StorageNotices.instance.take()).toEqual([]);
+  });
+
+  it('leaves damaged favorites in place when their copy cannot be kept', async () => {
+    const raw = wrapped([good('甲'), 5]);
+    localStorage.setItem('tovira.comic_favorites', raw);
+    const prefs = await Preferences.getInstance();
+    vi.spyOn(prefs, 'setStringList').mockResolvedValue(false);
+    const store = await storeWith();
+    expect(store.favorites.map((c) => c.name)).toEqual(['甲']);
+    expect(localStorage.getItem('tovira.comic_favorites')).toBe(raw);
   });
 
   it('loads a repeated favorite name once, with the later value at the earlier position', async () => {

@@ -1,9 +1,50 @@
 import { ChangeNotifier } from '../core/notifier';
 import { ComicItem, type ComicItemJson, comicItemToJson } from '../models/comic_item';
 import { Preferences } from '../platform/preferences';
-import { FAVORITES_KEY, HISTORY_KEY } from './pref_keys';
+import { FAVORITES_BACKUP_KEY, FAVORITES_KEY, HISTORY_BACKUP_KEY, HISTORY_KEY } from './pref_keys';
+import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
 
 const HISTORY_LIMIT = 50;
+// Damaged lists kept per collection; older copies give way to newer ones.
+const BACKUP_LIMIT = 3;
+// One JSON string literal, found in text that is not JSON as a whole (cut off, overwritten).
+const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
+
+/** One stored entry as a shelf item: the JSON text of an object (or, salvaged, the object). */
+function decodeEntry(entry: unknown): ComicItem | undefined {
+  try {
+    const value: unknown = typeof entry === 'string' ? JSON.parse(entry) : entry;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    return ComicItem.fromJson(value as Record<string, unknown>);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The entries that can still be told apart in a stored list that does not read as one. */
+function salvageEntries(raw: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (Array.isArray(value)) return value;
+    if (typeof value === 'object' && value !== null) {
+      const inner = (value as { v?: unknown }).v;
+      if (Array.isArray(inner)) return inner;
+    }
+    return [];
+  } catch {
+    const found: string[] = [];
+    for (const literal of raw.match(STRING_LITERAL) ?? []) {
+      try {
+        const text = JSON.parse(literal) as string;
+        // The wrapper's own strings ("t", "v", "stringList") are no entries.
+        if (text.startsWith('{')) found.push(text);
+      } catch {
+        // not a whole literal
+      }
+    }
+    return found;
+  }
+}
 
 /** Favorites and the shelf history, kept in memory and written whole on every change. */
 export class ComicStore extends ChangeNotifier {
@@ -27,27 +68,58 @@ export class ComicStore extends ChangeNotifier {
 
   async init(): Promise<void> {
     const prefs = await this._prefs();
-    for (const item of ComicStore._decodeAll(prefs.getStringList(FAVORITES_KEY))) {
+    const favorites = await ComicStore._load(prefs, FAVORITES_KEY, FAVORITES_BACKUP_KEY);
+    for (const item of favorites.items) {
       // Map.set keeps the first position of a repeated name and takes the later value.
       this._favorites.set(item.name, item);
     }
-    for (const item of ComicStore._decodeAll(prefs.getStringList(HISTORY_KEY))) {
-      this._history.push(item);
-    }
+    if (favorites.damaged) StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
+    const history = await ComicStore._load(prefs, HISTORY_KEY, HISTORY_BACKUP_KEY);
+    this._history.push(...history.items);
   }
 
-  private static _decodeAll(texts: string[] | undefined): ComicItem[] {
+  /**
+   * Reads one stored list, keeping every entry that reads. When anything was skipped, the stored
+   * text is kept under `backupKey` and the list is written back with the kept entries only, so
+   * the reader hears of the damage once and nothing is thrown away unseen.
+   */
+  private static async _load(
+    prefs: Preferences,
+    key: string,
+    backupKey: string,
+  ): Promise<{ items: ComicItem[]; damaged: boolean }> {
+    const list = prefs.getStringList(key);
+    const raw = prefs.rawText(key);
+    let entries: unknown[];
+    let damaged = false;
+    if (list) {
+      entries = list;
+    } else if (raw === undefined) {
+      entries = [];
+    } else {
+      entries = salvageEntries(raw);
+      damaged = true;
+    }
     const items: ComicItem[] = [];
-    for (const text of texts ?? []) {
-      try {
-        const value: unknown = JSON.parse(text);
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
-        items.push(ComicItem.fromJson(value as Record<string, unknown>));
-      } catch {
-        // A broken entry is dropped; it disappears from storage at the next write.
+    const texts: string[] = [];
+    for (const entry of entries) {
+      const item = decodeEntry(entry);
+      if (item) {
+        items.push(item);
+        texts.push(typeof entry === 'string' ? entry : JSON.stringify(entry));
+      } else {
+        damaged = true;
       }
     }
-    return items;
+    if (damaged && raw !== undefined) {
+      const backups = prefs.getStringList(backupKey) ?? [];
+      backups.push(raw);
+      // Without the copy, the damaged text stays where it is rather than being overwritten.
+      if (await prefs.setStringList(backupKey, backups.slice(-BACKUP_LIMIT))) {
+        await prefs.setStringList(key, texts);
+      }
+    }
+    return { items, damaged };
   }
 
   isFavorited(name: string): boolean {

@@ -17,6 +17,8 @@ export const PREF_INCOGNITO = 'pref_incognito';
 export const PREF_DOUBLE_TAP_EXIT = 'pref_double_tap_exit';
 export const PREF_VOLUME_KEY_FLIP = 'pref_volume_key_flip';
 export const PREF_BRIGHTNESS = 'pref_custom_brightness_value';
+export const FAVORITES_BACKUP_KEY = 'comic_favorites_damaged';
+export const HISTORY_BACKUP_KEY = 'comic_history_damaged';
 
 export interface PreferenceKey {
   key: string;
@@ -42,4 +44,8 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_VOLUME_KEY_FLIP, type: 'bool', fallback: false },
   // Absent means the system brightness.
   { key: PREF_BRIGHTNESS, type: 'double', fallback: null },
+  // The stored texts of the shelf lists that did not read whole at some start, newest last, so
+  // that what was skipped can still be recovered by hand.
+  { key: FAVORITES_BACKUP_KEY, type: 'stringList', fallback: [] },
+  { key: HISTORY_BACKUP_KEY, type: 'stringList', fallback: [] },
 ];

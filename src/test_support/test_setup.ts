@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest';
 
 import { Preferences } from '../platform/preferences';
+import { StorageNotices } from '../services/storage_notices';
 
 // jsdom has no layout: components that measure get fixed, phone-sized answers.
 if (typeof window !== 'undefined') {
@@ -31,4 +32,5 @@ if (typeof window !== 'undefined') {
 afterEach(() => {
   if (typeof localStorage !== 'undefined') localStorage.clear();
   Preferences.resetForTests();
+  StorageNotices.instance.resetForTests();
 });
