@@ -25,6 +25,26 @@ export abstract class PageState {
     for (const subscriber of [...this._subscribers]) subscriber();
   }
 
+  /**
+   * One load of page data: raises the page's loading flag, waits for `fetch` and, if the page is
+   * still shown, applies the answer and lowers the flag in one state change. An answer that
+   * arrives after the page went is dropped; a page already gone fetches nothing.
+   */
+  protected async load<T>(
+    setLoading: (loading: boolean) => void,
+    fetch: () => Promise<T>,
+    apply: (answer: T) => void,
+  ): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => setLoading(true));
+    const answer = await fetch();
+    if (!this.mounted) return;
+    this.setState(() => {
+      apply(answer);
+      setLoading(false);
+    });
+  }
+
   /** Registers a cleanup run when the page goes (listeners, timers, subscriptions). */
   protected onDispose(cleanup: () => void): void {
     this._disposers.push(cleanup);

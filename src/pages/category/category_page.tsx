@@ -88,24 +88,21 @@ export class _CategoryPageState extends PageState {
     this.listenTo(MinorModeService.notifier, this._onMinorModeChanged);
   }
 
-  async _loadAndFilter(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
+  _loadAndFilter(): Promise<void> {
     // The channel is fixed before the wait; the other choices are read after it, so a quick
     // change of progress, audience or sort is honoured by a load already under way.
     const channel = this._genreChannels.get(this._selectedGenre) ?? FALLBACK_CHANNEL;
-    const books = await this._seriesService.fetchSeries(channel);
-    if (!this.mounted) return;
-    const result = filterAndSortBooks(books, {
-      progress: this._selectedProgress,
-      audience: this._selectedAudience,
-      sort: this._selectedSort,
-    });
-    this.setState(() => {
-      this._filteredBooks = result;
-      this._isLoading = false;
-    });
+    return this.load(
+      (loading) => (this._isLoading = loading),
+      () => this._seriesService.fetchSeries(channel),
+      (books) => {
+        this._filteredBooks = filterAndSortBooks(books, {
+          progress: this._selectedProgress,
+          audience: this._selectedAudience,
+          sort: this._selectedSort,
+        });
+      },
+    );
   }
 
   async _loadMinorMode(): Promise<void> {

@@ -46,24 +46,15 @@ export class _GuessLikePageState extends PageState {
     void this._loadData();
   }
 
-  async _loadData(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    try {
-      const books = await this._seriesService.fetchSeries(CATALOG_CHANNEL, false);
-      if (!this.mounted) return;
-      this.setState(() => {
+  _loadData(): Promise<void> {
+    return this.load(
+      (loading) => (this._isLoading = loading),
+      () => this._seriesService.fetchSeries(CATALOG_CHANNEL, false),
+      (books) => {
         this._allBooks = books;
         this._draw();
-        this._isLoading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
+      },
+    );
   }
 
   _refreshContent(): void {

@@ -56,27 +56,17 @@ export class _HomePageState extends PageState {
     void this._fetchSectionBooks();
   }
 
-  async _fetchFeatured({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    try {
-      const books = await this._seriesService.fetchSeries(FEATURED_CHANNEL, forceRefresh);
-      if (!this.mounted) return;
-      const picked = books.length > 0 ? pickRandom(books, FEATURED_COUNT, this._random) : [];
-      this.setState(() => {
+  _fetchFeatured({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    return this.load(
+      (loading) => (this._isLoading = loading),
+      () => this._seriesService.fetchSeries(FEATURED_CHANNEL, forceRefresh),
+      (books) => {
+        const picked = books.length > 0 ? pickRandom(books, FEATURED_COUNT, this._random) : [];
         this._featuredBooks = picked;
         // A shorter banner must not leave its dot pointing past the last page.
         if (this._currentBannerIndex >= picked.length) this._currentBannerIndex = 0;
-        this._isLoading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
+      },
+    );
   }
 
   async _fetchSectionBooks({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {

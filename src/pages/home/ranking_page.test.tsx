@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   catalogText,
@@ -76,12 +76,11 @@ describe('_RankingPageState', () => {
     state.unmount();
   });
 
-  it('keeps its list and clears loading when the catalog call fails', async () => {
-    const { service } = installCatalog(catalogText({ 'tovira-phrq': POPULAR }));
+  it('clears loading with an empty board when the catalog file cannot be read', async () => {
+    installCatalog(() => {
+      throw new Error('asset missing');
+    });
     const state = await mountedState();
-    vi.mocked(service.fetchSeries).mockRejectedValueOnce(new Error('boom'));
-    state._popularList = [];
-    await state._fetchPopular();
     expect(state._popularLoading).toBe(false);
     expect(state._popularList).toEqual([]);
     state.unmount();

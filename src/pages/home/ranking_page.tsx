@@ -39,45 +39,21 @@ export class _RankingPageState extends PageState {
     void this._fetchPopular();
   }
 
-  async _fetchPopular(): Promise<void> {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._popularLoading = true;
-    });
-    try {
-      const list = await this._seriesService.fetchSeries(POPULAR_CHANNEL, false);
-      if (!this.mounted) return;
-      this.setState(() => {
-        // In place on purpose: the catalog's cached list keeps this order for later callers.
-        this._popularList = list.sort((a, b) => b.popularity - a.popularity);
-        this._popularLoading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._popularLoading = false;
-      });
-    }
+  _fetchPopular(): Promise<void> {
+    return this.load(
+      (loading) => (this._popularLoading = loading),
+      () => this._seriesService.fetchSeries(POPULAR_CHANNEL, false),
+      // In place on purpose: the catalog's cached list keeps this order for later callers.
+      (list) => (this._popularList = list.sort((a, b) => b.popularity - a.popularity)),
+    );
   }
 
-  async _fetchScore(): Promise<void> {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._scoreLoading = true;
-    });
-    try {
-      const list = await this._seriesService.fetchSeries(SCORE_CHANNEL, false);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._scoreList = list.sort((a, b) => b.rating - a.rating);
-        this._scoreLoading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._scoreLoading = false;
-      });
-    }
+  _fetchScore(): Promise<void> {
+    return this.load(
+      (loading) => (this._scoreLoading = loading),
+      () => this._seriesService.fetchSeries(SCORE_CHANNEL, false),
+      (list) => (this._scoreList = list.sort((a, b) => b.rating - a.rating)),
+    );
   }
 
   _onTabChanged(index: number): void {

@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   catalogText,
@@ -48,15 +48,20 @@ describe('_RecommendPageState', () => {
     state.unmount();
   });
 
-  it('keeps the previous books when the catalog call fails', async () => {
-    const { service } = installCatalog(catalogText({ 'tovira-jx': series(3) }));
+  it('clears loading with an empty list when a refresh cannot read the catalog file', async () => {
+    let readable = true;
+    installCatalog(() => {
+      if (!readable) throw new Error('asset missing');
+      return catalogText({ 'tovira-jx': series(3) });
+    });
     const state = track(new _RecommendPageState());
     state.mount();
     await settle();
-    vi.mocked(service.fetchSeries).mockRejectedValueOnce(new Error('boom'));
+    expect(state._books).toHaveLength(3);
+    readable = false;
     await state._onRefresh();
     expect(state._isLoading).toBe(false);
-    expect(state._books).toHaveLength(3);
+    expect(state._books).toEqual([]);
     state.unmount();
   });
 

@@ -22,24 +22,12 @@ export class _RecommendPageState extends PageState {
     void this._loadData();
   }
 
-  async _loadData({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._isLoading = true;
-    });
-    try {
-      const books = await this._seriesService.fetchSeries(FEATURED_CHANNEL, forceRefresh);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._books = books;
-        this._isLoading = false;
-      });
-    } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
+  _loadData({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    return this.load(
+      (loading) => (this._isLoading = loading),
+      () => this._seriesService.fetchSeries(FEATURED_CHANNEL, forceRefresh),
+      (books) => (this._books = books),
+    );
   }
 
   readonly _onRefresh = (): Promise<void> => this._loadData({ forceRefresh: true });
