@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { configEntry, guessDocumentType, JSON_TYPE } from './config_document.mjs';
-import { compileFaults } from './faults.mjs';
+import { compileFaults, oversizedBody, trickle } from './faults.mjs';
 import { ImageCache } from './image_cache.mjs';
 import { route } from './routes.mjs';
 import { loadLibrary } from './sample_library.mjs';
@@ -103,6 +103,8 @@ export async function startContentServer(options = {}) {
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
   let closing = false;
+  /** @type {WeakMap<import('node:http').ServerResponse, import('./faults.mjs').Shaping>} */
+  const shaped = new WeakMap();
 
   /** @param {string | undefined} origin */
   const originAllowed = (origin) => {
@@ -135,13 +137,16 @@ export async function startContentServer(options = {}) {
   const send = (req, res, status, body, contentType) => {
     if (res.destroyed || res.headersSent) return;
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    const shaping = shaped.get(res) ?? {};
     res.writeHead(status, {
       ...corsHeaders(req),
       'Content-Type': contentType,
-      'Content-Length': String(bytes.length),
+      ...(shaping.omitLength ? {} : { 'Content-Length': String(bytes.length) }),
       'Cache-Control': 'no-store',
     });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    if (req.method === 'HEAD') return res.end();
+    if (shaping.trickleMs && shaping.trickleMs > 0) return trickle(res, bytes, shaping.trickleMs);
+    res.end(bytes);
   };
 
   /**
@@ -262,6 +267,10 @@ export async function startContentServer(options = {}) {
       if (closing || res.destroyed) return;
       // The socket stays open until the client gives up or close() destroys it.
       if (fault.hang) return;
+      if (fault.trickleMs || fault.omitLength)
+        shaped.set(res, { trickleMs: fault.trickleMs, omitLength: fault.omitLength });
+      if (fault.bodyBytes !== undefined)
+        return send(req, res, fault.status ?? 200, oversizedBody(fault.bodyBytes), fault.contentType ?? 'image/png');
       if (fault.status !== undefined || fault.body !== undefined) {
         const status = fault.status ?? 200;
         const body = fault.body ?? JSON.stringify({ code: status, msg: 'injected fault' });

@@ -238,6 +238,34 @@ describe('faults', () => {
     expect(await res.text()).toBe('<html>维护中</html>');
   });
 
+  it('trickles the real answer one byte at a time with its full length', async () => {
+    server.setFaults([{ pattern: '/books?', trickleMs: 5, times: 1 }]);
+    const res = await get('/api/v1/tovira-jx/series/xinghe-yuanzheng/books?pageSize=1', withKey);
+    const length = Number(res.headers.get('content-length'));
+    const reader = res.body!.getReader();
+    const sizes: number[] = [];
+    for (let step = await reader.read(); !step.done; step = await reader.read()) sizes.push(step.value.byteLength);
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(2);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(length);
+  });
+
+  it.each([
+    ['with its length', false, '4096'],
+    ['without a length', true, null],
+  ])('answers an oversized image %s', async (_label, omitLength, header) => {
+    server.setFaults([{ pattern: '/pages/', bodyBytes: 4096, omitLength }]);
+    const res = await get('/api/v1/tovira-jx/books/x/pages/1', withKey);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('content-length')]).toEqual([
+      200,
+      'image/png',
+      header,
+    ]);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(bytes.length).toBe(4096);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
   it('is controlled over HTTP for browser tests', async () => {
     const post = await fetch(server.url + '/__faults', {
       method: 'POST',

@@ -12,7 +12,18 @@
  * @property {string} [body] answer body; with no status given the status is 200
  * @property {string} [contentType] content type of `body`
  * @property {boolean} [hang] accept the request and never answer (the socket stays open until close())
+ * @property {number} [trickleMs] send the answer (the real one or the injected body) one byte every this many
+ *   milliseconds, with its full Content-Length, so no single gap is long but the whole takes for ever
+ * @property {number} [bodyBytes] answer with a body of this many bytes that starts like a PNG (an oversized image)
+ * @property {boolean} [omitLength] send no Content-Length, so the client learns the size only by reading
  * @property {number} [times] apply to this many matching requests, then drop out
+ */
+
+/**
+ * How one answer goes out when a fault shapes it.
+ * @typedef {object} Shaping
+ * @property {number} [trickleMs]
+ * @property {boolean} [omitLength]
  */
 
 const REGEX_META = /[\\^$.*+?()[\]{}|]/;
@@ -54,4 +65,38 @@ export function compileFaults(list) {
       remaining: typeof times === 'number' && times >= 0 ? times : Infinity,
     };
   });
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * A body of `size` bytes that a client takes for a PNG until it tries to decode it.
+ * @param {number} size
+ */
+export function oversizedBody(size) {
+  const body = Buffer.alloc(Math.max(0, Math.floor(size)));
+  PNG_SIGNATURE.copy(body, 0, 0, Math.min(PNG_SIGNATURE.length, body.length));
+  return body;
+}
+
+/**
+ * Writes `bytes` one at a time, `intervalMs` apart, then ends the answer; stops when the client
+ * goes away (or the server closes its sockets).
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} bytes
+ * @param {number} intervalMs
+ */
+export function trickle(res, bytes, intervalMs) {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    if (sent >= bytes.length) {
+      clearInterval(timer);
+      res.end();
+      return;
+    }
+    res.write(bytes.subarray(sent, sent + 1));
+    sent += 1;
+  }, intervalMs);
+  res.on('close', () => clearInterval(timer));
 }

@@ -132,6 +132,11 @@ export interface Fault {
   latencyMs?: number;
   status?: number;
   hang?: boolean;
+  /** The answer goes out one byte every this many milliseconds. */
+  trickleMs?: number;
+  /** A body of this many bytes that starts like a PNG. */
+  bodyBytes?: number;
+  omitLength?: boolean;
   body?: string;
   contentType?: string;
   times?: number;

@@ -1,6 +1,6 @@
 import { fetchWithTimeouts } from './http_transfer';
 import { ImageCache, type ImageCacheEntry } from './image_cache';
-import { browserImageDecoding, type ImageDecoding } from './image_loading';
+import { browserImageDecoding, COVER_DEADLINE_MS, type ImageDecoding } from './image_loading';
 
 export interface CoverFetchOptions {
   fetchBlob?: (url: string) => Promise<Blob>;
@@ -23,7 +23,8 @@ export function coverNeedsFetch(src: string): boolean {
 
 /** Fetches and decodes one cover into the image cache, which then owns its object URL. */
 export async function loadCoverThroughFetch(src: string, options: CoverFetchOptions = {}): Promise<ImageCacheEntry> {
-  const fetchBlob = options.fetchBlob ?? ((url: string) => fetchWithTimeouts(url));
+  const fetchBlob =
+    options.fetchBlob ?? ((url: string) => fetchWithTimeouts(url, {}, { deadlineMs: COVER_DEADLINE_MS }));
   const decoding = options.decoding ?? browserImageDecoding;
   const blob = await fetchBlob(src);
   const objectUrl = decoding.createObjectUrl(blob);

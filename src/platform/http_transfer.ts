@@ -13,26 +13,38 @@ export class HttpError extends Error {
   }
 }
 
-/** No byte arrived in time: before the response head ('connect') or between body chunks ('receive'). */
+/**
+ * The answer did not come in time: no response head ('connect'), a silence between body chunks
+ * ('receive'), or the whole transfer outlasting its overall bound ('deadline').
+ */
 export class HttpTimeoutError extends Error {
   constructor(
-    readonly phase: 'connect' | 'receive',
+    readonly phase: 'connect' | 'receive' | 'deadline',
     readonly url: string,
     readonly timeoutMs: number,
   ) {
-    super(`${phase === 'connect' ? 'Connect' : 'Receive'} timeout after ${timeoutMs} ms for ${url}`);
+    super(`${PHASE_NAMES[phase]} timeout after ${timeoutMs} ms for ${url}`);
     this.name = 'HttpTimeoutError';
   }
 }
 
+const PHASE_NAMES = { connect: 'Connect', receive: 'Receive', deadline: 'Overall' } as const;
+
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
+/**
+ * The idle bound restarts at every byte, so a server trickling one byte a second would hold a
+ * request for ever; this bounds the whole transfer. Callers with their own budget pass theirs.
+ */
+export const DEFAULT_DEADLINE_MS = 60_000;
 
 export interface TransferOptions {
   /** Bound on the wait for the response head. A browser cannot tell connecting from waiting. */
   connectTimeoutMs?: number;
   /** Bound on the silence between two body chunks, so a stalled server cannot hang a screen. */
   idleTimeoutMs?: number;
+  /** Bound on the whole transfer, from the request to the last byte. */
+  deadlineMs?: number;
   onProgress?: (received: number, total: number | undefined) => void;
   signal?: AbortSignal;
   fetch?: FetchFunction;
@@ -57,6 +69,7 @@ function expectedLength(response: Response): number | undefined {
 export async function receive(url: string, init: RequestInit, options: TransferOptions): Promise<Received> {
   const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   const controller = new AbortController();
   const outer = options.signal;
   const onOuterAbort = (): void => controller.abort(outer?.reason);
@@ -64,11 +77,23 @@ export async function receive(url: string, init: RequestInit, options: TransferO
     outer.throwIfAborted();
     outer.addEventListener('abort', onOuterAbort, { once: true });
   }
+  // Every wait below races this, so an abort ends it even where a fetch ignores its signal.
+  const aborted = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+  });
+  aborted.catch(() => {});
+  const deadlineTimer = setTimeout(
+    () => controller.abort(new HttpTimeoutError('deadline', url, deadlineMs)),
+    deadlineMs,
+  );
   try {
     let response: Response;
     const connectTimer = setTimeout(() => controller.abort(new HttpTimeoutError('connect', url, connectMs)), connectMs);
     try {
-      response = await (options.fetch ?? defaultFetch)(url, { ...init, signal: controller.signal });
+      response = await Promise.race([
+        (options.fetch ?? defaultFetch)(url, { ...init, signal: controller.signal }),
+        aborted,
+      ]);
     } catch (error) {
       // Runtimes differ in what an aborted fetch rejects with; our reason is the useful one.
       throw controller.signal.aborted ? controller.signal.reason : error;
@@ -91,7 +116,7 @@ export async function receive(url: string, init: RequestInit, options: TransferO
       });
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
-        step = await Promise.race([reader.read(), stalled]);
+        step = await Promise.race([reader.read(), stalled, aborted]);
       } catch (error) {
         const reason = controller.signal.aborted ? controller.signal.reason : error;
         controller.abort(reason);
@@ -107,6 +132,7 @@ export async function receive(url: string, init: RequestInit, options: TransferO
     }
     return { response, chunks, length };
   } finally {
+    clearTimeout(deadlineTimer);
     outer?.removeEventListener('abort', onOuterAbort);
   }
 }

@@ -1,5 +1,10 @@
-import { fetchWithTimeouts, type TransferOptions } from './http_transfer';
+import { fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { ImageCache, type ImageCacheEntry } from './image_cache';
+
+/** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
+export const COVER_DEADLINE_MS = 30_000;
+/** A reader page still arriving after this fails like a timeout and shows its retry view. */
+export const PAGE_IMAGE_DEADLINE_MS = 60_000;
 
 export interface DecodedSize {
   width: number;
@@ -8,8 +13,11 @@ export interface DecodedSize {
 
 /** What the browser does with image bytes; tests under jsdom, which decodes nothing, replace it. */
 export interface ImageDecoding {
-  /** Loads and decodes an address through an image element: no fetch, so no CORS needed. */
-  decodeUrl(src: string): Promise<DecodedSize>;
+  /**
+   * Loads and decodes an address through an image element: no fetch, so no CORS needed. An
+   * abort drops the load and rejects with the signal's reason.
+   */
+  decodeUrl(src: string, signal?: AbortSignal): Promise<DecodedSize>;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
 }
@@ -28,17 +36,33 @@ function releaseEvictedImages(): void {
 }
 
 export const browserImageDecoding: ImageDecoding = {
-  async decodeUrl(src) {
+  async decodeUrl(src, signal) {
+    signal?.throwIfAborted();
     const image = new Image();
     image.decoding = 'async';
+    const stopped = new Promise<never>((_, reject) => {
+      signal?.addEventListener(
+        'abort',
+        () => {
+          // An element without a source stops fetching; nothing holds the half-loaded image.
+          image.removeAttribute('src');
+          reject(signal.reason);
+        },
+        { once: true },
+      );
+    });
+    stopped.catch(() => {});
     image.src = src;
     if (typeof image.decode === 'function') {
-      await image.decode();
+      await Promise.race([image.decode(), stopped]);
     } else {
-      await new Promise<void>((resolve, reject) => {
-        image.onload = () => resolve();
-        image.onerror = () => reject(new Error(`Unable to load image ${src}`));
-      });
+      await Promise.race([
+        new Promise<void>((resolve, reject) => {
+          image.onload = () => resolve();
+          image.onerror = () => reject(new Error(`Unable to load image ${src}`));
+        }),
+        stopped,
+      ]);
     }
     heldImages.set(src, image);
     return { width: image.naturalWidth, height: image.naturalHeight };
@@ -72,19 +96,28 @@ export function setCoverLoader(next?: CoverLoader): void {
   coverLoader = next;
 }
 
+async function decodeCover(src: string): Promise<ImageCacheEntry> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new HttpTimeoutError('deadline', src, COVER_DEADLINE_MS)),
+    COVER_DEADLINE_MS,
+  );
+  try {
+    const size = await decoding.decodeUrl(src, controller.signal);
+    const entry = ImageCache.instance.put(src, { src, ...size });
+    releaseEvictedImages();
+    return entry;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function loadCover(src: string): Promise<ImageCacheEntry> {
   const cached = ImageCache.instance.get(src);
   if (cached) return Promise.resolve(cached);
   let pending = pendingCovers.get(src);
   if (!pending) {
-    pending = (
-      coverLoader?.(src) ??
-      decoding.decodeUrl(src).then((size) => {
-        const entry = ImageCache.instance.put(src, { src, ...size });
-        releaseEvictedImages();
-        return entry;
-      })
-    ).finally(() => pendingCovers.delete(src));
+    pending = (coverLoader?.(src) ?? decodeCover(src)).finally(() => pendingCovers.delete(src));
     pendingCovers.set(src, pending);
   }
   return pending;
@@ -110,7 +143,11 @@ export async function loadPageImage(
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
   if (cached) return { url: cached.src, width: cached.width, height: cached.height };
-  const blob = await fetchWithTimeouts(url, { headers: { ...headers } }, { onProgress, signal });
+  const blob = await fetchWithTimeouts(
+    url,
+    { headers: { ...headers } },
+    { onProgress, signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS },
+  );
   const objectUrl = decoding.createObjectUrl(blob);
   let size: DecodedSize;
   try {

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 
+import { tricklingFetch } from '../test_support/trickling_fetch';
 import { HttpUtil } from '../utils/http_util';
 import { BookService } from './book_service';
 
@@ -143,6 +144,22 @@ describe('BookService.getSeriesBooks', () => {
     expect(await BookService.instance.getSeriesBooks('tovira-jx', 's1')).toEqual([]);
     expect(logLines().at(-1)).toMatch(/^\[BookService\] ERROR: TypeError/);
     expect((await BookService.instance.loadSeriesBooks('tovira-jx', 's1')).failure).toBe('network');
+  });
+
+  it('a list still trickling in after 30 s fails as a timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      // The client's own bound is longer, so only the chapter list's deadline can end it.
+      const http = new HttpUtil({ baseUrl: base, apiKey: 'k', fetch: tricklingFetch, deadlineMs: 120_000 });
+      let outcome: unknown = 'pending';
+      void new BookService(http).loadSeriesBooks('tovira-jx', 's1').then((result) => (outcome = result));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ chapters: [], failure: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a server that never answers fails as a timeout', async () => {

@@ -49,13 +49,19 @@ function failureOf(error: unknown): ChapterListFailure {
   return 'format';
 }
 
+/** A chapter list that has not fully arrived by then counts as failed (a timeout). */
+export const CHAPTER_LIST_DEADLINE_MS = 30_000;
+
 /** Chapter lists of one series, fresh from the content server on every call. */
 export class BookService {
   private readonly _http: () => HttpUtil;
 
+  private readonly _deadlineMs: number;
+
   /** `http` defaults to the shared client, looked up per call so tests can replace it. */
-  constructor(http?: HttpUtil) {
+  constructor(http?: HttpUtil, { deadlineMs = CHAPTER_LIST_DEADLINE_MS }: { deadlineMs?: number } = {}) {
     this._http = http ? () => http : () => HttpUtil.instance;
+    this._deadlineMs = deadlineMs;
   }
 
   private static _instance: BookService | undefined;
@@ -81,7 +87,11 @@ export class BookService {
   /** `getSeriesBooks` that also tells a failed request from a list that is really empty. */
   async loadSeriesBooks(channel: string, seriesId: string): Promise<ChapterListResult> {
     try {
-      const response = await this._http().get(chapterListPath(channel, seriesId), { pageSize: CHAPTER_PAGE_SIZE });
+      const response = await this._http().get(
+        chapterListPath(channel, seriesId),
+        { pageSize: CHAPTER_PAGE_SIZE },
+        { deadlineMs: this._deadlineMs },
+      );
       console.log(`[BookService] channel=${channel} seriesId=${seriesId}`);
       console.log(`[BookService] response type=${describeJson(response)}`);
       console.log(`[BookService] response=${textForm(response)}`);

@@ -5,6 +5,7 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { fetchWithTimeouts, HttpError, HttpTimeoutError } from '../platform/http_transfer';
+import { tricklingFetch } from '../test_support/trickling_fetch';
 import { HttpUtil } from './http_util';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -62,6 +63,13 @@ function contentServer(seen: Seen[]): Server {
             res.end();
           }
         }, 60);
+        return;
+      }
+      case '/trickle': {
+        // One byte at a time, for ever: every gap is short, the whole never ends.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const timer = setInterval(() => res.write(' '), 20);
+        res.on('close', () => clearInterval(timer));
         return;
       }
       default:
@@ -170,6 +178,35 @@ describe('HttpUtil.get', () => {
 
   it('bounds the silence between chunks, not the whole transfer', async () => {
     expect(await client({ idleTimeoutMs: 200 }).get('/slow-body')).toBe('abababab');
+  });
+
+  it('ends a trickling body at its overall deadline although no gap reaches the idle bound', async () => {
+    const started = Date.now();
+    await expect(client({ deadlineMs: 300 }).get('/trickle')).rejects.toMatchObject({
+      name: 'HttpTimeoutError',
+      phase: 'deadline',
+      timeoutMs: 300,
+    });
+    expect(Date.now() - started).toBeLessThan(2500);
+    await expect(client().get('/trickle', undefined, { deadlineMs: 200 })).rejects.toMatchObject({
+      phase: 'deadline',
+      timeoutMs: 200,
+    });
+  });
+
+  it('gives every request 30 s in all by default, against a clock', async () => {
+    vi.useFakeTimers();
+    try {
+      const failure = new HttpUtil({ baseUrl: base, apiKey: KEY, fetch: tricklingFetch }).get('/json');
+      let outcome: unknown = 'pending';
+      failure.catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ name: 'HttpTimeoutError', phase: 'deadline', timeoutMs: 30_000 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('waits 15 s by default before giving up on a server that never answers', async () => {

@@ -15,6 +15,15 @@ export interface HttpUtilOptions {
   fetch?: FetchFunction;
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Overall bound on each request unless the call gives its own. */
+  deadlineMs?: number;
+}
+
+/** What one JSON request may take in all, head to last byte. */
+export const DEFAULT_JSON_DEADLINE_MS = 30_000;
+
+export interface GetOptions {
+  deadlineMs?: number;
 }
 
 /** The app's JSON client for the content server (and the configuration server's absolute URL). */
@@ -25,6 +34,7 @@ export class HttpUtil {
   private readonly _fetch: FetchFunction | undefined;
   private readonly _connectTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
+  private readonly _deadlineMs: number;
 
   constructor(options: HttpUtilOptions) {
     this.baseUrl = options.baseUrl;
@@ -33,6 +43,7 @@ export class HttpUtil {
     this._fetch = options.fetch;
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._deadlineMs = options.deadlineMs ?? DEFAULT_JSON_DEADLINE_MS;
   }
 
   private static _instance: HttpUtil | undefined;
@@ -73,12 +84,17 @@ export class HttpUtil {
    * GET of `path`. A body the server marks as JSON comes back decoded, any other body as text.
    * Every failure (network, timeout, status outside 200..299, undecodable body) is thrown as is.
    */
-  async get(path: string, query?: QueryParameters): Promise<unknown> {
+  async get(path: string, query?: QueryParameters, options: GetOptions = {}): Promise<unknown> {
     const url = this.resolve(path, query);
     const { response, chunks, length } = await receive(
       url,
       { method: 'GET', headers: this.headersFor(url) },
-      { fetch: this._fetch, connectTimeoutMs: this._connectTimeoutMs, idleTimeoutMs: this._idleTimeoutMs },
+      {
+        fetch: this._fetch,
+        connectTimeoutMs: this._connectTimeoutMs,
+        idleTimeoutMs: this._idleTimeoutMs,
+        deadlineMs: options.deadlineMs ?? this._deadlineMs,
+      },
     );
     const contentType = response.headers.get('content-type') ?? '';
     const text = decodeText(chunks, length, contentType);

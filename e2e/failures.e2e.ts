@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, server, waitForMainPage } from './harness';
+
+afterEach(() => server.reset());
+afterAll(() => closeBrowser());
+
+type SeriesObject = Record<string, unknown> & { seriesId?: string };
+const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
+  string,
+  { list: SeriesObject[] }
+>;
+
+const SERIES_ID = 'jiejiao-xiulipu';
+const SERIES_NAME = '街角修理铺';
+const CHANNEL = 'tovira-jx';
+
+function oneSeriesCatalog(): string {
+  let found: SeriesObject | undefined;
+  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
+  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
+  return JSON.stringify({ [CHANNEL]: { list: [found] }, 'tovira-qh': { list: [found] } });
+}
+
+async function firstChapterId(): Promise<string> {
+  const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
+    headers: { 'X-API-Key': apiKey() },
+  });
+  const unwrap = (value: unknown): unknown[] => {
+    if (Array.isArray(value)) return value;
+    const object = value as { data?: unknown; list?: unknown };
+    if (object.data !== undefined) return unwrap(object.data);
+    if (object.list !== undefined) return unwrap(object.list);
+    return [];
+  };
+  const list = unwrap(await res.json()) as Array<{ bookId: string; bookNo: number }>;
+  return list.sort((a, b) => a.bookNo - b.bookNo)[0]!.bookId;
+}
+
+/**
+ * The app on its main page over a faked clock: time flows as usual, and `advanceUntil` can
+ * jump it forward a second at a time, so deadlines of a minute pass in a few real seconds.
+ */
+async function openApp() {
+  const phone = await newPhonePage({ open: false });
+  await phone.page.clock.install();
+  const catalog = oneSeriesCatalog();
+  await phone.page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await phone.page.addLocatorHandler(phone.page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await phone.page.goto(appUrl());
+  await waitForMainPage(phone.page);
+  return phone;
+}
+
+/**
+ * Moves the page's clock on by one-second jumps, with real pauses between them so the trickling
+ * bytes keep arriving (no silence ever reaches the idle bound), until `done` holds. Answers the
+ * page time that passed.
+ */
+async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs: number): Promise<number> {
+  const now = (): Promise<number> => page.evaluate(() => Date.now());
+  const start = await now();
+  while ((await now()) - start <= limitMs) {
+    if (await done()) return (await now()) - start;
+    await page.clock.fastForward(1000);
+    await page.waitForTimeout(60);
+  }
+  throw new Error(`still waiting after ${limitMs} ms of page time`);
+}
+
+async function openDetail(page: Page): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+}
+
+const visible = async (locator: ReturnType<Page['getByText']>): Promise<boolean> => (await locator.count()) > 0;
+
+describe('bounded waits', () => {
+  it('a trickling chapter list ends at its 30 s deadline with "章节加载失败"', async () => {
+    await server.setFaults([{ pattern: `/series/${SERIES_ID}/books`, trickleMs: 150, times: 1 }]);
+    const phone = await openApp();
+    const { page, logs } = phone;
+    await openDetail(page);
+    await page.getByLabel('章节加载中').waitFor();
+    const failed = page.getByRole('alert').filter({ hasText: '章节加载失败' });
+    const waited = await advanceUntil(page, () => visible(failed), 45_000);
+    expect(waited).toBeGreaterThanOrEqual(30_000);
+    expect(waited).toBeLessThan(34_000);
+    expect(logs.some((line) => line.startsWith('[BookService] ERROR: HttpTimeoutError: Overall timeout'))).toBe(true);
+    await page.getByText('暂无章节').waitFor();
+    await failed.getByRole('button', { name: '重试' }).click();
+    await page.getByText(/共\d+话/).waitFor();
+    await phone.close();
+  });
+
+  it('a trickling page image shows "点击重试" at its 60 s deadline', async () => {
+    const bookId = await firstChapterId();
+    await server.setFaults([{ pattern: `/\\/books\\/${bookId}\\/pages\\/1$/`, trickleMs: 150, times: 1 }]);
+    const phone = await openApp();
+    const { page } = phone;
+    await openDetail(page);
+    await page.getByText(/共\d+话/).waitFor();
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    const first = page.locator('[data-page-number="1"]');
+    await first.getByText('第 1 页').waitFor();
+    const retry = first.getByRole('button', { name: '点击重试' });
+    const waited = await advanceUntil(page, () => visible(retry), 75_000);
+    expect(waited).toBeGreaterThanOrEqual(60_000);
+    expect(waited).toBeLessThan(64_000);
+    await first.getByText('第 1 页加载失败').waitFor();
+    await retry.tap();
+    await first.and(page.locator('[data-page-state="ready"]')).waitFor();
+    await phone.close();
+  });
+});
