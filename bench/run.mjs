@@ -8,6 +8,8 @@ import { startContentServer } from '../dev-server/content_server.mjs';
 import { findChromium } from '../e2e/find_chromium.mjs';
 import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';
 
+/** @typedef {import('./bench_context.ts').BenchRow} BenchRow */
+
 const root = resolve(import.meta.dirname, '..');
 const only = process.argv.slice(2);
 const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? 28787);
@@ -39,6 +41,7 @@ async function main() {
     .filter((f) => /_bench\.ts$/.test(f))
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
     .sort();
+  /** @type {BenchRow[]} */
   const rows = [];
   for (const file of files) {
     if (Date.now() > deadline) {
@@ -70,7 +73,7 @@ async function main() {
           unit: '',
           budget: '',
           pass: false,
-          note: String(error?.stack ?? error),
+          note: String(/** @type {{ stack?: unknown } | null | undefined} */ (error)?.stack ?? error),
         });
       }
     }
@@ -82,6 +85,7 @@ async function main() {
   process.exitCode = rows.every((r) => r.pass) ? 0 : 1;
 }
 
+/** @param {BenchRow[]} rows */
 function printTable(rows) {
   const cells = rows.map((r) => [
     r.name,
@@ -90,8 +94,9 @@ function printTable(rows) {
     r.pass ? 'pass' : 'FAIL',
   ]);
   const head = ['figure', 'value', 'budget', 'result'];
-  const widths = head.map((h, i) => Math.max(width(h), ...cells.map((c) => width(c[i]))));
-  const line = (c) => c.map((s, i) => s + ' '.repeat(widths[i] - width(s))).join('  ');
+  const widths = head.map((h, i) => Math.max(width(h), ...cells.map((c) => width(/** @type {string} */ (c[i])))));
+  const line = (/** @type {string[]} */ c) =>
+    c.map((s, i) => s + ' '.repeat(/** @type {number} */ (widths[i]) - width(s))).join('  ');
   console.log('\n' + line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const c of cells) console.log(line(c));
@@ -103,7 +108,10 @@ function printTable(rows) {
   console.log(`\n${rows.filter((r) => r.pass).length} passed, ${rows.filter((r) => !r.pass).length} failed`);
 }
 
-// CJK characters take two columns in a terminal.
+/**
+ * CJK characters take two columns in a terminal.
+ * @param {string} s
+ */
 function width(s) {
   let w = 0;
   for (const ch of s) w += /[\u1100-\uffff]/.test(ch) ? 2 : 1;

@@ -61,7 +61,8 @@ export function encodePng({ width, height, channels, data, level = 6 }) {
     raw[out] = 2;
     const prev = row - stride;
     for (let i = 0; i < stride; i++) {
-      raw[out + 1 + i] = /** @type {number} */ (data[row + i] - /** @type {number} */ (data[prev + i])) & 0xff;
+      const here = /** @type {number} */ (data[row + i]);
+      raw[out + 1 + i] = (here - /** @type {number} */ (data[prev + i])) & 0xff;
     }
   }
   const ihdr = Buffer.alloc(13);

@@ -15,6 +15,11 @@ const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 /** Build outputs and tool state inside the Android project. */
 const SKIPPED_FOLDERS = new Set(['build', '.gradle', '.idea', 'node_modules', 'public']);
 
+/**
+ * A node of java-parser's syntax tree as this check walks it: tokens carry an image, rules children.
+ * @typedef {{ image?: string, children: Record<string, JavaNode[]> }} JavaNode
+ */
+
 /** @param {string} dir @returns {string[]} */
 export function javaFiles(dir) {
   const out = [];
@@ -28,12 +33,20 @@ export function javaFiles(dir) {
   return out.sort();
 }
 
+/**
+ * @param {JavaNode | undefined} node
+ * @returns {string | undefined}
+ */
 function identifier(node) {
   return node?.children?.Identifier?.[0]?.image;
 }
 
-/** Names of the top-level types declared public, with their kind of declaration. */
+/**
+ * Names of the top-level types declared public, with their kind of declaration.
+ * @param {JavaNode} unit
+ */
 function publicTypeNames(unit) {
+  /** @type {string[]} */
   const names = [];
   for (const typeDeclaration of unit.children.typeDeclaration ?? []) {
     for (const [kind, nodes] of Object.entries(typeDeclaration.children)) {
@@ -64,13 +77,15 @@ export function checkJavaSource(text, path) {
     cst = parse(text);
   } catch (error) {
     return [
-      String(error instanceof Error ? error.message : error)
-        .split('\n')[0]
-        .replace(/^Sad sad panda, /, ''),
+      /** @type {string} */ (String(error instanceof Error ? error.message : error).split('\n')[0]).replace(
+        /^Sad sad panda, /,
+        '',
+      ),
     ];
   }
+  /** @type {string[]} */
   const problems = [];
-  const unit = cst.children.ordinaryCompilationUnit?.[0];
+  const unit = /** @type {JavaNode | undefined} */ (cst.children.ordinaryCompilationUnit?.[0]);
   if (!unit) return problems;
   const packageParts = unit.children.packageDeclaration?.[0]?.children.Identifier?.map((t) => t.image) ?? [];
   const folder = dirname(path)
@@ -92,6 +107,7 @@ function javacAvailable() {
   return !probe.error && probe.status === 0;
 }
 
+/** @param {string[]} files */
 function javacParse(files) {
   const out = mkdtempSync(join(tmpdir(), 'tovira-javac-'));
   try {
@@ -105,6 +121,7 @@ function javacParse(files) {
   }
 }
 
+/** @param {string[]} folders */
 function main(folders) {
   const files = folders.flatMap((folder) => javaFiles(join(ROOT, folder)));
   if (files.length === 0) {

@@ -16,15 +16,22 @@ const MASKABLE_ART_SCALE = 0.84;
  * Premultiplied RGBA in 0..1, so that averaging never bleeds the colour of transparent pixels.
  */
 
+/**
+ * Reads a pixel channel; indices are always in range here, which the type system cannot see.
+ * @param {ArrayLike<number>} array
+ * @param {number} i
+ */
+const at = (array, i) => /** @type {number} */ (array[i]);
+
 /** @param {Buffer} png @returns {Image} */
 export function decodePng(png) {
   const { width, height, data } = PNG.sync.read(png);
   const out = new Float64Array(width * height * 4);
   for (let i = 0; i < width * height; i++) {
-    const a = data[i * 4 + 3] / 255;
-    out[i * 4] = (data[i * 4] / 255) * a;
-    out[i * 4 + 1] = (data[i * 4 + 1] / 255) * a;
-    out[i * 4 + 2] = (data[i * 4 + 2] / 255) * a;
+    const a = at(data, i * 4 + 3) / 255;
+    out[i * 4] = (at(data, i * 4) / 255) * a;
+    out[i * 4 + 1] = (at(data, i * 4 + 1) / 255) * a;
+    out[i * 4 + 2] = (at(data, i * 4 + 2) / 255) * a;
     out[i * 4 + 3] = a;
   }
   return { width, height, data: out };
@@ -35,9 +42,9 @@ export function encodePng(image) {
   const png = new PNG({ width: image.width, height: image.height });
   const px = image.width * image.height;
   for (let i = 0; i < px; i++) {
-    const a = image.data[i * 4 + 3];
+    const a = at(image.data, i * 4 + 3);
     for (let c = 0; c < 3; c++) {
-      const v = a > 0 ? image.data[i * 4 + c] / a : 0;
+      const v = a > 0 ? at(image.data, i * 4 + c) / a : 0;
       png.data[i * 4 + c] = Math.round(Math.min(1, Math.max(0, v)) * 255);
     }
     png.data[i * 4 + 3] = Math.round(Math.min(1, Math.max(0, a)) * 255);
@@ -75,16 +82,22 @@ export function resize(image, width, height) {
   const mid = new Float64Array(width * image.height * 4);
   for (let y = 0; y < image.height; y++) {
     for (let x = 0; x < width; x++) {
-      for (const [sx, w] of xs[x]) {
-        for (let c = 0; c < 4; c++) mid[(y * width + x) * 4 + c] += image.data[(y * image.width + sx) * 4 + c] * w;
+      for (const [sx, w] of xs[x] ?? []) {
+        for (let c = 0; c < 4; c++) {
+          const i = (y * width + x) * 4 + c;
+          mid[i] = at(mid, i) + at(image.data, (y * image.width + sx) * 4 + c) * w;
+        }
       }
     }
   }
   const out = new Float64Array(width * height * 4);
   for (let y = 0; y < height; y++) {
-    for (const [sy, w] of ys[y]) {
+    for (const [sy, w] of ys[y] ?? []) {
       for (let x = 0; x < width; x++) {
-        for (let c = 0; c < 4; c++) out[(y * width + x) * 4 + c] += mid[(sy * width + x) * 4 + c] * w;
+        for (let c = 0; c < 4; c++) {
+          const i = (y * width + x) * 4 + c;
+          out[i] = at(out, i) + at(mid, (sy * width + x) * 4 + c) * w;
+        }
       }
     }
   }
@@ -99,11 +112,12 @@ export function resize(image, width, height) {
  */
 function backdrop(art, size, offset, inner) {
   const cx = Math.floor(art.width / 2);
+  /** @type {number[]} */
   const opaqueRows = [];
-  for (let y = 0; y < art.height; y++) if (art.data[(y * art.width + cx) * 4 + 3] > 0.999) opaqueRows.push(y);
+  for (let y = 0; y < art.height; y++) if (at(art.data, (y * art.width + cx) * 4 + 3) > 0.999) opaqueRows.push(y);
   const top = opaqueRows[0] ?? 0;
   const bottom = opaqueRows[opaqueRows.length - 1] ?? art.height - 1;
-  const colourAt = (y) => art.data.slice((y * art.width + cx) * 4, (y * art.width + cx) * 4 + 3);
+  const colourAt = (/** @type {number} */ y) => art.data.slice((y * art.width + cx) * 4, (y * art.width + cx) * 4 + 3);
   const a = colourAt(top);
   const b = colourAt(bottom);
   const scale = inner / art.height;
@@ -113,14 +127,18 @@ function backdrop(art, size, offset, inner) {
   for (let y = 0; y < size; y++) {
     const t = (y + 0.5 - from) / span;
     for (let x = 0; x < size; x++) {
-      for (let c = 0; c < 3; c++) out[(y * size + x) * 4 + c] = Math.min(1, Math.max(0, a[c] + (b[c] - a[c]) * t));
+      for (let c = 0; c < 3; c++)
+        out[(y * size + x) * 4 + c] = Math.min(1, Math.max(0, at(a, c) + (at(b, c) - at(a, c)) * t));
       out[(y * size + x) * 4 + 3] = 1;
     }
   }
   return { width: size, height: size, data: out };
 }
 
-/** Draws `top` over `base` with its top-left corner at (left, offsetTop). @param {Image} base @param {Image} top */
+/**
+ * Draws `top` over `base` with its top-left corner at (left, offsetTop).
+ * @param {Image} base @param {Image} top @param {number} left @param {number} offsetTop
+ */
 function over(base, top, left, offsetTop) {
   for (let y = 0; y < top.height; y++) {
     const by = y + offsetTop;
@@ -130,14 +148,17 @@ function over(base, top, left, offsetTop) {
       if (bx < 0 || bx >= base.width) continue;
       const s = (y * top.width + x) * 4;
       const d = (by * base.width + bx) * 4;
-      const keep = 1 - top.data[s + 3];
-      for (let c = 0; c < 4; c++) base.data[d + c] = top.data[s + c] + base.data[d + c] * keep;
+      const keep = 1 - at(top.data, s + 3);
+      for (let c = 0; c < 4; c++) base.data[d + c] = at(top.data, s + c) + at(base.data, d + c) * keep;
     }
   }
   return base;
 }
 
-/** The artwork at `scale` of a full-bleed square of `size`, over the continued backdrop. */
+/**
+ * The artwork at `scale` of a full-bleed square of `size`, over the continued backdrop.
+ * @param {Image} art @param {number} size @param {number} scale
+ */
 function fullBleed(art, size, scale) {
   const inner = Math.round(size * scale);
   const offset = Math.floor((size - inner) / 2);

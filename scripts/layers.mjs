@@ -50,35 +50,43 @@ export const LAYERS = [
   { layer: 'pages', files: ['src/pages/**'], forbidden: ['app'], why: 'pages go through services for data' },
 ];
 
-/** Module specifiers that reach a folder of src/ from anywhere inside src/. */
+/**
+ * Module specifiers that reach a folder of src/ from anywhere inside src/.
+ * @param {string} folder
+ * @returns {string[]}
+ */
 function patternsFor(folder) {
   return [`**/${folder}/*`, `**/${folder}/**`, ...(folder === 'config' ? ['**/config'] : [])];
 }
 
 const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/test_support/**'];
+/** @type {{ group: string[], message: string }} */
 const TEST_SUPPORT = { group: ['**/test_support/*'], message: 'test support is for tests only.' };
 
 /** @type {import('eslint').Linter.Config[]} */
 export const layerRules = [
-  ...LAYERS.map(({ layer, files, forbidden, why }) => ({
-    name: `layers/${layer}`,
-    files: files.map((f) => `${f}/*.{ts,tsx}`),
-    ignores: TEST_FILES,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...forbidden.map((folder) => ({
-              group: patternsFor(folder),
-              message: `${layer} may not import ${folder}: ${why}.`,
-            })),
-            TEST_SUPPORT,
+  ...LAYERS.map(
+    ({ layer, files, forbidden, why }) =>
+      /** @satisfies {import('eslint').Linter.Config} */ ({
+        name: `layers/${layer}`,
+        files: files.map((f) => `${f}/*.{ts,tsx}`),
+        ignores: TEST_FILES,
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                ...forbidden.map((folder) => ({
+                  group: patternsFor(folder),
+                  message: `${layer} may not import ${folder}: ${why}.`,
+                })),
+                TEST_SUPPORT,
+              ],
+            },
           ],
         },
-      ],
-    },
-  })),
+      }),
+  ),
   {
     name: 'layers/pages-data',
     files: ['src/pages/**/*.{ts,tsx}'],

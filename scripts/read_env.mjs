@@ -12,7 +12,7 @@ export function readEnvFile(file) {
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
     const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)\s*$/.exec(line);
     if (!m || line.trimStart().startsWith('#')) continue;
-    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+    out[/** @type {string} */ (m[1])] = /** @type {string} */ (m[2]).replace(/^(['"])(.*)\1$/, '$2');
   }
   return out;
 }
