@@ -9,7 +9,10 @@ import { BookChapter } from '../models/book_model';
 import { ComicItem } from '../models/comic_item';
 import { BookService } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
+import { DatabaseService } from '../services/database_service';
+import { PositionStore } from '../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
+import { openMemoryDatabase } from '../test_support/node_database';
 import { AppNavigator } from '../ui/navigator';
 import { snackBars } from '../ui/snack_bar';
 import { HttpUtil } from '../utils/http_util';
@@ -252,5 +255,67 @@ describe('chapter cell titles and the cover tag', () => {
     const tags = ['星河远征', '星河 远征', '星河.远征', 'a/b', 'a_2f_b'].map(heroTagName);
     expect(new Set(tags).size).toBe(tags.length);
     for (const tag of tags) expect(tag).toMatch(/^comic_[\p{L}\p{N}_-]+$/u);
+  });
+});
+
+describe('_MangaDetailPageState resume', () => {
+  async function positionsWith(pageIndex: number, chapterId: string, chapterNumber: string): Promise<PositionStore> {
+    const db = await openMemoryDatabase();
+    const history = DatabaseService.create(() => Promise.resolve(db));
+    const positions = new PositionStore({
+      database: () => history.database,
+      isIncognito: () => Promise.resolve(false),
+    });
+    positions.savePosition({ seriesId: 'xinghe-yuanzheng', chapterId, chapterNumber, pageIndex });
+    await positions.flush();
+    return positions;
+  }
+
+  function openWith(positions: PositionStore | null): { state: _MangaDetailPageState; nav: AppNavigator } {
+    const nav = new AppNavigator();
+    const state = new _MangaDetailPageState(
+      comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }),
+      new ComicStore(),
+      books,
+      nav,
+      ...(positions ? [() => positions] : []),
+    );
+    states.push(state);
+    state.mount();
+    return { state, nav };
+  }
+
+  it('shows where the series was left and resumes there; "开始阅读" still opens the first chapter', async () => {
+    const { state } = openWith(null);
+    await loaded(state);
+    const chapter = state.chapters[41]!;
+    const positions = await positionsWith(22, chapter.bookId, '42');
+    const { state: resumed, nav: resumedNav } = openWith(positions);
+    await loaded(resumed);
+    await vi.waitFor(() => expect(resumed.resumeText).toBe('上次读到 第42话 · 第23页'));
+    expect(resumed.chapters[resumed.resumeIndex]?.bookId).toBe(chapter.bookId);
+
+    resumed._continueReading();
+    const props = readerProps(resumedNav) as ReturnType<typeof readerProps> & { initialPage?: number };
+    expect([props.initialIndex, props.initialPage]).toEqual([41, 22]);
+    resumed._startReading();
+    expect(readerProps(resumedNav).initialIndex).toBe(0);
+  });
+
+  it('follows a save made while the page is open', async () => {
+    const positions = await positionsWith(0, 'none', '999');
+    const { state } = openWith(positions);
+    await loaded(state);
+    // A chapter the list no longer holds cannot be resumed.
+    await vi.waitFor(() => expect(state.position).not.toBeNull());
+    expect(state.resumeText).toBeNull();
+    positions.savePosition({
+      seriesId: 'xinghe-yuanzheng',
+      chapterId: state.chapters[1]!.bookId,
+      chapterNumber: '2',
+      pageIndex: 2,
+    });
+    await positions.flush();
+    await vi.waitFor(() => expect(state.resumeText).toBe('上次读到 第2话 · 第3页'));
   });
 });

@@ -11,6 +11,7 @@ import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
 import { BookService, type ChapterListFailure } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
+import { chapterIndexOf, PositionStore, type ReadingPosition } from '../services/position_store';
 import { Icon } from '../ui/icon';
 import { type AppNavigator, appNavigator } from '../ui/navigator';
 import { AssetImage, NetworkImage } from '../ui/network_image';
@@ -52,12 +53,15 @@ export class _MangaDetailPageState extends PageState {
   failure: ChapterListFailure | undefined;
   expanded = false;
   reversed = false;
+  /** Where this series was left, when it was read before. */
+  position: ReadingPosition | null = null;
 
   constructor(
     readonly comic: ComicItem,
     private readonly _store: ComicStore = ComicStore.instance,
     private readonly _books: BookService = BookService.instance,
     private readonly _nav: AppNavigator = appNavigator,
+    private readonly _positions: () => PositionStore = () => PositionStore.instance,
   ) {
     super();
     this.favourited = this._store.isFavorited(comic.name);
@@ -65,6 +69,54 @@ export class _MangaDetailPageState extends PageState {
 
   override initState(): void {
     void this._fetchChapters();
+    // The reader on top saves as it goes; the line below the actions follows it.
+    this.listenTo(this._positions(), () => void this._loadPosition());
+    void this._loadPosition();
+  }
+
+  async _loadPosition(): Promise<void> {
+    if (this.comic.seriesId === '') return;
+    let position: ReadingPosition | null;
+    try {
+      position = await this._positions().getPosition(this.comic.seriesId);
+    } catch (error) {
+      console.log('[MangaDetail] getPosition failed: ' + String(error));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.position = position;
+    });
+  }
+
+  /** The saved chapter's place in the list, or -1 while unknown. */
+  get resumeIndex(): number {
+    return this.position ? chapterIndexOf(this.chapters, this.position) : -1;
+  }
+
+  /** "上次读到 第N话 · 第P页", or null when there is nothing (or no longer anything) to resume. */
+  get resumeText(): string | null {
+    const position = this.position;
+    if (!position) return null;
+    const chapter = this.chapters[this.resumeIndex];
+    // Once the list is in, a chapter it no longer holds cannot be resumed.
+    if (!chapter && !this.loading && this.chapters.length > 0) return null;
+    const title = chapter ? chapter.displayTitle : `第${position.chapterNumber}话`;
+    return `上次读到 ${title} · 第${position.pageIndex + 1}页`;
+  }
+
+  /** "继续阅读": the saved chapter at the saved page (the reader keeps it within the chapter). */
+  _continueReading(): void {
+    const index = this.resumeIndex;
+    if (!this.position || index < 0) return;
+    void this._nav.push(
+      <MangaReaderPage
+        comic={this.comic}
+        chapters={this.chapters}
+        initialIndex={index}
+        initialPage={this.position.pageIndex}
+      />,
+    );
   }
 
   async _fetchChapters(): Promise<void> {
@@ -235,6 +287,20 @@ function ActionsSection({ state }: { state: _MangaDetailPageState }): ReactNode 
   );
 }
 
+function ResumeLine({ state }: { state: _MangaDetailPageState }): ReactNode {
+  const text = state.resumeText;
+  if (text === null) return null;
+  const ready = state.resumeIndex >= 0;
+  return (
+    <section className={styles.resume}>
+      <span className={styles.resumeText}>{text}</span>
+      <button type="button" className={styles.resumeButton} disabled={!ready} onClick={() => state._continueReading()}>
+        继续阅读
+      </button>
+    </section>
+  );
+}
+
 function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode {
   let body: ReactNode;
   if (state.loading) {
@@ -261,18 +327,27 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
     body = (
       <>
         <ul className={styles.grid} aria-label="章节列表">
-          {state.visibleChapters.map((chapter) => (
-            <li key={chapter.bookId + ':' + chapter.bookNo + ':' + chapter.sortOrder} className={styles.cellSlot}>
-              <button
-                type="button"
-                className={styles.cell}
-                title={chapter.displayTitle}
-                onClick={() => state._startReading(chapter)}
-              >
-                {chapterCellTitle(chapter)}
-              </button>
-            </li>
-          ))}
+          {state.visibleChapters.map((chapter) => {
+            const last = chapter === state.chapters[state.resumeIndex];
+            return (
+              <li key={chapter.bookId + ':' + chapter.bookNo + ':' + chapter.sortOrder} className={styles.cellSlot}>
+                <button
+                  type="button"
+                  className={`${styles.cell} ${last ? styles.cellLast : ''}`}
+                  title={chapter.displayTitle}
+                  data-last-read={last ? '' : undefined}
+                  onClick={() => state._startReading(chapter)}
+                >
+                  {chapterCellTitle(chapter)}
+                </button>
+                {last && (
+                  <span className={styles.lastBadge} aria-hidden="true">
+                    上次
+                  </span>
+                )}
+              </li>
+            );
+          })}
         </ul>
         {state.showExpandLink && (
           <button type="button" className={styles.expand} onClick={() => state._expand()}>
@@ -313,6 +388,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }): ReactNode {
         <PullToRefresh onRefresh={() => state._onRefresh()} className={styles.scroll}>
           <InfoSection comic={state.comic} />
           <ActionsSection state={state} />
+          <ResumeLine state={state} />
           <section className={styles.description}>
             <p>{state.comic.description || '暂无简介'}</p>
           </section>

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/notifier';
+import type { BookChapter } from '../models/book_model';
 import { Preferences } from '../platform/preferences';
 import type { Row, SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { ComicStore } from './comic_store';
@@ -60,6 +61,18 @@ function positionFromRow(row: Row): ReadingPosition {
     pageIndex: Number.isSafeInteger(pageIndex) && pageIndex > 0 ? pageIndex : 0,
     updatedAt: text(row['updatedAt']),
   };
+}
+
+/**
+ * Where `position`'s chapter sits in `chapters`, or -1. The chapter id decides; a list the server
+ * renumbered still finds the chapter by its number.
+ */
+export function chapterIndexOf(chapters: readonly BookChapter[], position: PositionInput): number {
+  const byId = chapters.findIndex((chapter) => chapter.bookId !== '' && chapter.bookId === position.chapterId);
+  if (byId >= 0) return byId;
+  return chapters.findIndex(
+    (chapter) => String(chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder) === position.chapterNumber,
+  );
 }
 
 /** Creates the table in `db` unless it is there. */

@@ -8,6 +8,7 @@ import { Icon } from '../../ui/icon';
 import { NetworkImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
+import { ContinueReadingRow } from './continue_reading_row';
 import { FunView } from './fun_view';
 import { _HomePageState } from './home_page.state';
 import { NewsView } from './news_view';
@@ -166,6 +167,7 @@ function ComicsView({ state }: { state: _HomePageState }): ReactNode {
   return (
     <div className={styles.comicsView}>
       <QuickActions state={state} />
+      <ContinueReadingRow />
       {_buildSection(state, '潜力佳作', state._potentialBooks)}
       {_buildSection(state, '爱的魔力转圈圈', state._loveBooks)}
       {_buildSection(state, '热度持续上升', state._hotBooks)}
