@@ -7,7 +7,8 @@ import { registerServiceWorker } from './platform/pwa';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
 import { SplashPage } from './splash_page';
-import { appNavigator, NavigatorHost } from './ui/navigator';
+import { appNavigator } from './ui/navigator/app_navigator';
+import { NavigatorHost } from './ui/navigator/navigator_host';
 import { SnackBarHost } from './ui/snack_bar';
 
 import './global.css';

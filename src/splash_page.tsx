@@ -13,7 +13,7 @@ import { AdService } from './services/ad_service';
 import { PRIVACY_KEY } from './services/pref_keys';
 import { UmengService } from './services/umeng_service';
 import { AlertDialog } from './ui/alert_dialog';
-import { appNavigator } from './ui/navigator';
+import { appNavigator } from './ui/navigator/app_navigator';
 import { SpUtils } from './utils/sp_utils';
 
 import styles from './splash_page.module.css';

@@ -17,7 +17,7 @@ import {
   FakeStatusBarPlugin,
   FakeVolumeKeysPlugin,
 } from '../test_support/fake_plugins';
-import { AppNavigator } from '../ui/navigator';
+import { AppNavigator } from '../ui/navigator/app_navigator';
 import { type NativePlatform, type NativeTargets, wireNativePlatform } from './native_platform';
 
 let app: FakeAppPlugin;

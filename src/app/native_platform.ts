@@ -19,7 +19,7 @@ import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plug
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
-import { appNavigator } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
 
 export interface NativePlugins {
   app: BackButtonSource & AppInfoSource;

@@ -88,13 +88,3 @@ export function usePageState<S extends PageState>(create: () => S): S {
   }, [state]);
   return state;
 }
-
-/** Redraws the calling view whenever the listenable notifies. */
-export function useListenable(listenable: Listenable): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = (): void => setTick((t) => t + 1);
-    listenable.addListener(listener);
-    return () => listenable.removeListener(listener);
-  }, [listenable]);
-}

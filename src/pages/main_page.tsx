@@ -13,7 +13,7 @@ import { StorageNotices } from '../services/storage_notices';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
-import { appNavigator } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { HomePage } from './home/home_page';
 import { CategoryPage, CollectionPage, MinorModePage, prefetchRoutes, showUpdateDialog, UserPage } from './routes';

@@ -13,7 +13,7 @@ import { DatabaseService } from '../services/database_service';
 import { PositionStore } from '../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { openMemoryDatabase } from '../test_support/node_database';
-import { AppNavigator } from '../ui/navigator';
+import { AppNavigator } from '../ui/navigator/app_navigator';
 import { snackBars } from '../ui/snack_bar';
 import { HttpUtil } from '../utils/http_util';
 import { _MangaDetailPageState, chapterCellTitle, heroTagName } from './manga_detail_page';

@@ -13,7 +13,7 @@ import { BookService, type ChapterListFailure } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
 import { chapterIndexOf, PositionStore, type ReadingPosition } from '../services/position_store';
 import { Icon } from '../ui/icon';
-import { type AppNavigator, appNavigator } from '../ui/navigator';
+import { type AppNavigator, appNavigator } from '../ui/navigator/app_navigator';
 import { AssetImage, NetworkImage } from '../ui/network_image';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { showSnackBar } from '../ui/snack_bar';

@@ -15,7 +15,7 @@ import {
   PREF_INCOGNITO,
   PREF_VOLUME_KEY_FLIP,
 } from '../services/pref_keys';
-import { appNavigator } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
 import { easeInOut } from '../ui/pager/curves';
 import { PageController } from '../ui/pager/page_controller';
 import { PAGE_ANIMATION_MS, type PagerPhysics } from '../ui/pager/pager_position';

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import type { PageState } from '../core/page_state';
 import type { Book } from '../models/book_model';
 import { type BookConversion, bookToComicItem, type ComicItem } from '../models/comic_item';
-import { type AppNavigator, appNavigator } from '../ui/navigator';
+import { type AppNavigator, appNavigator } from '../ui/navigator/app_navigator';
 import { MangaDetailPage } from './routes';
 
 /** Pushes the detail page for `comic`, unless `page` has already gone (a tap can land late). */

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { appNavigator, NavigatorHost } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
+import { NavigatorHost } from '../ui/navigator/navigator_host';
 import { lazyPage, prefetchRoutes, resetPrefetchForTests } from './routes';
 
 afterEach(() => {

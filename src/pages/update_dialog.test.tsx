@@ -6,7 +6,8 @@ import {
   INVALID_DOWNLOAD_URL_MESSAGE,
   setDownloadChannel,
 } from '../platform/download_channel';
-import { AppNavigator, NavigatorHost } from '../ui/navigator';
+import { AppNavigator } from '../ui/navigator/app_navigator';
+import { NavigatorHost } from '../ui/navigator/navigator_host';
 import { UpdateDialog } from './update_dialog';
 
 interface PendingCall {

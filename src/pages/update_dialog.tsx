@@ -9,7 +9,7 @@ import { downloadApk } from '../platform/download_channel';
 import type { UpdateInfo } from '../services/update_service';
 import { AlertDialog } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
-import { type AppNavigator, appNavigator } from '../ui/navigator';
+import { type AppNavigator, appNavigator } from '../ui/navigator/app_navigator';
 import { Spinner } from '../ui/spinner';
 
 import styles from './update_dialog.module.css';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { PageState } from '../core/page_state';
 import type { ComicItem } from '../models/comic_item';
 import { SeriesService } from '../services/series_service';
-import { appNavigator } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
 
 export const TEST_BASE = 'http://127.0.0.1:8787';
 

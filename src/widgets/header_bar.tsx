@@ -2,7 +2,7 @@ import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import type { ReactNode } from 'react';
 
 import { Icon } from '../ui/icon';
-import { pop } from '../ui/navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
 
 import styles from './header_bar.module.css';
 
@@ -11,7 +11,7 @@ export function HeaderBar({
   title,
   centerTitle = true,
   actions,
-  onBack = () => pop(),
+  onBack = () => appNavigator.pop(),
   background = '#fff',
   color = '#000',
 }: {

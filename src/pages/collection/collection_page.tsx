@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { usePageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
 import { Icon } from '../../ui/icon';
-import { appNavigator } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NetworkImage } from '../../ui/network_image';
 import { coverSource } from '../../utils/content_urls';
 import { MangaDetailPage } from '../routes';

@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, useState } from 'react';
 
 import { assetUrl } from '../../platform/asset_bundle';
 import { Icon } from '../../ui/icon';
-import { pop } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 
 import styles from './corner_widgets.module.css';
 
@@ -11,7 +11,7 @@ import styles from './corner_widgets.module.css';
 export function CompactHeader({ title }: { title: string }): ReactNode {
   return (
     <header className={styles.header}>
-      <button type="button" className={styles.back} aria-label="返回" onClick={() => pop()}>
+      <button type="button" className={styles.back} aria-label="返回" onClick={() => appNavigator.pop()}>
         <Icon svg={arrowBack} size={24} />
       </button>
       <h1 className={styles.title}>{title}</h1>

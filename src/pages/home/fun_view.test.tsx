@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { MemoryPage, WoodfishPage } from '../routes';
 import { FunView } from './fun_view';
 

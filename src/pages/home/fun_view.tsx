@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { push } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { MemoryPage, WoodfishPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
 import { ENCYCLOPEDIA, type EncyclopediaCategory, type EncyclopediaTerm, TERM_OF_THE_DAY } from './encyclopedia_data';
@@ -58,13 +58,13 @@ export function FunView(): ReactNode {
           title="电子木鱼"
           subtitle="敲击积攒电子功德"
           icon="assets/images/ic_fun_muyu.png"
-          onTap={() => void push(<WoodfishPage />)}
+          onTap={() => void appNavigator.push(<WoodfishPage />)}
         />
         <FunGridItem
           title="翻牌对对碰"
           subtitle="锻炼你的次元记忆力"
           icon="assets/images/ic_fun_cards.png"
-          onTap={() => void push(<MemoryPage />)}
+          onTap={() => void appNavigator.push(<MemoryPage />)}
         />
       </div>
       <section className={styles.encyclopedia}>

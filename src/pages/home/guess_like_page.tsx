@@ -5,7 +5,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
-import { pop } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { openDetail } from '../open_detail';
@@ -91,7 +91,7 @@ export function GuessLikePage(): ReactNode {
   const state = usePageState(() => new _GuessLikePageState());
   return (
     <div className={styles.page}>
-      <BackHeader title="猜你喜欢" onBack={() => pop()} />
+      <BackHeader title="猜你喜欢" onBack={() => appNavigator.pop()} />
       {state._isLoading ? (
         <div className={styles.center}>
           <Spinner />

@@ -6,7 +6,7 @@ import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
-import { AppNavigator } from '../../ui/navigator';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { GuessLikePage, MangaDetailPage, RankingPage, RecommendPage } from '../routes';
 import { _HomePageState, pickRandom } from './home_page.state';
 

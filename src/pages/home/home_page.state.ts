@@ -6,7 +6,7 @@ import { bookToComicItem, type ComicItem } from '../../models/comic_item';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
-import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { openComic } from '../open_detail';
 import { GuessLikePage, RankingPage, RecommendPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AppNavigator, appNavigator, NavigatorHost } from '../../ui/navigator';
+import { AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { _Difficulty, _MemoryPageState, accuracyPercent, MemoryPage, timeText } from './memory_page';
 
 beforeEach(() => vi.useFakeTimers());

@@ -16,7 +16,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import { AlertDialog } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
-import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { CompactHeader } from './corner_widgets';
 
 import styles from './memory_page.module.css';

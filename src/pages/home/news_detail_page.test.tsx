@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { NewsDetailPage as NewsDetailPageRoute } from '../routes';
 import { NEWS_HOT, NEWS_LIST } from './news_data';
 import { _NewsContent, NewsDetailPage } from './news_detail_page';

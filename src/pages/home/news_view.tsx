@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { push } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NewsDetailPage } from '../routes';
 import { PackagedImage } from './corner_widgets';
 import { NEWS_HOT, NEWS_LIST, type NewsEntry } from './news_data';
@@ -8,7 +8,7 @@ import { NEWS_HOT, NEWS_LIST, type NewsEntry } from './news_data';
 import styles from './news_view.module.css';
 
 function openEntry(entry: NewsEntry): void {
-  void push(<NewsDetailPage title={entry.title} image={entry.image} />);
+  void appNavigator.push(<NewsDetailPage title={entry.title} image={entry.image} />);
 }
 
 function NewsHotItem({ entry }: { entry: NewsEntry }): ReactNode {

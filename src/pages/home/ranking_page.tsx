@@ -4,7 +4,7 @@ import { memo, type ReactNode, useRef } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
-import { pop } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
 import { BackHeader, BookCover } from '../../widgets/book_grid';
 import { openDetail } from '../open_detail';
@@ -78,7 +78,7 @@ export function RankingPage(): ReactNode {
   const state = usePageState(() => new _RankingPageState());
   return (
     <div className={styles.page}>
-      <BackHeader title="漫画排行榜" onBack={() => pop()} />
+      <BackHeader title="漫画排行榜" onBack={() => appNavigator.pop()} />
       <BoardTabs state={state} />
       <BoardContent state={state} />
     </div>

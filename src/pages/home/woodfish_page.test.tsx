@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Preferences } from '../../platform/preferences';
-import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { _WoodfishPageState, formatMerit, WoodfishPage } from './woodfish_page';
 
 /** Writes a value the way the preference store keeps it. */

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MinorModeService } from '../../services/minor_mode_service';
-import { appNavigator, NavigatorHost } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { SnackBarHost, snackBars } from '../../ui/snack_bar';
 import { _MinorModePageState, MinorModePage, validateDisablePin, validateEnablePins } from './minor_mode_page';
 

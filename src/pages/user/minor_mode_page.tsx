@@ -9,7 +9,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { MinorModeService, type MinorModeState } from '../../services/minor_mode_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
-import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { HeaderBar } from '../../widgets/header_bar';

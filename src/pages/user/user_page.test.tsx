@@ -6,7 +6,7 @@ import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { PositionStore } from '../../services/position_store';
 import { openMemoryDatabase } from '../../test_support/node_database';
-import { AppNavigator } from '../../ui/navigator';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { _formatBytes, _UserPageState, type UserPageDeps } from './user_page';
 

@@ -19,7 +19,7 @@ import { PositionStore } from '../../services/position_store';
 import { SeriesService } from '../../services/series_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
-import { appNavigator } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
 

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AppNavigator, NavigatorHost } from './navigator';
+import { AppNavigator } from './app_navigator';
+import { NavigatorHost } from './navigator_host';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
