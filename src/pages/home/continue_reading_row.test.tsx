@@ -11,7 +11,7 @@ import { DatabaseService } from '../../services/database_service';
 import { PositionStore } from '../../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../../test_support/ad_test_support';
 import { openMemoryDatabase } from '../../test_support/node_database';
-import { AppNavigator } from '../../ui/navigator';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { HttpUtil } from '../../utils/http_util';
 import { _ContinueReadingState, CONTINUE_READING_LIMIT } from './continue_reading_row';
 

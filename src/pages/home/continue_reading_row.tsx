@@ -8,7 +8,7 @@ import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { chapterIndexOf, PositionStore, type RecentPosition } from '../../services/position_store';
 import { Icon } from '../../ui/icon';
-import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { AssetImage, NetworkImage } from '../../ui/network_image';
 import { Spinner } from '../../ui/spinner';
 import { coverSource } from '../../utils/content_urls';
