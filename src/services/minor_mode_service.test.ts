@@ -4,7 +4,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { Preferences } from '../platform/preferences';
-import { DEFAULT_PIN_ITERATIONS, MinorModeService } from './minor_mode_service';
+import { DEFAULT_PIN_ITERATIONS, MinorModeService, pinLockedMessage, pinLockMs } from './minor_mode_service';
 
 const prefs = (): Promise<Preferences> => Preferences.getInstance();
 
@@ -132,5 +132,61 @@ describe('MinorModeService', () => {
     await p.setBool('minor_mode_enabled', true);
     expect(MinorModeService.notifier.enabled).toBe(false);
     expect((await new MinorModeService().getState()).enabled).toBe(true);
+  });
+});
+
+describe('MinorModeService PIN lock', () => {
+  /** A fresh preference store over the same storage each time: what a restart reads. */
+  const restarted = (): Promise<Preferences> => Promise.resolve(new Preferences(localStorage));
+  let clock = 1_700_000_000_000;
+  const service = (): MinorModeService => new MinorModeService({ prefs: restarted, now: () => clock });
+
+  it('locks 30 s after 5 wrong PINs, 60 s after a sixth, keeps it over a restart, and a right PIN resets it', async () => {
+    // A plain stored PIN is compared directly, so the wrong tries cost no hashing.
+    const prefs = await restarted();
+    await prefs.setString('minor_mode_password', '2468');
+    await prefs.setBool('minor_mode_enabled', true);
+
+    for (let i = 1; i <= 4; i++) expect(await service().tryDisable('1111')).toEqual({ kind: 'wrong' });
+    expect(await service().tryDisable('1111')).toEqual({ kind: 'locked', retryInSeconds: 30 });
+
+    // Even the right PIN is refused while locked, and nothing is counted.
+    clock += 10_000;
+    expect(await service().tryDisable('2468')).toEqual({ kind: 'locked', retryInSeconds: 20 });
+    expect(await service().disable('2468')).toBe(false);
+    expect(await service().lockRemainingSeconds()).toBe(20);
+    clock += 19_999;
+    expect(await service().lockRemainingSeconds()).toBe(1);
+    clock += 1;
+    expect(await service().lockRemainingSeconds()).toBe(0);
+
+    expect(await service().tryDisable('1111')).toEqual({ kind: 'locked', retryInSeconds: 60 });
+    expect(JSON.parse(localStorage.getItem('tovira.minor_mode_failed_attempts')!)).toEqual({ t: 'int', v: 6 });
+    clock += 60_000;
+    expect(await service().tryDisable('1111')).toEqual({ kind: 'locked', retryInSeconds: 120 });
+
+    clock += 120_000;
+    expect(await service().tryDisable('2468')).toEqual({ kind: 'disabled' });
+    expect(storedEnabled()).toBe(false);
+    expect(await service().lockRemainingSeconds()).toBe(0);
+    expect(storedPin()).toMatch(/^pbkdf2-sha256\$/);
+    // The count starts again: the next wrong PIN is a free one.
+    expect(await service().tryDisable('9999')).toEqual({ kind: 'wrong' });
+  }, 20_000);
+
+  it('doubles up to one hour, and a clock set back cannot stretch a lock', async () => {
+    expect([4, 5, 6, 7, 11, 12, 13, 50].map(pinLockMs)).toEqual([
+      0, 30_000, 60_000, 120_000, 1_920_000, 3_600_000, 3_600_000, 3_600_000,
+    ]);
+    const prefs = await restarted();
+    await prefs.setInt('minor_mode_failed_attempts', 5);
+    await prefs.setInt('minor_mode_locked_until', clock + 30_000);
+    clock -= 24 * 60 * 60 * 1000;
+    expect(await service().lockRemainingSeconds()).toBe(30);
+    clock += 24 * 60 * 60 * 1000;
+  });
+
+  it('says how long to wait', () => {
+    expect(pinLockedMessage(30)).toBe('密码错误次数过多，请 30 秒后再试');
   });
 });

@@ -9,6 +9,8 @@ export const FAVORITES_KEY = 'comic_favorites';
 export const HISTORY_KEY = 'comic_history';
 export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled';
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password';
+export const MINOR_MODE_FAILED_ATTEMPTS_KEY = 'minor_mode_failed_attempts';
+export const MINOR_MODE_LOCKED_UNTIL_KEY = 'minor_mode_locked_until';
 export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key';
 export const WOODFISH_SCORE_KEY = 'woodfish_score';
 export const WOODFISH_SKIN_KEY = 'woodfish_skin';
@@ -34,6 +36,10 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: MINOR_MODE_ENABLED_KEY, type: 'bool', fallback: false },
   // PBKDF2 record "salt:iterations:hash"; empty when no PIN was ever set.
   { key: MINOR_MODE_PASSWORD_KEY, type: 'string', fallback: '' },
+  // Wrong PINs in a row since the last right one, and the time (ms since the epoch) before which
+  // no PIN is checked; both go back to 0 with a right PIN.
+  { key: MINOR_MODE_FAILED_ATTEMPTS_KEY, type: 'int', fallback: 0 },
+  { key: MINOR_MODE_LOCKED_UNTIL_KEY, type: 'int', fallback: 0 },
   // The last configuration document that parsed, as JSON; absent means ads stay off.
   { key: AD_CONFIG_CACHE_KEY, type: 'string', fallback: null },
   { key: WOODFISH_SCORE_KEY, type: 'int', fallback: 0 },

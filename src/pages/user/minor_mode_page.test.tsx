@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NavigatorHost } from '../../ui/navigator/navigator_host';
@@ -108,6 +109,25 @@ describe('MinorModePage', () => {
     await screen.findByText('未成年模式已关闭', { selector: '[role=status] *' }, SLOW);
     await screen.findByText('所有内容正常显示');
     expect(storedEnabled()).toBe(false);
+  });
+
+  it('refuses tries after five wrong PINs in a row with the wait in seconds', async () => {
+    const prefs = await Preferences.getInstance();
+    // A plain stored PIN: compared directly, so the test costs no hashing.
+    await prefs.setString('minor_mode_password', '2468');
+    await prefs.setBool('minor_mode_enabled', true);
+    await prefs.setInt('minor_mode_failed_attempts', 4);
+    act(() => appNavigator.setRoot(<MinorModePage key="again" />));
+    await screen.findByText('首页部分功能已限制访问');
+    for (const pin of ['1111', '2468']) {
+      fireEvent.click(screen.getByRole('button', { name: '关闭未成年模式' }));
+      type('输入密码', pin);
+      press('确认关闭');
+      await screen.findByText(/^密码错误次数过多，请 (30|29) 秒后再试$/, undefined, SLOW);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      act(() => snackBars.hide());
+    }
+    expect(storedEnabled()).toBe(true);
   });
 
   it('closes the enable dialog on a tap outside without storing anything', async () => {

@@ -6,7 +6,7 @@ import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.sv
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
-import { MinorModeService, type MinorModeState } from '../../services/minor_mode_service';
+import { MinorModeService, type MinorModeState, pinLockedMessage } from '../../services/minor_mode_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
@@ -123,12 +123,18 @@ export class _MinorModePageState extends PageState {
   }
 
   async _confirmDisable(pin: string, dialog: DialogHandle): Promise<void> {
-    const ok = await this._service.disable(pin);
+    const outcome = await this._service.tryDisable(pin);
     if (!dialog.shown) return;
     dialog.close();
-    if (ok) {
+    if (outcome.kind === 'disabled') {
       void this._loadState();
       showSnackBar({ message: '未成年模式已关闭', backgroundColor: SUCCESS_COLOR, durationMs: 2000 });
+    } else if (outcome.kind === 'locked') {
+      showSnackBar({
+        message: pinLockedMessage(outcome.retryInSeconds),
+        backgroundColor: ERROR_COLOR,
+        durationMs: 2000,
+      });
     } else {
       showSnackBar({ message: '密码错误，请重试', backgroundColor: ERROR_COLOR, durationMs: 2000 });
     }
