@@ -4,6 +4,7 @@ import { PageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
 import { type HardwareKeyEvent, HardwareKeys, type KeyAnswer, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
+import { ImageCache } from '../platform/image_cache';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
@@ -13,6 +14,7 @@ import {
   PREF_DOUBLE_TAP_EXIT,
   PREF_EYE_PROTECTION,
   PREF_INCOGNITO,
+  PREF_READER_MODE,
   PREF_VOLUME_KEY_FLIP,
 } from '../services/pref_keys';
 import { appNavigator } from '../ui/navigator/app_navigator';
@@ -24,6 +26,7 @@ import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';
 import { type PageWish, ReaderPageImages } from './reader/page_images';
 import { exposeReaderProbe } from './reader/reader_probe';
+import { STRIP_STEP_FRACTION, StripModel, type StripPageRef } from './reader/strip_model';
 
 /** Over-pull past either end, in CSS pixels, that opens the neighbouring chapter. */
 export const EDGE_PULL_THRESHOLD = 60;
@@ -76,6 +79,20 @@ export function brightnessVeils(brightness: number): { black: number; white: num
   };
 }
 
+export type ReaderMode = 'paged' | 'strip';
+
+export function readerModeOf(stored: string | undefined): ReaderMode {
+  return stored === 'strip' ? 'strip' : 'paged';
+}
+
+/** How the state moves the 条漫 strip; the strip view provides it while it is shown. */
+export interface StripPort {
+  /** Scrolls by `dy` screen pixels over `durationMs`; answers false when already at that end. */
+  scrollBy(dy: number, durationMs: number): boolean;
+  /** Puts the top of the screen at `y` of the unzoomed strip. */
+  jumpTo(y: number): void;
+}
+
 export interface MangaReaderDeps {
   store?: () => ComicStore;
   database?: () => DatabaseService;
@@ -107,6 +124,11 @@ export class _MangaReaderPageState extends PageState {
   _doubleTapExit = false;
   _volumeKeyFlip = false;
   _brightness = 0.5;
+  _readerMode: ReaderMode;
+  /** The 条漫 strip's layout while that mode is shown. */
+  _strip: StripModel | null = null;
+  private _stripPort: StripPort | null = null;
+  private _stripWishKey = '';
   private _pendingTap: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
   private readonly _store: () => ComicStore;
@@ -152,6 +174,9 @@ export class _MangaReaderPageState extends PageState {
     this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));
     this._pageController = new PageController(this._currentPage);
     this._physics = this._newPhysics();
+    // Read at once when the store is already up, so the first frame is drawn in the right mode.
+    this._readerMode = readerModeOf(SpUtils.getString(PREF_READER_MODE));
+    if (this._readerMode === 'strip') this._strip = this._newStrip();
   }
 
   get _bookId(): string {
@@ -239,7 +264,9 @@ export class _MangaReaderPageState extends PageState {
       this._keys.volumeKeysWanted.value = this._volumeKeyFlip;
       const brightness = SpUtils.getDouble(PREF_BRIGHTNESS);
       this._brightness = Number.isFinite(brightness) ? Math.min(1, Math.max(0, brightness)) : 0.5;
+      this._setMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     });
+    this._updatePrefetch();
     if (!this._incognito) {
       this._store()
         .addHistory(this.comic)
@@ -291,6 +318,10 @@ export class _MangaReaderPageState extends PageState {
   }
 
   _goToNext(): void {
+    if (this._readerMode === 'strip') {
+      this._stripStep(1);
+      return;
+    }
     if (this._currentPage < this._totalPages - 1) {
       void this._pageController.animateToPage(this._currentPage + 1, {
         durationMs: PAGE_ANIMATION_MS,
@@ -302,6 +333,10 @@ export class _MangaReaderPageState extends PageState {
   }
 
   _goToPrev(): void {
+    if (this._readerMode === 'strip') {
+      this._stripStep(-1);
+      return;
+    }
     if (this._currentPage === 0) {
       this._tryPrevChapter();
     } else {
@@ -401,7 +436,12 @@ export class _MangaReaderPageState extends PageState {
   _onSliderChanged(value: number): void {
     if (this._totalPages <= 0) return;
     const page = Math.min(this._totalPages - 1, Math.max(0, Math.round(value)));
-    this._pageController.jumpToPage(page);
+    if (this._readerMode === 'strip') {
+      const top = this._strip?.pageTop({ chapterIndex: this._chapterIndex, page });
+      if (top !== undefined) this._stripPort?.jumpTo(top);
+    } else {
+      this._pageController.jumpToPage(page);
+    }
     this.setState(() => {
       this._currentPage = page;
     });
@@ -467,7 +507,118 @@ export class _MangaReaderPageState extends PageState {
 
   private _updatePrefetch(): void {
     if (!this.mounted) return;
+    if (this._readerMode === 'strip') {
+      this._updateStripPrefetch();
+      return;
+    }
     this._images?.setWishes(this._prefetchPlan(), this.pageHeaders);
+  }
+
+  /** Page `page` (0-based) of any chapter of the series; undefined when it has no pages. */
+  _stripPageUrl(ref: StripPageRef): string | undefined {
+    const chapter = this.chapters[ref.chapterIndex];
+    if (!chapter || chapter.bookId === '') return undefined;
+    return pageImageUrl(this._channel, chapter.bookId, ref.page + 1, this._baseUrl);
+  }
+
+  /** The title a chapter divider of the strip reads: the chapter that follows it, or an end. */
+  _stripDividerText(chapterIndex: number): string {
+    if (chapterIndex === 0) return '已是第一话';
+    return this.chapters[chapterIndex]?.displayTitle ?? '';
+  }
+
+  private _updateStripPrefetch(): void {
+    const strip = this._strip;
+    if (!strip || !this._images) return;
+    const plan = strip.prefetchPlan();
+    // Scrolling reports every frame; the wishes change only when other pages come into range.
+    const wishKey = plan.map((w) => `${w.chapterIndex}:${w.page}:${w.priority === 0 ? 0 : 1}`).join(',');
+    if (wishKey === this._stripWishKey) return;
+    this._stripWishKey = wishKey;
+    const wishes: PageWish[] = [];
+    for (const wish of plan) {
+      const url = this._stripPageUrl(wish);
+      if (url) wishes.push({ url, priority: wish.priority });
+    }
+    this._images.setWishes(wishes, this.pageHeaders);
+  }
+
+  /** The strip view, while shown. */
+  attachStripPort(port: StripPort): () => void {
+    this._stripPort = port;
+    return () => {
+      if (this._stripPort === port) this._stripPort = null;
+    };
+  }
+
+  /** The strip was scrolled: the page covering the middle of the screen is the current one. */
+  _onStripScrolled(): void {
+    const strip = this._strip;
+    if (!strip || !this.mounted) return;
+    const current = strip.current;
+    if (current) this._onStripPosition(current);
+    this._updateStripPrefetch();
+  }
+
+  _onStripPosition(ref: StripPageRef): void {
+    if (ref.chapterIndex !== this._chapterIndex) {
+      const chapter = this.chapters[ref.chapterIndex];
+      if (!chapter) return;
+      this.setState(() => {
+        this._chapterIndex = ref.chapterIndex;
+        this._chapter = chapter;
+        this._currentPage = ref.page;
+      });
+      // Moving into another chapter is recorded as a chapter change in paged mode is.
+      this._saveProgress();
+      return;
+    }
+    if (ref.page === this._currentPage) return;
+    this.setState(() => {
+      this._currentPage = ref.page;
+    });
+  }
+
+  private _stripStep(direction: 1 | -1): void {
+    const port = this._stripPort;
+    if (!port) return;
+    const height = this._strip?.viewportHeight ?? 0;
+    if (port.scrollBy(direction * height * STRIP_STEP_FRACTION, PAGE_ANIMATION_MS)) return;
+    this._snack(direction > 0 ? '已是最后一话' : '已是第一话');
+  }
+
+  /** The top bar's mode button: the other mode, on the same chapter and page. */
+  _toggleReaderMode(): void {
+    const next: ReaderMode = this._readerMode === 'paged' ? 'strip' : 'paged';
+    this.setState(() => this._setMode(next));
+    this._snack(next === 'strip' ? '已切换为条漫模式' : '已切换为翻页模式');
+    this._updatePrefetch();
+    SpUtils.setString(PREF_READER_MODE, next).catch((error: unknown) =>
+      console.log('[MangaReader] saving the reading mode failed: ' + String(error)),
+    );
+  }
+
+  private _setMode(mode: ReaderMode): void {
+    if (mode === this._readerMode) return;
+    this._readerMode = mode;
+    this._stripWishKey = '';
+    if (mode === 'strip') {
+      this._strip = this._newStrip();
+    } else {
+      this._strip = null;
+      this._pageController.dispose();
+      this._pageController = new PageController(this._currentPage);
+      this._physics = this._newPhysics();
+    }
+  }
+
+  private _newStrip(): StripModel {
+    const counts = this.chapters.map((c) => (c.bookId === '' ? 0 : Math.max(0, c.pageCount)));
+    return new StripModel(counts, { chapterIndex: this._chapterIndex, page: this._currentPage }, (ref) => {
+      const url = this._stripPageUrl(ref);
+      const entry = url ? ImageCache.instance.peek(url) : undefined;
+      return entry && entry.width > 0 && entry.height > 0 ? entry.height / entry.width : undefined;
+    });
   }
 
   private _newPhysics(): _ChapterAwareScrollPhysics {

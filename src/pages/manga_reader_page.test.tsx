@@ -533,3 +533,91 @@ describe('MangaReaderPage view', () => {
     expect(screen.getByTestId('page-counter').textContent).toBe('2 / 3');
   });
 });
+
+describe('条漫 mode', () => {
+  /** A strip port that records what the state asked of it; `room` is how far it can still move. */
+  function port(state: _MangaReaderPageState, room = Infinity): { steps: number[]; jumps: number[] } {
+    const asked = { steps: [] as number[], jumps: [] as number[] };
+    state._strip?.setViewport(WIDTH, 800);
+    state.attachStripPort({
+      scrollBy: (dy) => {
+        if (room <= 0) return false;
+        asked.steps.push(dy);
+        return true;
+      },
+      jumpTo: (y) => void asked.jumps.push(y),
+    });
+    return asked;
+  }
+
+  it('the mode button switches over and back on the same page, with a snack, and stores the mode', async () => {
+    const { state, snacks, pager } = await open(threeChapters, 1);
+    expect(state._readerMode).toBe('paged');
+    pager();
+    state._onSliderChanged(3);
+    state._toggleReaderMode();
+    expect(snacks.current.value?.message).toBe('已切换为条漫模式');
+    expect([state._readerMode, state._chapterIndex, state._currentPage]).toEqual(['strip', 1, 3]);
+    expect(state._strip?.first).toBe(0);
+    await settle();
+    expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBe('strip');
+
+    state._toggleReaderMode();
+    expect(snacks.current.value?.message).toBe('已切换为翻页模式');
+    expect([state._readerMode, state._strip, state._pageController.initialPage]).toEqual(['paged', null, 3]);
+    await settle();
+    expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBe('paged');
+  });
+
+  it.each([
+    ['strip', 'strip'],
+    ['paged', 'paged'],
+    ['something else', 'paged'],
+  ])('opens in the stored mode: "%s" reads as %s', async (stored, mode) => {
+    await (await Preferences.getInstance()).setString('pref_reader_mode', stored);
+    const { state } = await open(threeChapters, 0);
+    expect(state._readerMode).toBe(mode);
+  });
+
+  it('the page covering the middle makes the chapter current and records it, as a chapter change does', async () => {
+    await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
+    const { state, database } = await open(threeChapters, 0);
+    port(state);
+    state._onStripPosition({ chapterIndex: 0, page: 2 });
+    expect(state.counterText).toBe('3 / 3');
+    state._onStripPosition({ chapterIndex: 1, page: 0 });
+    expect([state.title, state.counterText]).toEqual(['星河旅人  第2话', '1 / 5']);
+    await settle();
+    expect(await history(database)).toEqual([['s-star', '2']]);
+  });
+
+  it('in incognito records no chapter reached by scrolling', async () => {
+    await seedPrefs({ pref_incognito: true });
+    await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
+    const { state, database } = await open(threeChapters, 0);
+    state._onStripPosition({ chapterIndex: 2, page: 1 });
+    await settle();
+    expect(state._chapterIndex).toBe(2);
+    expect(await database.getHistory()).toEqual([]);
+  });
+
+  it('taps and volume keys scroll by 80 % of the screen; at an end of the series they say so', async () => {
+    await seedPrefs({ pref_volume_key_flip: true });
+    await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
+    const { state, keys, snacks } = await open(threeChapters, 1);
+    const asked = port(state);
+    state._onTapColumn(WIDTH - 10, WIDTH);
+    state._onTapColumn(10, WIDTH);
+    expect(keys.dispatch({ key: VOLUME_DOWN, phase: 'down' })).toBe('handled');
+    expect(asked.steps).toEqual([640, -640, 640]);
+    state._onSliderChanged(2);
+    expect(asked.jumps).toEqual([state._strip!.pageTop({ chapterIndex: 1, page: 2 })]);
+    expect(state.counterText).toBe('3 / 5');
+
+    const stuck = await open(threeChapters, 2);
+    port(stuck.state, 0);
+    stuck.state._onTapColumn(WIDTH - 10, WIDTH);
+    expect(stuck.snacks.current.value?.message).toBe('已是最后一话');
+    expect(snacks.current.value).toBeNull();
+  });
+});

@@ -12,6 +12,7 @@ import { Pager, type PagerTap } from '../ui/pager/pager';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
 import type { ReaderPageImages } from './reader/page_images';
 import { ReaderPageItem } from './reader/reader_page_item';
+import { StripView } from './reader/strip_view';
 
 import styles from './manga_reader_page.module.css';
 
@@ -63,17 +64,21 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
   };
   return (
     <>
-      <Pager
-        key={state.pagerKey}
-        style={{ position: 'absolute', inset: 0 }}
-        label="漫画页"
-        controller={state._pageController}
-        physics={state._physics}
-        itemCount={state._totalPages}
-        onPageChanged={state._onPageChanged}
-        onTap={onTap}
-        itemBuilder={(index) => _buildPageItem(state, images, index)}
-      />
+      {state._strip ? (
+        <StripView key="strip" state={state} model={state._strip} images={images} />
+      ) : (
+        <Pager
+          key={state.pagerKey}
+          style={{ position: 'absolute', inset: 0 }}
+          label="漫画页"
+          controller={state._pageController}
+          physics={state._physics}
+          itemCount={state._totalPages}
+          onPageChanged={state._onPageChanged}
+          onTap={onTap}
+          itemBuilder={(index) => _buildPageItem(state, images, index)}
+        />
+      )}
       {state._eyeProtection && <div className={styles.eyeTint} data-layer="eye-protection" />}
       {veils.black > 0 && <div className={styles.blackVeil} style={{ opacity: veils.black }} data-layer="black-veil" />}
       <div
@@ -95,6 +100,14 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
             <Icon svg={visibilityOff} size={20} />
           </span>
         )}
+        <button
+          type="button"
+          className={styles.modeButton}
+          aria-label="阅读模式"
+          onClick={() => state._toggleReaderMode()}
+        >
+          {state._readerMode === 'strip' ? '条漫' : '翻页'}
+        </button>
       </div>
       <div
         className={`${styles.bottomBar} ${barsShown ? '' : styles.bottomBarHidden}`}

@@ -21,6 +21,7 @@ export const PREF_VOLUME_KEY_FLIP = 'pref_volume_key_flip';
 export const PREF_BRIGHTNESS = 'pref_custom_brightness_value';
 export const FAVORITES_BACKUP_KEY = 'comic_favorites_damaged';
 export const HISTORY_BACKUP_KEY = 'comic_history_damaged';
+export const PREF_READER_MODE = 'pref_reader_mode';
 
 export interface PreferenceKey {
   key: string;
@@ -54,4 +55,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // that what was skipped can still be recovered by hand.
   { key: FAVORITES_BACKUP_KEY, type: 'stringList', fallback: [] },
   { key: HISTORY_BACKUP_KEY, type: 'stringList', fallback: [] },
+  // "paged" or "strip" (条漫); anything else reads as paged. Applies to every series.
+  { key: PREF_READER_MODE, type: 'string', fallback: 'paged' },
 ];

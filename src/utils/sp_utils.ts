@@ -17,6 +17,16 @@ export class SpUtils {
     return SpUtils._prefs?.getDouble(key) ?? 0.5;
   }
 
+  /** Undefined when the key is absent or the store is not ready. */
+  static getString(key: string): string | undefined {
+    return SpUtils._prefs?.getString(key);
+  }
+
+  static async setString(key: string, value: string): Promise<boolean> {
+    if (!SpUtils._prefs) await SpUtils.init();
+    return SpUtils._prefs!.setString(key, value);
+  }
+
   static async setBool(key: string, value: boolean): Promise<boolean> {
     if (!SpUtils._prefs) await SpUtils.init();
     return SpUtils._prefs!.setBool(key, value);

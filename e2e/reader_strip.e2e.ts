@@ -1,0 +1,252 @@
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, type PhoneOptions, server } from './harness';
+
+afterEach(() => server.reset());
+afterAll(() => closeBrowser());
+
+type SeriesObject = Record<string, unknown> & { seriesId?: string };
+const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
+  string,
+  { list: SeriesObject[] }
+>;
+
+const SERIES_ID = 'jiejiao-xiulipu';
+const SERIES_NAME = '街角修理铺';
+const CHANNEL = 'tovira-jx';
+
+function oneSeriesCatalog(): string {
+  let found: SeriesObject | undefined;
+  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
+  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
+  return JSON.stringify({ [CHANNEL]: { list: [found] } });
+}
+
+interface ServerChapter {
+  bookId: string;
+  bookNo: number;
+  pageCount: number;
+}
+
+async function serverChapters(): Promise<ServerChapter[]> {
+  const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
+    headers: { 'X-API-Key': apiKey() },
+  });
+  const unwrap = (value: unknown): unknown[] => {
+    if (Array.isArray(value)) return value;
+    const object = value as { data?: unknown; list?: unknown };
+    if (object.data !== undefined) return unwrap(object.data);
+    if (object.list !== undefined) return unwrap(object.list);
+    return [];
+  };
+  return (unwrap(await res.json()) as ServerChapter[]).sort((a, b) => a.bookNo - b.bookNo);
+}
+
+async function openApp(options: PhoneOptions = {}) {
+  const phone = await newPhonePage({ ...options, open: false });
+  const catalog = oneSeriesCatalog();
+  await phone.page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await phone.page.addLocatorHandler(phone.page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await phone.page.goto(appUrl());
+  await phone.page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+async function openReader(page: Page, { favourite = false } = {}): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+  if (favourite) {
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '已收藏' }).waitFor();
+  }
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await counter(page).waitFor();
+}
+
+const counter = (page: Page): Locator => page.getByTestId('page-counter');
+const title = (page: Page): Promise<string | null> => page.getByRole('heading').first().textContent();
+const modeButton = (page: Page): Locator => page.getByRole('button', { name: '阅读模式' });
+const strip = (page: Page): Locator => page.locator('[role="region"][aria-label="漫画页"]');
+const snack = (page: Page): Locator => page.getByRole('status');
+const stripPage = (page: Page, chapterIndex: number, n: number): Locator =>
+  page.locator(`[data-chapter-index="${chapterIndex}"][data-page-number="${n}"]`);
+
+async function touch(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+/** A quick upward swipe of one finger: the strip scrolls on with the browser's own momentum. */
+async function flingUp(page: Page, distance = 500): Promise<void> {
+  const cdp = await touch(page);
+  const x = 200;
+  const from = 700;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - (distance * i) / 6 }],
+    });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function flingDown(page: Page, distance = 500): Promise<void> {
+  const cdp = await touch(page);
+  const x = 200;
+  const from = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + (distance * i) / 6 }],
+    });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const scrollTop = (page: Page): Promise<number> => strip(page).evaluate((el) => el.scrollTop);
+
+describe('条漫 mode', () => {
+  it('switches to 条漫 and back on the same chapter and page', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    expect(await modeButton(page).textContent()).toBe('翻页');
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await modeButton(page).click();
+    await snack(page).getByText('已切换为条漫模式').waitFor();
+    expect(await modeButton(page).textContent()).toBe('条漫');
+    // Page 2 stands at the top of the screen, with its image.
+    await stripPage(page, 0, 2).locator('img[data-page-state="ready"]').waitFor();
+    await expect.poll(async () => Math.round((await stripPage(page, 0, 2).boundingBox())!.y) + 0).toBe(0);
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    // The pages sit at full width without gaps.
+    const one = (await stripPage(page, 0, 1).boundingBox())!;
+    const two = (await stripPage(page, 0, 2).boundingBox())!;
+    expect(one.width).toBe(390);
+    expect(one.y + one.height).toBeCloseTo(two.y, 0);
+
+    // A tap on the right third scrolls on by 80 % of the screen.
+    const before = await scrollTop(page);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => scrollTop(page)).toBeCloseTo(before + 844 * 0.8, 0);
+    // The middle third hides the bars as in paged mode.
+    await page.touchscreen.tap(195, 420);
+    await expect.poll(() => page.locator('[data-bars]').getAttribute('data-bars')).toBe('hidden');
+    await page.touchscreen.tap(195, 420);
+    await expect.poll(() => page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
+
+    const current = await counter(page).textContent();
+    await modeButton(page).click();
+    await snack(page).getByText('已切换为翻页模式').waitFor();
+    expect(await modeButton(page).textContent()).toBe('翻页');
+    expect(await counter(page).textContent()).toBe(current);
+    const n = Number(current!.split(' / ')[0]);
+    await expect.poll(async () => (await page.locator(`[data-page-index="${n - 1}"]`).boundingBox())?.x).toBe(0);
+    await phone.close();
+  });
+
+  it('scrolls through the end of chapter 1 into chapter 2, which the bookshelf then shows', async () => {
+    const [first, second] = (await serverChapters()) as [ServerChapter, ServerChapter];
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await openReader(page, { favourite: true });
+    expect(await modeButton(page).textContent()).toBe('条漫');
+    expect(await title(page)).toBe(`${SERIES_NAME}  第1话`);
+    expect(await counter(page).textContent()).toBe(`1 / ${first.pageCount}`);
+    await stripPage(page, 0, 1).locator('img[data-page-state="ready"]').waitFor();
+
+    // The slider jumps to the start of the last page.
+    await page.getByRole('slider', { name: '页码' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => counter(page).textContent()).toBe(`${first.pageCount} / ${first.pageCount}`);
+    const last = stripPage(page, 0, first.pageCount);
+    await expect.poll(async () => Math.round((await last.boundingBox())!.y) + 0).toBe(0);
+
+    // Real finger swipes, no pull: the divider reading the next chapter's title comes, then chapter 2.
+    const divider = page.locator('[data-strip-divider="1"]');
+    for (let i = 0; i < 20 && (await title(page)) !== `${SERIES_NAME}  第2话`; i++) {
+      await flingUp(page, 400);
+      await page.waitForTimeout(300);
+    }
+    expect(await divider.textContent()).toBe('第2话');
+    expect(await title(page)).toBe(`${SERIES_NAME}  第2话`);
+    await expect.poll(() => counter(page).textContent()).toMatch(new RegExp(`^\\d+ / ${second.pageCount}$`));
+    // The page counted is the one covering the middle of the screen.
+    const n = Number((await counter(page).textContent())!.split(' / ')[0]);
+    const box = (await stripPage(page, 1, n).boundingBox())!;
+    expect(box.y).toBeLessThanOrEqual(422);
+    expect(box.y + box.height).toBeGreaterThanOrEqual(422);
+    // At most the pages near the screen hold an image.
+    expect(await page.locator('[data-chapter-index] img').count()).toBeLessThanOrEqual(30);
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: '收藏' }).click();
+    const card = page.getByRole('tabpanel', { name: '收藏' }).getByRole('listitem', { name: SERIES_NAME });
+    await card.getByText('阅读至 第2话').waitFor();
+    expect(phone.logs.filter((line) => line.includes('saveReadingProgress failed'))).toEqual([]);
+    await phone.close();
+  });
+
+  it('shows the previous chapter above without moving the page in view', async () => {
+    const chapters = await serverChapters();
+    const second = chapters[1]!;
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第3话' }).click();
+    await counter(page).waitFor();
+    const opened = stripPage(page, 2, 1);
+    await opened.locator('img[data-page-state="ready"]').waitFor();
+    // The last page of chapter 2 above loads and takes its own height; the page in view stays put.
+    await stripPage(page, 1, second.pageCount).locator('img[data-page-state="ready"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(Math.round((await opened.boundingBox())!.y) + 0).toBe(0);
+    expect(await page.locator('[data-strip-divider="2"]').textContent()).toBe('第3话');
+
+    await flingDown(page, 300);
+    await expect.poll(() => title(page)).toBe(`${SERIES_NAME}  第2话`);
+    await expect.poll(() => counter(page).textContent()).toMatch(new RegExp(` / ${second.pageCount}$`));
+    await phone.close();
+  });
+
+  it('keeps the mode across a restart', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await modeButton(page).click();
+    await snack(page).getByText('已切换为条漫模式').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('tovira.pref_reader_mode'))).toBe(
+      JSON.stringify({ t: 'string', v: 'strip' }),
+    );
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    await openReader(page);
+    expect(await modeButton(page).textContent()).toBe('条漫');
+    await stripPage(page, 0, 1).locator('img[data-page-state="ready"]').waitFor();
+    await phone.close();
+  });
+});

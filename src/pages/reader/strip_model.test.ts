@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+
+import { STRIP_DIVIDER_HEIGHT as D, STRIP_MAX_MOUNTED_PAGES, StripModel, type StripPageRef } from './strip_model';
+
+const W = 400;
+const H = 800;
+
+/** Three chapters of 3, 2 and 4 pages, opened at chapter 1, every page known at half a screen. */
+function model(start: StripPageRef = { chapterIndex: 1, page: 0 }, counts = [3, 2, 4], aspect?: number): StripModel {
+  const m = new StripModel(counts, start, () => aspect);
+  m.setViewport(W, H);
+  return m;
+}
+
+describe('the strip layout', () => {
+  it('stacks a divider and the pages of each chapter laid out, and the end of the series', () => {
+    const m = model(undefined, [3, 2, 4], 1);
+    expect(m.first).toBe(0);
+    expect(m.last).toBe(2);
+    expect(m.items.map((i) => [i.kind === 'page' ? `${i.chapterIndex}:${i.page}` : i.kind, i.top])).toEqual([
+      ['divider', 0],
+      ['0:0', D],
+      ['0:1', D + 400],
+      ['0:2', D + 800],
+      ['divider', D + 1200],
+      ['1:0', 2 * D + 1200],
+      ['1:1', 2 * D + 1600],
+      ['divider', 2 * D + 2000],
+      ['2:0', 3 * D + 2000],
+      ['2:1', 3 * D + 2400],
+      ['2:2', 3 * D + 2800],
+      ['2:3', 3 * D + 3200],
+      ['end', 3 * D + 3600],
+    ]);
+    expect(m.totalHeight).toBe(4 * D + 3600);
+  });
+
+  it('gives a page of unknown size the screen height until its image is decoded', () => {
+    const m = model({ chapterIndex: 0, page: 0 }, [2]);
+    expect(m.pageHeight({ chapterIndex: 0, page: 0 })).toBe(H);
+    expect(m.noteSize({ chapterIndex: 0, page: 0 }, 800, 3000)).toBe(true);
+    expect(m.noteSize({ chapterIndex: 0, page: 0 }, 800, 3000)).toBe(false);
+    expect(m.pageHeight({ chapterIndex: 0, page: 0 })).toBe(1500);
+    expect(m.pageTop({ chapterIndex: 0, page: 1 })).toBe(D + 1500);
+  });
+
+  it.each([
+    ['the top divider belongs to the first page', 0, '0:0'],
+    ['inside a page', D + 10, '0:0'],
+    ['the last pixel of a page', D + 399.9, '0:0'],
+    ['the next page starts', D + 400, '0:1'],
+    ['a divider belongs to the chapter after it', D + 1200 + 10, '1:0'],
+    ['below the end of the series', 4 * D + 3600, '2:3'],
+    ['above the strip', -50, '0:0'],
+  ])('the page covering y: %s', (_name, y, expected) => {
+    const ref = model(undefined, [3, 2, 4], 1).pageAt(y);
+    expect(`${ref?.chapterIndex}:${ref?.page}`).toBe(expected);
+  });
+
+  it('counts the page covering the middle of the screen as the current one', () => {
+    const m = model(undefined, [3, 2, 4], 1);
+    m.setScrollY(D + 1200 - H / 2 + 20);
+    expect(m.current).toEqual({ chapterIndex: 1, page: 0 });
+  });
+});
+
+describe('laying out the neighbouring chapters', () => {
+  it('lays out the next chapter once the end is near, and the one before when the top is', () => {
+    // Six chapters of ten screen-high pages, opened in the middle.
+    const m = model({ chapterIndex: 3, page: 0 }, [10, 10, 10, 10, 10, 10]);
+    expect([m.first, m.last]).toEqual([2, 4]);
+    const chapterHeight = D + 10 * H;
+    // Far from both ends: nothing is added.
+    expect(m.setScrollY(chapterHeight + 3 * H).addedAbove).toBe(0);
+    expect([m.first, m.last]).toEqual([2, 4]);
+    // Near the end of chapter 4: chapter 5 follows.
+    m.setScrollY(m.totalHeight - 5 * H);
+    expect(m.last).toBe(5);
+    // Near the top: chapter 1 goes above, and the same place is reported further down.
+    const result = m.setScrollY(2 * H);
+    expect(m.first).toBe(1);
+    expect(result.addedAbove).toBe(chapterHeight);
+    expect(m.scrollY).toBe(2 * H + chapterHeight);
+  });
+
+  it('ends with the end of the series and adds nothing past it', () => {
+    const m = model({ chapterIndex: 1, page: 0 }, [1, 1], 1);
+    expect([m.first, m.last]).toEqual([0, 1]);
+    expect(m.setScrollY(0)).toEqual({ addedAbove: 0, changed: true });
+    expect(m.items.at(-1)?.kind).toBe('end');
+  });
+});
+
+describe('images near the screen', () => {
+  it('fetches the screen first, then 4 screens ahead and 1 behind, ahead before behind at one distance', () => {
+    // Pages of half a screen: 8 to a chapter.
+    const m = model({ chapterIndex: 1, page: 0 }, [8, 8, 8, 8], 0.5 * (H / W));
+    const top = m.pageTop({ chapterIndex: 1, page: 4 })!;
+    m.setScrollY(top);
+    const plan = m.prefetchPlan();
+    const name = (w: StripPageRef): string => `${w.chapterIndex}:${w.page}`;
+    expect(plan.filter((w) => w.priority === 0).map(name)).toEqual(['1:4', '1:5']);
+    const isAhead = (w: StripPageRef): boolean => m.pageTop(w)! >= top + H;
+    const ahead = plan.filter(isAhead).sort((a, b) => a.priority - b.priority);
+    // The next chapter's first pages come in as its divider nears: 4 screens of half-screen pages.
+    expect(ahead.map(name)).toEqual(['1:6', '1:7', '2:0', '2:1', '2:2', '2:3', '2:4', '2:5']);
+    const behind = plan.filter((w) => w.priority > 0 && !isAhead(w));
+    expect(behind.map(name)).toEqual(['1:2', '1:3']);
+    const at = (ref: string): number => plan.find((w) => name(w) === ref)!.priority;
+    // Half a screen ahead (1:7) goes before half a screen behind (1:2).
+    expect(at('1:7')).toBeLessThan(at('1:2'));
+  });
+
+  it('holds images only near the middle of the screen, never more than the cap, and releases the far ones', () => {
+    // Tiny pages: many fit in the window, the cap keeps the nearest.
+    const m = model({ chapterIndex: 0, page: 0 }, [200], 0.05);
+    const mounted = (): number[] =>
+      Array.from({ length: 200 }, (_, p) => p).filter((p) => m.isMounted({ chapterIndex: 0, page: p }));
+    m.setScrollY(0);
+    expect(mounted()).toHaveLength(STRIP_MAX_MOUNTED_PAGES);
+    expect(mounted()).toContain(17);
+    m.setScrollY(m.pageTop({ chapterIndex: 0, page: 150 })!);
+    expect(mounted()).toHaveLength(STRIP_MAX_MOUNTED_PAGES);
+    expect(mounted()).not.toContain(17);
+    expect(mounted()).toContain(170);
+  });
+});

@@ -1,0 +1,282 @@
+import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import {
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+import { Icon } from '../../ui/icon';
+import { easeInOut } from '../../ui/pager';
+import type { _MangaReaderPageState, StripPort } from '../manga_reader_page.state';
+import type { ReaderPageImages } from './page_images';
+import { ProgressRing } from './reader_page_item';
+import type { StripModel, StripPageRef } from './strip_model';
+
+import itemStyles from './reader_page_item.module.css';
+import styles from './strip_view.module.css';
+
+/** Redraws on every change of the model; answers the revision drawn. */
+function useModel(model: StripModel): number {
+  return useSyncExternalStore(
+    (onChange) => {
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
+    },
+    () => model.revision,
+  );
+}
+
+/** One page's image, or its loading or failure view in a screen-high box. */
+function StripPageContent({
+  images,
+  model,
+  url,
+  pageRef,
+}: {
+  images: ReaderPageImages;
+  model: StripModel;
+  url: string;
+  pageRef: StripPageRef;
+}): ReactNode {
+  const [, setVersion] = useState(0);
+  useEffect(() => images.watch(url, () => setVersion((v) => v + 1)), [images, url]);
+  const status = images.status(url);
+  const pageNumber = pageRef.page + 1;
+  const entry = status.kind === 'ready' ? status.entry : null;
+  useLayoutEffect(() => {
+    // Before the paint: the box takes the image's own height, and the strip reflows once.
+    if (entry && model.noteSize(pageRef, entry.width, entry.height)) model.notifyListeners();
+  }, [entry, model, pageRef]);
+
+  if (status.kind === 'ready') {
+    const { entry } = status;
+    return (
+      <img
+        className={styles.image}
+        src={entry.src}
+        width={entry.width || undefined}
+        height={entry.height || undefined}
+        alt={`第 ${pageNumber} 页`}
+        draggable={false}
+        data-page-state="ready"
+      />
+    );
+  }
+  if (status.kind === 'error') {
+    return (
+      <div className={itemStyles.center} data-page-state="error">
+        <Icon svg={brokenImage} size={48} color="#9e9e9e" />
+        <div className={itemStyles.text}>第 {pageNumber} 页加载失败</div>
+        <button type="button" className={itemStyles.retry} onClick={() => images.retry(url)}>
+          点击重试
+        </button>
+      </div>
+    );
+  }
+  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
+  return (
+    <div className={itemStyles.center} data-page-state="loading">
+      <ProgressRing fraction={fraction} />
+      <div className={itemStyles.text}>第 {pageNumber} 页</div>
+    </div>
+  );
+}
+
+const StripPage = memo(function StripPage({
+  images,
+  model,
+  url,
+  chapterIndex,
+  page,
+  height,
+  mounted,
+}: {
+  images: ReaderPageImages | null;
+  model: StripModel;
+  url: string | undefined;
+  chapterIndex: number;
+  page: number;
+  height: number;
+  mounted: boolean;
+}): ReactNode {
+  const [pageRef] = useState<StripPageRef>(() => ({ chapterIndex, page }));
+  return (
+    <div className={styles.page} style={{ height }} data-chapter-index={chapterIndex} data-page-number={page + 1}>
+      {mounted && url && images ? <StripPageContent images={images} model={model} url={url} pageRef={pageRef} /> : null}
+    </div>
+  );
+});
+
+function controlAt(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest('button, a, input') : null;
+}
+
+/**
+ * The 条漫 mode: every page of the chapters laid out so far, stacked at screen width, scrolled
+ * by the browser itself. Only pages near the screen hold their image.
+ */
+export function StripView({
+  state,
+  model,
+  images,
+}: {
+  state: _MangaReaderPageState;
+  model: StripModel;
+  images: ReaderPageImages | null;
+}): ReactNode {
+  const drawn = useModel(model);
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  /**
+   * Where the scroller must stand once the layout of `revision` is drawn: the start page, or the
+   * same place after a chapter was laid out above.
+   */
+  const pendingScrollTop = useRef<{ y: number; revision: number } | null>(null);
+  const [start] = useState<StripPageRef>(() => ({ chapterIndex: state._chapterIndex, page: state._currentPage }));
+
+  const sync = useRef<() => void>(() => {});
+  sync.current = () => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const y = el.scrollTop;
+    const { addedAbove } = model.setScrollY(y);
+    if (addedAbove > 0) pendingScrollTop.current = { y: y + addedAbove, revision: model.revision };
+    state._onStripScrolled();
+  };
+
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const measure = (): void => {
+      const first = model.viewportHeight === 0;
+      const anchor = first ? start : model.current;
+      if (!model.setViewport(el.clientWidth, el.clientHeight)) return;
+      // The page at the top stays at the top when the width changes the heights.
+      const top = anchor ? model.pageTop(anchor) : undefined;
+      model.notifyListeners();
+      pendingScrollTop.current = { y: top ?? 0, revision: model.revision };
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [model, start]);
+
+  // After every commit: a wanted scroll position is taken before the paint.
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    const pending = pendingScrollTop.current;
+    if (!el || pending === null || drawn < pending.revision) return;
+    pendingScrollTop.current = null;
+    const wanted = pending.y;
+    // Scroll anchoring may have kept the screen still already; only what is left is moved.
+    if (Math.abs(el.scrollTop - wanted) > 1) el.scrollTop = wanted;
+    sync.current();
+  });
+
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    let frame: number | null = null;
+    let animation: number | null = null;
+    const stopAnimation = (): void => {
+      if (animation !== null) cancelAnimationFrame(animation);
+      animation = null;
+    };
+    const onScroll = (): void => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        sync.current();
+      });
+    };
+    const port: StripPort = {
+      scrollBy: (dy, durationMs) => {
+        const from = el.scrollTop;
+        const max = el.scrollHeight - el.clientHeight;
+        const to = Math.min(max, Math.max(0, from + dy));
+        if (Math.abs(to - from) < 1) return false;
+        stopAnimation();
+        let t0: number | null = null;
+        const step = (now: number): void => {
+          t0 ??= now;
+          const t = durationMs <= 0 ? 1 : Math.min(1, (now - t0) / durationMs);
+          el.scrollTop = from + (to - from) * easeInOut(t);
+          animation = t < 1 ? requestAnimationFrame(step) : null;
+        };
+        animation = requestAnimationFrame(step);
+        return true;
+      },
+      jumpTo: (y) => {
+        stopAnimation();
+        el.scrollTop = y;
+        sync.current();
+      },
+    };
+    const detach = state.attachStripPort(port);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    // A finger on the strip takes over from a tap's scroll.
+    el.addEventListener('touchstart', stopAnimation, { passive: true });
+    el.addEventListener('wheel', stopAnimation, { passive: true });
+    return () => {
+      detach();
+      stopAnimation();
+      if (frame !== null) cancelAnimationFrame(frame);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('touchstart', stopAnimation);
+      el.removeEventListener('wheel', stopAnimation);
+    };
+  }, [model, state]);
+
+  const onClick = (e: ReactMouseEvent<HTMLDivElement>): void => {
+    if (controlAt(e.target)) return;
+    const el = scrollerRef.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    state._onLayerTap(e.clientX - box.left, el.clientWidth || box.width);
+  };
+
+  const children: ReactNode[] = [];
+  if (model.viewportWidth > 0) {
+    for (const item of model.items) {
+      if (item.kind === 'divider') {
+        children.push(
+          <div key={`d${item.chapterIndex}`} className={styles.divider} data-strip-divider={item.chapterIndex}>
+            {state._stripDividerText(item.chapterIndex)}
+          </div>,
+        );
+      } else if (item.kind === 'end') {
+        children.push(
+          <div key="end" className={styles.divider} data-strip-divider="end">
+            已是最后一话
+          </div>,
+        );
+      } else {
+        const ref = { chapterIndex: item.chapterIndex, page: item.page };
+        children.push(
+          <StripPage
+            key={`p${item.chapterIndex}:${item.page}`}
+            images={images}
+            model={model}
+            url={state._stripPageUrl(ref)}
+            chapterIndex={item.chapterIndex}
+            page={item.page}
+            height={item.height}
+            mounted={model.isMounted(ref)}
+          />,
+        );
+      }
+    }
+  }
+
+  return (
+    <div ref={scrollerRef} className={styles.scroller} role="region" aria-label="漫画页" onClick={onClick}>
+      <div className={styles.content}>{children}</div>
+    </div>
+  );
+}
