@@ -11,7 +11,7 @@ import {
 } from 'react';
 
 import { Icon } from '../../ui/icon';
-import { easeInOut } from '../../ui/pager';
+import { easeInOut } from '../../ui/pager/curves';
 import type { _MangaReaderPageState, StripPort } from '../manga_reader_page.state';
 import type { ReaderPageImages } from './page_images';
 import { ProgressRing } from './reader_page_item';
