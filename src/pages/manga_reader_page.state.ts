@@ -571,12 +571,14 @@ export class _MangaReaderPageState extends PageState {
       });
       // Moving into another chapter is recorded as a chapter change in paged mode is.
       this._saveProgress();
+      this._savePosition();
       return;
     }
     if (ref.page === this._currentPage) return;
     this.setState(() => {
       this._currentPage = ref.page;
     });
+    this._savePosition();
   }
 
   private _stripStep(direction: 1 | -1): void {
