@@ -1,9 +1,7 @@
-import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Book } from '../models/book_model';
-import { Icon } from '../ui/icon';
 import { NetworkImage } from '../ui/network_image';
 
 import styles from './book_grid.module.css';
@@ -197,18 +195,6 @@ function useElementWidth(ref: RefObject<HTMLElement | null>): number {
     return () => observer.disconnect();
   }, [ref]);
   return width;
-}
-
-/** A browsing page's 44-high title bar: the back arrow and the centred title. */
-export function BackHeader({ title, onBack }: { title: string; onBack: () => void }): ReactNode {
-  return (
-    <header className={styles.header}>
-      <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
-        <Icon svg={arrowBack} size={22} />
-      </button>
-      <h1 className={styles.headerTitle}>{title}</h1>
-    </header>
-  );
 }
 
 /** A series cover cropped to fill its box, with the grey broken-image box when it fails. */

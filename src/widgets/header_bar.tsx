@@ -6,29 +6,35 @@ import { appNavigator } from '../ui/navigator/app_navigator';
 
 import styles from './header_bar.module.css';
 
-/** A page's title bar with the back arrow that closes the page. */
+/**
+ * A page's title bar: the back arrow that closes the page and the centred title. The user's
+ * pages have the 56-high bar; the browsing pages have the lighter 44-high `compact` one.
+ */
 export function HeaderBar({
   title,
-  centerTitle = true,
-  actions,
+  compact = false,
   onBack = () => appNavigator.pop(),
-  background = '#fff',
-  color = '#000',
 }: {
   title: ReactNode;
-  centerTitle?: boolean;
-  actions?: ReactNode;
+  compact?: boolean;
   onBack?: () => void;
-  background?: string;
-  color?: string;
 }): ReactNode {
+  if (compact) {
+    return (
+      <header className={styles.compact}>
+        <button type="button" className={styles.compactBack} aria-label="返回" onClick={onBack}>
+          <Icon svg={arrowBack} size={22} />
+        </button>
+        <h1 className={styles.compactTitle}>{title}</h1>
+      </header>
+    );
+  }
   return (
-    <header className={styles.header} style={{ background, color }}>
+    <header className={styles.header}>
       <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
         <Icon svg={arrowBack} size={24} />
       </button>
-      <h1 className={`${styles.headerTitle} ${centerTitle ? styles.headerTitleCentered : ''}`}>{title}</h1>
-      <div className={styles.headerActions}>{actions}</div>
+      <h1 className={styles.headerTitle}>{title}</h1>
     </header>
   );
 }

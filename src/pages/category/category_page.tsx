@@ -11,6 +11,7 @@ import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
+import { ChipRow } from '../../widgets/chip_row';
 import { openDetail } from '../open_detail';
 
 import styles from './category_page.module.css';
@@ -214,22 +215,14 @@ function FilterOptions({ state }: { state: _CategoryPageState }): ReactNode {
   return (
     <AnimatedHeight>
       <div className={styles.options} role="group" aria-label={tab}>
-        <div className={styles.chips}>
-          {options.map((option) => {
-            const selected = option === current;
-            return (
-              <button
-                key={option}
-                type="button"
-                className={`${styles.chip} ${selected ? styles.chipSelected : ''}`}
-                aria-pressed={selected}
-                onClick={() => state._onOptionTap(option)}
-              >
-                {option}
-              </button>
-            );
-          })}
-        </div>
+        <ChipRow
+          options={options}
+          selected={current}
+          onSelect={(option) => state._onOptionTap(option)}
+          className={styles.chips}
+          chipClassName={styles.chip}
+          selectedClassName={styles.chipSelected}
+        />
         {locked && (
           <div className={styles.lockLine}>
             <Icon svg={lockIcon} size={14} />
@@ -271,22 +264,14 @@ function AnimatedHeight({ children }: { children: ReactNode }): ReactNode {
 function SortBar({ state }: { state: _CategoryPageState }): ReactNode {
   return (
     <div className={styles.sortBar}>
-      <div className={styles.sorts}>
-        {SORTS.map((sort) => {
-          const selected = sort === state._selectedSort;
-          return (
-            <button
-              key={sort}
-              type="button"
-              className={`${styles.sort} ${selected ? styles.sortSelected : ''}`}
-              aria-pressed={selected}
-              onClick={() => state._onSortTap(sort)}
-            >
-              {sort}
-            </button>
-          );
-        })}
-      </div>
+      <ChipRow<string>
+        options={SORTS}
+        selected={state._selectedSort}
+        onSelect={(sort) => state._onSortTap(sort)}
+        className={styles.sorts}
+        chipClassName={styles.sort}
+        selectedClassName={styles.sortSelected}
+      />
       <span className={styles.count}>筛选结果 {state._filteredBooks.length}</span>
     </div>
   );

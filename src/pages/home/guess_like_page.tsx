@@ -7,7 +7,9 @@ import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
-import { BackHeader, BookCover } from '../../widgets/book_grid';
+import { BookCover } from '../../widgets/book_grid';
+import { ChipRow } from '../../widgets/chip_row';
+import { HeaderBar } from '../../widgets/header_bar';
 import { openDetail } from '../open_detail';
 
 import styles from './guess_like_page.module.css';
@@ -91,7 +93,7 @@ export function GuessLikePage(): ReactNode {
   const state = usePageState(() => new _GuessLikePageState());
   return (
     <div className={styles.page}>
-      <BackHeader title="猜你喜欢" onBack={() => appNavigator.pop()} />
+      <HeaderBar compact title="猜你喜欢" onBack={() => appNavigator.pop()} />
       {state._isLoading ? (
         <div className={styles.center}>
           <Spinner />
@@ -119,22 +121,14 @@ function TagsSection({ state }: { state: _GuessLikePageState }): ReactNode {
   return (
     <section>
       <h2 className={styles.sectionTitle}>你的兴趣标签</h2>
-      <div className={styles.tags}>
-        {state._interestTags.map((tag) => {
-          const selected = tag === state._selectedTag;
-          return (
-            <button
-              key={tag}
-              type="button"
-              className={`${styles.tag} ${selected ? styles.tagSelected : ''}`}
-              aria-pressed={selected}
-              onClick={() => state._onTagTap(tag)}
-            >
-              {tag}
-            </button>
-          );
-        })}
-      </div>
+      <ChipRow
+        options={state._interestTags}
+        selected={state._selectedTag}
+        onSelect={(tag) => state._onTagTap(tag)}
+        className={styles.tags}
+        chipClassName={styles.tag}
+        selectedClassName={styles.tagSelected}
+      />
     </section>
   );
 }

@@ -8,6 +8,7 @@ import { Icon } from '../../ui/icon';
 import { NetworkImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
+import { ChipRow } from '../../widgets/chip_row';
 import { ContinueReadingRow } from './continue_reading_row';
 import { FunView } from './fun_view';
 import { _HomePageState } from './home_page.state';
@@ -81,22 +82,14 @@ function HeroBanner({ state }: { state: _HomePageState }): ReactNode {
   return (
     <div className={styles.banner} data-testid="home-banner">
       <BannerCarousel state={state} />
-      <div className={styles.heroTabs}>
-        {HERO_TABS.map((label, index) => {
-          const selected = index === state._heroTabIndex;
-          return (
-            <button
-              key={label}
-              type="button"
-              className={`${styles.heroTab} ${selected ? styles.heroTabSelected : ''}`}
-              aria-pressed={selected}
-              onClick={() => state._selectHeroTab(index)}
-            >
-              {label}
-            </button>
-          );
-        })}
-      </div>
+      <ChipRow
+        options={HERO_TABS}
+        selected={HERO_TABS[state._heroTabIndex]}
+        onSelect={(_tab, index) => state._selectHeroTab(index)}
+        className={styles.heroTabs}
+        chipClassName={styles.heroTab}
+        selectedClassName={styles.heroTabSelected}
+      />
       {state._featuredBooks.length > 0 && (
         <div className={styles.dots} aria-hidden="true">
           {state._featuredBooks.map((_book, index) => (

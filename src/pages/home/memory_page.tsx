@@ -17,6 +17,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { AlertDialog } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { ChipRow } from '../../widgets/chip_row';
 import { CompactHeader } from './corner_widgets';
 
 import styles from './memory_page.module.css';
@@ -331,20 +332,16 @@ export function MemoryPage(): ReactNode {
           <StatChip icon={gridView} caption="进度" value={`${state.matchedPairs}/${state.difficulty.pairs}`} />
           <StatChip icon={percent} caption="准确率" value={`${state.accuracy}%`} />
         </div>
-        <div className={styles.difficulties}>
-          {_Difficulty.values.map((difficulty) => (
-            <button
-              key={difficulty.label}
-              type="button"
-              className={`${styles.chip} ${difficulty === state.difficulty ? styles.chipSelected : ''}`}
-              aria-pressed={difficulty === state.difficulty}
-              aria-disabled={playing}
-              onClick={() => state.selectDifficulty(difficulty)}
-            >
-              {difficulty.label}
-            </button>
-          ))}
-        </div>
+        <ChipRow
+          options={_Difficulty.values}
+          selected={state.difficulty}
+          onSelect={(difficulty) => state.selectDifficulty(difficulty)}
+          label={(difficulty) => difficulty.label}
+          disabled={playing}
+          className={styles.difficulties}
+          chipClassName={styles.chip}
+          selectedClassName={styles.chipSelected}
+        />
         <div
           className={styles.board}
           style={{ gridTemplateColumns: `repeat(${state.difficulty.columns}, minmax(0, 1fr))` }}

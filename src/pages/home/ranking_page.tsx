@@ -6,7 +6,8 @@ import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
-import { BackHeader, BookCover } from '../../widgets/book_grid';
+import { BookCover } from '../../widgets/book_grid';
+import { HeaderBar } from '../../widgets/header_bar';
 import { openDetail } from '../open_detail';
 
 import styles from './ranking_page.module.css';
@@ -78,7 +79,7 @@ export function RankingPage(): ReactNode {
   const state = usePageState(() => new _RankingPageState());
   return (
     <div className={styles.page}>
-      <BackHeader title="漫画排行榜" onBack={() => appNavigator.pop()} />
+      <HeaderBar compact title="漫画排行榜" onBack={() => appNavigator.pop()} />
       <BoardTabs state={state} />
       <BoardContent state={state} />
     </div>

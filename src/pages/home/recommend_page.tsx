@@ -6,7 +6,8 @@ import { SeriesService } from '../../services/series_service';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
-import { BackHeader, BookCover, BookGrid } from '../../widgets/book_grid';
+import { BookCover, BookGrid } from '../../widgets/book_grid';
+import { HeaderBar } from '../../widgets/header_bar';
 import { openDetail } from '../open_detail';
 
 import styles from './recommend_page.module.css';
@@ -43,7 +44,7 @@ export function RecommendPage(): ReactNode {
   const state = usePageState(() => new _RecommendPageState());
   return (
     <div className={styles.page}>
-      <BackHeader title="精选漫画" onBack={() => appNavigator.pop()} />
+      <HeaderBar compact title="精选漫画" onBack={() => appNavigator.pop()} />
       {state._isLoading ? (
         <div className={styles.center}>
           <Spinner />
