@@ -44,11 +44,6 @@ export function readNumber(object: JsonObject, key: string, fallback = 0): numbe
   return value;
 }
 
-/** Any number, truncated toward zero to a whole number. */
-export function readTruncated(object: JsonObject, key: string): number {
-  return toInt64(readNumber(object, key), key);
-}
-
 export function readBool(object: JsonObject, key: string, fallback = false): boolean {
   const value = member(object, key);
   if (value === undefined || value === null) return fallback;

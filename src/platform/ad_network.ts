@@ -90,13 +90,8 @@ export class BrowserAdNetwork implements AdNetworkClient {
   }
 }
 
-let client: AdNetworkClient = new BrowserAdNetwork();
+const client: AdNetworkClient = new BrowserAdNetwork();
 
 export function adNetworkClient(): AdNetworkClient {
   return client;
-}
-
-/** Swaps the ad network client; without an argument, a fresh browser client. */
-export function setAdNetworkClient(next?: AdNetworkClient): void {
-  client = next ?? new BrowserAdNetwork();
 }

@@ -20,12 +20,8 @@ export class LocalAnalytics implements AnalyticsClient {
   }
 }
 
-let client: AnalyticsClient = new LocalAnalytics();
+const client: AnalyticsClient = new LocalAnalytics();
 
 export function analyticsClient(): AnalyticsClient {
   return client;
-}
-
-export function setAnalyticsClient(next: AnalyticsClient): void {
-  client = next;
 }
