@@ -160,6 +160,17 @@ export class ComicStore extends ChangeNotifier {
     await this._persistHistory();
   }
 
+  /**
+   * Takes both collections from a restored backup whose stored form has already been written,
+   * and tells the listeners, so every open page shows the result at once.
+   */
+  adoptRestored(favorites: readonly ComicItem[], history: readonly ComicItem[]): void {
+    this._favorites.clear();
+    for (const item of favorites) this._favorites.set(item.name, item);
+    this._history = [...history];
+    this._bump();
+  }
+
   /** Tells `listener` which entries each `removeHistory` took out; returns the way to stop. */
   onHistoryRemoved(listener: (removed: readonly ComicItem[]) => void): () => void {
     this._removalListeners.add(listener);
