@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { BackupFileChannel, PickedFile } from '../../platform/backup_file';
 import { BACKUP_FORMAT, type BackupContents, parseBackup } from '../../services/backup_service';
-import { AppNavigator } from '../../ui/navigator';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { _BackupPageState, importQuestion } from './backup_page';
 
 const file = (text: string): PickedFile => ({

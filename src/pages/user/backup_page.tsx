@@ -7,7 +7,7 @@ import { type BackupFileChannel, backupFileChannel } from '../../platform/backup
 import { type BackupContents, BackupService, InvalidBackupError } from '../../services/backup_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
-import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { HeaderBar } from '../../widgets/header_bar';
