@@ -140,7 +140,7 @@ export class _UserPageState extends PageState {
       await this._deps.positions().clearPositions();
       const store = this._deps.store();
       for (const name of store.history.map((item) => item.name)) {
-        await store.removeHistory(name);
+        if (!(await store.removeHistory(name))) throw new Error('the shelf history could not be stored');
       }
     } catch (error) {
       // Favourites are never touched here, so a half-done clearing loses nothing the user keeps.
