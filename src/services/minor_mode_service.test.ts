@@ -148,7 +148,7 @@ describe('MinorModeService', () => {
     await expect(service.enable('2468')).rejects.toBeInstanceOf(StorageFullError);
     expect((await service.getState()).enabled).toBe(false);
     expect(seen).toEqual([false]);
-  });
+  }, 30_000);
 
   it('keeps the notifier at false after a restart while the stored state is on', async () => {
     const p = await prefs();

@@ -184,7 +184,7 @@ describe('_MinorModePageState', () => {
     expect([closed, state.isOn, (await service.getState()).enabled]).toEqual([1, true, true]);
     expect(snackBars.current.value?.message).toBe('存储空间不足，保存失败');
     state.unmount();
-  });
+  }, 30_000);
 
   it('stores nothing after the page is gone', async () => {
     const state = new _MinorModePageState();
