@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { configEntry, guessDocumentType, JSON_TYPE } from './config_document.mjs';
-import { compileFaults, oversizedBody, trickle } from './faults.mjs';
+import { compileFaults, oversizedBody, plainPng, trickle } from './faults.mjs';
 import { ImageCache } from './image_cache.mjs';
 import { route } from './routes.mjs';
 import { loadLibrary } from './sample_library.mjs';
@@ -269,6 +269,7 @@ export async function startContentServer(options = {}) {
       if (fault.hang) return;
       if (fault.trickleMs || fault.omitLength)
         shaped.set(res, { trickleMs: fault.trickleMs, omitLength: fault.omitLength });
+      if (fault.pngSize) return send(req, res, fault.status ?? 200, plainPng(...fault.pngSize), 'image/png');
       if (fault.bodyBytes !== undefined)
         return send(req, res, fault.status ?? 200, oversizedBody(fault.bodyBytes), fault.contentType ?? 'image/png');
       if (fault.status !== undefined || fault.body !== undefined) {

@@ -1,6 +1,8 @@
 // Faults injected into the content server's answers: latency, wrong statuses,
 // odd bodies, hung sockets, each for a number of matching requests.
 
+import { encodePng } from './png.mjs';
+
 /**
  * @typedef {object} Fault
  * @property {string | RegExp} pattern matched against the request path with its query.
@@ -15,6 +17,7 @@
  * @property {number} [trickleMs] send the answer (the real one or the injected body) one byte every this many
  *   milliseconds, with its full Content-Length, so no single gap is long but the whole takes for ever
  * @property {number} [bodyBytes] answer with a body of this many bytes that starts like a PNG (an oversized image)
+ * @property {[number, number]} [pngSize] answer with a plain grey PNG of this width and height
  * @property {boolean} [omitLength] send no Content-Length, so the client learns the size only by reading
  * @property {number} [times] apply to this many matching requests, then drop out
  */
@@ -65,6 +68,15 @@ export function compileFaults(list) {
       remaining: typeof times === 'number' && times >= 0 ? times : Infinity,
     };
   });
+}
+
+/**
+ * A plain grey PNG of any size; its pixels compress to almost nothing.
+ * @param {number} width
+ * @param {number} height
+ */
+export function plainPng(width, height) {
+  return encodePng({ width, height, channels: 3, data: Buffer.alloc(width * height * 3, 0x99), level: 1 });
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -123,3 +123,76 @@ describe('bounded waits', () => {
     await phone.close();
   });
 });
+
+describe('page image sizes', () => {
+  async function openReaderAt(page: Page): Promise<ReturnType<Page['locator']>> {
+    await openDetail(page);
+    await page.getByText(/共\d+话/).waitFor();
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    return page.locator('[data-page-number="1"]');
+  }
+
+  it.each([
+    ['with its length', false],
+    ['without a length', true],
+  ])('an oversized page image %s fails like a broken one and loads on retry', async (_label, omitLength) => {
+    const bookId = await firstChapterId();
+    const pattern = `/\\/books\\/${bookId}\\/pages\\/1$/`;
+    await server.setFaults([{ pattern, bodyBytes: 40 * 1024 * 1024, omitLength, times: 1 }]);
+    const phone = await openApp();
+    const { page, logs } = phone;
+    const first = await openReaderAt(page);
+    await first.getByText('第 1 页加载失败').waitFor({ timeout: 20_000 });
+    expect(logs.some((line) => line.includes('HttpBodyTooLargeError'))).toBe(true);
+    await first.getByRole('button', { name: '点击重试' }).tap();
+    await first.and(page.locator('[data-page-state="ready"]')).waitFor();
+    await phone.close();
+  });
+
+  it('a page far wider than the screen is decoded at twice its pixel width', async () => {
+    const bookId = await firstChapterId();
+    await server.setFaults([{ pattern: `/\\/books\\/${bookId}\\/pages\\/1$/`, pngSize: [6000, 3000] }]);
+    const phone = await openApp();
+    const { page } = phone;
+    const first = await openReaderAt(page);
+    await first.and(page.locator('[data-page-state="ready"]')).waitFor({ timeout: 20_000 });
+    const size = await first
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => [
+        img.naturalWidth,
+        img.naturalHeight,
+        window.screen.width * devicePixelRatio,
+      ]);
+    expect(size).toEqual([1560, 780, 780]);
+    await phone.close();
+  });
+});
+
+describe('absurd counts', () => {
+  it('a chapter claiming a billion pages builds only the pages near the one shown, to its last', async () => {
+    const bookId = await firstChapterId();
+    const chapter = { bookId, bookNo: 1, sortOrder: 1, pageCount: 1_000_000_000 };
+    await server.setFaults([
+      { pattern: `/series/${SERIES_ID}/books`, body: JSON.stringify([chapter]), contentType: 'application/json' },
+    ]);
+    const phone = await openApp();
+    const { page } = phone;
+    await openDetail(page);
+    await page.getByText('共1话').waitFor();
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    const counter = page.getByTestId('page-counter');
+    await expect.poll(() => counter.textContent()).toBe('1 / 1000000000');
+    expect(await page.locator('[data-page-index]').count()).toBeLessThanOrEqual(3);
+
+    await page.getByRole('slider', { name: '页码' }).evaluate((input: HTMLInputElement) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, '999999999');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => counter.textContent()).toBe('1000000000 / 1000000000');
+    const last = page.locator('[data-page-number="1000000000"]');
+    await last.getByText(/第 1000000000 页/).waitFor();
+    await expect.poll(async () => await last.boundingBox()).toMatchObject({ x: 0, width: 390 });
+    expect(await page.locator('[data-page-index]').count()).toBeLessThanOrEqual(3);
+    await phone.close();
+  });
+});

@@ -137,6 +137,8 @@ export interface Fault {
   /** A body of this many bytes that starts like a PNG. */
   bodyBytes?: number;
   omitLength?: boolean;
+  /** A plain grey PNG of this width and height. */
+  pngSize?: [number, number];
   body?: string;
   contentType?: string;
   times?: number;

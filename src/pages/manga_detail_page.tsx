@@ -20,7 +20,6 @@ import { showSnackBar } from '../ui/snack_bar';
 import { Spinner } from '../ui/spinner';
 import { coverSource } from '../utils/content_urls';
 import { MangaReaderPage } from './routes';
-import { showStorageFull } from './storage_failure';
 
 import styles from './manga_detail_page.module.css';
 
@@ -171,22 +170,13 @@ export class _MangaDetailPageState extends PageState {
     });
   }
 
-  /** The button flips at once; the snack bar waits for the write, which may be taken back. */
-  async _toggleFavorite(): Promise<void> {
-    const saving = this._store.toggleFavorite(this.comic);
-    const adding = !this.favourited;
+  _toggleFavorite(): void {
+    // The page shows the flip at once; a failed save is not reported.
+    this._store.toggleFavorite(this.comic).catch(() => {});
     this.setState(() => {
-      this.favourited = adding;
+      this.favourited = !this.favourited;
     });
-    const saved = await saving.catch(() => false);
-    if (saved) {
-      showSnackBar({ message: adding ? '已加入书架' : '已移出书架', durationMs: 2000 });
-      return;
-    }
-    this.setState(() => {
-      this.favourited = this._store.isFavorited(this.comic.name);
-    });
-    showStorageFull();
+    showSnackBar({ message: this.favourited ? '已加入书架' : '已移出书架', durationMs: 2000 });
   }
 
   _startReading(chapter?: BookChapter): void {
@@ -285,7 +275,7 @@ function ActionsSection({ state }: { state: _MangaDetailPageState }): ReactNode 
         type="button"
         className={`${styles.favourite} ${state.favourited ? styles.favouriteOn : ''}`}
         aria-pressed={state.favourited}
-        onClick={() => void state._toggleFavorite()}
+        onClick={() => state._toggleFavorite()}
       >
         <Icon svg={state.favourited ? bookmarkFilled : bookmarkOutlined} size={24} />
         <span>{state.favourited ? '已收藏' : '收藏'}</span>

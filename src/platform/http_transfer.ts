@@ -28,6 +28,18 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** A body larger than the caller's bound, or longer than its own Content-Length said. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly limitBytes: number,
+    readonly receivedBytes: number,
+  ) {
+    super(`Body of ${url} exceeds ${limitBytes} bytes (${receivedBytes} announced or read)`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
 const PHASE_NAMES = { connect: 'Connect', receive: 'Receive', deadline: 'Overall' } as const;
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -37,6 +49,8 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 15_000;
  * request for ever; this bounds the whole transfer. Callers with their own budget pass theirs.
  */
 export const DEFAULT_DEADLINE_MS = 60_000;
+/** No answer of the content server is legitimately larger; reading stops here. */
+export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface TransferOptions {
   /** Bound on the wait for the response head. A browser cannot tell connecting from waiting. */
@@ -45,6 +59,8 @@ export interface TransferOptions {
   idleTimeoutMs?: number;
   /** Bound on the whole transfer, from the request to the last byte. */
   deadlineMs?: number;
+  /** Bound on the body; a longer one fails without being read further. */
+  maxBytes?: number;
   onProgress?: (received: number, total: number | undefined) => void;
   signal?: AbortSignal;
   fetch?: FetchFunction;
@@ -70,6 +86,7 @@ export async function receive(url: string, init: RequestInit, options: TransferO
   const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const controller = new AbortController();
   const outer = options.signal;
   const onOuterAbort = (): void => controller.abort(outer?.reason);
@@ -107,6 +124,11 @@ export async function receive(url: string, init: RequestInit, options: TransferO
     const chunks: Uint8Array[] = [];
     let length = 0;
     const total = expectedLength(response);
+    if (total !== undefined && total > maxBytes) {
+      void response.body?.cancel().catch(() => {});
+      throw new HttpBodyTooLargeError(url, maxBytes, total);
+    }
+    const limit = Math.min(maxBytes, total ?? Infinity);
     const reader = response.body?.getReader();
     if (!reader) return { response, chunks, length };
     for (;;) {
@@ -126,8 +148,14 @@ export async function receive(url: string, init: RequestInit, options: TransferO
         clearTimeout(idleTimer);
       }
       if (step.done) break;
-      chunks.push(step.value);
       length += step.value.byteLength;
+      if (length > limit) {
+        const error = new HttpBodyTooLargeError(url, limit, length);
+        controller.abort(error);
+        void reader.cancel(error).catch(() => {});
+        throw error;
+      }
+      chunks.push(step.value);
       options.onProgress?.(length, total !== undefined && length <= total ? total : undefined);
     }
     return { response, chunks, length };

@@ -1,10 +1,13 @@
-import { fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
+import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { ImageCache, type ImageCacheEntry } from './image_cache';
+import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
 export const COVER_DEADLINE_MS = 30_000;
 /** A reader page still arriving after this fails like a timeout and shows its retry view. */
 export const PAGE_IMAGE_DEADLINE_MS = 60_000;
+/** A page image body is read no further than this; a longer one fails like a broken image. */
+export const PAGE_IMAGE_MAX_BYTES = DEFAULT_MAX_BYTES;
 
 export interface DecodedSize {
   width: number;
@@ -21,6 +24,17 @@ export interface ImageDecoding {
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
 }
+
+/** How reader pages are fitted to the screen before they are decoded for display. */
+export interface PageScaling {
+  /** The widest a page is kept decoded: twice the screen's width in device pixels. */
+  maxPageWidth(): number;
+  /** The image scaled to `width` × `height`, as a new encoded image. */
+  downscale(blob: Blob, width: number, height: number): Promise<Blob>;
+}
+
+/** Below this a screen reading is taken for a test window or a broken report. */
+const MIN_PAGE_WIDTH = 1024;
 
 /**
  * The decoded image elements behind cached addresses. Cover servers send no-store, so once no
@@ -71,7 +85,46 @@ export const browserImageDecoding: ImageDecoding = {
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
 };
 
+export const browserPageScaling: PageScaling = {
+  maxPageWidth() {
+    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const width = typeof screen === 'undefined' ? 0 : screen.width;
+    return Math.max(MIN_PAGE_WIDTH, Math.round(2 * width * ratio));
+  },
+  async downscale(blob, width, height) {
+    // The decoder scales while it decodes, so the full-size bitmap is never kept.
+    const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    try {
+      if (typeof OffscreenCanvas === 'function') {
+        const canvas = new OffscreenCanvas(width, height);
+        canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+        return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      }
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      return await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (out) => (out ? resolve(out) : reject(new Error('page could not be scaled'))),
+          'image/jpeg',
+          0.92,
+        ),
+      );
+    } finally {
+      bitmap.close();
+    }
+  },
+};
+
 let decoding: ImageDecoding = browserImageDecoding;
+
+let scaling: PageScaling = browserPageScaling;
+
+/** Tests replace the browser's scaler; `undefined` restores it. */
+export function setPageScaling(replacement: Partial<PageScaling> | undefined): void {
+  scaling = replacement ? { ...browserPageScaling, ...replacement } : browserPageScaling;
+}
 
 /** Tests replace the browser's decoder; `undefined` restores it. */
 export function setImageDecoding(replacement: Partial<ImageDecoding> | undefined): void {
@@ -131,6 +184,18 @@ export interface LoadedImage {
 }
 
 /**
+ * A page wider than the screen can use is scaled down before it is decoded for display, so one
+ * huge page cannot take hundreds of MB; the rest are shown as they came.
+ */
+async function scaledForScreen(blob: Blob): Promise<Blob> {
+  const header = imageSizeFromHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+  const maxWidth = scaling.maxPageWidth();
+  if (!header || header.width <= maxWidth) return blob;
+  const height = Math.max(1, Math.round((header.height * maxWidth) / header.width));
+  return scaling.downscale(blob, maxWidth, height);
+}
+
+/**
  * Fetches an image that needs request headers (the reader's pages), decodes it for its size and
  * keeps it in the image cache under its address. The object URL stays valid while the entry is
  * cached; the cache releases it when the entry is evicted or cleared.
@@ -143,11 +208,13 @@ export async function loadPageImage(
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
   if (cached) return { url: cached.src, width: cached.width, height: cached.height };
-  const blob = await fetchWithTimeouts(
+  const fetched = await fetchWithTimeouts(
     url,
     { headers: { ...headers } },
-    { onProgress, signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS },
+    { onProgress, signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES },
   );
+  const blob = await scaledForScreen(fetched);
+  signal?.throwIfAborted();
   const objectUrl = decoding.createObjectUrl(blob);
   let size: DecodedSize;
   try {

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { fetchWithTimeouts, HttpError, HttpTimeoutError } from '../platform/http_transfer';
+import {
+  DEFAULT_MAX_BYTES,
+  fetchWithTimeouts,
+  HttpBodyTooLargeError,
+  HttpError,
+  HttpTimeoutError,
+} from '../platform/http_transfer';
 import { tricklingFetch } from '../test_support/trickling_fetch';
 import { HttpUtil } from './http_util';
 
@@ -269,5 +275,45 @@ describe('fetchWithTimeouts', () => {
       phase: 'receive',
     });
     await expect(fetchWithTimeouts(`${base}/missing`)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('body size bound', () => {
+  /** Ten chunks of 100 bytes, made only when read, with the length header given. */
+  function chunked(length?: number): { fetch: (url: string) => Promise<Response>; pulled: () => number } {
+    let pulled = 0;
+    const fetch = (): Promise<Response> => {
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (++pulled > 10) controller.close();
+            else controller.enqueue(new Uint8Array(100));
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      const headers: Record<string, string> = { 'Content-Type': 'image/png' };
+      if (length !== undefined) headers['Content-Length'] = String(length);
+      return Promise.resolve(new Response(body, { status: 200, headers }));
+    };
+    return { fetch, pulled: () => pulled };
+  }
+
+  it.each<[string, number | undefined, number, number]>([
+    ['a length above the bound, before reading', 1000, 350, 0],
+    ['no length, once the bound is passed', undefined, 350, 4],
+    ['more bytes than the length said', 250, 5000, 3],
+  ])('stops at %s', async (_label, length, maxBytes, reads) => {
+    const source = chunked(length);
+    const failure = fetchWithTimeouts('http://content.example/p', {}, { fetch: source.fetch, maxBytes });
+    await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(source.pulled()).toBeLessThanOrEqual(reads);
+  });
+
+  it('reads a body up to the bound whole, and bounds at 32 MiB by default', async () => {
+    const source = chunked(1000);
+    const blob = await fetchWithTimeouts('http://content.example/p', {}, { fetch: source.fetch, maxBytes: 1000 });
+    expect(blob.size).toBe(1000);
+    expect(DEFAULT_MAX_BYTES).toBe(32 * 1024 * 1024);
   });
 });

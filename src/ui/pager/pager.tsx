@@ -8,7 +8,6 @@ import {
   useState,
 } from 'react';
 
-import { DRAG_SLOP_PX, DragTracker } from '../drag_tracker';
 import type { PageController } from './page_controller';
 import { clampingPhysics, type PagerPhysics, PagerPosition } from './pager_position';
 
@@ -17,6 +16,21 @@ import { clampingPhysics, type PagerPhysics, PagerPosition } from './pager_posit
  * by a `PageController`. The position model (`PagerPosition`) is plain TypeScript, so what the
  * gestures do at the edges can be tested without a layout.
  */
+
+/** Movement before a pointer counts as a drag rather than a tap. */
+export const DRAG_SLOP_PX = 8;
+
+/**
+ * Which axis a pointer has committed to, from its movement since it went down. Everything that
+ * shares a gesture with the pager (the tall-page scroller) decides with this same rule, so the
+ * two never both take one drag.
+ */
+export function decideAxis(dx: number, dy: number, slop = DRAG_SLOP_PX): 'horizontal' | 'vertical' | null {
+  const ax = Math.abs(dx);
+  const ay = Math.abs(dy);
+  if (ax <= slop && ay <= slop) return null;
+  return ax >= ay ? 'horizontal' : 'vertical';
+}
 
 export interface PagerTap {
   /** Pointer position relative to the pager's box. */
@@ -40,6 +54,36 @@ export interface PagerProps {
   className?: string;
   style?: CSSProperties;
   label?: string;
+}
+
+interface Sample {
+  time: number;
+  x: number;
+}
+
+interface Tracking {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  axis: 'horizontal' | 'vertical' | null;
+  samples: Sample[];
+  held: boolean;
+}
+
+/** Pixels per second over the last 100 ms of samples; positive when the finger moved right. */
+function velocityOf(samples: readonly Sample[]): number {
+  const last = samples.at(-1);
+  if (!last) return 0;
+  let first = last;
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const sample = samples[i]!;
+    if (last.time - sample.time > 100) break;
+    first = sample;
+  }
+  const dt = last.time - first.time;
+  if (dt <= 0) return 0;
+  return ((last.x - first.x) / dt) * 1000;
 }
 
 export function Pager({
@@ -71,6 +115,16 @@ export function Pager({
     Math.min(itemCount - 1, Math.ceil(page) + buildAround),
   ];
   const [range, setRange] = useState<[number, number]>(() => windowOf(position.page));
+  // Items are placed from the first one built, not from page 0: a browser cannot lay out an
+  // offset of a billion screen widths, and a chapter may claim that many pages.
+  const baseRef = useRef(range[0]);
+  const place = (): void => {
+    const track = trackRef.current;
+    if (track) {
+      const offset = position.pixels - baseRef.current * position.viewportWidth;
+      track.style.transform = `translate3d(${-offset}px, 0, 0)`;
+    }
+  };
 
   useEffect(() => {
     controller.attach(position);
@@ -90,8 +144,7 @@ export function Pager({
 
   useLayoutEffect(() => {
     const apply = (): void => {
-      const track = trackRef.current;
-      if (track) track.style.transform = `translate3d(${-position.pixels}px, 0, 0)`;
+      place();
       const [lo, hi] = windowOf(position.page);
       setRange((old) => (old[0] === lo && old[1] === hi ? old : [lo, hi]));
     };
@@ -102,51 +155,79 @@ export function Pager({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [position, itemCount, buildAround]);
 
-  const [tracker] = useState(() => new DragTracker(DRAG_SLOP_PX));
-  /** Whether the pointer down stopped an animation, which then needs settling if it was a tap. */
-  const held = useRef(false);
+  // The items of a new window are on screen now: move the origin with them before paint.
+  useLayoutEffect(() => {
+    baseRef.current = range[0];
+    place();
+    // place reads only refs and the position.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [range]);
+
+  const tracking = useRef<Tracking | null>(null);
+  const suppressClick = useRef(false);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    tracker.allowClick();
-    const stale = tracker.pointer;
+    suppressClick.current = false;
+    const stale = tracking.current;
     if (stale !== null) {
       // A second finger joins the first; a new primary pointer means the old one ended
       // without telling us (a dialog made the page inert under it, say).
       if (!e.isPrimary) return;
-      tracker.cancel();
+      tracking.current = null;
       if (stale.axis === 'horizontal') void position.dragEnd(0);
     }
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    held.current = position.isAnimating;
+    const held = position.isAnimating;
     position.hold();
-    tracker.begin(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+    tracking.current = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      axis: null,
+      samples: [{ time: e.timeStamp, x: e.clientX }],
+      held,
+    };
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    const step = tracker.move(e.pointerId, e.clientX, e.clientY, e.timeStamp);
-    if (step?.axis !== 'horizontal') return;
-    let delta = -step.dx;
-    if (step.committed) {
-      position.dragStart();
-      tracker.capture(rootRef.current, e.pointerId);
-      // The first step takes the movement beyond the slop, as a drag that started here would.
-      const startX = tracker.pointer!.startX;
-      delta = startX + Math.sign(e.clientX - startX) * DRAG_SLOP_PX - e.clientX;
+    const t = tracking.current;
+    if (!t || t.pointerId !== e.pointerId) return;
+    if (t.axis === null) {
+      t.axis = decideAxis(e.clientX - t.startX, e.clientY - t.startY);
+      if (t.axis === 'horizontal') {
+        position.dragStart();
+        suppressClick.current = true;
+        try {
+          rootRef.current?.setPointerCapture(e.pointerId);
+        } catch {
+          // Capture is a nicety: without it the drag still works while the pointer stays inside.
+        }
+        // The first step takes the movement beyond the slop, as a drag that started here would.
+        t.lastX = t.startX + Math.sign(e.clientX - t.startX) * DRAG_SLOP_PX;
+      } else if (t.axis === 'vertical') {
+        suppressClick.current = true;
+      }
     }
+    if (t.axis !== 'horizontal') return;
+    t.samples.push({ time: e.timeStamp, x: e.clientX });
+    if (t.samples.length > 20) t.samples.shift();
+    const delta = t.lastX - e.clientX;
+    t.lastX = e.clientX;
     if (delta !== 0) position.dragUpdate(delta);
   };
 
   const finish = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean): void => {
-    if (!tracker.tracks(e.pointerId)) return;
-    tracker.record(e.clientX, e.clientY, e.timeStamp);
-    const velocity = tracker.velocity();
-    const t = tracker.end(e.pointerId)!;
+    const t = tracking.current;
+    if (!t || t.pointerId !== e.pointerId) return;
+    tracking.current = null;
     if (t.axis === 'horizontal') {
-      void position.dragEnd(cancelled ? 0 : -velocity.x);
+      t.samples.push({ time: e.timeStamp, x: e.clientX });
+      void position.dragEnd(cancelled ? 0 : -velocityOf(t.samples));
       return;
     }
     // A pointer that stopped an animation and let go leaves the list between pages otherwise.
-    if (held.current || position.page !== Math.round(position.page)) void position.settle(0);
+    if (t.held || position.page !== Math.round(position.page)) void position.settle(0);
     if (cancelled || t.axis !== null) return;
     const root = rootRef.current;
     const box = root?.getBoundingClientRect();
@@ -165,7 +246,14 @@ export function Pager({
       <div
         key={i}
         data-page-index={i}
-        style={{ position: 'absolute', top: 0, bottom: 0, left: `${i * 100}%`, width: '100%', overflow: 'hidden' }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: `${(i - range[0]) * 100}%`,
+          width: '100%',
+          overflow: 'hidden',
+        }}
       >
         {itemBuilder(i)}
       </div>,
@@ -188,8 +276,14 @@ export function Pager({
         // Only our own capture: taking it from the element a touch began on fires this too.
         if (e.target === rootRef.current) finish(e, true);
       }}
-      // The click a browser sends after a mouse drag must not press what is under the pointer.
-      onClickCapture={(e) => tracker.swallowClickAfterDrag(e)}
+      onClickCapture={(e) => {
+        // The click a browser sends after a mouse drag must not press what is under the pointer.
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
       onDragStart={(e) => e.preventDefault()}
     >
       <div ref={trackRef} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
