@@ -118,6 +118,40 @@ async function flingDown(page: Page, distance = 500): Promise<void> {
   await cdp.detach();
 }
 
+/** Two fingers at `gap` apart around `center`, moving until they are `toGap` apart. */
+async function pinchAt(page: Page, center: { x: number; y: number }, gap: number, toGap: number, steps = 10) {
+  const cdp = await touch(page);
+  const points = (g: number) => [
+    { x: center.x - g / 2, y: center.y, id: 0 },
+    { x: center.x + g / 2, y: center.y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(gap) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(gap + ((toGap - gap) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** One finger from `from` to `to`, slowly enough to be no fling. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+  const cdp = await touch(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const scrollTop = (page: Page): Promise<number> => strip(page).evaluate((el) => el.scrollTop);
 
 describe('条漫 mode', () => {
@@ -247,6 +281,58 @@ describe('条漫 mode', () => {
     await openReader(page);
     expect(await modeButton(page).textContent()).toBe('条漫');
     await stripPage(page, 0, 1).locator('img[data-page-state="ready"]').waitFor();
+    await phone.close();
+  });
+});
+
+describe('pinch zoom in 翻页 mode', () => {
+  const pagedImage = (page: Page, index: number): Locator => page.locator(`[data-page-index="${index}"] > div`);
+
+  it('a pinch zooms the page about the point between the fingers, and below 1× it springs back', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await pagedImage(page, 0).locator('img').waitFor();
+    await pinchAt(page, { x: 195, y: 420 }, 100, 200);
+    await expect.poll(async () => Math.round((await pagedImage(page, 0).boundingBox())!.width)).toBe(780);
+    const zoomed = (await pagedImage(page, 0).boundingBox())!;
+    // The point between the fingers stayed where it was.
+    expect(zoomed.x).toBeCloseTo(-195, 0);
+    expect(await counter(page).textContent()).toMatch(/^1 \//);
+    // Pinching in past 1× lets go back to 1×.
+    await pinchAt(page, { x: 195, y: 420 }, 300, 60);
+    await expect.poll(async () => Math.round((await pagedImage(page, 0).boundingBox())!.width)).toBe(390);
+    await phone.close();
+  });
+
+  it('a zoomed page pans first, and turns only when dragged on past its edge', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await pagedImage(page, 0).locator('img').waitFor();
+    await pinchAt(page, { x: 195, y: 420 }, 100, 200);
+    await expect.poll(async () => Math.round((await pagedImage(page, 0).boundingBox())!.x)).toBe(-195);
+
+    // 150 px to the left: the page pans, the pager stays.
+    await drag(page, { x: 300, y: 500 }, { x: 150, y: 500 });
+    await expect.poll(async () => Math.round((await pagedImage(page, 0).boundingBox())!.x)).toBe(-345);
+    expect(await counter(page).textContent()).toBe(`1 / ${first.pageCount}`);
+    expect(Math.round((await page.locator('[data-page-index="0"]').boundingBox())!.x) + 0).toBe(0);
+
+    // A tap keeps its meaning while zoomed: the middle hides the bars.
+    await page.touchscreen.tap(195, 420);
+    await expect.poll(() => page.locator('[data-bars]').getAttribute('data-bars')).toBe('hidden');
+
+    // 300 px more: 45 px to the page's edge, the rest turns the page.
+    await drag(page, { x: 350, y: 500 }, { x: 50, y: 500 });
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect.poll(async () => (await page.locator('[data-page-index="1"]').boundingBox())?.x).toBe(0);
+    // The new page is at 1×, and so is the one left behind.
+    expect(Math.round((await pagedImage(page, 1).boundingBox())!.width)).toBe(390);
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`1 / ${first.pageCount}`);
+    await expect.poll(async () => Math.round((await pagedImage(page, 0).boundingBox())!.width)).toBe(390);
     await phone.close();
   });
 });

@@ -9,6 +9,7 @@ import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
 import { Icon } from '../ui/icon';
 import { Pager, type PagerTap } from '../ui/pager/pager';
+import { PagerZoom } from '../ui/pager_zoom';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
 import type { ReaderPageImages } from './reader/page_images';
 import { ReaderPageItem } from './reader/reader_page_item';
@@ -67,17 +68,23 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
       {state._strip ? (
         <StripView key="strip" state={state} model={state._strip} images={images} />
       ) : (
-        <Pager
+        <PagerZoom
           key={state.pagerKey}
-          style={{ position: 'absolute', inset: 0 }}
-          label="漫画页"
           controller={state._pageController}
-          physics={state._physics}
-          itemCount={state._totalPages}
-          onPageChanged={state._onPageChanged}
-          onTap={onTap}
-          itemBuilder={(index) => _buildPageItem(state, images, index)}
-        />
+          resetKey={`${state.pagerKey}:${state._currentPage}`}
+        >
+          <Pager
+            key={state.pagerKey}
+            style={{ position: 'absolute', inset: 0 }}
+            label="漫画页"
+            controller={state._pageController}
+            physics={state._physics}
+            itemCount={state._totalPages}
+            onPageChanged={state._onPageChanged}
+            onTap={onTap}
+            itemBuilder={(index) => _buildPageItem(state, images, index)}
+          />
+        </PagerZoom>
       )}
       {state._eyeProtection && <div className={styles.eyeTint} data-layer="eye-protection" />}
       {veils.black > 0 && <div className={styles.blackVeil} style={{ opacity: veils.black }} data-layer="black-veil" />}

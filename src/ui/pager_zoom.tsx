@@ -1,0 +1,294 @@
+import {
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+} from 'react';
+
+import { DRAG_SLOP_PX, type DragSample, velocityOf } from './drag_tracker';
+import type { PageController } from './pager/page_controller';
+import {
+  cssTransform,
+  distance,
+  IDENTITY,
+  isZoomed,
+  midpoint,
+  mixTransform,
+  pan,
+  pinch,
+  type PinchStart,
+  type Point,
+  settleTransform,
+  type Size,
+  splitHorizontalDrag,
+  type ZoomTransform,
+} from './zoom';
+
+/** The spring back below 1×, and the settling of a pinch. */
+export const ZOOM_SETTLE_MS = 200;
+
+interface Gesture {
+  pointers: Map<number, Point>;
+  transform: ZoomTransform;
+  /** The page being zoomed: the pager item in view when the pinch began. */
+  target: HTMLElement | null;
+  pageIndex: number;
+  pinch: PinchStart | null;
+  /** The one finger panning a zoomed page, once it moved past the slop. */
+  panFrom: Point | null;
+  panLast: Point | null;
+  pagerDragging: boolean;
+  samples: DragSample[];
+  /** The fingers of this gesture pinched or panned: their release is no tap for the pager. */
+  consumed: boolean;
+  animation: number | null;
+}
+
+/**
+ * Pinch zoom over a pager: two fingers zoom the page in view, one finger pans it while zoomed,
+ * and a page panned to its edge hands the rest of the drag to the pager, which turns it. Moves
+ * only ever write a compositor transform on the page; the pager is driven through its position.
+ * Taps reach the pager unchanged at any zoom.
+ */
+export function PagerZoom({
+  controller,
+  resetKey,
+  children,
+  style,
+}: {
+  controller: PageController;
+  /** A new value (another page or chapter) lets the zoom go once the pager is at rest. */
+  resetKey: string;
+  children: ReactNode;
+  style?: CSSProperties;
+}): ReactNode {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const g = useRef<Gesture>({
+    pointers: new Map(),
+    transform: IDENTITY,
+    target: null,
+    pageIndex: 0,
+    pinch: null,
+    panFrom: null,
+    panLast: null,
+    pagerDragging: false,
+    samples: [],
+    consumed: false,
+    animation: null,
+  });
+
+  const size = (): Size => {
+    const root = rootRef.current;
+    return { width: root?.clientWidth ?? 0, height: root?.clientHeight ?? 0 };
+  };
+
+  const paint = (): void => {
+    const { target, transform } = g.current;
+    if (!target) return;
+    if (isZoomed(transform) || transform.scale < 1) {
+      target.style.transformOrigin = '0 0';
+      target.style.willChange = 'transform';
+      target.style.transform = cssTransform(transform);
+    } else {
+      target.style.transform = '';
+      target.style.willChange = '';
+    }
+  };
+
+  const stopAnimation = (): void => {
+    const s = g.current;
+    if (s.animation !== null) cancelAnimationFrame(s.animation);
+    s.animation = null;
+  };
+
+  const animateTo = (to: ZoomTransform): void => {
+    stopAnimation();
+    const s = g.current;
+    const from = s.transform;
+    if (from.scale === to.scale && from.x === to.x && from.y === to.y) return;
+    let t0: number | null = null;
+    const step = (now: number): void => {
+      t0 ??= now;
+      const f = Math.min(1, (now - t0) / ZOOM_SETTLE_MS);
+      s.transform = f >= 1 ? to : mixTransform(from, to, 1 - Math.pow(1 - f, 3));
+      paint();
+      s.animation = f < 1 ? requestAnimationFrame(step) : null;
+    };
+    s.animation = requestAnimationFrame(step);
+  };
+
+  const reset = (): void => {
+    stopAnimation();
+    const s = g.current;
+    s.transform = IDENTITY;
+    paint();
+    s.target = null;
+  };
+
+  // Another page: the zoom goes once the pager has come to rest, so a page never snaps mid-turn.
+  useEffect(() => {
+    const s = g.current;
+    if (!s.target) return;
+    const position = controller.position;
+    const atRest = (): boolean =>
+      !position || (!position.isAnimating && !position.isDragging && position.page === Math.round(position.page));
+    // Checked frame by frame: the pager tells of its last step before it calls itself at rest.
+    let frame = 0;
+    const check = (): void => {
+      if (!atRest() || g.current.pointers.size > 0) {
+        frame = requestAnimationFrame(check);
+        return;
+      }
+      if (Math.round(position?.page ?? s.pageIndex) !== s.pageIndex) reset();
+    };
+    check();
+    return () => cancelAnimationFrame(frame);
+    // `reset` reads refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resetKey, controller]);
+
+  useEffect(() => stopAnimation, []);
+
+  const pageElement = (index: number): HTMLElement | null => {
+    const item = rootRef.current?.querySelector<HTMLElement>(`[data-page-index="${index}"]`);
+    return (item?.firstElementChild as HTMLElement | null) ?? null;
+  };
+
+  const offsetOfPager = (): number => {
+    const position = controller.position;
+    if (!position) return 0;
+    return g.current.pageIndex * position.viewportWidth - position.pixels;
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const s = g.current;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    s.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (s.pointers.size === 2) {
+      stopAnimation();
+      const position = controller.position;
+      const index = Math.round(controller.page);
+      if (!s.target || s.pageIndex !== index || !isZoomed(s.transform)) {
+        if (s.target && s.target !== pageElement(index)) reset();
+        s.target = pageElement(index);
+        s.pageIndex = index;
+      }
+      if (position?.isDragging) void position.dragEnd(0);
+      if (s.pagerDragging) {
+        s.pagerDragging = false;
+        void position?.dragEnd(0);
+      }
+      const [a, b] = [...s.pointers.values()] as [Point, Point];
+      s.pinch = { transform: s.transform, mid: midpoint(a, b), distance: distance(a, b) };
+      s.panFrom = null;
+      s.consumed = true;
+      return;
+    }
+    if (s.pointers.size === 1) {
+      // A finger holds a zoomed page where it is; one springing back to 1× gets there at once.
+      stopAnimation();
+      if (!isZoomed(s.transform) && s.transform !== IDENTITY) {
+        s.transform = IDENTITY;
+        paint();
+      }
+      const point = { x: e.clientX, y: e.clientY };
+      s.consumed = false;
+      s.panFrom = point;
+      s.panLast = point;
+      s.samples = [];
+    }
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const s = g.current;
+    if (!s.pointers.has(e.pointerId)) return;
+    const point = { x: e.clientX, y: e.clientY };
+    s.pointers.set(e.pointerId, point);
+    const box = size();
+    if (s.pinch && s.pointers.size >= 2) {
+      e.stopPropagation();
+      const [a, b] = [...s.pointers.values()] as [Point, Point];
+      s.transform = pinch(s.pinch, midpoint(a, b), distance(a, b), box, box);
+      paint();
+      return;
+    }
+    if (!isZoomed(s.transform) || !s.target) return;
+    // Zoomed: one finger is ours, and the pager hears of it only through what we hand over.
+    e.stopPropagation();
+    if (s.panFrom === null || s.panLast === null) {
+      s.panFrom = point;
+      s.panLast = point;
+      return;
+    }
+    // Within the slop it may still be a tap, which the pager reads at the release.
+    if (!s.consumed && Math.hypot(point.x - s.panFrom.x, point.y - s.panFrom.y) <= DRAG_SLOP_PX) return;
+    s.consumed = true;
+    const last = s.panLast;
+    const dx = point.x - last.x;
+    const dy = point.y - last.y;
+    s.panLast = point;
+    const split = splitHorizontalDrag(dx, s.transform, offsetOfPager(), box, box);
+    s.transform = pan(s.transform, split.pan, dy, box, box).transform;
+    paint();
+    s.samples.push({ time: e.timeStamp, x: point.x, y: point.y });
+    if (s.samples.length > 20) s.samples.shift();
+    const position = controller.position;
+    if (split.pager !== 0 && position) {
+      if (!s.pagerDragging) {
+        position.dragStart();
+        s.pagerDragging = true;
+      }
+      position.dragUpdate(-split.pager);
+    }
+  };
+
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+    const s = g.current;
+    if (!s.pointers.delete(e.pointerId)) return;
+    const consumed = s.consumed;
+    if (consumed) e.stopPropagation();
+    if (s.pinch && s.pointers.size < 2) {
+      s.pinch = null;
+      const box = size();
+      const rest = settleTransform(s.transform, box, box);
+      animateTo(rest);
+      // The finger left on the glass pans from where it is.
+      const remaining = [...s.pointers.values()][0];
+      s.panFrom = remaining ?? null;
+      s.panLast = remaining ?? null;
+      if (!isZoomed(rest)) s.panFrom = null;
+    }
+    if (s.pointers.size > 0) return;
+    if (s.pagerDragging) {
+      s.pagerDragging = false;
+      void controller.position?.dragEnd(cancelled ? 0 : -velocityOf(s.samples).x);
+    }
+    s.panFrom = null;
+    s.panLast = null;
+  };
+
+  const onClick = (e: ReactMouseEvent<HTMLDivElement>): void => {
+    // The click that may follow a pinch or a pan is no tap.
+    if (g.current.consumed) {
+      g.current.consumed = false;
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+
+  return (
+    <div
+      ref={rootRef}
+      style={{ position: 'absolute', inset: 0, ...style }}
+      onPointerDownCapture={onPointerDown}
+      onPointerMoveCapture={onPointerMove}
+      onPointerUpCapture={(e) => onPointerEnd(e, false)}
+      onPointerCancelCapture={(e) => onPointerEnd(e, true)}
+      onClickCapture={onClick}
+    >
+      {children}
+    </div>
+  );
+}
