@@ -125,6 +125,7 @@ export const MangaReaderPage = lazyPage<ComponentProps<typeof ReaderPageView>>(
 export const RankingPage = lazyPage(() => import('./home/ranking_page').then((m) => m.RankingPage));
 export const RecommendPage = lazyPage(() => import('./home/recommend_page').then((m) => m.RecommendPage));
 export const GuessLikePage = lazyPage(() => import('./home/guess_like_page').then((m) => m.GuessLikePage));
+export const SearchPage = lazyPage(() => import('./search/search_page').then((m) => m.SearchPage));
 export const NewsDetailPage = lazyPage<ComponentProps<typeof NewsDetailPageView>>(() =>
   import('./home/news_detail_page').then((m) => m.NewsDetailPage),
 );
@@ -153,6 +154,7 @@ const PREFETCH_ORDER: ReadonlyArray<() => Promise<unknown>> = [
   RankingPage.preload,
   RecommendPage.preload,
   GuessLikePage.preload,
+  SearchPage.preload,
   NewsDetailPage.preload,
   WoodfishPage.preload,
   MemoryPage.preload,

@@ -22,6 +22,7 @@ export const PREF_BRIGHTNESS = 'pref_custom_brightness_value';
 export const FAVORITES_BACKUP_KEY = 'comic_favorites_damaged';
 export const HISTORY_BACKUP_KEY = 'comic_history_damaged';
 export const PREF_READER_MODE = 'pref_reader_mode';
+export const SEARCH_HISTORY_KEY = 'search_history';
 
 export interface PreferenceKey {
   key: string;
@@ -57,4 +58,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: HISTORY_BACKUP_KEY, type: 'stringList', fallback: [] },
   // "paged" or "strip" (条漫); anything else reads as paged. Applies to every series.
   { key: PREF_READER_MODE, type: 'string', fallback: 'paged' },
+  // The last searches, newest first, at most ten.
+  { key: SEARCH_HISTORY_KEY, type: 'stringList', fallback: [] },
 ];

@@ -150,6 +150,20 @@ export class SeriesService {
     }
   }
 
+  /**
+   * The channel ids the catalog file holds, in file order; empty when it cannot be read. Search
+   * covers them all, not only the channels some screen shows.
+   */
+  async channelIds(): Promise<string[]> {
+    try {
+      this._catalog ??= this._decode(await this._loadAsset(CATALOG_ASSET));
+      return Object.keys(this._catalog.root);
+    } catch (error) {
+      console.log(`[SeriesService] ERROR channels: ${errorText(error)}\n${stackOf(error)}`);
+      return [];
+    }
+  }
+
   /** Forgets the decoded catalog and every channel list; the next call reads the asset again. */
   clearCache(): void {
     this._catalog = undefined;

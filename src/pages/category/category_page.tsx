@@ -2,6 +2,7 @@ import arrowDropDown from '@material-design-icons/svg/outlined/arrow_drop_down.s
 import arrowDropUp from '@material-design-icons/svg/outlined/arrow_drop_up.svg?raw';
 import arrowRight from '@material-design-icons/svg/outlined/arrow_right.svg?raw';
 import lockIcon from '@material-design-icons/svg/outlined/lock.svg?raw';
+import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
@@ -9,10 +10,12 @@ import type { Book } from '../../models/book_model';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
+import { appNavigator } from '../../ui/navigator';
 import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { ChipRow } from '../../widgets/chip_row';
 import { openDetail } from '../open_detail';
+import { SearchPage } from '../routes';
 
 import styles from './category_page.module.css';
 
@@ -166,6 +169,10 @@ export class _CategoryPageState extends PageState {
   _navigateToDetail(book: Book): void {
     openDetail(this, book, 'category');
   }
+
+  _openSearch(): void {
+    void appNavigator.push(<SearchPage />);
+  }
 }
 
 export function CategoryPage(): ReactNode {
@@ -174,6 +181,9 @@ export function CategoryPage(): ReactNode {
     <div className={styles.page}>
       <header className={styles.header}>
         <h1 className={styles.title}>漫画列表</h1>
+        <button type="button" className={styles.searchButton} aria-label="搜索" onClick={() => state._openSearch()}>
+          <Icon svg={searchIcon} size={24} />
+        </button>
       </header>
       <FilterTabs state={state} />
       {state._isFilterExpanded && <FilterOptions state={state} />}

@@ -8,7 +8,7 @@ import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { openComic } from '../open_detail';
-import { GuessLikePage, RankingPage, RecommendPage } from '../routes';
+import { GuessLikePage, RankingPage, RecommendPage, SearchPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';
 
 export const FEATURED_CHANNEL = 'tovira-jx';
@@ -134,6 +134,11 @@ export class _HomePageState extends PageState {
       run: () => this._pushPage(createElement(GuessLikePage)),
     },
   ];
+
+  /** Search is open to every reader: minor mode restricts browsing, not finding. */
+  _openSearch(): void {
+    this._pushPage(createElement(SearchPage));
+  }
 
   private _pushPage(page: ReactNode): void {
     void this._nav.push(page);

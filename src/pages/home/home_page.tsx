@@ -1,4 +1,5 @@
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { usePageState } from '../../core/page_state';
@@ -90,6 +91,11 @@ function HeroBanner({ state }: { state: _HomePageState }): ReactNode {
         chipClassName={styles.heroTab}
         selectedClassName={styles.heroTabSelected}
       />
+      {state._heroTabIndex === 0 && (
+        <button type="button" className={styles.searchButton} aria-label="搜索" onClick={() => state._openSearch()}>
+          <Icon svg={searchIcon} size={22} />
+        </button>
+      )}
       {state._featuredBooks.length > 0 && (
         <div className={styles.dots} aria-hidden="true">
           {state._featuredBooks.map((_book, index) => (

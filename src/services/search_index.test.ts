@@ -1,0 +1,251 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { Book } from '../models/book_model';
+import { readingsOf } from './pinyin_readings';
+import { MatchKind, normalizeQuery, SearchIndex, uniqueSeries } from './search_index';
+
+function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
+  return new Book({
+    id: extra.id ?? name,
+    name,
+    description: '',
+    coverUrl: '',
+    tags: [],
+    popularity: 0,
+    favorites: 0,
+    bookCount: 0,
+    author: '',
+    status: '',
+    updatedAt: '',
+    rating: 0,
+    channel: 'tovira-all',
+    ...extra,
+  });
+}
+
+const CATALOG = [
+  book('龙骨图书馆', { popularity: 50 }),
+  book('龙骨', { popularity: 10 }),
+  book('古代龙骨', { popularity: 90 }),
+  book('LG物语', { popularity: 1 }),
+  book('长安拾梦录', { popularity: 30 }),
+  book('银行家', { popularity: 20 }),
+  book('重生之路', { popularity: 20 }),
+  book('绿野', { popularity: 3 }),
+  book('星河·远征', { popularity: 40, author: '钢铁诗人', tags: ['科幻', '热血'] }),
+  book('深海', { popularity: 8, author: '龙骨先生' }),
+  book('灯塔', { popularity: 7, tags: ['龙骨'] }),
+  book('雨季', { popularity: 9, description: '一座龙骨搭成的桥' }),
+  book('老公馆', { popularity: 60 }),
+  book('爱你', { popularity: 100 }),
+];
+
+const index = new SearchIndex(CATALOG);
+const names = (query: string): string[] =>
+  index
+    .search(query)
+    .books()
+    .map((b) => b.name);
+
+describe('matching', () => {
+  it.each<[string, string, string[]]>([
+    ['Chinese substring of a name', '骨图', ['龙骨图书馆']],
+    ['full pinyin', 'longgu', ['古代龙骨', '龙骨图书馆', '龙骨']],
+    ['full pinyin typed with spaces', 'long gu', ['古代龙骨', '龙骨图书馆', '龙骨']],
+    ['full pinyin begun, last syllable unfinished', 'longg', ['古代龙骨', '龙骨图书馆', '龙骨']],
+    ['full pinyin from a later syllable', 'tushu', ['龙骨图书馆']],
+    ['initials', 'lgtsg', ['龙骨图书馆']],
+    ['initials in the middle of a name', 'ts', ['龙骨图书馆']],
+    ['not from inside a syllable', 'onggu', []],
+    ['a syllable left unfinished before the next one', 'lonu', []],
+    ['polyphonic: one reading', 'changan', ['长安拾梦录']],
+    ['polyphonic: the other reading', 'zhangan', ['长安拾梦录']],
+    ['polyphonic initials, either reading', 'za', ['长安拾梦录']],
+    ['polyphonic in the middle', 'yinhang', ['银行家']],
+    ['polyphonic in the middle, other reading', 'yinxing', ['银行家']],
+    ['polyphonic initials', 'cs', ['重生之路']],
+    ['ü typed as v', 'lvye', ['绿野']],
+    ['punctuation is passed over', 'xhyz', ['星河·远征']],
+    ['case and outer spaces', '  LG  ', ['LG物语', '古代龙骨', '老公馆', '龙骨图书馆', '龙骨']],
+    ['author', '钢铁', ['星河·远征']],
+    ['tag', '热血', ['星河·远征']],
+    ['description', '搭成', ['雨季']],
+    ['several words must all match', '星河 科幻', ['星河·远征']],
+    ['several words, one of them failing', '星河 恋爱', []],
+    ['no match', 'xyzq', []],
+    ['no match in Chinese', '不存在', []],
+    ['an empty query finds nothing', '   ', []],
+  ])('%s: %s', (_what, query, expected) => {
+    expect(names(query)).toEqual(expected);
+  });
+
+  it('orders name equal, prefix, contains, full pinyin, initials, author, tag, description', () => {
+    const result = index.search('龙骨');
+    expect(result.books().map((b) => b.name)).toEqual(['龙骨', '龙骨图书馆', '古代龙骨', '深海', '灯塔', '雨季']);
+    expect(Array.from(result.kinds)).toEqual([
+      MatchKind.nameEqual,
+      MatchKind.namePrefix,
+      MatchKind.nameContains,
+      MatchKind.author,
+      MatchKind.tag,
+      MatchKind.description,
+    ]);
+    // A Latin name starting with the letters beats pinyin; full pinyin beats initials.
+    const letters = index.search('lg');
+    expect(letters.books().map((b) => b.name)).toEqual(['LG物语', '古代龙骨', '老公馆', '龙骨图书馆', '龙骨']);
+    expect(Array.from(letters.kinds)).toEqual([
+      MatchKind.namePrefix,
+      MatchKind.initials,
+      MatchKind.initials,
+      MatchKind.initials,
+      MatchKind.initials,
+    ]);
+    // Full pinyin before initials, whatever the popularity.
+    const pinyin = index.search('an');
+    expect(pinyin.books().map((b) => b.name)).toEqual(['长安拾梦录', '爱你']);
+    expect(Array.from(pinyin.kinds)).toEqual([MatchKind.fullPinyin, MatchKind.initials]);
+  });
+
+  it('ranks higher popularity first within a kind', () => {
+    // 古代龙骨 (90) before 龙骨图书馆 (50) before 龙骨 (10).
+    expect(names('longgu')).toEqual(['古代龙骨', '龙骨图书馆', '龙骨']);
+    expect(names('lao')).toEqual(['老公馆']);
+  });
+
+  it('marks the matched characters of the name', () => {
+    const at = (name: string, query: string): Array<[number, number]> => {
+      const result = index.search(query);
+      const position = result.books().findIndex((b) => b.name === name);
+      return result.highlightAt(position);
+    };
+    expect(at('龙骨图书馆', '骨图')).toEqual([[1, 3]]);
+    expect(at('龙骨图书馆', 'tushu')).toEqual([[2, 4]]);
+    expect(at('龙骨图书馆', 'lg')).toEqual([[0, 2]]);
+    expect(at('龙骨图书馆', 'longg')).toEqual([[0, 2]]);
+    expect(at('星河·远征', '星河 远征')).toEqual([
+      [0, 2],
+      [3, 5],
+    ]);
+    expect(at('深海', '龙骨')).toEqual([]);
+  });
+});
+
+describe('uniqueSeries', () => {
+  it('keeps one entry per id and name, and apart entries that share only the id', () => {
+    const a = book('龙骨', { id: 's1', channel: 'tovira-qh' });
+    const sameInOtherChannel = book('龙骨', { id: 's1', channel: 'tovira-all' });
+    const otherName = book('骨龙', { id: 's1', channel: 'tovira-all' });
+    const other = book('星河', { id: 's2' });
+    expect(uniqueSeries([[a, other], [sameInOtherChannel, otherName], [otherName]])).toEqual([a, other, otherName]);
+  });
+});
+
+// An oracle written straight from the rules, by brute force over every way of reading a name.
+function readingsOfName(lower: string): Array<readonly string[]> {
+  return (lower.match(/[a-z0-9]+|[\u3400-\u9fff\uf900-\ufaff]/g) ?? []).map((part) =>
+    /^[a-z0-9]/.test(part) ? [part] : (readingsOf(part) ?? []),
+  );
+}
+
+function* readingsCombinations(syllables: Array<readonly string[]>): Generator<string[]> {
+  if (syllables.length === 0) {
+    yield [];
+    return;
+  }
+  for (const first of syllables[0]!)
+    for (const rest of readingsCombinations(syllables.slice(1))) yield [first, ...rest];
+}
+
+function oraclePinyin(b: Book, word: string): number {
+  if (!/^[a-z0-9]+$/.test(word)) return 255;
+  const combos = [...readingsCombinations(readingsOfName(b.name.toLowerCase()))];
+  if (combos.some((c) => c.some((_s, i) => c.slice(i).join('').startsWith(word)))) return 3;
+  if (
+    combos.some((c) =>
+      c
+        .map((s) => s[0])
+        .join('')
+        .includes(word),
+    )
+  )
+    return 4;
+  return 255;
+}
+
+function oracleName(b: Book, text: string): number {
+  const name = b.name.toLowerCase();
+  if (name === text) return 0;
+  if (name.startsWith(text)) return 1;
+  if (name.includes(text)) return 2;
+  return 255;
+}
+
+function oracleWord(b: Book, word: string): number {
+  const byName = Math.min(oracleName(b, word), oraclePinyin(b, word));
+  if (byName < 255) return byName;
+  if (b.author.toLowerCase().includes(word)) return 5;
+  if (b.tags.some((t) => t.toLowerCase().includes(word))) return 6;
+  if (b.description.toLowerCase().includes(word)) return 7;
+  return 255;
+}
+
+function oracle(books: readonly Book[], query: string): Book[] {
+  const q = normalizeQuery(query);
+  if (q === '') return [];
+  const words = q.split(' ');
+  const kinds = books.map((b) => {
+    const weakest = Math.max(...words.map((w) => oracleWord(b, w)));
+    if (words.length === 1) return weakest;
+    return Math.min(weakest, oracleName(b, q), oraclePinyin(b, words.join('')));
+  });
+  return books
+    .map((b, i) => ({ b, kind: kinds[i]!, i }))
+    .filter((x) => x.kind < 8)
+    .sort((x, y) => x.kind - y.kind || y.b.popularity - x.b.popularity || x.i - y.i)
+    .map((x) => x.b);
+}
+
+describe('against the rules by brute force', () => {
+  const nameChars = fc.constantFrom(...'龙骨长行重了乐图书安aBl1 ·');
+  const textChars = fc.constantFrom(...'龙骨长书安aBl ');
+  const text = (chars: fc.Arbitrary<string>, max: number) => fc.array(chars, { maxLength: max }).map((c) => c.join(''));
+  const bookArb = fc.record({
+    name: text(nameChars, 5),
+    author: text(textChars, 3),
+    tags: fc.array(text(textChars, 2), { maxLength: 2 }),
+    description: text(textChars, 6),
+    popularity: fc.integer({ min: 0, max: 3 }),
+  });
+  const queryArb = fc
+    .array(fc.constantFrom(...'longgucharzxiebl1 龙骨书安'), { minLength: 1, maxLength: 6 })
+    .map((c) => c.join(''));
+
+  /** A query made from one book's pinyin: full or initials, from some syllable on, cut somewhere. */
+  function pinyinQuery(books: readonly Book[], pick: number, from: number, cut: number, initials: boolean): string {
+    const b = books[pick % Math.max(1, books.length)];
+    if (!b) return 'l';
+    const syllables = readingsOfName(b.name.toLowerCase()).map((r) => r[pick % Math.max(1, r.length)] ?? '');
+    const tail = syllables.slice(from % Math.max(1, syllables.length));
+    const text = initials ? tail.map((r) => r[0] ?? '').join('') : tail.join('');
+    return text.slice(0, 1 + (cut % Math.max(1, text.length))) || 'l';
+  }
+
+  it('finds what the rules find, in the same order, typed at once or key by key', () => {
+    const derived = fc.tuple(fc.nat(), fc.nat(), fc.nat(), fc.boolean());
+    fc.assert(
+      fc.property(fc.array(bookArb, { maxLength: 12 }), queryArb, derived, (fieldsList, typed, [p, f, c, i]) => {
+        const books = fieldsList.map((fields, n) => book(fields.name, { ...fields, id: `s${n}` }));
+        const index = new SearchIndex(books);
+        for (const query of [typed, pinyinQuery(books, p, f, c, i)]) {
+          const expected = oracle(books, query);
+          expect(index.search(query).books()).toEqual(expected);
+          let previous = index.search(query.slice(0, 1));
+          for (let end = 2; end <= query.length; end++) previous = index.search(query.slice(0, end), previous);
+          expect(previous.books()).toEqual(expected);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
