@@ -10,11 +10,13 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const TABLE_FILE = `${ROOT}src/services/pinyin_table.ts`;
 export const CATALOG_FILE = `${ROOT}assets/list.json`;
 
+/** @param {number} code */
 const isHan = (code) => (code >= 0x3400 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff);
 
 /** The 6,763 Hanzi of GB 2312, the set every Chinese phone keyboard covers. */
 function gb2312Han() {
   const decoder = new TextDecoder('gb2312');
+  /** @type {string[]} */
   const chars = [];
   for (let high = 0xb0; high <= 0xf7; high++) {
     for (let low = 0xa1; low <= 0xfe; low++) {
@@ -25,29 +27,40 @@ function gb2312Han() {
   return chars;
 }
 
-/** Every Han character of the catalog's text. */
+/**
+ * Every Han character of the catalog's text.
+ * @param {string} catalogText
+ */
 function catalogHan(catalogText) {
   const chars = new Set();
   for (const ch of catalogText) if (ch.length === 1 && isHan(ch.charCodeAt(0))) chars.add(ch);
   return [...chars];
 }
 
-/** One line per toneless syllable (ü written v): the syllable, then every character read so, in code order. */
+/**
+ * One line per toneless syllable (ü written v): the syllable, then every character read so, in code order.
+ * @param {string} catalogText
+ * @returns {string[]}
+ */
 export function pinyinTableLines(catalogText) {
   const chars = [...new Set([...gb2312Han(), ...catalogHan(catalogText)])].sort();
+  /** @type {Map<string, string[]>} */
   const bySyllable = new Map();
   for (const ch of chars) {
     const readings = polyphonic(ch, { toneType: 'none', type: 'array', v: true })[0] ?? [];
-    for (const reading of new Set(readings.map((r) => r.toLowerCase()))) {
+    for (const reading of new Set(readings.map((/** @type {string} */ r) => r.toLowerCase()))) {
       if (!/^[a-z]+$/.test(reading)) continue;
       let list = bySyllable.get(reading);
       if (!list) bySyllable.set(reading, (list = []));
       list.push(ch);
     }
   }
-  return [...bySyllable.keys()].sort().map((syllable) => syllable + bySyllable.get(syllable).join(''));
+  return [...bySyllable.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([syllable, list]) => syllable + list.join(''));
 }
 
+/** @param {string} catalogText */
 export function pinyinTableSource(catalogText) {
   const lines = pinyinTableLines(catalogText).map((line) => `  '${line}',`);
   return [

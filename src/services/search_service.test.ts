@@ -41,11 +41,15 @@ describe('SearchService', () => {
   });
 
   it('keeps its index while the catalog hands out the same lists, and builds it again after a refresh', async () => {
-    const { search, catalog } = serviceOver(catalogText({ 'tovira-all': [series('a', '龙骨', 1)] }));
+    let text = catalogText({ 'tovira-all': [series('a', '龙骨', 1)] });
+    const catalog = new SeriesService({ contentBaseUrl: TEST_BASE, loadAsset: async () => text });
+    const search = new SearchService({ series: () => catalog });
     const first = await search.index();
-    expect(await search.index()).toBe(first);
+    expect((await search.index()) === first).toBe(true);
+    text = catalogText({ 'tovira-all': [series('a', '龙骨', 1), series('b', '骨龙', 2)] });
+    expect((await search.index()).search('骨').length).toBe(1);
     catalog.clearCache();
-    expect(await search.index()).not.toBe(first);
+    expect((await search.index()).search('骨').length).toBe(2);
   });
 
   it('offers the first eight of the popularity board, most popular first', async () => {
