@@ -10,7 +10,7 @@ import type { Book } from '../../models/book_model';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
-import { appNavigator } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { ChipRow } from '../../widgets/chip_row';

@@ -3,7 +3,7 @@ import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import type { SearchIndex, SearchResult } from '../../services/search_index';
 import { SearchService } from '../../services/search_service';
-import { type AppNavigator, appNavigator } from '../../ui/navigator';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { openDetail } from '../open_detail';
 
 /**

@@ -11,7 +11,7 @@ import {
   stubLayout,
   trackBrowsingPageStates,
 } from '../../test_support/browsing_fixture';
-import { appNavigator } from '../../ui/navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { SearchPage } from './search_page';
 
 trackBrowsingPageStates(() => {
