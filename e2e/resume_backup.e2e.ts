@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
@@ -118,5 +120,78 @@ describe('resuming at the page', () => {
     expect(await counter(page).textContent()).toMatch(/^1 \//);
     expect(logs.filter((line) => line.includes('savePosition failed'))).toEqual([]);
     await close();
+  });
+});
+
+async function openBackupPage(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tabpanel', { name: '我的' }).getByRole('button', { name: '备份与恢复' }).click();
+  await page.getByRole('heading', { name: '备份与恢复' }).waitFor();
+}
+
+const snack = (page: Page): Locator => page.getByRole('status');
+
+describe('backup and restore', () => {
+  it('exports a backup, imports it into a fresh profile, and the shelf and the resume line are back', async () => {
+    const pages = await secondChapterPages();
+    const first = await openApp();
+    await openDetail(first.page);
+    await first.page.getByRole('button', { name: '收藏', exact: true }).click();
+    await first.page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
+    await expect.poll(() => counter(first.page).textContent()).toBe(`1 / ${pages}`);
+    await first.page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(first.page).textContent()).toBe(`2 / ${pages}`);
+    await first.page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(first.page).textContent()).toBe(`3 / ${pages}`);
+    await closeReaderAndDetail(first.page);
+
+    await openBackupPage(first.page);
+    const [download] = await Promise.all([
+      first.page.waitForEvent('download'),
+      first.page.getByRole('button', { name: /导出备份/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^tovira-backup-\d{8}-\d{4}\.json$/);
+    const file = join(mkdtempSync(join(tmpdir(), 'tovira-backup-')), download.suggestedFilename());
+    await download.saveAs(file);
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(saved['format']).toBe('tovira-backup');
+    expect(JSON.stringify(saved)).not.toContain('minor_mode');
+    await first.close();
+
+    const second = await openApp();
+    const { page } = second;
+    await page.getByRole('tab', { name: '收藏' }).click();
+    expect(
+      await page.getByRole('tabpanel', { name: '收藏' }).getByRole('listitem', { name: SERIES_NAME }).count(),
+    ).toBe(0);
+
+    // A broken file is refused and changes nothing.
+    await openBackupPage(page);
+    const [broken] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: /导入备份/ }).click(),
+    ]);
+    await broken.setFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"format": 1') });
+    await snack(page).getByText('备份文件无效').waitFor();
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: /导入备份/ }).click(),
+    ]);
+    await chooser.setFiles(file);
+    const dialog = page.getByRole('dialog', { name: '导入备份' });
+    await dialog.getByText('将导入 1 部收藏、1 条阅读记录，现有数据会保留。').waitFor();
+    await dialog.getByRole('button', { name: '导入' }).click();
+    await snack(page).getByText('导入完成').waitFor();
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('tab', { name: '收藏' }).click();
+    const card = page.getByRole('tabpanel', { name: '收藏' }).getByRole('listitem', { name: SERIES_NAME });
+    await card.getByText('阅读至 第2话').waitFor();
+    await openDetail(page);
+    await expect.poll(() => resumeLine(page).textContent()).toBe('上次读到 第2话 · 第3页');
+    await page.getByRole('button', { name: '继续阅读' }).click();
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${pages}`);
+    await second.close();
   });
 });

@@ -3,9 +3,11 @@ import { createRoot } from 'react-dom/client';
 
 import { installNativePlatform } from './app/install_native';
 import { appClosed } from './platform/app_exit';
+import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/pwa';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
+import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
 import { SplashPage } from './splash_page';
 import { appNavigator } from './ui/navigator/app_navigator';
 import { NavigatorHost } from './ui/navigator/navigator_host';
@@ -34,6 +36,10 @@ export function MyApp(): ReactNode {
 export async function main(): Promise<void> {
   await installNativePlatform();
   await ComicStore.instance.init();
+  if ((await Preferences.getInstance()).volatile) {
+    console.log('[Preferences] storage unavailable: keeping preferences in memory');
+    StorageNotices.instance.report(NOTICE_STORAGE_UNAVAILABLE);
+  }
   setSystemUIOverlayStyle({
     statusBarColor: 'transparent',
     statusBarIcons: 'dark',

@@ -8,20 +8,34 @@ import { Capacitor } from '@capacitor/core';
 export async function installNativePlatform(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   try {
-    const [{ App }, { StatusBar }, { Clipboard }, { VolumeKeys, InstallApk }, { wireNativePlatform }] =
-      await Promise.all([
-        import('@capacitor/app'),
-        import('@capacitor/status-bar'),
-        import('@capacitor/clipboard'),
-        import('../platform/native_plugins'),
-        import('./native_platform'),
-      ]);
+    const [
+      { App },
+      { StatusBar },
+      { Clipboard },
+      { Filesystem, Directory, Encoding },
+      { Share },
+      { VolumeKeys, InstallApk },
+      { wireNativePlatform },
+    ] = await Promise.all([
+      import('@capacitor/app'),
+      import('@capacitor/status-bar'),
+      import('@capacitor/clipboard'),
+      import('@capacitor/filesystem'),
+      import('@capacitor/share'),
+      import('../platform/native_plugins'),
+      import('./native_platform'),
+    ]);
     await wireNativePlatform({
       app: App,
       statusBar: StatusBar,
       clipboard: Clipboard,
       volumeKeys: VolumeKeys,
       installApk: InstallApk,
+      filesystem: {
+        writeFile: (options) =>
+          Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }),
+      },
+      share: Share,
     });
   } catch (error) {
     // Start-up goes on with the browser implementations rather than not at all.

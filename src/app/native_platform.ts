@@ -3,6 +3,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { exitApp, setExitHandler } from '../platform/app_exit';
 import { type AppInfoSource, installedPackageInfo, nativeExit } from '../platform/app_info_native';
 import { type BackButtonSource, type BackHandler, bindBackButton } from '../platform/back_button_native';
+import { setBackupFileChannel } from '../platform/backup_file';
+import { type FileWriter, nativeBackupFileChannel, type ShareSheet } from '../platform/backup_file_native';
 import { setClipboardWriter } from '../platform/clipboard';
 import { nativeCoverLoader } from '../platform/cover_images_native';
 import { setDownloadChannel } from '../platform/download_channel';
@@ -27,6 +29,9 @@ export interface NativePlugins {
   clipboard: { write(options: { string: string }): Promise<void> };
   volumeKeys: VolumeKeysPlugin;
   installApk: Pick<InstallApkPlugin, 'downloadApk'>;
+  /** Backups leave through the share sheet; without these two they stay browser downloads. */
+  filesystem?: FileWriter;
+  share?: ShareSheet;
 }
 
 /** What the native side drives; the app's own singletons unless a test brings its own. */
@@ -63,6 +68,9 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   setClipboardWriter((text) => plugins.clipboard.write({ string: text }));
   setDownloadChannel(new NativeDownloadChannel(plugins.installApk));
   setCoverLoader?.(nativeCoverLoader());
+  if (plugins.filesystem && plugins.share) {
+    setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
+  }
 
   // A plugin that fails to answer costs its own piece only: the app must still start.
   const back: PluginListenerHandle | undefined = await guarded('back key', () =>
@@ -78,6 +86,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       await volume?.dispose();
       setCoverLoader?.();
       setDownloadChannel();
+      setBackupFileChannel();
       setClipboardWriter();
       setSystemBarsApplier();
       setPackageInfoSource();

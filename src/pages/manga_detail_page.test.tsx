@@ -12,6 +12,7 @@ import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
 import { PositionStore } from '../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
+import { fillablePrefs } from '../test_support/full_storage';
 import { openMemoryDatabase } from '../test_support/node_database';
 import { AppNavigator } from '../ui/navigator/app_navigator';
 import { snackBars } from '../ui/snack_bar';
@@ -213,13 +214,15 @@ describe('_MangaDetailPageState favourite', () => {
     const { state } = open(item, store);
     expect(state.favourited).toBe(false);
 
-    state._toggleFavorite();
+    const adding = state._toggleFavorite();
     expect(state.favourited).toBe(true);
+    await adding;
     expect(snackBars.current.value?.message).toBe('已加入书架');
     expect(store.isFavorited(item.name)).toBe(true);
 
-    state._toggleFavorite();
+    const removing = state._toggleFavorite();
     expect(state.favourited).toBe(false);
+    await removing;
     expect(snackBars.current.value?.message).toBe('已移出书架');
     expect(store.isFavorited(item.name)).toBe(false);
 
@@ -228,6 +231,22 @@ describe('_MangaDetailPageState favourite', () => {
       await reread.init();
       expect(reread.favorites).toEqual([]);
     });
+  });
+
+  it('takes the flip back with a red snack bar when storage is full', async () => {
+    const { storage, open: prefs } = fillablePrefs();
+    const store = new ComicStore(prefs);
+    await store.init();
+    await store.toggleFavorite(comic({ name: '旧' }));
+    storage.full = true;
+    const { state } = open(comic(), store);
+
+    const adding = state._toggleFavorite();
+    expect(state.favourited).toBe(true);
+    await adding;
+    expect(state.favourited).toBe(false);
+    expect(store.favorites.map((c) => c.name)).toEqual(['旧']);
+    expect(snackBars.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
   });
 
   it('reads an existing favourite by name at creation', async () => {

@@ -20,6 +20,7 @@ import { showSnackBar } from '../ui/snack_bar';
 import { Spinner } from '../ui/spinner';
 import { coverSource } from '../utils/content_urls';
 import { MangaReaderPage } from './routes';
+import { showStorageFull } from './storage_failure';
 
 import styles from './manga_detail_page.module.css';
 
@@ -170,13 +171,22 @@ export class _MangaDetailPageState extends PageState {
     });
   }
 
-  _toggleFavorite(): void {
-    // The page shows the flip at once; a failed save is not reported.
-    this._store.toggleFavorite(this.comic).catch(() => {});
+  /** The button flips at once; the snack bar waits for the write, which may be taken back. */
+  async _toggleFavorite(): Promise<void> {
+    const saving = this._store.toggleFavorite(this.comic);
+    const adding = !this.favourited;
     this.setState(() => {
-      this.favourited = !this.favourited;
+      this.favourited = adding;
     });
-    showSnackBar({ message: this.favourited ? '已加入书架' : '已移出书架', durationMs: 2000 });
+    const saved = await saving.catch(() => false);
+    if (saved) {
+      showSnackBar({ message: adding ? '已加入书架' : '已移出书架', durationMs: 2000 });
+      return;
+    }
+    this.setState(() => {
+      this.favourited = this._store.isFavorited(this.comic.name);
+    });
+    showStorageFull();
   }
 
   _startReading(chapter?: BookChapter): void {
@@ -275,7 +285,7 @@ function ActionsSection({ state }: { state: _MangaDetailPageState }): ReactNode 
         type="button"
         className={`${styles.favourite} ${state.favourited ? styles.favouriteOn : ''}`}
         aria-pressed={state.favourited}
-        onClick={() => state._toggleFavorite()}
+        onClick={() => void state._toggleFavorite()}
       >
         <Icon svg={state.favourited ? bookmarkFilled : bookmarkOutlined} size={24} />
         <span>{state.favourited ? '已收藏' : '收藏'}</span>

@@ -27,6 +27,7 @@ import { SpUtils } from '../utils/sp_utils';
 import { type PageWish, ReaderPageImages } from './reader/page_images';
 import { exposeReaderProbe } from './reader/reader_probe';
 import { STRIP_STEP_FRACTION, StripModel, type StripPageRef } from './reader/strip_model';
+import { showStorageFull } from './storage_failure';
 
 /** Over-pull past either end, in CSS pixels, that opens the neighbouring chapter. */
 export const EDGE_PULL_THRESHOLD = 60;
@@ -270,6 +271,9 @@ export class _MangaReaderPageState extends PageState {
     if (!this._incognito) {
       this._store()
         .addHistory(this.comic)
+        .then((saved) => {
+          if (!saved) showStorageFull();
+        })
         .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
       this._saveProgress();
       this._savePosition();

@@ -134,6 +134,7 @@ export const MemoryPage = lazyPage(() => import('./home/memory_page').then((m) =
 export const MinorModePage = lazyPage(() => import('./user/minor_mode_page').then((m) => m.MinorModePage));
 export const AboutUsPage = lazyPage(() => import('./user/about_us_page').then((m) => m.AboutUsPage));
 export const FeedbackPage = lazyPage(() => import('./user/feedback_page').then((m) => m.FeedbackPage));
+export const BackupPage = lazyPage(() => import('./user/backup_page').then((m) => m.BackupPage));
 export const WebViewPage = lazyPage<ComponentProps<typeof WebViewPageView>>(() =>
   import('./webview_page').then((m) => m.WebViewPage),
 );
@@ -162,6 +163,7 @@ const PREFETCH_ORDER: ReadonlyArray<() => Promise<unknown>> = [
   () => import('../services/pin_hash'),
   AboutUsPage.preload,
   FeedbackPage.preload,
+  BackupPage.preload,
   WebViewPage.preload,
   loadUpdateDialog,
 ];

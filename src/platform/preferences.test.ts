@@ -50,6 +50,26 @@ describe('Preferences', () => {
     expect(failing.getInt('n')).toBe(1);
   });
 
+  it('keeps preferences in memory where touching storage throws, and says it is volatile', async () => {
+    const real = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('Access is denied for this document.', 'SecurityError');
+      },
+    });
+    try {
+      const prefs = await Preferences.getInstance();
+      expect(prefs.volatile).toBe(true);
+      expect(await prefs.setStringList('l', ['a'])).toBe(true);
+      expect(prefs.getStringList('l')).toEqual(['a']);
+    } finally {
+      Object.defineProperty(globalThis, 'localStorage', real!);
+    }
+    Preferences.resetForTests();
+    expect((await Preferences.getInstance()).volatile).toBe(false);
+  });
+
   it('hands out one shared store', async () => {
     const [a, b] = await Promise.all([Preferences.getInstance(), Preferences.getInstance()]);
     expect(a).toBe(b);

@@ -39,21 +39,63 @@ function isStored(value: unknown): value is Stored {
   }
 }
 
+/** Stands in for storage the browser refuses (blocked site data): kept for this page only. */
+export class MemoryStorage implements KeyValueStorage {
+  private readonly _items = new Map<string, string>();
+
+  get length(): number {
+    return this._items.size;
+  }
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+}
+
+/** The page's localStorage, or `undefined` where merely touching it throws (SecurityError). */
+function openLocalStorage(): KeyValueStorage | undefined {
+  try {
+    const storage = globalThis.localStorage as KeyValueStorage | undefined;
+    if (!storage) return undefined;
+    void storage.length;
+    storage.getItem(PREFIX + 'is_privacy_agreed');
+    return storage;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Preferences {
   private readonly _cache = new Map<string, Stored>();
 
-  constructor(private readonly _storage: KeyValueStorage) {
+  /** `volatile`: the storage forgets everything with the page, as a stand-in does. */
+  constructor(
+    private readonly _storage: KeyValueStorage,
+    readonly volatile = false,
+  ) {
     this.reload();
   }
 
   /** Re-reads the whole store; used when another tab may have written. */
   reload(): void {
     this._cache.clear();
-    for (let i = 0; i < this._storage.length; i++) {
-      const fullKey = this._storage.key(i);
-      if (fullKey === null || !fullKey.startsWith(PREFIX)) continue;
-      const stored = this._parse(this._storage.getItem(fullKey));
-      if (stored) this._cache.set(fullKey.slice(PREFIX.length), stored);
+    try {
+      for (let i = 0; i < this._storage.length; i++) {
+        const fullKey = this._storage.key(i);
+        if (fullKey === null || !fullKey.startsWith(PREFIX)) continue;
+        const stored = this._parse(this._storage.getItem(fullKey));
+        if (stored) this._cache.set(fullKey.slice(PREFIX.length), stored);
+      }
+    } catch {
+      // Storage that fails while being read counts as holding nothing more.
     }
   }
 
@@ -143,7 +185,10 @@ export class Preferences {
 
   /** The one store of the app. Every caller gets the same instance. */
   static getInstance(): Promise<Preferences> {
-    Preferences._shared ??= Promise.resolve().then(() => new Preferences(globalThis.localStorage));
+    Preferences._shared ??= Promise.resolve().then(() => {
+      const storage = openLocalStorage();
+      return storage ? new Preferences(storage) : new Preferences(new MemoryStorage(), true);
+    });
     return Preferences._shared;
   }
 

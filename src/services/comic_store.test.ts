@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { ComicItem, comicItemToJson } from '../models/comic_item';
 import { Preferences } from '../platform/preferences';
+import { fillablePrefs } from '../test_support/full_storage';
 import { ComicStore } from './comic_store';
 import { StorageNotices } from './storage_notices';
 
@@ -107,6 +108,39 @@ describe('ComicStore loading', () => {
 });
 
 describe('ComicStore changes', () => {
+  it('takes back each kind of change that storage does not take, notifying again', async () => {
+    const { storage, open } = fillablePrefs();
+    const store = new ComicStore(open);
+    await store.init();
+    await store.toggleFavorite(comic('A'));
+    await store.addHistory(comic('A'));
+    const removed = vi.fn();
+    store.onHistoryRemoved(removed);
+    const seen: Array<[string[], string[]]> = [];
+    store.addListener(() => seen.push([store.favorites.map((c) => c.name), store.history.map((c) => c.name)]));
+    storage.full = true;
+
+    expect(await store.toggleFavorite(comic('B'))).toBe(false);
+    expect(await store.toggleFavorite(comic('A'))).toBe(false);
+    expect(await store.addHistory(comic('B'))).toBe(false);
+    expect(await store.removeHistory('A')).toBe(false);
+
+    expect(seen).toEqual([
+      [['A', 'B'], ['A']],
+      [['A'], ['A']],
+      [[], ['A']],
+      [['A'], ['A']],
+      [['A'], ['B', 'A']],
+      [['A'], ['A']],
+      [['A'], []],
+      [['A'], ['A']],
+    ]);
+    expect(removed).not.toHaveBeenCalled();
+    storage.full = false;
+    expect(await store.removeHistory('A')).toBe(true);
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
   it('toggles a favorite to the end of the order, and notifies before persisting', async () => {
     const store = await storeWith();
     await store.toggleFavorite(comic('A'));

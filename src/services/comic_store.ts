@@ -58,9 +58,12 @@ export class ComicStore extends ChangeNotifier {
     ComicStore._instance = store;
   }
 
-  private readonly _favorites = new Map<string, ComicItem>();
+  private _favorites = new Map<string, ComicItem>();
   private readonly _removalListeners = new Set<(removed: readonly ComicItem[]) => void>();
   private _history: ComicItem[] = [];
+  // What storage holds: a change whose write fails goes back to these.
+  private _savedFavorites = new Map<string, ComicItem>();
+  private _savedHistory: ComicItem[] = [];
 
   constructor(private readonly _prefs: () => Promise<Preferences> = () => Preferences.getInstance()) {
     super();
@@ -76,6 +79,8 @@ export class ComicStore extends ChangeNotifier {
     if (favorites.damaged) StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
     const history = await ComicStore._load(prefs, HISTORY_KEY, HISTORY_BACKUP_KEY);
     this._history.push(...history.items);
+    this._savedFavorites = new Map(this._favorites);
+    this._savedHistory = [...this._history];
   }
 
   /**
@@ -134,30 +139,47 @@ export class ComicStore extends ChangeNotifier {
     return Object.freeze([...this._history]);
   }
 
-  async toggleFavorite(item: ComicItem): Promise<void> {
+  /**
+   * Answers whether the change was saved. A change that could not be written is taken back,
+   * with a second notification, so that no screen shows as kept what storage does not hold.
+   */
+  async toggleFavorite(item: ComicItem): Promise<boolean> {
     if (this._favorites.has(item.name)) {
       this._favorites.delete(item.name);
     } else {
       this._favorites.set(item.name, item);
     }
     this._bump();
-    await this._persistFavorites();
+    return this._persistFavorites();
   }
 
-  async addHistory(item: ComicItem): Promise<void> {
+  async addHistory(item: ComicItem): Promise<boolean> {
     this._history = this._history.filter((entry) => entry.name !== item.name);
     this._history.unshift(item);
     if (this._history.length > HISTORY_LIMIT) this._history.pop();
     this._bump();
-    await this._persistHistory();
+    return this._persistHistory();
   }
 
-  async removeHistory(name: string): Promise<void> {
+  async removeHistory(name: string): Promise<boolean> {
     const removed = this._history.filter((entry) => entry.name === name);
     this._history = this._history.filter((entry) => entry.name !== name);
-    if (removed.length > 0) for (const listener of [...this._removalListeners]) listener(removed);
     this._bump();
-    await this._persistHistory();
+    const saved = await this._persistHistory();
+    // Only a removal that holds takes along what belongs to the entry.
+    if (saved && removed.length > 0) for (const listener of [...this._removalListeners]) listener(removed);
+    return saved;
+  }
+
+  /**
+   * Takes both collections from a restored backup whose stored form has already been written,
+   * and tells the listeners, so every open page shows the result at once.
+   */
+  adoptRestored(favorites: readonly ComicItem[], history: readonly ComicItem[]): void {
+    this._favorites.clear();
+    for (const item of favorites) this._favorites.set(item.name, item);
+    this._history = [...history];
+    this._bump();
   }
 
   /** Tells `listener` which entries each `removeHistory` took out; returns the way to stop. */
@@ -170,21 +192,37 @@ export class ComicStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _persistFavorites(): Promise<void> {
+  private async _persistFavorites(): Promise<boolean> {
     const prefs = await this._prefs();
     // Built after the wait, so the write holds every change made before it.
-    await prefs.setStringList(
+    const written = new Map(this._favorites);
+    const saved = await prefs.setStringList(
       FAVORITES_KEY,
-      [...this._favorites.values()].map((item) => JSON.stringify(this._comicToJson(item))),
+      [...written.values()].map((item) => JSON.stringify(this._comicToJson(item))),
     );
+    if (saved) {
+      this._savedFavorites = written;
+    } else {
+      this._favorites = new Map(this._savedFavorites);
+      this._bump();
+    }
+    return saved;
   }
 
-  private async _persistHistory(): Promise<void> {
+  private async _persistHistory(): Promise<boolean> {
     const prefs = await this._prefs();
-    await prefs.setStringList(
+    const written = [...this._history];
+    const saved = await prefs.setStringList(
       HISTORY_KEY,
-      this._history.map((item) => JSON.stringify(this._comicToJson(item))),
+      written.map((item) => JSON.stringify(this._comicToJson(item))),
     );
+    if (saved) {
+      this._savedHistory = written;
+    } else {
+      this._history = [...this._savedHistory];
+      this._bump();
+    }
+    return saved;
   }
 
   private _comicToJson(item: ComicItem): ComicItemJson {

@@ -147,6 +147,11 @@ export class DatabaseService {
     return db;
   }
 
+  /** Tells the listeners of rows a restored backup wrote through the shared connection. */
+  announceRestored(): void {
+    this._announceChange();
+  }
+
   private _announceChange(): void {
     // Listeners run after the writer's call has finished, never inside it.
     queueMicrotask(() => this._changes.add());

@@ -4,7 +4,9 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { Preferences } from '../platform/preferences';
+import { fillablePrefs } from '../test_support/full_storage';
 import { DEFAULT_PIN_ITERATIONS, MinorModeService, pinLockedMessage, pinLockMs } from './minor_mode_service';
+import { StorageFullError } from './storage_notices';
 
 const prefs = (): Promise<Preferences> => Preferences.getInstance();
 
@@ -126,6 +128,27 @@ describe('MinorModeService', () => {
     expect(storedEnabled()).toBeUndefined();
     expect(seen).toEqual([]);
   });
+
+  it('keeps the mode as storage holds it when a switch cannot be written', async () => {
+    const { storage, open } = fillablePrefs();
+    const service = new MinorModeService({ prefs: open });
+    await service.enable('1357');
+    const seen = recordNotifications();
+    storage.full = true;
+
+    await expect(service.disable('1357')).rejects.toBeInstanceOf(StorageFullError);
+    // A wrong PIN gets the same answer: tries that cannot be counted tell nothing about the PIN.
+    await expect(service.disable('0000')).rejects.toBeInstanceOf(StorageFullError);
+    expect((await service.getState()).enabled).toBe(true);
+    expect(seen).toEqual([]);
+
+    storage.full = false;
+    await service.disable('1357');
+    storage.full = true;
+    await expect(service.enable('2468')).rejects.toBeInstanceOf(StorageFullError);
+    expect((await service.getState()).enabled).toBe(false);
+    expect(seen).toEqual([false]);
+  }, 30_000);
 
   it('keeps the notifier at false after a restart while the stored state is on', async () => {
     const p = await prefs();

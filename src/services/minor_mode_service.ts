@@ -6,6 +6,7 @@ import {
   MINOR_MODE_LOCKED_UNTIL_KEY,
   MINOR_MODE_PASSWORD_KEY,
 } from './pref_keys';
+import { StorageFullError } from './storage_notices';
 
 /** Work factor of new PIN hashes. Each hash keeps its own count, so this can be raised later. */
 export const DEFAULT_PIN_ITERATIONS = 120_000;
@@ -82,19 +83,26 @@ export class MinorModeService {
     return { enabled: prefs.getBool(MINOR_MODE_ENABLED_KEY) ?? false };
   }
 
-  /** Stores a new PIN and switches the mode on. The caller has validated the PIN. */
+  /**
+   * Stores a new PIN and switches the mode on. The caller has validated the PIN. Rejects with
+   * `StorageFullError`, the mode still off, when storage does not take the change.
+   */
   async enable(pin: string): Promise<void> {
     const prefs = await this._prefs();
     const stored = await this._hash(pin);
     // Switching on without a stored PIN would lock the mode on for good.
     if (!(await prefs.setString(MINOR_MODE_PASSWORD_KEY, stored))) {
-      throw new Error('minor mode PIN could not be stored');
+      throw new StorageFullError('minor mode PIN');
     }
-    await prefs.setBool(MINOR_MODE_ENABLED_KEY, true);
+    // The new PIN may stay: with the switch off it guards nothing until the next enable.
+    if (!(await prefs.setBool(MINOR_MODE_ENABLED_KEY, true))) throw new StorageFullError('minor mode switch');
     MinorModeService.notifier.notify(true);
   }
 
-  /** Switches the mode off when `pin` matches the stored PIN; the PIN itself stays. */
+  /**
+   * Switches the mode off when `pin` matches the stored PIN; the PIN itself stays. Rejects with
+   * `StorageFullError`, the mode still on, when the switch cannot be written.
+   */
   async disable(pin: string): Promise<boolean> {
     return (await this.tryDisable(pin)).kind === 'disabled';
   }
@@ -108,8 +116,11 @@ export class MinorModeService {
     const locked = this._lockRemainingMs(prefs);
     if (locked > 0) return { kind: 'locked', retryInSeconds: Math.ceil(locked / 1000) };
     const failures = Math.max(0, prefs.getInt(MINOR_MODE_FAILED_ATTEMPTS_KEY) ?? 0) + 1;
-    // Counted before the slow check, so closing the app during it does not make a try free.
-    await prefs.setInt(MINOR_MODE_FAILED_ATTEMPTS_KEY, failures);
+    // Counted before the slow check, so closing the app during it does not make a try free. A
+    // count that cannot be kept would make every try free: the PIN is then not checked at all.
+    if (!(await prefs.setInt(MINOR_MODE_FAILED_ATTEMPTS_KEY, failures))) {
+      throw new StorageFullError('minor mode attempt count');
+    }
     const stored = prefs.getString(MINOR_MODE_PASSWORD_KEY) ?? '';
     if (!(await this._matches(prefs, pin, stored))) {
       const lockMs = pinLockMs(failures);
@@ -119,7 +130,8 @@ export class MinorModeService {
     }
     await prefs.setInt(MINOR_MODE_FAILED_ATTEMPTS_KEY, 0);
     await prefs.setInt(MINOR_MODE_LOCKED_UNTIL_KEY, 0);
-    await prefs.setBool(MINOR_MODE_ENABLED_KEY, false);
+    // Storage that still says on is what every screen reads: the mode is not off.
+    if (!(await prefs.setBool(MINOR_MODE_ENABLED_KEY, false))) throw new StorageFullError('minor mode switch');
     MinorModeService.notifier.notify(false);
     return { kind: 'disabled' };
   }

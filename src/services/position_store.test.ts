@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ComicItem } from '../models/comic_item';
+import { MemoryStorage, Preferences } from '../platform/preferences';
 import type { SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { openMemoryDatabase } from '../test_support/node_database';
 import { ComicStore } from './comic_store';
@@ -153,13 +154,14 @@ describe('PositionStore over the real engine', () => {
 describe('following the shelf history', () => {
   it('drops the position of a series whose shelf history entry is removed', async () => {
     const { positions } = await setup();
-    const shelf = new ComicStore(() => Promise.reject(new Error('no preferences in this test')));
+    const prefs = new Preferences(new MemoryStorage());
+    const shelf = new ComicStore(() => Promise.resolve(prefs));
     positions.followShelfHistory(shelf);
     positions.savePosition(at('s-a', 'b1', '1', 4));
     positions.savePosition(at('s-b', 'b1', '1', 5));
     await positions.flush();
-    await shelf.addHistory(new ComicItem({ name: 'A', seriesId: 's-a' })).catch(() => undefined);
-    await shelf.removeHistory('A').catch(() => undefined);
+    await shelf.addHistory(new ComicItem({ name: 'A', seriesId: 's-a' }));
+    await shelf.removeHistory('A');
     await vi.advanceTimersByTimeAsync(0);
     expect(brief(await positions.getPositions())).toEqual([['s-b', 'b1', 5]]);
   });

@@ -34,3 +34,11 @@ export class StorageNotices extends ChangeNotifier {
     this._pending = [];
   }
 }
+
+/** A change that storage would not take (quota used up): nothing of it was kept. */
+export class StorageFullError extends Error {
+  constructor(what: string) {
+    super(what + ' could not be stored');
+    this.name = 'StorageFullError';
+  }
+}

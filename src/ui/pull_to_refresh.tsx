@@ -1,5 +1,7 @@
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 
+import { type DragPointerId, DragTracker } from './drag_tracker';
+
 import styles from './pull_to_refresh.module.css';
 
 /**
@@ -36,18 +38,15 @@ const INDICATOR_SIZE = 40;
 const REST_OFFSET = 16;
 const MAX_PULL = 140;
 /** Finger travel before the gesture is taken as a pull rather than a tap or a scroll. */
-const SLOP = 6;
+const PULL_SLOP_PX = 6;
 const RADIUS = 8.5;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 type Phase = 'idle' | 'pulling' | 'refreshing' | 'returning';
 
-interface Drag {
-  startX: number;
-  startY: number;
-  pointerId: number | 'touch';
-  /** Decided once the finger has moved past the slop: true pulls, false leaves it to scrolling. */
-  pulling: boolean | undefined;
+/** A pull under way: the finger's height when it became one, and the disc's distance since. */
+interface Pull {
+  originY: number;
   distance: number;
 }
 
@@ -69,7 +68,8 @@ export function PullToRefresh({
   const scrollEl = useRef<HTMLDivElement | null>(null);
   const discEl = useRef<HTMLDivElement>(null);
   const arcEl = useRef<SVGCircleElement>(null);
-  const drag = useRef<Drag | null>(null);
+  const [tracker] = useState(() => new DragTracker(PULL_SLOP_PX));
+  const pull = useRef<Pull | null>(null);
   const [phase, setPhase] = useState<Phase>('idle');
   const phaseRef = useRef<Phase>('idle');
   const alive = useRef(true);
@@ -108,41 +108,42 @@ export function PullToRefresh({
       arc.style.strokeDashoffset = String(CIRCUMFERENCE * (1 - 0.8 * progress));
     };
 
-    const begin = (x: number, y: number, pointerId: number | 'touch'): void => {
+    const begin = (x: number, y: number, pointerId: DragPointerId, time: number): void => {
+      pull.current = null;
       if (phaseRef.current === 'refreshing' || el.scrollTop > 0) {
-        drag.current = null;
+        tracker.cancel();
         return;
       }
-      drag.current = { startX: x, startY: y, pointerId, pulling: undefined, distance: 0 };
+      tracker.begin(pointerId, x, y, time);
     };
 
     /** Returns true when the move belongs to the pull (the caller then stops native scrolling). */
-    const move = (x: number, y: number): boolean => {
-      const d = drag.current;
-      if (!d) return false;
-      const dy = y - d.startY;
-      const dx = x - d.startX;
-      if (d.pulling === undefined) {
-        if (Math.abs(dy) < SLOP && Math.abs(dx) < SLOP) return false;
+    const move = (pointerId: DragPointerId, x: number, y: number, time: number): boolean => {
+      const step = tracker.move(pointerId, x, y, time);
+      if (!step || step.axis === null) return false;
+      if (step.committed) {
+        const start = tracker.pointer!;
         // Only a downward, mostly vertical move from the very top is a pull.
-        d.pulling = dy > 0 && Math.abs(dy) > Math.abs(dx) && el.scrollTop <= 0;
-        if (!d.pulling) {
-          drag.current = null;
+        if (step.axis !== 'vertical' || y <= start.startY || el.scrollTop > 0) {
+          tracker.cancel();
           return false;
         }
-        d.startY = y;
+        pull.current = { originY: y, distance: 0 };
         go('pulling');
       }
-      d.distance = resist(Math.max(0, y - d.startY));
-      place(d.distance);
+      const p = pull.current;
+      if (!p) return false;
+      p.distance = resist(Math.max(0, y - p.originY));
+      place(p.distance);
       return true;
     };
 
-    const end = (): void => {
-      const d = drag.current;
-      drag.current = null;
-      if (!d?.pulling) return;
-      if (d.distance >= triggerRef.current) {
+    const end = (pointerId: DragPointerId): void => {
+      if (!tracker.end(pointerId)) return;
+      const p = pull.current;
+      pull.current = null;
+      if (!p) return;
+      if (p.distance >= triggerRef.current) {
         go('refreshing');
         let result: unknown;
         try {
@@ -161,9 +162,10 @@ export function PullToRefresh({
     };
 
     const cancel = (): void => {
-      const d = drag.current;
-      drag.current = null;
-      if (d?.pulling) go('returning');
+      tracker.cancel();
+      const p = pull.current;
+      pull.current = null;
+      if (p) go('returning');
     };
 
     const onTouchStart = (e: TouchEvent): void => {
@@ -172,34 +174,29 @@ export function PullToRefresh({
         cancel();
         return;
       }
-      begin(t.clientX, t.clientY, 'touch');
+      begin(t.clientX, t.clientY, 'touch', e.timeStamp);
     };
     const onTouchMove = (e: TouchEvent): void => {
       const t = e.touches[0];
-      if (!t || drag.current?.pointerId !== 'touch') return;
-      if (move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
+      if (!t) return;
+      if (move('touch', t.clientX, t.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
     };
-    const onTouchEnd = (): void => {
-      if (drag.current?.pointerId === 'touch') end();
-    };
+    const onTouchEnd = (): void => end('touch');
     const onTouchCancel = (): void => {
-      if (drag.current?.pointerId === 'touch') cancel();
+      if (tracker.tracks('touch')) cancel();
     };
 
     // Touch is handled above: touch pointers are cancelled as soon as the browser scrolls.
     const onPointerDown = (e: PointerEvent): void => {
       if (e.pointerType === 'touch' || e.button !== 0) return;
-      begin(e.clientX, e.clientY, e.pointerId);
+      begin(e.clientX, e.clientY, e.pointerId, e.timeStamp);
     };
     const onPointerMove = (e: PointerEvent): void => {
-      if (drag.current?.pointerId !== e.pointerId) return;
-      if (move(e.clientX, e.clientY)) e.preventDefault();
+      if (move(e.pointerId, e.clientX, e.clientY, e.timeStamp)) e.preventDefault();
     };
-    const onPointerUp = (e: PointerEvent): void => {
-      if (drag.current?.pointerId === e.pointerId) end();
-    };
+    const onPointerUp = (e: PointerEvent): void => end(e.pointerId);
     const onPointerCancel = (e: PointerEvent): void => {
-      if (drag.current?.pointerId === e.pointerId) cancel();
+      if (tracker.tracks(e.pointerId)) cancel();
     };
 
     el.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -222,7 +219,7 @@ export function PullToRefresh({
       window.removeEventListener('pointerup', onPointerUp);
       window.removeEventListener('pointercancel', onPointerCancel);
     };
-  }, []);
+  }, [tracker]);
 
   // Refreshing and returning are driven by classes; the inline pull position must not linger.
   useEffect(() => {

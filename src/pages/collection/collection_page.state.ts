@@ -3,6 +3,7 @@ import { PageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { showStorageFull } from '../storage_failure';
 import { type FavoriteFigures, favoriteFigures, type HistoryEntry } from './collection_figures';
 
 export interface CollectionPageDeps {
@@ -95,6 +96,10 @@ export class _CollectionPageState extends PageState {
   _remove(item: ComicItem): void {
     void this._store
       .toggleFavorite(item)
+      .then((saved) => {
+        // The store has put the entry back; the list follows it.
+        if (!saved) showStorageFull();
+      })
       .catch((error: unknown) => console.log('[CollectionPage] remove failed: ' + String(error)));
   }
 

@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Preferences } from '../../platform/preferences';
+import { fillablePrefs } from '../../test_support/full_storage';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NavigatorHost } from '../../ui/navigator/navigator_host';
+import { snackBars } from '../../ui/snack_bar';
 import { _WoodfishPageState, formatMerit, WoodfishPage } from './woodfish_page';
 
 /** Writes a value the way the preference store keeps it. */
@@ -129,6 +131,26 @@ describe('_WoodfishPageState', () => {
     expect(state.merit).toBe(7);
     expect(vi.getTimerCount()).toBe(0);
     expect(await storedInt('woodfish_score')).toBe(7);
+  });
+
+  it('goes back to the kept merit and stops auto tap when storage is full, with a red snack bar', async () => {
+    const { storage, prefs, open } = fillablePrefs();
+    await prefs.setInt('woodfish_score', 3);
+    const state = new _WoodfishPageState(open);
+    state.mount();
+    await settle();
+    storage.full = true;
+    state._toggleAutoTap();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(state.merit).toBe(3);
+    expect(state.autoTapOn).toBe(false);
+    expect(snackBars.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
+    state._onTapWoodfish();
+    await settle();
+    expect(state.merit).toBe(3);
+    state.unmount();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('does not store auto tap: a reopened page starts with it off', async () => {

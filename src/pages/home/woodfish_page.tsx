@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import { Preferences } from '../../platform/preferences';
 import { WOODFISH_SCORE_KEY, WOODFISH_SKIN_KEY } from '../../services/pref_keys';
+import { showStorageFull } from '../storage_failure';
 import { CompactHeader } from './corner_widgets';
 
 import styles from './woodfish_page.module.css';
@@ -121,12 +122,25 @@ export class _WoodfishPageState extends PageState {
     });
   }
 
-  /** Not awaited; each write takes the values current when it runs, so the last one holds the latest. */
+  /**
+   * Not awaited; each write takes the values current when it runs, so the last one holds the
+   * latest. A write that fails takes the count and skin back to what is kept, and stops the
+   * automatic taps, which would only fail again.
+   */
   private _save(): void {
     this._preferences()
       .then(async (prefs) => {
-        await prefs.setInt(WOODFISH_SCORE_KEY, this.merit);
-        await prefs.setInt(WOODFISH_SKIN_KEY, this.skin);
+        const saved =
+          (await prefs.setInt(WOODFISH_SCORE_KEY, this.merit)) && (await prefs.setInt(WOODFISH_SKIN_KEY, this.skin));
+        if (saved || !this.mounted) return;
+        clearInterval(this._autoTapTimer);
+        this._autoTapTimer = undefined;
+        this.setState(() => {
+          this.merit = prefs.getInt(WOODFISH_SCORE_KEY) ?? 0;
+          this.skin = validSkin(prefs.getInt(WOODFISH_SKIN_KEY));
+          this.autoTapOn = false;
+        });
+        showStorageFull();
       })
       .catch(() => {});
   }

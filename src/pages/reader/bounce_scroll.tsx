@@ -1,11 +1,19 @@
-import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
-import { decideAxis } from '../../ui/pager/pager';
+import { DRAG_SLOP_PX, DragTracker } from '../../ui/drag_tracker';
 
 /**
  * Vertical scrolling for a page taller than the screen, with a bouncing edge: past either end
  * the content follows the finger with growing resistance and springs back on release. The pager
- * around it takes horizontal drags; both decide with `decideAxis`, so a drag goes to one only.
+ * around it takes horizontal drags; both follow the pointer with a `DragTracker` of the same slop,
+ * so a drag goes to one only.
  */
 
 /** Resistance past an edge, as the drag goes further (1 → free, 0 → stuck). */
@@ -44,15 +52,6 @@ export function bounceStep(
   return { y: p, velocity: v, done: false };
 }
 
-interface Drag {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  lastY: number;
-  axis: 'horizontal' | 'vertical' | null;
-  samples: Array<{ time: number; y: number }>;
-}
-
 export function BounceScroll({ children, className }: { children: ReactNode; className?: string }): ReactNode {
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
@@ -60,7 +59,7 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
   const max = useRef(0);
   const viewport = useRef(0);
   const frame = useRef<number | null>(null);
-  const drag = useRef<Drag | null>(null);
+  const [tracker] = useState(() => new DragTracker(DRAG_SLOP_PX));
 
   const paint = (): void => {
     if (innerRef.current) innerRef.current.style.transform = `translate3d(0, ${-y.current}px, 0)`;
@@ -94,7 +93,7 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
     const measure = (): void => {
       viewport.current = outer.clientHeight;
       max.current = Math.max(0, inner.offsetHeight - outer.clientHeight);
-      if (y.current > max.current && drag.current === null) {
+      if (y.current > max.current && tracker.pointer === null) {
         y.current = max.current;
         paint();
       }
@@ -105,37 +104,23 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
     observer.observe(outer);
     observer.observe(inner);
     return () => observer.disconnect();
-  }, []);
+  }, [tracker]);
 
   useEffect(() => stop, []);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     // A new primary pointer means the previous one ended, whether or not we heard of it.
-    if (drag.current !== null && !e.isPrimary) return;
+    if (tracker.pointer !== null && !e.isPrimary) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     stop();
-    drag.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      lastY: e.clientY,
-      axis: null,
-      samples: [{ time: e.timeStamp, y: e.clientY }],
-    };
+    tracker.begin(e.pointerId, e.clientX, e.clientY, e.timeStamp);
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    if (d.axis === null) {
-      d.axis = decideAxis(e.clientX - d.startX, e.clientY - d.startY);
-      if (d.axis === 'vertical') d.lastY = e.clientY;
-    }
-    if (d.axis !== 'vertical' || max.current <= 0) return;
-    const delta = d.lastY - e.clientY;
-    d.lastY = e.clientY;
-    d.samples.push({ time: e.timeStamp, y: e.clientY });
-    if (d.samples.length > 20) d.samples.shift();
+    const step = tracker.move(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+    // The move that commits to the axis only decides; the content follows from the next one.
+    if (step?.axis !== 'vertical' || step.committed || max.current <= 0) return;
+    const delta = -step.dy;
     const outside = y.current < 0 ? -y.current : y.current > max.current ? y.current - max.current : 0;
     const goingOut = (y.current <= 0 && delta < 0) || (y.current >= max.current && delta > 0);
     const factor = goingOut ? overscrollFriction(outside / Math.max(1, viewport.current)) : 1;
@@ -144,22 +129,14 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
   };
 
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (d.axis !== 'vertical') {
+    if (!tracker.tracks(e.pointerId)) return;
+    const velocity = tracker.velocity();
+    const d = tracker.end(e.pointerId)!;
+    if (d.axis !== 'vertical' || max.current <= 0) {
       if (y.current < 0 || y.current > max.current) release(0);
       return;
     }
-    const last = d.samples.at(-1)!;
-    let first = last;
-    for (let i = d.samples.length - 1; i >= 0; i--) {
-      if (last.time - d.samples[i]!.time > 100) break;
-      first = d.samples[i]!;
-    }
-    const dt = (last.time - first.time) / 1000;
-    const velocity = dt > 0 ? -(last.y - first.y) / dt : 0;
-    release(Math.max(-8000, Math.min(8000, velocity)));
+    release(Math.max(-8000, Math.min(8000, -velocity.y)));
   };
 
   return (

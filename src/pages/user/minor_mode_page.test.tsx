@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Preferences } from '../../platform/preferences';
 import { MinorModeService } from '../../services/minor_mode_service';
+import { fillablePrefs } from '../../test_support/full_storage';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { SnackBarHost, snackBars } from '../../ui/snack_bar';
@@ -159,6 +160,31 @@ describe('_MinorModePageState', () => {
     expect(state.isOn).toBe(true);
     state.unmount();
   });
+
+  it('keeps each dialog open with a red snack bar when storage is full, the mode unchanged', async () => {
+    const { storage, open } = fillablePrefs();
+    const service = new MinorModeService({ prefs: open });
+    const state = new _MinorModePageState(service);
+    state.mount();
+    await state._loadState();
+    let closed = 0;
+    const dialog = { shown: true, close: () => closed++ };
+    storage.full = true;
+
+    await state._confirmEnable('2468', dialog);
+    expect([closed, state.isOn, (await service.getState()).enabled]).toEqual([0, false, false]);
+    expect(snackBars.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
+
+    storage.full = false;
+    await state._confirmEnable('2468', dialog);
+    await state._loadState();
+    storage.full = true;
+    snackBars.hide();
+    await state._confirmDisable('2468', dialog);
+    expect([closed, state.isOn, (await service.getState()).enabled]).toEqual([1, true, true]);
+    expect(snackBars.current.value?.message).toBe('存储空间不足，保存失败');
+    state.unmount();
+  }, 30_000);
 
   it('stores nothing after the page is gone', async () => {
     const state = new _MinorModePageState();

@@ -6,13 +6,20 @@ import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.sv
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
-import { MinorModeService, type MinorModeState, pinLockedMessage } from '../../services/minor_mode_service';
+import {
+  type DisableOutcome,
+  MinorModeService,
+  type MinorModeState,
+  pinLockedMessage,
+} from '../../services/minor_mode_service';
+import { StorageFullError } from '../../services/storage_notices';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { HeaderBar } from '../../widgets/header_bar';
+import { showStorageFull } from '../storage_failure';
 
 import styles from './minor_mode_page.module.css';
 
@@ -114,6 +121,7 @@ export class _MinorModePageState extends PageState {
     } catch (error) {
       // Nothing was switched on; the dialog stays so the user can try again.
       console.log('MinorMode: enable failed', error);
+      if (error instanceof StorageFullError) showStorageFull();
       return;
     }
     if (!dialog.shown) return;
@@ -123,7 +131,15 @@ export class _MinorModePageState extends PageState {
   }
 
   async _confirmDisable(pin: string, dialog: DialogHandle): Promise<void> {
-    const outcome = await this._service.tryDisable(pin);
+    let outcome: DisableOutcome;
+    try {
+      outcome = await this._service.tryDisable(pin);
+    } catch (error) {
+      // The mode stays on; the dialog stays so the user can try again.
+      console.log('MinorMode: disable failed', error);
+      if (error instanceof StorageFullError) showStorageFull();
+      return;
+    }
     if (!dialog.shown) return;
     dialog.close();
     if (outcome.kind === 'disabled') {

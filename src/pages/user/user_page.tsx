@@ -6,6 +6,7 @@ import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
 import policyIcon from '@material-design-icons/svg/outlined/policy.svg?raw';
+import backupIcon from '@material-design-icons/svg/outlined/settings_backup_restore.svg?raw';
 import type { ReactNode } from 'react';
 
 import { config } from '../../config';
@@ -21,7 +22,7 @@ import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
-import { AboutUsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
+import { AboutUsPage, BackupPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
 
 import styles from './user_page.module.css';
 
@@ -139,7 +140,7 @@ export class _UserPageState extends PageState {
       await this._deps.positions().clearPositions();
       const store = this._deps.store();
       for (const name of store.history.map((item) => item.name)) {
-        await store.removeHistory(name);
+        if (!(await store.removeHistory(name))) throw new Error('the shelf history could not be stored');
       }
     } catch (error) {
       // Favourites are never touched here, so a half-done clearing loses nothing the user keeps.
@@ -225,6 +226,7 @@ export function UserPage(): ReactNode {
             onClick={state.clearing ? undefined : () => void state._clearCache()}
           />
           <MenuItem icon={phoneIcon} title="当前版本" trailing={state.versionText || 'v1.0.0'} chevron={false} />
+          <MenuItem icon={backupIcon} title="备份与恢复" onClick={() => void appNavigator.push(<BackupPage />)} />
         </div>
       </div>
     </div>

@@ -8,6 +8,7 @@ import {
   useState,
 } from 'react';
 
+import { DRAG_SLOP_PX, DragTracker } from '../drag_tracker';
 import type { PageController } from './page_controller';
 import { clampingPhysics, type PagerPhysics, PagerPosition } from './pager_position';
 
@@ -16,21 +17,6 @@ import { clampingPhysics, type PagerPhysics, PagerPosition } from './pager_posit
  * by a `PageController`. The position model (`PagerPosition`) is plain TypeScript, so what the
  * gestures do at the edges can be tested without a layout.
  */
-
-/** Movement before a pointer counts as a drag rather than a tap. */
-export const DRAG_SLOP_PX = 8;
-
-/**
- * Which axis a pointer has committed to, from its movement since it went down. Everything that
- * shares a gesture with the pager (the tall-page scroller) decides with this same rule, so the
- * two never both take one drag.
- */
-export function decideAxis(dx: number, dy: number, slop = DRAG_SLOP_PX): 'horizontal' | 'vertical' | null {
-  const ax = Math.abs(dx);
-  const ay = Math.abs(dy);
-  if (ax <= slop && ay <= slop) return null;
-  return ax >= ay ? 'horizontal' : 'vertical';
-}
 
 export interface PagerTap {
   /** Pointer position relative to the pager's box. */
@@ -54,36 +40,6 @@ export interface PagerProps {
   className?: string;
   style?: CSSProperties;
   label?: string;
-}
-
-interface Sample {
-  time: number;
-  x: number;
-}
-
-interface Tracking {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  lastX: number;
-  axis: 'horizontal' | 'vertical' | null;
-  samples: Sample[];
-  held: boolean;
-}
-
-/** Pixels per second over the last 100 ms of samples; positive when the finger moved right. */
-function velocityOf(samples: readonly Sample[]): number {
-  const last = samples.at(-1);
-  if (!last) return 0;
-  let first = last;
-  for (let i = samples.length - 1; i >= 0; i--) {
-    const sample = samples[i]!;
-    if (last.time - sample.time > 100) break;
-    first = sample;
-  }
-  const dt = last.time - first.time;
-  if (dt <= 0) return 0;
-  return ((last.x - first.x) / dt) * 1000;
 }
 
 export function Pager({
@@ -163,71 +119,51 @@ export function Pager({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [range]);
 
-  const tracking = useRef<Tracking | null>(null);
-  const suppressClick = useRef(false);
+  const [tracker] = useState(() => new DragTracker(DRAG_SLOP_PX));
+  /** Whether the pointer down stopped an animation, which then needs settling if it was a tap. */
+  const held = useRef(false);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    suppressClick.current = false;
-    const stale = tracking.current;
+    tracker.allowClick();
+    const stale = tracker.pointer;
     if (stale !== null) {
       // A second finger joins the first; a new primary pointer means the old one ended
       // without telling us (a dialog made the page inert under it, say).
       if (!e.isPrimary) return;
-      tracking.current = null;
+      tracker.cancel();
       if (stale.axis === 'horizontal') void position.dragEnd(0);
     }
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    const held = position.isAnimating;
+    held.current = position.isAnimating;
     position.hold();
-    tracking.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      lastX: e.clientX,
-      axis: null,
-      samples: [{ time: e.timeStamp, x: e.clientX }],
-      held,
-    };
+    tracker.begin(e.pointerId, e.clientX, e.clientY, e.timeStamp);
   };
 
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    const t = tracking.current;
-    if (!t || t.pointerId !== e.pointerId) return;
-    if (t.axis === null) {
-      t.axis = decideAxis(e.clientX - t.startX, e.clientY - t.startY);
-      if (t.axis === 'horizontal') {
-        position.dragStart();
-        suppressClick.current = true;
-        try {
-          rootRef.current?.setPointerCapture(e.pointerId);
-        } catch {
-          // Capture is a nicety: without it the drag still works while the pointer stays inside.
-        }
-        // The first step takes the movement beyond the slop, as a drag that started here would.
-        t.lastX = t.startX + Math.sign(e.clientX - t.startX) * DRAG_SLOP_PX;
-      } else if (t.axis === 'vertical') {
-        suppressClick.current = true;
-      }
+    const step = tracker.move(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+    if (step?.axis !== 'horizontal') return;
+    let delta = -step.dx;
+    if (step.committed) {
+      position.dragStart();
+      tracker.capture(rootRef.current, e.pointerId);
+      // The first step takes the movement beyond the slop, as a drag that started here would.
+      const startX = tracker.pointer!.startX;
+      delta = startX + Math.sign(e.clientX - startX) * DRAG_SLOP_PX - e.clientX;
     }
-    if (t.axis !== 'horizontal') return;
-    t.samples.push({ time: e.timeStamp, x: e.clientX });
-    if (t.samples.length > 20) t.samples.shift();
-    const delta = t.lastX - e.clientX;
-    t.lastX = e.clientX;
     if (delta !== 0) position.dragUpdate(delta);
   };
 
   const finish = (e: ReactPointerEvent<HTMLDivElement>, cancelled: boolean): void => {
-    const t = tracking.current;
-    if (!t || t.pointerId !== e.pointerId) return;
-    tracking.current = null;
+    if (!tracker.tracks(e.pointerId)) return;
+    tracker.record(e.clientX, e.clientY, e.timeStamp);
+    const velocity = tracker.velocity();
+    const t = tracker.end(e.pointerId)!;
     if (t.axis === 'horizontal') {
-      t.samples.push({ time: e.timeStamp, x: e.clientX });
-      void position.dragEnd(cancelled ? 0 : -velocityOf(t.samples));
+      void position.dragEnd(cancelled ? 0 : -velocity.x);
       return;
     }
     // A pointer that stopped an animation and let go leaves the list between pages otherwise.
-    if (t.held || position.page !== Math.round(position.page)) void position.settle(0);
+    if (held.current || position.page !== Math.round(position.page)) void position.settle(0);
     if (cancelled || t.axis !== null) return;
     const root = rootRef.current;
     const box = root?.getBoundingClientRect();
@@ -276,14 +212,8 @@ export function Pager({
         // Only our own capture: taking it from the element a touch began on fires this too.
         if (e.target === rootRef.current) finish(e, true);
       }}
-      onClickCapture={(e) => {
-        // The click a browser sends after a mouse drag must not press what is under the pointer.
-        if (suppressClick.current) {
-          suppressClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
+      // The click a browser sends after a mouse drag must not press what is under the pointer.
+      onClickCapture={(e) => tracker.swallowClickAfterDrag(e)}
       onDragStart={(e) => e.preventDefault()}
     >
       <div ref={trackRef} style={{ position: 'absolute', inset: 0, willChange: 'transform' }}>
