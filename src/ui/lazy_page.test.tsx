@@ -1,14 +1,15 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { appNavigator } from '../ui/navigator/app_navigator';
-import { NavigatorHost } from '../ui/navigator/navigator_host';
-import { lazyPage, prefetchRoutes, resetPrefetchForTests } from './routes';
+import { IdlePrefetcher, lazyPage } from './lazy_page';
+import { appNavigator } from './navigator/app_navigator';
+import { NavigatorHost } from './navigator/navigator_host';
 
 afterEach(() => {
   cleanup();
   appNavigator.resetForTests();
-  resetPrefetchForTests();
+  vi.restoreAllMocks();
 });
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
@@ -44,6 +45,42 @@ describe('lazyPage', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps calling use() once the chunk arrived, outside act as in the app', async () => {
+    // React's development build reports a use() that suspended once and was skipped when the
+    // render resumed; which arrival times hit that depends on scheduling, hence several.
+    const errors = vi.spyOn(console, 'error');
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = env.IS_REACT_ACT_ENVIRONMENT;
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      for (const delayMs of [0, 2, 5, 10, 20, 40]) {
+        const Page = lazyPage<{ name: string }>(
+          () => new Promise((resolve) => setTimeout(() => resolve(Greeting), delayMs)),
+        );
+        const container = document.body.appendChild(document.createElement('div'));
+        const root = createRoot(container);
+        root.render(<NavigatorHost />);
+        appNavigator.setRoot(<Page name={String(delayMs)} />);
+        await waitFor(() => screen.getByRole('heading', { name: `你好${delayMs}` }));
+        root.unmount();
+        container.remove();
+        appNavigator.resetForTests();
+      }
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([]);
+  });
+
+  it('draws a prefetched page in its first render, without the spinner', async () => {
+    const Page = lazyPage<{ name: string }>(() => Promise.resolve(Greeting));
+    await Page.preload();
+    render(<NavigatorHost />);
+    act(() => appNavigator.setRoot(<Page name="小明" />));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('heading', { name: '你好小明' })).toBeTruthy();
+  });
+
   it('offers a retry when the chunk cannot be fetched, and fetches it again on tap', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const first = deferred<typeof Greeting>();
@@ -64,7 +101,7 @@ describe('lazyPage', () => {
   });
 });
 
-describe('prefetchRoutes', () => {
+describe('IdlePrefetcher', () => {
   it('fetches one chunk per idle slot in order, goes on past a failure, and runs once', async () => {
     const slots: Array<() => void> = [];
     const schedule = (run: () => void): void => void slots.push(run);
@@ -76,8 +113,9 @@ describe('prefetchRoutes', () => {
         return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
       };
     const order = [loader('detail'), loader('reader', true), loader('ranking')];
-    const done = prefetchRoutes(schedule, order);
-    void prefetchRoutes(schedule, order);
+    const prefetcher = new IdlePrefetcher(order);
+    const done = prefetcher.start(schedule);
+    void prefetcher.start(schedule);
 
     for (const expected of [['detail'], ['detail', 'reader'], ['detail', 'reader', 'ranking']]) {
       await vi.waitFor(() => expect(slots).toHaveLength(1));
