@@ -109,14 +109,14 @@ async function history(database: DatabaseService): Promise<Array<[unknown, unkno
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SpUtils.resetForTests();
+  SpUtils.setInstanceForTests();
 });
 
 afterEach(() => {
   for (const state of mounted.splice(0)) state.unmount();
   cleanup();
   vi.useRealTimers();
-  SpUtils.resetForTests();
+  SpUtils.setInstanceForTests();
 });
 
 describe('opening', () => {
@@ -160,7 +160,7 @@ describe('opening', () => {
       pref_volume_key_flip: true,
       pref_custom_brightness_value: 0.2,
     });
-    SpUtils.resetForTests();
+    SpUtils.setInstanceForTests();
     const second = await open(threeChapters, 0);
     expect([
       second.state._eyeProtection,
@@ -457,11 +457,11 @@ describe('MangaReaderPage view', () => {
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(WIDTH);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-    ComicStore.instanceForTests = new ComicStore();
+    ComicStore.setInstanceForTests(new ComicStore());
   });
   afterEach(() => {
-    ComicStore.instanceForTests = undefined;
-    DatabaseService.setInstanceForTests(null);
+    ComicStore.setInstanceForTests();
+    DatabaseService.setInstanceForTests();
   });
 
   async function show(chapters: BookChapter[], deps: MangaReaderDeps = {}): Promise<{ closed: { count: number } }> {

@@ -33,8 +33,9 @@ export class HardwareKeys {
     return (HardwareKeys._instance ??= new HardwareKeys(typeof window !== 'undefined' ? window : null));
   }
 
-  static setInstanceForTests(keys: HardwareKeys | undefined): void {
-    HardwareKeys._instance = keys;
+  /** Tests install their own keys; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: HardwareKeys): void {
+    HardwareKeys._instance = replacement;
   }
 
   /**

@@ -44,9 +44,9 @@ export class ImageCache extends ChangeNotifier {
     return ImageCache._instance;
   }
 
-  /** Tests install their own cache; `undefined` returns to a fresh default one. */
-  static set instance(cache: ImageCache | undefined) {
-    ImageCache._instance = cache;
+  /** Tests install their own cache; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: ImageCache): void {
+    ImageCache._instance = replacement;
   }
 
   get sizeBytes(): number {

@@ -192,8 +192,11 @@ export class Preferences {
     return Preferences._shared;
   }
 
-  /** Tests start each case from a fresh view of storage. */
-  static resetForTests(): void {
-    Preferences._shared = undefined;
+  /**
+   * Tests install their own store; without an argument the next use opens a fresh view of
+   * storage, so each case starts from what storage holds.
+   */
+  static setInstanceForTests(replacement?: Preferences): void {
+    Preferences._shared = replacement && Promise.resolve(replacement);
   }
 }

@@ -48,12 +48,14 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.clearFaults();
-  HttpUtil.instance = new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 400, idleTimeoutMs: 400 });
+  HttpUtil.setInstanceForTests(
+    new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 400, idleTimeoutMs: 400 }),
+  );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  HttpUtil.instance = undefined;
+  HttpUtil.setInstanceForTests();
 });
 
 describe('AdConfigService.fetchConfig against the configuration server', () => {
@@ -169,7 +171,7 @@ describe('AdConfigService.fetchConfig against the configuration server', () => {
     await seedCache(CACHED_TEXT);
     server.setConfig({ adId: 'late', status: 1 });
     server.setFaults([{ pattern: '/api/get-json-file', latencyMs: 500 }]);
-    HttpUtil.instance = new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 5_000 });
+    HttpUtil.setInstanceForTests(new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 5_000 }));
     const started = Date.now();
     const config = await new AdConfigService({ baseUrl: server.url, deadlineMs: 150 }).fetchConfig();
     expect(Date.now() - started).toBeLessThan(450);

@@ -67,12 +67,12 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.clearFaults();
-  HttpUtil.instance = new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 400 });
+  HttpUtil.setInstanceForTests(new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 400 }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  HttpUtil.instance = undefined;
+  HttpUtil.setInstanceForTests();
 });
 
 describe('AdService.initialize', () => {

@@ -47,9 +47,9 @@ export class AdService {
     return AdService._instance;
   }
 
-  /** Installs a service built for a test; without an argument the next use creates a fresh one. */
-  static setInstanceForTests(service?: AdService): void {
-    AdService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: AdService): void {
+    AdService._instance = replacement;
   }
 
   readonly configNotifier = new ValueNotifier<AdConfig>(AdConfig.disabled);

@@ -37,8 +37,8 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  HttpUtil.instance = undefined;
-  BookService.instance = undefined;
+  HttpUtil.setInstanceForTests();
+  BookService.setInstanceForTests();
 });
 
 function logLines(): string[] {
@@ -140,7 +140,7 @@ describe('BookService.getSeriesBooks', () => {
   });
 
   it('a server that cannot be reached gives an empty list', async () => {
-    HttpUtil.instance = new HttpUtil({ baseUrl: 'http://127.0.0.1:1', apiKey: 'k' });
+    HttpUtil.setInstanceForTests(new HttpUtil({ baseUrl: 'http://127.0.0.1:1', apiKey: 'k' }));
     expect(await BookService.instance.getSeriesBooks('tovira-jx', 's1')).toEqual([]);
     expect(logLines().at(-1)).toMatch(/^\[BookService\] ERROR: TypeError/);
     expect((await BookService.instance.loadSeriesBooks('tovira-jx', 's1')).failure).toBe('network');

@@ -71,9 +71,9 @@ export class BookService {
     return BookService._instance;
   }
 
-  /** Tests install their own service; `undefined` returns to the default one. */
-  static set instance(service: BookService | undefined) {
-    BookService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: BookService): void {
+    BookService._instance = replacement;
   }
 
   /**

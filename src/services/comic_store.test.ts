@@ -58,8 +58,8 @@ describe('ComicStore loading', () => {
     expect((await stored('comic_favorites')).map((t) => (JSON.parse(t) as { name: string }).name)).toEqual(kept);
 
     // Written back clean: the next start finds nothing to tell.
-    Preferences.resetForTests();
-    StorageNotices.instance.resetForTests();
+    Preferences.setInstanceForTests();
+    StorageNotices.setInstanceForTests();
     const again = await storeWith();
     expect(again.favorites.map((c) => c.name)).toEqual(kept);
     expect(StorageNotices.instance.take()).toEqual([]);

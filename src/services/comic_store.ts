@@ -54,8 +54,9 @@ export class ComicStore extends ChangeNotifier {
     return (ComicStore._instance ??= new ComicStore());
   }
 
-  static set instanceForTests(store: ComicStore | undefined) {
-    ComicStore._instance = store;
+  /** Tests install their own store; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: ComicStore): void {
+    ComicStore._instance = replacement;
   }
 
   private _favorites = new Map<string, ComicItem>();

@@ -34,7 +34,7 @@ const NO_DATABASE: SqlAdapter = {
 };
 
 export class DatabaseService {
-  private static _instance: DatabaseService | null = null;
+  private static _instance: DatabaseService | undefined;
 
   static get instance(): DatabaseService {
     return (DatabaseService._instance ??= DatabaseService._internal());
@@ -46,8 +46,8 @@ export class DatabaseService {
   }
 
   /** Replaces the process-wide instance; `null` lets the next use build the default one. */
-  static setInstanceForTests(service: DatabaseService | null): void {
-    DatabaseService._instance = service;
+  static setInstanceForTests(replacement?: DatabaseService): void {
+    DatabaseService._instance = replacement;
   }
 
   private static _internal(): DatabaseService {

@@ -8,8 +8,9 @@ export class NavigationService {
     return (NavigationService._instance ??= new NavigationService());
   }
 
-  static resetForTests(): void {
-    NavigationService._instance = undefined;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: NavigationService): void {
+    NavigationService._instance = replacement;
   }
 
   readonly tabRequest = new ValueNotifier<number | null>(null);

@@ -107,8 +107,9 @@ export class PositionStore extends ChangeNotifier {
     return PositionStore._instance;
   }
 
-  static set instanceForTests(store: PositionStore | undefined) {
-    PositionStore._instance = store;
+  /** Tests install their own store; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: PositionStore): void {
+    PositionStore._instance = replacement;
   }
 
   private readonly _database: () => Promise<SqlAdapter>;

@@ -10,7 +10,7 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  SeriesService.instance = undefined;
+  SeriesService.setInstanceForTests();
 });
 
 function logLines(): string[] {
@@ -259,7 +259,7 @@ describe('SeriesService documents and channels', () => {
     const shared = SeriesService.instance;
     expect(SeriesService.instance).toBe(shared);
     const mine = serviceOver('{}').service;
-    SeriesService.instance = mine;
+    SeriesService.setInstanceForTests(mine);
     expect(SeriesService.instance).toBe(mine);
   });
 });

@@ -106,9 +106,9 @@ export class SeriesService {
     return SeriesService._instance;
   }
 
-  /** Tests install their own service; `undefined` returns to the default one. */
-  static set instance(service: SeriesService | undefined) {
-    SeriesService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: SeriesService): void {
+    SeriesService._instance = replacement;
   }
 
   /**

@@ -10,7 +10,16 @@ export const NOTICE_STORAGE_FULL = '存储空间不足，保存失败';
  * Each text is told once per process, however often it is reported.
  */
 export class StorageNotices extends ChangeNotifier {
-  static readonly instance = new StorageNotices();
+  private static _instance: StorageNotices | undefined;
+
+  static get instance(): StorageNotices {
+    return (StorageNotices._instance ??= new StorageNotices());
+  }
+
+  /** Tests install their own notices; without an argument the next use starts a fresh set. */
+  static setInstanceForTests(replacement?: StorageNotices): void {
+    StorageNotices._instance = replacement;
+  }
 
   private readonly _told = new Set<string>();
   private _pending: string[] = [];
@@ -27,11 +36,6 @@ export class StorageNotices extends ChangeNotifier {
     const pending = this._pending;
     this._pending = [];
     return pending;
-  }
-
-  resetForTests(): void {
-    this._told.clear();
-    this._pending = [];
   }
 }
 

@@ -55,13 +55,13 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  HttpUtil.instance = new HttpUtil({ baseUrl: server.url, apiKey: API_KEY });
+  HttpUtil.setInstanceForTests(new HttpUtil({ baseUrl: server.url, apiKey: API_KEY }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  HttpUtil.instance = undefined;
+  HttpUtil.setInstanceForTests();
 });
 
 describe('UpdateService.needsUpdate', () => {

@@ -35,8 +35,9 @@ export class UpdateService {
     return UpdateService._instance;
   }
 
-  static setInstanceForTests(service?: UpdateService): void {
-    UpdateService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: UpdateService): void {
+    UpdateService._instance = replacement;
   }
 
   private readonly _adService: () => AdService;

@@ -40,7 +40,7 @@ export function installCatalog(text: string | (() => string)): InstalledCatalog 
       return typeof text === 'function' ? text() : text;
     },
   });
-  SeriesService.instance = service;
+  SeriesService.setInstanceForTests(service);
   const requested: string[] = [];
   const fetch = service.fetchSeries.bind(service);
   vi.spyOn(service, 'fetchSeries').mockImplementation((channel, forceRefresh) => {
@@ -65,7 +65,7 @@ export function installGatedCatalog(text: string): GatedCatalog {
     contentBaseUrl: TEST_BASE,
     loadAsset: () => new Promise<string>((resolve) => gates.push(() => resolve(text))),
   });
-  SeriesService.instance = service;
+  SeriesService.setInstanceForTests(service);
   return {
     service,
     get pending() {
@@ -125,7 +125,7 @@ export function trackBrowsingPageStates(extraReset: () => void = () => {}): <S e
   afterEach(() => {
     for (const state of live.splice(0)) state.unmount();
     cleanup();
-    SeriesService.instance = undefined;
+    SeriesService.setInstanceForTests();
     extraReset();
     appNavigator.resetForTests();
   });

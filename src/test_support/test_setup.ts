@@ -31,6 +31,6 @@ if (typeof window !== 'undefined') {
 
 afterEach(() => {
   if (typeof localStorage !== 'undefined') localStorage.clear();
-  Preferences.resetForTests();
-  StorageNotices.instance.resetForTests();
+  Preferences.setInstanceForTests();
+  StorageNotices.setInstanceForTests();
 });

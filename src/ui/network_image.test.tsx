@@ -22,7 +22,7 @@ beforeEach(() => {
   decodes = [];
   revoked = [];
   objectUrls = 0;
-  ImageCache.instance = new ImageCache({ revokeObjectUrl: (url) => revoked.push(url) });
+  ImageCache.setInstanceForTests(new ImageCache({ revokeObjectUrl: (url) => revoked.push(url) }));
   setImageDecoding({
     decodeUrl: (src) => new Promise((resolve, reject) => decodes.push({ src, resolve, reject })),
     createObjectUrl: () => `blob:page-${++objectUrls}`,
@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setImageDecoding(undefined);
-  ImageCache.instance = undefined;
+  ImageCache.setInstanceForTests();
 });
 
 async function settle(index: number, outcome: DecodedSize | Error): Promise<void> {

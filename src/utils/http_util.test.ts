@@ -238,9 +238,9 @@ describe('HttpUtil.instance', () => {
     const configured = HttpUtil.instance;
     expect(HttpUtil.instance).toBe(configured);
     const mine = client();
-    HttpUtil.instance = mine;
+    HttpUtil.setInstanceForTests(mine);
     expect(HttpUtil.instance).toBe(mine);
-    HttpUtil.instance = undefined;
+    HttpUtil.setInstanceForTests();
     expect(HttpUtil.instance).not.toBe(mine);
   });
 });

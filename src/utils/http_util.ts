@@ -53,9 +53,9 @@ export class HttpUtil {
     return HttpUtil._instance;
   }
 
-  /** Tests install their own client; `undefined` returns to the configured one. */
-  static set instance(client: HttpUtil | undefined) {
-    HttpUtil._instance = client;
+  /** Tests install their own client; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: HttpUtil): void {
+    HttpUtil._instance = replacement;
   }
 
   /** Absolute URL for a relative path or an absolute http(s) URL, with the query encoded. */

@@ -4,7 +4,7 @@ import { Preferences } from '../platform/preferences';
 import { SpUtils } from './sp_utils';
 
 describe('SpUtils', () => {
-  beforeEach(() => SpUtils.resetForTests());
+  beforeEach(() => SpUtils.setInstanceForTests());
 
   it('reads defaults before init even when a value is stored', async () => {
     const prefs = await Preferences.getInstance();

@@ -32,7 +32,8 @@ export class SpUtils {
     return SpUtils._prefs!.setBool(key, value);
   }
 
-  static resetForTests(): void {
-    SpUtils._prefs = undefined;
+  /** Tests install their own store; without an argument the next use reads the shared one again. */
+  static setInstanceForTests(replacement?: Preferences): void {
+    SpUtils._prefs = replacement;
   }
 }

@@ -14,7 +14,7 @@ function storeInt(key: string, value: number): void {
 }
 
 async function storedInt(key: string): Promise<number | undefined> {
-  Preferences.resetForTests();
+  Preferences.setInstanceForTests();
   return (await Preferences.getInstance()).getInt(key);
 }
 
@@ -25,7 +25,7 @@ const settle = async (): Promise<void> => {
 
 async function openState(): Promise<_WoodfishPageState> {
   // A reopened page reads storage afresh, as after a restart.
-  Preferences.resetForTests();
+  Preferences.setInstanceForTests();
   const state = new _WoodfishPageState();
   state.mount();
   await settle();
@@ -73,7 +73,7 @@ describe('_WoodfishPageState', () => {
 
   it('lets the stored merit win over taps made before the load, without saving the early count', async () => {
     storeInt('woodfish_score', 100);
-    Preferences.resetForTests();
+    Preferences.setInstanceForTests();
     const state = new _WoodfishPageState();
     state.mount();
     state._onTapWoodfish();

@@ -64,7 +64,9 @@ beforeEach(() => {
   autoAnswer = false;
   revoked = [];
   let n = 0;
-  ImageCache.instance = new ImageCache({ maxBytes: 10 * 800 * 1200 * 4, revokeObjectUrl: (url) => revoked.push(url) });
+  ImageCache.setInstanceForTests(
+    new ImageCache({ maxBytes: 10 * 800 * 1200 * 4, revokeObjectUrl: (url) => revoked.push(url) }),
+  );
   // jsdom decodes nothing: every fetched body is a portrait page.
   setImageDecoding({
     decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }),
@@ -78,7 +80,7 @@ afterEach(() => {
   images.dispose();
   for (const entry of held) if (!entry.closed) entry.res.destroy();
   setImageDecoding(undefined);
-  ImageCache.instance = undefined;
+  ImageCache.setInstanceForTests();
 });
 
 const url = (page: number): string => `${base}/pages/${page}`;

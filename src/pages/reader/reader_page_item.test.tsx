@@ -42,21 +42,21 @@ beforeEach(async () => {
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
   let n = 0;
-  ImageCache.instance = new ImageCache({ revokeObjectUrl: () => {} });
+  ImageCache.setInstanceForTests(new ImageCache({ revokeObjectUrl: () => {} }));
   setImageDecoding({
     decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }),
     createObjectUrl: () => `blob:p${++n}`,
   });
-  ComicStore.instanceForTests = new ComicStore();
+  ComicStore.setInstanceForTests(new ComicStore());
   const db = await openMemoryDatabase();
   DatabaseService.setInstanceForTests(DatabaseService.create(() => Promise.resolve(db)));
 });
 afterEach(() => {
   cleanup();
   setImageDecoding(undefined);
-  ImageCache.instance = undefined;
-  ComicStore.instanceForTests = undefined;
-  DatabaseService.setInstanceForTests(null);
+  ImageCache.setInstanceForTests();
+  ComicStore.setInstanceForTests();
+  DatabaseService.setInstanceForTests();
 });
 
 const comic = new ComicItem({ name: '星河旅人', seriesId: 's1', channel: 'tovira-jx' });
