@@ -15,12 +15,12 @@ describe('MangaDetailPage view', () => {
   it('shows the fallbacks of an empty record and no order toggle without chapters', async () => {
     render(<NavigatorHost />);
     act(() => appNavigator.setRoot(<MangaDetailPage comic={new ComicItem({ name: '无名' })} />));
-    expect(screen.getByRole('heading', { name: '无名' })).toBeTruthy();
-    expect(screen.getByText('进度：--')).toBeTruthy();
-    expect(screen.getByText('分类：未知分类')).toBeTruthy();
-    expect(screen.getByText('暂无简介')).toBeTruthy();
-    expect(await screen.findByText('暂无章节')).toBeTruthy();
-    expect(screen.getByText('共0话')).toBeTruthy();
+    screen.getByRole('heading', { name: '无名' });
+    screen.getByText('进度：--');
+    screen.getByText('分类：未知分类');
+    screen.getByText('暂无简介');
+    await screen.findByText('暂无章节');
+    screen.getByText('共0话');
     expect(screen.queryByText('倒序')).toBeNull();
     expect(screen.queryByText('展开全部章节')).toBeNull();
     expect(screen.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).toBe('false');

@@ -482,7 +482,7 @@ describe('MangaReaderPage view', () => {
 
   it('shows "暂无可读内容" with "返回", which closes the reader', async () => {
     const { closed } = await show([]);
-    expect(screen.getByText('暂无可读内容')).toBeTruthy();
+    screen.getByText('暂无可读内容');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(closed.count).toBe(1);
     expect(screen.queryByRole('slider')).toBeNull();
@@ -509,8 +509,8 @@ describe('MangaReaderPage view', () => {
     await seedPrefs({ pref_eye_protection: true, pref_incognito: true, pref_custom_brightness_value: 0.1 });
     const container = document.body;
     await show([chapter(1, 3)]);
-    expect(screen.getByRole('img', { name: '护眼模式' })).toBeTruthy();
-    expect(screen.getByRole('img', { name: '无痕阅读' })).toBeTruthy();
+    screen.getByRole('img', { name: '护眼模式' });
+    screen.getByRole('img', { name: '无痕阅读' });
     const black = container.querySelector<HTMLElement>('[data-layer="black-veil"]')!;
     expect(Number(black.style.opacity)).toBeCloseTo(0.48, 10);
     expect(container.querySelector('[data-layer="white-veil"]')).toBeNull();

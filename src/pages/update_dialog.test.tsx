@@ -46,9 +46,9 @@ describe('UpdateDialog', () => {
   it('shows the version and the default note when the notes are empty, and no status yet', () => {
     manualChannel();
     render(<UpdateDialog version="120" versionNote="" pathUrl="http://127.0.0.1/a.apk" />);
-    expect(screen.getByText('发现新版本 v120')).toBeTruthy();
-    expect(screen.getByText('更新内容')).toBeTruthy();
-    expect(screen.getByText('本次更新修复了若干问题，提升了使用体验。')).toBeTruthy();
+    screen.getByText('发现新版本 v120');
+    screen.getByText('更新内容');
+    screen.getByText('本次更新修复了若干问题，提升了使用体验。');
     expect(screen.queryByRole('status')).toBeNull();
     expect(button().textContent).toBe('立即下载');
     expect(button().disabled).toBe(false);
@@ -57,7 +57,7 @@ describe('UpdateDialog', () => {
   it('shows given notes instead of the default', () => {
     manualChannel();
     render(<UpdateDialog version="7" versionNote={'1. 修复闪退\n2. 新增频道'} pathUrl="http://127.0.0.1/a.apk" />);
-    expect(screen.getByText(/修复闪退/)).toBeTruthy();
+    screen.getByText(/修复闪退/);
     expect(screen.queryByText('本次更新修复了若干问题，提升了使用体验。')).toBeNull();
   });
 
@@ -68,7 +68,7 @@ describe('UpdateDialog', () => {
     fireEvent.click(button());
     expect(button().disabled).toBe(true);
     expect(button().textContent).toBe('处理中...');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     expect(calls.map((c) => c.args)).toEqual([{ url: 'https://example.test/tovira.apk', fileName: 'update_v120.apk' }]);
     expect(console.log).toHaveBeenCalledWith(
       '[UpdateDialog] start download via DownloadManager: https://example.test/tovira.apk',

@@ -33,14 +33,14 @@ describe('lazyPage', () => {
     const Page = lazyPage<{ name: string }>(load, 'dark');
     render(<NavigatorHost />);
     await act(async () => appNavigator.setRoot(<Page name="小明" />));
-    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    screen.getByRole('progressbar', { name: '加载中' });
     expect(screen.queryByRole('heading')).toBeNull();
 
     await act(async () => chunk.resolve(Greeting));
-    expect(screen.getByRole('heading', { name: '你好小明' })).toBeTruthy();
+    screen.getByRole('heading', { name: '你好小明' });
 
     act(() => void appNavigator.push(<Page name="小红" />));
-    expect(screen.getByRole('heading', { name: '你好小红' })).toBeTruthy();
+    screen.getByRole('heading', { name: '你好小红' });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -96,7 +96,7 @@ describe('lazyPage', () => {
     expect(load).toHaveBeenCalledTimes(1);
 
     await act(async () => screen.getByRole('button', { name: '重试' }).click());
-    expect(await screen.findByRole('heading', { name: '你好小明' })).toBeTruthy();
+    await screen.findByRole('heading', { name: '你好小明' });
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -319,8 +319,8 @@ describe('CategoryPage view', () => {
     installCatalog(catalogText({}));
     render(<CategoryPage />);
     await act(settle);
-    expect(screen.getByText('暂无相关漫画')).toBeTruthy();
-    expect(screen.getByText('筛选结果 0')).toBeTruthy();
+    screen.getByText('暂无相关漫画');
+    screen.getByText('筛选结果 0');
   });
 
   it('draws cards with the author, or the chapter count when there is no author, and counts them', async () => {
@@ -335,7 +335,7 @@ describe('CategoryPage view', () => {
     );
     render(<CategoryPage />);
     await act(settle);
-    expect(screen.getByText('筛选结果 2')).toBeTruthy();
+    screen.getByText('筛选结果 2');
     const cards = within(screen.getByRole('list', { name: '漫画列表' })).getAllByRole('listitem');
     expect(cards.map((card) => card.textContent)).toEqual(['有作者某人', '无作者更新至12话']);
   });
@@ -356,7 +356,7 @@ describe('CategoryPage view', () => {
       await settle();
     });
     expect(genreChips()).toEqual(['全部']);
-    expect(screen.getByText('未成年模式下仅可浏览全部分类')).toBeTruthy();
+    screen.getByText('未成年模式下仅可浏览全部分类');
 
     fireEvent.click(screen.getByRole('button', { name: /进度/ }));
     const progress = within(screen.getByRole('group', { name: '进度' })).getAllByRole('button');
@@ -373,6 +373,6 @@ describe('CategoryPage view', () => {
     expect(screen.queryByRole('group', { name: '题材' })).toBeNull();
     expect(tab.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(tab);
-    expect(screen.getByRole('group', { name: '题材' })).toBeTruthy();
+    screen.getByRole('group', { name: '题材' });
   });
 });

@@ -56,10 +56,10 @@ const card = (name: string): HTMLElement => screen.getByRole('listitem', { name 
 describe('CollectionPage', () => {
   it('with no favorites shows 0 "已收藏" and the empty state', async () => {
     await show();
-    expect(screen.getByText('书架')).toBeTruthy();
-    expect(screen.getByText('0')).toBeTruthy();
-    expect(screen.getByText('已收藏')).toBeTruthy();
-    expect(screen.getByText(/暂无收藏\s+去首页发现喜欢的漫画吧/)).toBeTruthy();
+    screen.getByText('书架');
+    screen.getByText('0');
+    screen.getByText('已收藏');
+    screen.getByText(/暂无收藏\s+去首页发现喜欢的漫画吧/);
   });
 
   it('shows unread and read favorites in the store order, with the cover placeholder for an empty cover', async () => {
@@ -68,14 +68,14 @@ describe('CollectionPage', () => {
     await database.saveReadingProgress('s2', '山海', '', '5', 'tovira-jx');
     await show();
     expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['星河旅人', '山海']);
-    expect(screen.getByText('2')).toBeTruthy();
+    screen.getByText('2');
     const unread = within(card('星河旅人'));
     expect(unread.getAllByText('连载中')).toHaveLength(2);
     expect(unread.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
     const read = within(card('山海'));
-    expect(read.getByText('阅读至 第5话')).toBeTruthy();
-    expect(read.getByText('进度 25% · 刚刚')).toBeTruthy();
-    expect(read.getByRole('img', { name: '无封面' })).toBeTruthy();
+    read.getByText('阅读至 第5话');
+    read.getByText('进度 25% · 刚刚');
+    read.getByRole('img', { name: '无封面' });
   });
 
   it('follows a saved reading progress and a cleared history without any action', async () => {
@@ -84,7 +84,7 @@ describe('CollectionPage', () => {
     expect(within(card('星河旅人')).queryByText(/阅读至/)).toBeNull();
     await act(() => database.saveReadingProgress('s1', '星河旅人', '', '2', 'tovira-jx'));
     await flush();
-    expect(within(card('星河旅人')).getByText('阅读至 第2话')).toBeTruthy();
+    within(card('星河旅人')).getByText('阅读至 第2话');
     await act(() => database.clearHistory());
     await flush();
     expect(within(card('星河旅人')).queryByText(/阅读至/)).toBeNull();
@@ -99,15 +99,15 @@ describe('CollectionPage', () => {
     expect(screen.queryByRole('button', { name: '删除' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: '管理' }));
-    expect(screen.getByRole('button', { name: '完成' })).toBeTruthy();
+    screen.getByRole('button', { name: '完成' });
     fireEvent.click(card('山海'));
     expect(opened).toHaveLength(1);
     fireEvent.click(within(card('山海')).getByRole('button', { name: '删除' }));
-    expect(screen.getByText('1')).toBeTruthy();
+    screen.getByText('1');
     expect(store.isFavorited('山海')).toBe(false);
     fireEvent.click(within(card('星河旅人')).getByRole('button', { name: '删除' }));
-    expect(screen.getByText('0')).toBeTruthy();
-    expect(screen.getByText(/暂无收藏/)).toBeTruthy();
+    screen.getByText('0');
+    screen.getByText(/暂无收藏/);
     await flush();
   });
 
@@ -116,12 +116,12 @@ describe('CollectionPage', () => {
     await database.saveReadingProgress('s1', '星河旅人', '', '3', 'tovira-jx');
     await db.run("INSERT INTO history (id, name, lastChapter) VALUES ('', '无名', '9')");
     await show();
-    expect(within(card('星河旅人')).getByText('阅读至 第3话')).toBeTruthy();
+    within(card('星河旅人')).getByText('阅读至 第3话');
     const getHistory = vi.spyOn(database, 'getHistory').mockRejectedValue(new Error('disk I/O error'));
     await act(() => store.toggleFavorite(comic('山海', 's2')));
     await flush();
     expect(getHistory).toHaveBeenCalled();
-    expect(within(card('星河旅人')).getByText('阅读至 第3话')).toBeTruthy();
+    within(card('星河旅人')).getByText('阅读至 第3话');
     expect(within(card('山海')).getAllByText('连载中')).toHaveLength(2);
   });
 

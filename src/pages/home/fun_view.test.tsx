@@ -31,15 +31,15 @@ describe('FunView', () => {
     expect(entry.querySelector('img')!.getAttribute('src')).toBe(icon);
     act(() => entry.click());
     expect(appNavigator.depth).toBe(2);
-    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-    expect(screen.getByText(shownOnGamePage)).toBeTruthy();
+    screen.getByRole('heading', { name: title });
+    screen.getByText(shownOnGamePage);
   });
 
   it('shows the term of the day and every category with its terms two by two in order', () => {
     openView();
-    expect(screen.getByText('次元百科全书')).toBeTruthy();
-    expect(screen.getByText('今日推荐：傲娇')).toBeTruthy();
-    expect(screen.getByText(/^典型的“口嫌体正直”。/)).toBeTruthy();
+    screen.getByText('次元百科全书');
+    screen.getByText('今日推荐：傲娇');
+    screen.getByText(/^典型的“口嫌体正直”。/);
 
     const categories = screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
     expect(categories).toEqual(['性格与属性', '剧情与术语', '漫迷常用语', '周边与装备', '流派与题材', '弹幕与梗']);

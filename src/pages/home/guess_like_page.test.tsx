@@ -159,21 +159,21 @@ describe('GuessLikePage view', () => {
     expect(tags.map((t) => t.textContent)).toEqual([...INTEREST_TAGS]);
     expect(screen.getByRole('button', { pressed: true }).textContent).toBe('热血');
     expect(within(screen.getByRole('list', { name: '发现好作品' })).getAllByRole('listitem')).toHaveLength(6);
-    expect(screen.getByText('深度挖掘：可能戳中你的冷门神作')).toBeTruthy();
-    expect(screen.getByText('状态：--')).toBeTruthy();
-    expect(screen.getByText('推荐理由：与《灵剑尊》的升级节奏极度契合，主角智商在线。')).toBeTruthy();
+    screen.getByText('深度挖掘：可能戳中你的冷门神作');
+    screen.getByText('状态：--');
+    screen.getByText('推荐理由：与《灵剑尊》的升级节奏极度契合，主角智商在线。');
     fireEvent.click(screen.getByRole('button', { name: '校园' }));
     expect(screen.getByRole('button', { pressed: true }).textContent).toBe('校园');
-    expect(screen.getByRole('button', { name: /换一换内容/ })).toBeTruthy();
+    screen.getByRole('button', { name: /换一换内容/ });
   });
 
   it('shows the tags and the button but no grid for an empty catalog', async () => {
     installCatalog(catalogText({ 'tovira-all': [] }));
     render(<GuessLikePage />);
     await act(settle);
-    expect(screen.getByText('你的兴趣标签')).toBeTruthy();
+    screen.getByText('你的兴趣标签');
     expect(screen.queryByText('发现好作品')).toBeNull();
     expect(screen.queryByText('深度挖掘：可能戳中你的冷门神作')).toBeNull();
-    expect(screen.getByRole('button', { name: /换一换内容/ })).toBeTruthy();
+    screen.getByRole('button', { name: /换一换内容/ });
   });
 });

@@ -230,7 +230,7 @@ describe('MemoryPage', () => {
     act(() => appNavigator.setRoot(<div>root</div>));
     act(() => void appNavigator.push(<MemoryPage />));
 
-    expect(screen.getByRole('heading', { name: '翻牌对对碰' })).toBeTruthy();
+    screen.getByRole('heading', { name: '翻牌对对碰' });
     expect(cards()).toHaveLength(16);
     expect([stat('用时'), stat('进度'), stat('准确率')]).toEqual(['00:00', '0/8', '100%']);
 
@@ -248,7 +248,7 @@ describe('MemoryPage', () => {
 
     await act(async () => screen.getByRole('button', { name: '再来一局' }).click());
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: '重新开始' })).toBeTruthy();
+    screen.getByRole('button', { name: '重新开始' });
     expect(screen.getByRole('button', { name: '简单' }).getAttribute('aria-pressed')).toBe('true');
     expect([stat('用时'), stat('进度'), stat('准确率')]).toEqual(['00:00', '0/6', '100%']);
     expect(cards().every((c) => c.getAttribute('data-face-up') === 'false')).toBe(true);
@@ -261,7 +261,7 @@ describe('MemoryPage', () => {
     await act(async () => screen.getByRole('button', { name: '退出' }).click());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('heading', { name: '翻牌对对碰' })).toBeNull();
-    expect(screen.getByText('root')).toBeTruthy();
+    screen.getByText('root');
   });
 
   it('shows a turned card face up and a mismatch face down again', () => {

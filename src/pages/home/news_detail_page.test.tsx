@@ -182,17 +182,17 @@ describe('news view and article page', () => {
 
   it('lists the two hot entries and the twelve flashes, and opens an article with the entry picture', () => {
     openView();
-    expect(screen.getByText('近期热点')).toBeTruthy();
-    expect(screen.getByText('资讯快报')).toBeTruthy();
-    for (const entry of [...NEWS_HOT, ...NEWS_LIST]) expect(screen.getByText(entry.title)).toBeTruthy();
+    screen.getByText('近期热点');
+    screen.getByText('资讯快报');
+    for (const entry of [...NEWS_HOT, ...NEWS_LIST]) screen.getByText(entry.title);
     expect(screen.getAllByText('2026-05-06')).toHaveLength(2);
 
     act(() => screen.getByText('《死神》千年血战篇最终话先行').click());
-    expect(screen.getByRole('heading', { name: '资讯正文' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: '《死神》千年血战篇最终话先行画面公开，完结在即' })).toBeTruthy();
-    expect(screen.getByText('来源：少年JUMP情报')).toBeTruthy();
-    expect(screen.getByText('阅读 11.3w+')).toBeTruthy();
-    expect(screen.getByText('护廷十三队，最后的战斗')).toBeTruthy();
+    screen.getByRole('heading', { name: '资讯正文' });
+    screen.getByRole('heading', { name: '《死神》千年血战篇最终话先行画面公开，完结在即' });
+    screen.getByText('来源：少年JUMP情报');
+    screen.getByText('阅读 11.3w+');
+    screen.getByText('护廷十三队，最后的战斗');
     expect(document.querySelector('article img')!.getAttribute('src')).toBe('/assets/images/news_list_8.png');
 
     act(() => screen.getByRole('button', { name: '返回' }).click());
@@ -212,6 +212,6 @@ describe('news view and article page', () => {
     expect(document.querySelector('article [data-missing-asset]')!.getAttribute('data-missing-asset')).toBe(
       'assets/images/news_list_1.png',
     );
-    expect(screen.getByText('《魔法少女小圆》新篇定档 最新动态公开，粉丝热情高涨')).toBeTruthy();
+    screen.getByText('《魔法少女小圆》新篇定档 最新动态公开，粉丝热情高涨');
   });
 });

@@ -150,7 +150,7 @@ describe('RankingPage view', () => {
     installCatalog(catalogText({}));
     render(<RankingPage />);
     await act(settle);
-    expect(screen.getByText('暂无数据')).toBeTruthy();
+    screen.getByText('暂无数据');
     expect(screen.getByRole('tab', { name: '人气榜' }).getAttribute('aria-selected')).toBe('true');
   });
 });

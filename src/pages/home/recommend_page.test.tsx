@@ -87,9 +87,9 @@ describe('RecommendPage view', () => {
     installCatalog(catalogText({ 'tovira-jx': [{ seriesId: 'only', title: '独苗' }] }));
     render(<RecommendPage />);
     await act(settle);
-    expect(screen.getByText('主编力荐')).toBeTruthy();
-    expect(screen.getByText('独苗')).toBeTruthy();
-    expect(screen.getByText('暂无简介')).toBeTruthy();
+    screen.getByText('主编力荐');
+    screen.getByText('独苗');
+    screen.getByText('暂无简介');
     expect(screen.queryByText('本周最热')).toBeNull();
   });
 
@@ -98,7 +98,7 @@ describe('RecommendPage view', () => {
     installCatalog(catalogText({ 'tovira-jx': series(7) }));
     render(<RecommendPage />);
     await act(settle);
-    expect(screen.getByText('简介1')).toBeTruthy();
+    screen.getByText('简介1');
     const cells = within(screen.getByRole('list', { name: '本周最热' })).getAllByRole('listitem');
     expect(cells.map((c) => c.textContent)).toEqual(['精选2', '精选3', '精选4', '精选5', '精选6', '精选7']);
   });

@@ -176,20 +176,20 @@ describe('WoodfishPage', () => {
     act(() => void appNavigator.push(<WoodfishPage />));
     await act(settle);
 
-    expect(screen.getByRole('heading', { name: '电子木鱼' })).toBeTruthy();
-    expect(screen.getByText('当前积累功德')).toBeTruthy();
-    expect(screen.getByText('998')).toBeTruthy();
+    screen.getByRole('heading', { name: '电子木鱼' });
+    screen.getByText('当前积累功德');
+    screen.getByText('998');
     expect(screen.getByRole('button', { name: '红色' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('switch', { name: '自动敲击模式' }).getAttribute('aria-checked')).toBe('false');
 
     const disc = screen.getByRole('button', { name: '木鱼' });
     act(() => disc.click());
     act(() => disc.click());
-    expect(screen.getByText('1,000')).toBeTruthy();
+    screen.getByText('1,000');
     expect(screen.getAllByText('功德 +1')).toHaveLength(2);
     // A tap on a rising label counts too.
     act(() => screen.getAllByText('功德 +1')[0]!.click());
-    expect(screen.getByText('1,001')).toBeTruthy();
+    screen.getByText('1,001');
 
     act(() => screen.getByRole('button', { name: '粉色' }).click());
     expect(screen.getByRole('button', { name: '粉色' }).getAttribute('aria-pressed')).toBe('true');

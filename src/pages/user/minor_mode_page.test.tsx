@@ -69,20 +69,20 @@ describe('MinorModePage', () => {
 
   it('switches on with a valid PIN after showing each field message, then off with it', async () => {
     await screen.findByText('未成年模式已关闭');
-    expect(screen.getByText('所有内容正常显示')).toBeTruthy();
+    screen.getByText('所有内容正常显示');
     fireEvent.click(screen.getByRole('button', { name: '开启未成年模式' }));
 
     press('确认开启');
-    expect(within(dialog()).getByText('请输入4位数字密码')).toBeTruthy();
+    within(dialog()).getByText('请输入4位数字密码');
     type('设置密码', '12a4');
     type('确认密码', '12a4');
     press('确认开启');
-    expect(within(dialog()).getByText('只能输入数字')).toBeTruthy();
+    within(dialog()).getByText('只能输入数字');
     type('设置密码', '1234');
     type('确认密码', '4321');
     press('确认开启');
     expect(within(dialog()).queryByText('只能输入数字')).toBeNull();
-    expect(within(dialog()).getByText('两次密码不一致')).toBeTruthy();
+    within(dialog()).getByText('两次密码不一致');
     expect(storedEnabled()).toBeUndefined();
 
     type('确认密码', '1234');
@@ -90,13 +90,13 @@ describe('MinorModePage', () => {
     await screen.findByText('未成年模式已开启', { selector: '[role=status] *' }, SLOW);
     expect(screen.queryByRole('dialog')).toBeNull();
     await screen.findByText('首页部分功能已限制访问');
-    expect(screen.getByText('已开启')).toBeTruthy();
+    screen.getByText('已开启');
     expect(storedEnabled()).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: '关闭未成年模式' }));
     expect(document.activeElement).toBe(within(dialog()).getByLabelText('输入密码'));
     press('确认关闭');
-    expect(within(dialog()).getByText('请输入密码')).toBeTruthy();
+    within(dialog()).getByText('请输入密码');
 
     type('输入密码', '9999');
     press('确认关闭');
