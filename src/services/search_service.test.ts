@@ -76,7 +76,7 @@ describe('SearchService', () => {
     const expected = ['Q7', 'q5', 'q11', 'q10', 'q9', 'q8', 'q6', 'q4', 'q3', 'q2'];
     expect(await search.history()).toEqual(expected);
     // Stored where the preference table says, and read back by a fresh store.
-    Preferences.resetForTests();
+    Preferences.setInstanceForTests();
     expect((await Preferences.getInstance()).getStringList(SEARCH_HISTORY_KEY)).toEqual(expected);
     await search.clearHistory();
     expect(await search.history()).toEqual([]);

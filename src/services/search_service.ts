@@ -46,9 +46,9 @@ export class SearchService {
     return SearchService._instance;
   }
 
-  /** Tests install their own service; `undefined` returns to the default one. */
-  static set instance(service: SearchService | undefined) {
-    SearchService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: SearchService): void {
+    SearchService._instance = replacement;
   }
 
   /** Every channel's list, in the catalog file's order (each is the catalog's cached list). */

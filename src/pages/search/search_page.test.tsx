@@ -15,7 +15,7 @@ import { appNavigator } from '../../ui/navigator/app_navigator';
 import { SearchPage } from './search_page';
 
 trackBrowsingPageStates(() => {
-  SearchService.instance = undefined;
+  SearchService.setInstanceForTests();
 });
 
 let restoreLayout: () => void = () => {};
