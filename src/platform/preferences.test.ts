@@ -66,7 +66,7 @@ describe('Preferences', () => {
     } finally {
       Object.defineProperty(globalThis, 'localStorage', real!);
     }
-    Preferences.resetForTests();
+    Preferences.setInstanceForTests();
     expect((await Preferences.getInstance()).volatile).toBe(false);
   });
 
