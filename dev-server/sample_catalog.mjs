@@ -1517,13 +1517,50 @@ const FEATURED = [
   'maomi-youju',
 ];
 
-/** Base URL written into the two absolute cover URLs; the dev server's default address. */
-const LOCAL_BASE = 'http://127.0.0.1:8787';
+/**
+ * An address that only ever means the machine it is read on: loopback names and addresses.
+ * A packaged catalog is read on phones, where such a cover can never load.
+ */
+const LOOPBACK_URL =
+  /^[a-z][a-z0-9+.-]*:\/\/(?:[^/@]*@)?(?:localhost|127(?:\.\d{1,3}){3}|\[(?:0*:)*:?0*1\]|0\.0\.0\.0)(?::\d+)?(?:[/?#]|$)/i;
+
+/**
+ * Every text in the catalog that is an absolute loopback URL, with where it sits.
+ * @param {unknown} catalog
+ * @returns {string[]} "channel[index].member: url" for each one
+ */
+export function loopbackUrlsIn(catalog) {
+  /** @type {string[]} */
+  const found = [];
+  /** @param {unknown} value @param {string} where */
+  const visit = (value, where) => {
+    if (typeof value === 'string') {
+      if (LOOPBACK_URL.test(value.trim())) found.push(`${where}: ${value}`);
+    } else if (Array.isArray(value)) value.forEach((v, i) => visit(v, `${where}[${i}]`));
+    else if (value !== null && typeof value === 'object')
+      for (const [k, v] of Object.entries(value)) visit(v, where === '' ? k : `${where}.${k}`);
+  };
+  visit(catalog, '');
+  return found;
+}
+
+/**
+ * Refuses a catalog that would send a phone to the developer's own machine.
+ * @param {unknown} catalog
+ */
+export function assertPortableCatalog(catalog) {
+  const found = loopbackUrlsIn(catalog);
+  if (found.length > 0)
+    throw new Error(
+      `the packaged catalog holds ${found.length} absolute loopback URL(s); use a path beginning with "/" ` +
+        `so the content server's base URL is put in front of it:\n  ${found.join('\n  ')}`,
+    );
+}
 
 /**
  * Member shapes that differ from the common one, so every key chain of the
  * catalog reader meets real data. Keys not listed use the first key of each chain.
- * @type {Record<string, Partial<{ idKey: 'id' | 'nullSeriesId' | 'none', nameKey: 'name' | 'nullTitle', cover: 'path' | 'coverUrl' | 'absolute' | 'empty' | 'missing' | 'nullThumbnail', updatedKey: 'updated_at' | 'none', countKey: 'booksCount', lastKey: 'last_chapter' | 'none', noPopularity: boolean, noFavorites: boolean, libraryId: string, tagsNull: boolean, authorEmpty: boolean, descriptionEmpty: boolean }>>}
+ * @type {Record<string, Partial<{ idKey: 'id' | 'nullSeriesId' | 'none', nameKey: 'name' | 'nullTitle', cover: 'path' | 'coverUrl' | 'thumbnailPath' | 'empty' | 'missing' | 'nullThumbnail', updatedKey: 'updated_at' | 'none', countKey: 'booksCount', lastKey: 'last_chapter' | 'none', noPopularity: boolean, noFavorites: boolean, libraryId: string, tagsNull: boolean, authorEmpty: boolean, descriptionEmpty: boolean }>>}
  */
 const SHAPES = {
   'yuting-qian': { idKey: 'id', cover: 'path' },
@@ -1534,7 +1571,7 @@ const SHAPES = {
   'tiantai-wucan': { cover: 'path', libraryId: 'lib-xy-01' },
   'huizhang-buxiaban': { nameKey: 'nullTitle', lastKey: 'last_chapter' },
   'ernian-sanban': { countKey: 'booksCount', updatedKey: 'updated_at' },
-  'baiqiu-shaonian': { cover: 'absolute' },
+  'baiqiu-shaonian': { cover: 'thumbnailPath' },
   'gongdao-xiatian': { noPopularity: true, tagsNull: true },
   'kaoshi-tongmeng': { authorEmpty: true, descriptionEmpty: true },
   'longgu-tushuguan': { cover: 'path', libraryId: 'lib-qh-01' },
@@ -1550,7 +1587,7 @@ const SHAPES = {
   'dinglou-zuke': { cover: 'nullThumbnail', noPopularity: true },
   'jiejiao-xiulipu': { cover: 'empty', updatedKey: 'updated_at' },
   'ditie-mobanche': { nameKey: 'name', noFavorites: true },
-  'maomi-youju': { cover: 'absolute', libraryId: 'lib-zy-01' },
+  'maomi-youju': { cover: 'thumbnailPath', libraryId: 'lib-zy-01' },
   'waipo-caiyuan': { countKey: 'booksCount', lastKey: 'none' },
   'manmanlai-lvguan': { authorEmpty: true, tagsNull: true },
   'yutian-tushujiao': { noPopularity: true, updatedKey: 'updated_at' },
@@ -1616,8 +1653,9 @@ function seriesObject(row, index) {
     case 'coverUrl':
       o.coverUrl = coverPath;
       break;
-    case 'absolute':
-      o.thumbnailUrl = `${LOCAL_BASE}/api/v1/tovira-all/series/${id}/thumbnail`;
+    case 'thumbnailPath':
+      // The server's own thumbnail, named by path: the base URL differs per machine.
+      o.thumbnailUrl = `/api/v1/tovira-all/series/${id}/thumbnail`;
       break;
     case 'empty':
       o.thumbnailUrl = '';

@@ -21,7 +21,7 @@ import {
   union,
   withAlpha,
 } from '../dev-server/raster.mjs';
-import { buildSampleCatalog, formatCatalog } from '../dev-server/sample_catalog.mjs';
+import { assertPortableCatalog, buildSampleCatalog, formatCatalog } from '../dev-server/sample_catalog.mjs';
 
 /** @typedef {import('../dev-server/raster.mjs').Rgba} Rgba */
 /** @typedef {import('../dev-server/raster.mjs').Shape} Shape */
@@ -711,7 +711,9 @@ function newsList(index, w, h) {
 
 function main() {
   mkdirSync(IMAGES, { recursive: true });
-  writeFileSync(`${ASSETS}list.json`, formatCatalog(buildSampleCatalog()) + '\n');
+  const catalog = buildSampleCatalog();
+  assertPortableCatalog(catalog);
+  writeFileSync(`${ASSETS}list.json`, formatCatalog(catalog) + '\n');
   let total = 0;
   total += save('ic_launcher.png', launcherIcon());
   total += save('ic_quick_all.png', quickAll());
