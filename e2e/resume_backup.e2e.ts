@@ -131,6 +131,35 @@ async function openBackupPage(page: Page): Promise<void> {
 
 const snack = (page: Page): Locator => page.getByRole('status');
 
+describe('resuming in 条漫 mode', () => {
+  it('opens the strip with the saved page at the top of the screen', async () => {
+    const pages = await secondChapterPages();
+    const { page, close } = await openApp();
+    await openDetail(page);
+    await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
+    await expect.poll(() => counter(page).textContent()).toBe(`1 / ${pages}`);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${pages}`);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${pages}`);
+    // The mode switch is kept for the next opening; the page stays where it is.
+    await page.getByRole('button', { name: '阅读模式' }).click();
+    await page.getByRole('status').getByText('已切换为条漫模式').waitFor();
+    await closeReaderAndDetail(page);
+
+    await openDetail(page);
+    await expect.poll(() => resumeLine(page).textContent()).toBe('上次读到 第2话 · 第3页');
+    await page.getByRole('button', { name: '继续阅读' }).click();
+    const strip = page.locator('[role="region"][aria-label="漫画页"]');
+    await strip.waitFor();
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${pages}`);
+    const third = page.locator('[data-chapter-index="1"][data-page-number="3"]');
+    const [pageBox, stripBox] = [await third.boundingBox(), await strip.boundingBox()];
+    expect(Math.abs(pageBox!.y - stripBox!.y)).toBeLessThanOrEqual(1);
+    await close();
+  });
+});
+
 describe('backup and restore', () => {
   it('exports a backup, imports it into a fresh profile, and the shelf and the resume line are back', async () => {
     const pages = await secondChapterPages();

@@ -98,6 +98,7 @@ async function profile() {
       brightness: prefs.getDouble('pref_custom_brightness_value'),
       merit: prefs.getInt('woodfish_score'),
       skin: prefs.getInt('woodfish_skin'),
+      mode: prefs.getString('pref_reader_mode'),
     },
   });
   return { storage, prefs, db, history, positions, shelf, service, read, snapshot };
@@ -118,6 +119,7 @@ async function fullProfile() {
   await p.prefs.setDouble('pref_custom_brightness_value', 0.3);
   await p.prefs.setInt('woodfish_score', 77);
   await p.prefs.setInt('woodfish_skin', 2);
+  await p.prefs.setString('pref_reader_mode', 'strip');
   await p.prefs.setBool('minor_mode_enabled', true);
   await p.prefs.setString('minor_mode_password', 'salt:1000:hash');
   await p.prefs.setString('ad_config_cache_key', '{"ad":true}');

@@ -13,6 +13,7 @@ import {
   PREF_DOUBLE_TAP_EXIT,
   PREF_EYE_PROTECTION,
   PREF_INCOGNITO,
+  PREF_READER_MODE,
   PREF_VOLUME_KEY_FLIP,
   WOODFISH_SCORE_KEY,
   WOODFISH_SKIN_KEY,
@@ -28,12 +29,13 @@ const SHELF_HISTORY_LIMIT = 50;
  * are left out on purpose (a backup must not undo minor mode), and so is the cached remote
  * configuration, which is the server's and not the reader's.
  */
-const SETTINGS: ReadonlyArray<{ key: string; type: Extract<PreferenceType, 'bool' | 'double' | 'int'> }> = [
+const SETTINGS: ReadonlyArray<{ key: string; type: Extract<PreferenceType, 'bool' | 'double' | 'int' | 'string'> }> = [
   { key: PREF_EYE_PROTECTION, type: 'bool' },
   { key: PREF_INCOGNITO, type: 'bool' },
   { key: PREF_DOUBLE_TAP_EXIT, type: 'bool' },
   { key: PREF_VOLUME_KEY_FLIP, type: 'bool' },
   { key: PREF_BRIGHTNESS, type: 'double' },
+  { key: PREF_READER_MODE, type: 'string' },
   { key: WOODFISH_SCORE_KEY, type: 'int' },
   { key: WOODFISH_SKIN_KEY, type: 'int' },
 ];
@@ -48,7 +50,7 @@ export interface HistoryRecord {
   channel: string | null;
 }
 
-export type SettingValue = boolean | number;
+export type SettingValue = boolean | number | string;
 
 /** A backup file read and checked; every entry in it reads by the app's own rules. */
 export interface BackupContents {
@@ -125,8 +127,9 @@ function readPosition(entry: unknown): ReadingPosition | undefined {
   return { seriesId, chapterId, chapterNumber, pageIndex, updatedAt };
 }
 
-function readSetting(type: 'bool' | 'double' | 'int', value: unknown): SettingValue | undefined {
+function readSetting(type: 'bool' | 'double' | 'int' | 'string', value: unknown): SettingValue | undefined {
   if (type === 'bool') return typeof value === 'boolean' ? value : undefined;
+  if (type === 'string') return typeof value === 'string' ? value : undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
   if (type === 'int') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
   return value;
@@ -254,8 +257,8 @@ export class BackupService {
     const shelf = this._shelf();
     const settings: Record<string, SettingValue> = {};
     for (const { key, type } of SETTINGS) {
-      const value = type === 'bool' ? prefs.getBool(key) : type === 'int' ? prefs.getInt(key) : prefs.getDouble(key);
-      if (value !== undefined) settings[key] = value;
+      const value = readPreference(prefs, key, type);
+      if (value !== undefined && !Array.isArray(value)) settings[key] = value;
     }
     const now = this._now();
     const document = {
