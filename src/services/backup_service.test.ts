@@ -99,6 +99,7 @@ async function profile() {
       merit: prefs.getInt('woodfish_score'),
       skin: prefs.getInt('woodfish_skin'),
       mode: prefs.getString('pref_reader_mode'),
+      searches: prefs.getStringList('search_history'),
     },
   });
   return { storage, prefs, db, history, positions, shelf, service, read, snapshot };
@@ -120,6 +121,7 @@ async function fullProfile() {
   await p.prefs.setInt('woodfish_score', 77);
   await p.prefs.setInt('woodfish_skin', 2);
   await p.prefs.setString('pref_reader_mode', 'strip');
+  await p.prefs.setStringList('search_history', ['修理', 'xinghe']);
   await p.prefs.setBool('minor_mode_enabled', true);
   await p.prefs.setString('minor_mode_password', 'salt:1000:hash');
   await p.prefs.setString('ad_config_cache_key', '{"ad":true}');
@@ -183,6 +185,7 @@ describe('merging into a full store', () => {
     await target.prefs.setInt('woodfish_score', 500);
     await target.prefs.setInt('woodfish_skin', 0);
     await target.prefs.setBool('minor_mode_enabled', false);
+    await target.prefs.setStringList('search_history', ['灯塔', 'XINGHE']);
 
     await target.service.restore(parseBackup(text));
     const after = await target.snapshot();
@@ -209,6 +212,8 @@ describe('merging into a full store', () => {
       500,
     ]);
     expect(target.prefs.getBool('minor_mode_enabled')).toBe(false);
+    // Local searches first; one the backup holds in another case is the same search.
+    expect(after.stored.searches).toEqual(['灯塔', 'XINGHE', '修理']);
   });
 
   it('a write that fails in the middle leaves every store as it was', async () => {

@@ -15,9 +15,12 @@ import {
   PREF_INCOGNITO,
   PREF_READER_MODE,
   PREF_VOLUME_KEY_FLIP,
+  SEARCH_HISTORY_KEY,
   WOODFISH_SCORE_KEY,
   WOODFISH_SKIN_KEY,
 } from './pref_keys';
+import { normalizeQuery } from './search_index';
+import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT } from './search_service';
 
 export const BACKUP_FORMAT = 'tovira-backup';
 export const BACKUP_VERSION = 1;
@@ -61,6 +64,8 @@ export interface BackupContents {
   readingHistory: HistoryRecord[];
   positions: ReadingPosition[];
   settings: Map<string, SettingValue>;
+  /** Absent when the file has no search history (an older backup): the current one is kept as it is. */
+  searchHistory: string[] | undefined;
   /** Entries that did not read and were left out. */
   skipped: number;
 }
@@ -173,6 +178,10 @@ export function parseBackup(text: string): BackupContents {
   const shelfHistory = list('shelfHistory', readShelfEntry);
   const readingHistory = list('readingHistory', readHistoryRecord);
   const positions = list('positions', readPosition);
+  const searchHistory =
+    document['searchHistory'] === undefined
+      ? undefined
+      : list('searchHistory', (entry) => (typeof entry === 'string' && entry.trim() !== '' ? entry : undefined));
 
   const settings = new Map<string, SettingValue>();
   const section = document['settings'];
@@ -193,6 +202,7 @@ export function parseBackup(text: string): BackupContents {
     readingHistory,
     positions,
     settings,
+    searchHistory,
     skipped,
   };
 }
@@ -278,6 +288,7 @@ export class BackupService {
       }),
       positions: saved,
       settings,
+      searchHistory: prefs.getStringList(SEARCH_HISTORY_KEY) ?? [],
     };
     return { fileName: backupFileName(now), text: JSON.stringify(document, null, 1) };
   }
@@ -349,6 +360,18 @@ export class BackupService {
       // Merit only ever grows; a backup from before a long session must not take it away.
       if (key === WOODFISH_SCORE_KEY) value = Math.max(Number(value), prefs.getInt(key) ?? 0);
       writes.push({ key, type, value });
+    }
+
+    if (contents.searchHistory !== undefined) {
+      // The searches made here come first; the backup's fill up to the usual length.
+      const searches = prefs.getStringList(SEARCH_HISTORY_KEY) ?? [];
+      const seen = new Set(searches.map(normalizeQuery));
+      for (const query of contents.searchHistory) {
+        if (seen.has(normalizeQuery(query))) continue;
+        seen.add(normalizeQuery(query));
+        searches.push(query);
+      }
+      writes.push({ key: SEARCH_HISTORY_KEY, type: 'stringList', value: searches.slice(0, SEARCH_HISTORY_LIMIT) });
     }
 
     const before = writes.map(({ key, type }) => ({ key, type, value: readPreference(prefs, key, type) }));
