@@ -272,7 +272,7 @@ export class _MangaReaderPageState extends PageState {
       this._store()
         .addHistory(this.comic)
         .then((saved) => {
-          if (!saved) showStorageFull();
+          if (!saved) showStorageFull(this._snacks);
         })
         .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
       this._saveProgress();
@@ -595,13 +595,20 @@ export class _MangaReaderPageState extends PageState {
 
   /** The top bar's mode button: the other mode, on the same chapter and page. */
   _toggleReaderMode(): void {
-    const next: ReaderMode = this._readerMode === 'paged' ? 'strip' : 'paged';
+    const previous = this._readerMode;
+    const next: ReaderMode = previous === 'paged' ? 'strip' : 'paged';
     this.setState(() => this._setMode(next));
     this._snack(next === 'strip' ? '已切换为条漫模式' : '已切换为翻页模式');
     this._updatePrefetch();
-    SpUtils.setString(PREF_READER_MODE, next).catch((error: unknown) =>
-      console.log('[MangaReader] saving the reading mode failed: ' + String(error)),
-    );
+    SpUtils.setString(PREF_READER_MODE, next)
+      .then((saved) => {
+        // A mode that would not come back at the next opening is not kept now either.
+        if (saved || !this.mounted || this._readerMode !== next) return;
+        this.setState(() => this._setMode(previous));
+        this._updatePrefetch();
+        showStorageFull(this._snacks);
+      })
+      .catch((error: unknown) => console.log('[MangaReader] saving the reading mode failed: ' + String(error)));
   }
 
   private _setMode(mode: ReaderMode): void {

@@ -569,6 +569,19 @@ describe('条漫 mode', () => {
     expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBe('paged');
   });
 
+  it('goes back to the mode it came from when the mode cannot be stored', async () => {
+    const { state, snacks, pager } = await open(threeChapters, 1);
+    pager();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    state._toggleReaderMode();
+    await settle();
+    expect([state._readerMode, state._strip]).toEqual(['paged', null]);
+    expect(snacks.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
+    expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBeUndefined();
+  });
+
   it.each([
     ['strip', 'strip'],
     ['paged', 'paged'],
