@@ -154,3 +154,113 @@ describe('storage the browser refuses', () => {
     }
   });
 });
+
+/** From the home page: favourite the first featured series, read its first chapter, come back. */
+async function favouriteAndRead(page: Page): Promise<string> {
+  await home(page).getByRole('list', { name: '潜力佳作' }).getByRole('button').first().click();
+  const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+  await page.getByRole('button', { name: '收藏', exact: true }).click();
+  await page.getByRole('button', { name: '已收藏' }).waitFor();
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await page.getByTestId('page-counter').waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: '开始阅读' }).waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+  return name;
+}
+
+async function shelfStatus(page: Page, name: string): Promise<string> {
+  await page.getByRole('tab', { name: '收藏' }).click();
+  const card = page.getByRole('tabpanel', { name: '收藏' }).getByRole('listitem', { name });
+  return (await card.textContent()) ?? '';
+}
+
+describe('damaged database file', () => {
+  it.each([
+    // A full disk or a crash during a copy can leave the file cut short.
+    { damage: 'length' as const, keptBytes: (size: number) => Math.floor(size / 2) },
+    // The storage pool's own record of the file: the pool would drop the file without a word.
+    { damage: 'pool header' as const, keptBytes: (size: number) => size },
+  ])(
+    'keeps a file with a damaged $damage aside, starts anew and says so once; favourites stay',
+    async ({ damage, keptBytes }) => {
+      const phone = await newPhonePage();
+      const { page, context } = phone;
+      try {
+        await waitForMainPage(page);
+        const name = await favouriteAndRead(page);
+        await expect.poll(() => shelfStatus(page, name)).toContain('阅读至 第1话');
+        await page.close();
+
+        const editor = await context.newPage();
+        await editor.goto(new URL('/assets/images/ic_launcher.png', appUrl()).href);
+        const original = await editor.evaluate(async (damage) => {
+          const root = await navigator.storage.getDirectory();
+          const pool = await (await root.getDirectoryHandle('.tovira-sahpool')).getDirectoryHandle('.opaque');
+          for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+            const file = await handle.getFile();
+            const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+            const path = new TextDecoder().decode(header.subarray(0, header.indexOf(0)));
+            if (path !== '/tovira_books.db') continue;
+            const size = file.size - 4096;
+            const writable = await handle.createWritable({ keepExistingData: true });
+            if (damage === 'length') {
+              await writable.truncate(4096 + Math.floor(size / 2));
+            } else {
+              await writable.write({ type: 'write', position: 1, data: new TextEncoder().encode('X') });
+            }
+            await writable.close();
+            return size;
+          }
+          return 0;
+        }, damage);
+        expect(original).toBeGreaterThan(4096);
+
+        const again = await context.newPage();
+        const logs: string[] = [];
+        again.on('console', (msg) => logs.push(msg.text()));
+        await again.goto(appUrl());
+        await waitForMainPage(again);
+        await again.getByRole('status').getByText('阅读记录已损坏，已重新创建').waitFor();
+        expect(await shelfStatus(again, name)).not.toContain('阅读至');
+        expect(logs.some((line) => line.startsWith('[DatabaseService] history was unreadable, starting anew'))).toBe(
+          true,
+        );
+        const kept = await again.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle('tovira-damaged');
+          const sizes: number[] = [];
+          for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+            sizes.push((await handle.getFile()).size);
+          }
+          return sizes;
+        });
+        expect(kept).toEqual([keptBytes(original)]);
+
+        // The new database takes progress again, and a restart has nothing more to tell.
+        await favouriteAgainAndRead(again, name);
+        await expect.poll(() => shelfStatus(again, name)).toContain('阅读至 第1话');
+        await again.reload();
+        await waitForMainPage(again);
+        await expect.poll(() => shelfStatus(again, name)).toContain('阅读至 第1话');
+        await again.waitForTimeout(500);
+        expect(await again.getByText('阅读记录已损坏，已重新创建').count()).toBe(0);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+});
+
+/** Reads the first chapter of an already favourited series from its bookshelf card. */
+async function favouriteAgainAndRead(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '收藏' }).click();
+  await page.getByRole('tabpanel', { name: '收藏' }).getByRole('listitem', { name }).click();
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await page.getByTestId('page-counter').waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: '开始阅读' }).waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+}

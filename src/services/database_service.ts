@@ -2,6 +2,7 @@ import { EventStream, type Subscription } from '../core/notifier';
 import { openBrowserDatabase } from '../platform/sqlite/browser_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { DATABASE_FILE, migrate } from './db_schema';
+import { NOTICE_DATABASE_RECREATED, StorageNotices } from './storage_notices';
 
 export type HistoryRow = Row;
 
@@ -142,6 +143,10 @@ export class DatabaseService {
       this._unavailable = true;
       console.log('[DatabaseService] history unavailable: ' + error.message);
       return NO_DATABASE;
+    }
+    if (db.recreatedAfter !== undefined) {
+      console.log('[DatabaseService] history was unreadable, starting anew: ' + db.recreatedAfter);
+      StorageNotices.instance.report(NOTICE_DATABASE_RECREATED);
     }
     await migrate(db);
     return db;

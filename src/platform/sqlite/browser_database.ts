@@ -15,6 +15,7 @@ class WorkerConnection implements SqlAdapter {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: Error | null = null;
+  recreatedAfter: string | undefined;
 
   constructor(private readonly _worker: Worker) {
     _worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => this._settle(event.data));
@@ -76,7 +77,7 @@ async function connect(file: string): Promise<SqlAdapter> {
     new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
   );
   try {
-    await connection.request({ op: 'open', file });
+    connection.recreatedAfter = (await connection.request({ op: 'open', file })).damaged;
   } catch (error) {
     connection.terminate();
     throw error;

@@ -9,6 +9,7 @@ export type WorkerRequest =
   | { id: number; op: 'close' };
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: Row[] }
+  // `damaged`: the answer to an open that found the file unreadable and started a new one.
+  | { id: number; ok: true; rows?: Row[]; damaged?: string }
   // `unavailable`: the storage cannot be used by this tab at all, as opposed to one failed statement.
   | { id: number; ok: false; error: string; unavailable?: boolean };

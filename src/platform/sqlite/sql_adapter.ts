@@ -8,6 +8,11 @@ export interface SqlAdapter {
   run(sql: string, params?: readonly SqlParam[]): Promise<void>;
   all(sql: string, params?: readonly SqlParam[]): Promise<Row[]>;
   close?(): Promise<void>;
+  /**
+   * Set when opening found the file unreadable: its bytes were kept aside under another name
+   * and this is a new, empty database. Says what was wrong.
+   */
+  readonly recreatedAfter?: string;
 }
 
 /**
