@@ -7,6 +7,7 @@ import { Preferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/pwa';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
+import { DownloadService } from './services/download_service';
 import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
 import { SplashPage } from './splash_page';
 import { appNavigator } from './ui/navigator/app_navigator';
@@ -53,6 +54,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<MyApp />);
   void registerServiceWorker();
+  // Chapters left unfinished by the last run carry on.
+  if (DownloadService.supported) void DownloadService.instance.start();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { addPostFrameCallback } from '../core/frame';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
+import { DownloadService } from '../services/download_service';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
@@ -47,6 +48,7 @@ export class _MainPageState extends PageState {
     private readonly _navigation = NavigationService.instance,
     private readonly _nav = appNavigator,
     private readonly _notices = StorageNotices.instance,
+    private readonly _downloads = () => DownloadService.instance,
   ) {
     super();
   }
@@ -60,6 +62,11 @@ export class _MainPageState extends PageState {
       navigationBarIcons: 'dark',
     });
     this.listenTo(this._notices, this._tellNotices);
+    const downloadNotices = this._downloads().notices.listen((text) => {
+      this._noticeQueue.push(text);
+      if (this._noticeTimer === undefined) this._showNextNotice();
+    });
+    this.onDispose(() => downloadNotices.cancel());
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
       this._tellNotices();

@@ -23,6 +23,8 @@ export const FAVORITES_BACKUP_KEY = 'comic_favorites_damaged';
 export const HISTORY_BACKUP_KEY = 'comic_history_damaged';
 export const PREF_READER_MODE = 'pref_reader_mode';
 export const SEARCH_HISTORY_KEY = 'search_history';
+export const DOWNLOAD_QUEUE_KEY = 'download_queue';
+export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
 
 export interface PreferenceKey {
   key: string;
@@ -60,4 +62,10 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_READER_MODE, type: 'string', fallback: 'paged' },
   // The last searches, newest first, at most ten.
   { key: SEARCH_HISTORY_KEY, type: 'stringList', fallback: [] },
+  // Chapters waiting to be downloaded, oldest first: each a JSON object with the series
+  // ("comic", the shelf entry form), the chapter (bookId, sortOrder, bookNo, pageCount) and
+  // "state" ("queued", "paused" or "failed"). The pages themselves are files.
+  { key: DOWNLOAD_QUEUE_KEY, type: 'stringList', fallback: [] },
+  // Set once persistent storage was asked for, at the first download.
+  { key: DOWNLOAD_PERSIST_ASKED_KEY, type: 'bool', fallback: false },
 ];

@@ -1,0 +1,151 @@
+/**
+ * The app's private files for downloaded chapters, in the origin private file system (OPFS),
+ * which the browser and the Android WebView both give the app. Paths are lists of names; the
+ * caller makes each name safe. Sqlite keeps its own pool elsewhere in the same file system.
+ */
+
+/** The device has no room left for what was being written. */
+export class StorageFullError extends Error {
+  constructor(readonly path: string) {
+    super(`Storage full while writing ${path}`);
+    this.name = 'StorageFullError';
+  }
+}
+
+export interface FileEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+export interface StorageFigures {
+  usage: number;
+  quota: number;
+}
+
+export interface DownloadFiles {
+  /**
+   * Writes the whole file or nothing: a write that fails leaves no file behind, and one cut off
+   * by a kill leaves at most an empty file. Parent folders are created. Throws
+   * `StorageFullError` when the device is out of room.
+   */
+  write(path: readonly string[], data: Blob): Promise<void>;
+  /** The file's bytes, or null when it does not exist. */
+  read(path: readonly string[]): Promise<Blob | null>;
+  /** The entries of a folder; an absent folder has none. */
+  list(path: readonly string[]): Promise<FileEntry[]>;
+  /** Removes a file or a whole folder; an absent one is no error. */
+  remove(path: readonly string[]): Promise<void>;
+  /** What the browser says the origin uses and may use, or null when it cannot tell. */
+  estimate(): Promise<StorageFigures | null>;
+  /** Asks that the origin's storage is not evicted under pressure; true when granted. */
+  persist(): Promise<boolean>;
+}
+
+const ROOT = 'tovira_downloads';
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/** OPFS through the asynchronous handles, which the main thread may use. */
+export class OpfsDownloadFiles implements DownloadFiles {
+  private _root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  private _rootDir(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= navigator.storage.getDirectory().then((top) => top.getDirectoryHandle(ROOT, { create: true }));
+    return this._root;
+  }
+
+  private async _dir(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let dir = await this._rootDir();
+    for (const name of path) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (isNotFound(error)) return null;
+        if (isQuotaError(error)) throw new StorageFullError(path.join('/'));
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  async write(path: readonly string[], data: Blob): Promise<void> {
+    const name = path[path.length - 1]!;
+    const dir = (await this._dir(path.slice(0, -1), true))!;
+    let writable: FileSystemWritableFileStream | undefined;
+    try {
+      const handle = await dir.getFileHandle(name, { create: true });
+      // The stream writes to a side file that replaces the real one only on close.
+      writable = await handle.createWritable();
+      await writable.write(data);
+      await writable.close();
+    } catch (error) {
+      await writable?.abort().catch(() => {});
+      await dir.removeEntry(name).catch(() => {});
+      if (isQuotaError(error)) throw new StorageFullError(path.join('/'));
+      throw error;
+    }
+  }
+
+  async read(path: readonly string[]): Promise<Blob | null> {
+    const dir = await this._dir(path.slice(0, -1), false);
+    if (!dir) return null;
+    try {
+      const handle = await dir.getFileHandle(path[path.length - 1]!);
+      return await handle.getFile();
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async list(path: readonly string[]): Promise<FileEntry[]> {
+    const dir = await this._dir(path, false);
+    if (!dir) return [];
+    const entries: FileEntry[] = [];
+    // entries() is async-iterable in every browser with OPFS; the DOM types lag behind.
+    const iterable = dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    for await (const [name, handle] of iterable.entries()) {
+      entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+    }
+    return entries;
+  }
+
+  async remove(path: readonly string[]): Promise<void> {
+    if (path.length === 0) return;
+    const dir = await this._dir(path.slice(0, -1), false);
+    if (!dir) return;
+    try {
+      await dir.removeEntry(path[path.length - 1]!, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async estimate(): Promise<StorageFigures | null> {
+    try {
+      const figures = await navigator.storage.estimate();
+      return { usage: figures.usage ?? 0, quota: figures.quota ?? 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  async persist(): Promise<boolean> {
+    try {
+      return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Whether this browser gives the app a private file system at all. */
+export function hasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { BookChapter } from '../models/book_model';
+import { ComicItem } from '../models/comic_item';
+import { Preferences } from '../platform/preferences';
+import { MemoryDownloadFiles } from '../test_support/memory_download_files';
+import { DownloadService, type DownloadServiceOptions, NOTICE_DOWNLOAD_STORAGE_FULL } from './download_service';
+import { ForegroundRequests } from './foreground_requests';
+import { DOWNLOAD_QUEUE_KEY } from './pref_keys';
+
+const BASE = 'http://content.test';
+const PAGE_BYTES = 100;
+
+function comic(seriesId: string): ComicItem {
+  return new ComicItem({ name: `系列${seriesId}`, seriesId, channel: 'tovira-jx', image: '/c.jpg' });
+}
+
+function chapter(bookId: string, bookNo: number, pageCount: number): BookChapter {
+  return new BookChapter({ bookId, bookNo, sortOrder: bookNo, pageCount });
+}
+
+function pageOf(url: string): number {
+  return Number(/\/pages\/(\d+)$/.exec(url)![1]);
+}
+
+/** A server that answers each page with PAGE_BYTES bytes, unless `answer` says otherwise. */
+function server(answer?: (url: string, signal: AbortSignal) => Promise<Blob> | undefined) {
+  const calls: string[] = [];
+  let running = 0;
+  let peak = 0;
+  const fetchPage = async (url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Blob> => {
+    expect(headers).toEqual({ 'X-API-Key': 'k'.repeat(32) });
+    calls.push(url);
+    running++;
+    peak = Math.max(peak, running);
+    try {
+      await Promise.resolve();
+      const special = answer?.(url, signal);
+      if (special) return await special;
+      return new Blob([new Uint8Array(PAGE_BYTES)], { type: 'image/png' });
+    } finally {
+      running--;
+    }
+  };
+  return { calls, fetchPage, peak: () => peak };
+}
+
+function hang(signal: AbortSignal): Promise<Blob> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+}
+
+const waits: number[] = [];
+
+function service(files: MemoryDownloadFiles, options: DownloadServiceOptions): DownloadService {
+  return new DownloadService({
+    files,
+    prefs: () => Promise.resolve(new Preferences(localStorage)),
+    apiKey: 'k'.repeat(32),
+    baseUrl: BASE,
+    foreground: new ForegroundRequests(),
+    sleep: (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    },
+    ...options,
+  });
+}
+
+function storedQueue(): unknown[] {
+  return (new Preferences(localStorage).getStringList(DOWNLOAD_QUEUE_KEY) ?? []).map((t) => JSON.parse(t) as unknown);
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  waits.length = 0;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('DownloadService', () => {
+  it('continues after a restart without fetching the pages already written, manifest last', async () => {
+    const files = new MemoryDownloadFiles();
+    const first = server((url, signal) => (pageOf(url) > 3 ? hang(signal) : undefined));
+    const before = service(files, { fetchPage: first.fetchPage });
+    const series = comic('s1');
+    await before.enqueue(series, [chapter('b1', 1, 6)]);
+    await vi.waitFor(() => expect(before.queue[0]?.done).toBe(3));
+    expect(before.chapterState(series, 'b1')).toBe('downloading');
+    expect([...files.files.keys()].some((k) => k.endsWith('manifest.json'))).toBe(false);
+    before.stopForTests();
+    // A kill in the middle of a write leaves an empty file; it is fetched again.
+    files.files.set('c_tovira-jx/s_s1/b_b1/p_4', new Blob([]));
+
+    const second = server();
+    const after = service(files, { fetchPage: second.fetchPage });
+    await after.start();
+    await vi.waitFor(() => expect(after.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(second.calls.map(pageOf).sort()).toEqual([4, 5, 6]);
+    expect(after.queue).toEqual([]);
+    expect(storedQueue()).toEqual([]);
+    expect(after.totalBytes).toBe(6 * PAGE_BYTES);
+    const page = await after.pageFile(`${BASE}/api/v1/tovira-jx/books/b1/pages/2`);
+    expect(page?.size).toBe(PAGE_BYTES);
+    expect(await after.pageFile(`${BASE}/api/v1/tovira-jx/books/other/pages/2`)).toBeNull();
+  });
+
+  it('retries a failing page after 1 s, 4 s and 16 s, then fails the chapter until "重试"', async () => {
+    const files = new MemoryDownloadFiles();
+    let broken = true;
+    const api = server((url) => (broken && pageOf(url) === 2 ? Promise.reject(new Error('HTTP 500')) : undefined));
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 3)]);
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('failed'));
+    expect(waits).toEqual([1000, 4000, 16000]);
+    expect(api.calls.filter((u) => pageOf(u) === 2)).toHaveLength(4);
+    expect(downloads.totalBytes).toBe(0);
+    expect(storedQueue()).toMatchObject([{ state: 'failed' }]);
+
+    broken = false;
+    downloads.resume(downloads.queue[0]!.id);
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(api.calls.filter((u) => pageOf(u) !== 2)).toHaveLength(2);
+  });
+
+  it('pauses every chapter when the storage is full, counts nothing partial, and resumes after a delete', async () => {
+    const files = new MemoryDownloadFiles();
+    const api = server();
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const notices: string[] = [];
+    downloads.notices.listen((text) => notices.push(text));
+    const kept = comic('kept');
+    await downloads.enqueue(kept, [chapter('k1', 1, 12)]);
+    await vi.waitFor(() => expect(downloads.chapterState(kept, 'k1')).toBe('downloaded'));
+
+    // Room for three more pages; the next two chapters need eight, which fit once 'kept' is gone.
+    files.quota = files.usage + 3 * PAGE_BYTES + 50;
+    const other = comic('other');
+    await downloads.enqueue(other, [chapter('o1', 1, 4), chapter('o2', 2, 4)]);
+    await vi.waitFor(() => expect(notices).toEqual([NOTICE_DOWNLOAD_STORAGE_FULL]));
+    expect(downloads.queue.map((e) => e.state)).toEqual(['paused', 'paused']);
+    expect(downloads.isDownloaded(other, 'o1')).toBe(false);
+    expect(downloads.totalBytes).toBe(12 * PAGE_BYTES);
+    expect(downloads.downloadedSeries.map((s) => s.comic.seriesId)).toEqual(['kept']);
+
+    const used = files.usage;
+    await downloads.deleteSeries('tovira-jx', 'kept');
+    expect(files.usage).toBeLessThanOrEqual(used - 12 * PAGE_BYTES);
+    expect(downloads.totalBytes).toBe(0);
+    for (const entry of downloads.queue) downloads.resume(entry.id);
+    await vi.waitFor(() => expect(downloads.isDownloaded(other, 'o2')).toBe(true));
+    expect(downloads.isDownloaded(other, 'o1')).toBe(true);
+    expect(downloads.downloadedSeries).toMatchObject([{ bytes: 8 * PAGE_BYTES, chapters: [{}, {}] }]);
+  });
+
+  it('runs at most two requests, none while the reader has its own in flight', async () => {
+    const files = new MemoryDownloadFiles();
+    const foreground = new ForegroundRequests();
+    const api = server();
+    const downloads = service(files, { fetchPage: api.fetchPage, foreground });
+    const endReaderRequest = foreground.begin();
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 5), chapter('b2', 2, 5)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(api.calls).toEqual([]);
+    endReaderRequest();
+    await vi.waitFor(() => expect(downloads.isDownloaded(series, 'b2')).toBe(true));
+    expect(api.peak()).toBe(2);
+    expect(api.calls).toHaveLength(10);
+    expect(files.persistAsked).toBe(1);
+  });
+
+  it('keeps the chapter list only for a series with downloads, and skips chapters already there', async () => {
+    const files = new MemoryDownloadFiles();
+    const downloads = service(files, { fetchPage: server().fetchPage });
+    const list = [chapter('b1', 1, 2), chapter('b2', 2, 2)];
+    await downloads.saveChapterList(comic('none'), list);
+    expect(await downloads.storedChapterList('tovira-jx', 'none')).toEqual([]);
+
+    const series = comic('s1');
+    expect(await downloads.enqueue(series, [list[0]!], list)).toBe(1);
+    await vi.waitFor(() => expect(downloads.isDownloaded(series, 'b1')).toBe(true));
+    expect(await downloads.enqueue(series, list)).toBe(1);
+    expect((await downloads.storedChapterList('tovira-jx', 's1')).map((c) => c.bookId)).toEqual(['b1', 'b2']);
+  });
+});

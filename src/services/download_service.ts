@@ -1,0 +1,735 @@
+import { config } from '../config';
+import { ChangeNotifier, EventStream } from '../core/notifier';
+import { BookChapter } from '../models/book_model';
+import { ComicItem, comicItemToJson } from '../models/comic_item';
+import {
+  type DownloadFiles,
+  hasOpfs,
+  OpfsDownloadFiles,
+  type StorageFigures,
+  StorageFullError,
+} from '../platform/download_files';
+import { fetchWithTimeouts } from '../platform/http_transfer';
+import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../platform/image_loading';
+import { Preferences } from '../platform/preferences';
+import { pageImageUrl } from '../utils/content_urls';
+import { ForegroundRequests } from './foreground_requests';
+import { DOWNLOAD_PERSIST_ASKED_KEY, DOWNLOAD_QUEUE_KEY } from './pref_keys';
+
+export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂停';
+
+/** Requests of the downloads in flight together, besides the reader's own. */
+export const MAX_DOWNLOAD_REQUESTS = 2;
+/** Waits before the second, third and fourth request of a page that keeps failing. */
+export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
+
+export type QueueState = 'queued' | 'paused' | 'failed';
+
+/** A chapter waiting, being saved, paused or failed. */
+export interface DownloadEntry {
+  readonly id: string;
+  readonly comic: ComicItem;
+  readonly chapter: BookChapter;
+  state: QueueState;
+  /** Pages already in their files. */
+  done: number;
+}
+
+export interface PageRecord {
+  n: number;
+  size: number;
+  type: string;
+}
+
+/** Written after the last page: a chapter without one is not downloaded, whatever files it has. */
+export interface ChapterManifest {
+  comic: ComicItem;
+  chapter: BookChapter;
+  pages: PageRecord[];
+  bytes: number;
+}
+
+export interface DownloadedSeries {
+  comic: ComicItem;
+  /** Ascending chapter number. */
+  chapters: ChapterManifest[];
+  bytes: number;
+}
+
+export type ChapterDownloadState = 'downloaded' | 'downloading' | 'failed' | null;
+
+export type PageFetcher = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Blob>;
+
+export interface DownloadServiceOptions {
+  files?: DownloadFiles;
+  prefs?: () => Promise<Preferences>;
+  fetchPage?: PageFetcher;
+  /** Resolves after `ms`, or rejects when the signal aborts first. The clock is the edge tests fake. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  foreground?: ForegroundRequests;
+  apiKey?: string;
+  baseUrl?: string;
+  maxConcurrent?: number;
+  retryWaitsMs?: readonly number[];
+}
+
+interface Live {
+  entry: DownloadEntry;
+  /** Pages known to be written, with their sizes; null until the folder was looked at. */
+  pages: Map<number, PageRecord> | null;
+  loadingPages: boolean;
+  inFlight: Set<number>;
+  controller: AbortController;
+  finishing: boolean;
+}
+
+const MANIFEST = 'manifest.json';
+const SERIES_FILE = 'series.json';
+
+const defaultFetch: PageFetcher = (url, headers, signal) =>
+  fetchWithTimeouts(url, { headers }, { signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES });
+
+function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Prefixed so that no id can become "." or "..", encoded so that none holds a "/". */
+const channelDir = (channel: string): string => 'c_' + encodeURIComponent(channel);
+const seriesDir = (seriesId: string): string => 's_' + encodeURIComponent(seriesId);
+const chapterDir = (bookId: string): string => 'b_' + encodeURIComponent(bookId);
+const pageFile = (n: number): string => 'p_' + n;
+
+function seriesPath(channel: string, seriesId: string): string[] {
+  return [channelDir(channel), seriesDir(seriesId)];
+}
+
+function chapterPath(comic: ComicItem, bookId: string): string[] {
+  return [...seriesPath(comic.channel, comic.seriesId), chapterDir(bookId)];
+}
+
+export function seriesKey(channel: string, seriesId: string): string {
+  return JSON.stringify([channel, seriesId]);
+}
+
+export function chapterKey(channel: string, seriesId: string, bookId: string): string {
+  return JSON.stringify([channel, seriesId, bookId]);
+}
+
+function chapterFields(chapter: BookChapter): Record<string, unknown> {
+  return { bookId: chapter.bookId, sortOrder: chapter.sortOrder, bookNo: chapter.bookNo, pageCount: chapter.pageCount };
+}
+
+function readChapter(json: unknown): BookChapter | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const { bookId, sortOrder, bookNo, pageCount } = json as Record<string, unknown>;
+  if (typeof bookId !== 'string' || bookId === '') return null;
+  if (![sortOrder, bookNo, pageCount].every((n) => typeof n === 'number' && Number.isSafeInteger(n))) return null;
+  return new BookChapter({
+    bookId,
+    sortOrder: sortOrder as number,
+    bookNo: bookNo as number,
+    pageCount: pageCount as number,
+  });
+}
+
+function readComic(json: unknown): ComicItem | null {
+  try {
+    return ComicItem.fromJson(json);
+  } catch {
+    return null;
+  }
+}
+
+function readPages(json: unknown, pageCount: number): PageRecord[] | null {
+  if (!Array.isArray(json) || json.length !== pageCount) return null;
+  const pages: PageRecord[] = [];
+  for (const [i, item] of json.entries()) {
+    if (typeof item !== 'object' || item === null) return null;
+    const { n, size, type } = item as Record<string, unknown>;
+    if (n !== i + 1 || typeof size !== 'number' || size <= 0 || typeof type !== 'string') return null;
+    pages.push({ n, size, type });
+  }
+  return pages;
+}
+
+async function readJson(files: DownloadFiles, path: string[]): Promise<unknown> {
+  try {
+    const blob = await files.read(path);
+    return blob ? (JSON.parse(await blob.text()) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function jsonBlob(value: unknown): Blob {
+  return new Blob([JSON.stringify(value)], { type: 'application/json' });
+}
+
+function sortByNumber(chapters: ChapterManifest[]): ChapterManifest[] {
+  return chapters.sort((a, b) => a.chapter.bookNo - b.chapter.bookNo || a.chapter.sortOrder - b.chapter.sortOrder);
+}
+
+/**
+ * Chapters saved to the phone for reading without a network. The queue is kept in preferences,
+ * so it outlives a reload or a kill; the pages go to files as they arrive and a chapter's
+ * manifest is written last, so a chapter counts as downloaded only once it is whole.
+ */
+export class DownloadService extends ChangeNotifier {
+  private readonly _files: DownloadFiles;
+  private readonly _prefs: () => Promise<Preferences>;
+  private readonly _fetch: PageFetcher;
+  private readonly _sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly _foreground: ForegroundRequests;
+  private readonly _apiKey: string;
+  private readonly _baseUrl: string;
+  private readonly _max: number;
+  private readonly _waits: readonly number[];
+
+  private readonly _queue: Live[] = [];
+  /** Series key → chapters downloaded, by book id. */
+  private readonly _downloaded = new Map<string, { comic: ComicItem; chapters: Map<string, ChapterManifest> }>();
+  /** Page-image URL without its page number → the downloaded chapter it belongs to. */
+  private readonly _byUrl = new Map<string, ChapterManifest>();
+  private _ready: Promise<void> | undefined;
+  private _started = false;
+  private _running = 0;
+
+  /** Texts for the user: the storage ran full. */
+  readonly notices = new EventStream<string>();
+
+  constructor(options: DownloadServiceOptions = {}) {
+    super();
+    this._files = options.files ?? new OpfsDownloadFiles();
+    this._prefs = options.prefs ?? (() => Preferences.getInstance());
+    this._fetch = options.fetchPage ?? defaultFetch;
+    this._sleep = options.sleep ?? defaultSleep;
+    this._foreground = options.foreground ?? ForegroundRequests.instance;
+    this._apiKey = options.apiKey ?? config.contentApiKey;
+    this._baseUrl = options.baseUrl ?? config.contentBaseUrl;
+    this._max = Math.max(1, options.maxConcurrent ?? MAX_DOWNLOAD_REQUESTS);
+    this._waits = options.retryWaitsMs ?? RETRY_WAITS_MS;
+  }
+
+  private static _instance: DownloadService | undefined;
+
+  static get instance(): DownloadService {
+    DownloadService._instance ??= new DownloadService();
+    return DownloadService._instance;
+  }
+
+  static set instance(service: DownloadService | undefined) {
+    DownloadService._instance = service;
+  }
+
+  /** Whether downloads can work here at all (a browser without OPFS has nowhere to put them). */
+  static get supported(): boolean {
+    return hasOpfs();
+  }
+
+  /** Reads the queue and the downloaded chapters, then carries on with what was left unfinished. */
+  start(): Promise<void> {
+    this._ready ??= this._load().then(
+      () => {
+        this._started = true;
+        this.notifyListeners();
+        this._pump();
+      },
+      (error: unknown) => {
+        console.log('[Downloads] start failed: ' + String(error));
+        this._started = true;
+      },
+    );
+    return this._ready;
+  }
+
+  get ready(): boolean {
+    return this._started;
+  }
+
+  private async _load(): Promise<void> {
+    const prefs = await this._prefs();
+    for (const text of prefs.getStringList(DOWNLOAD_QUEUE_KEY) ?? []) {
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      const record = (json ?? {}) as Record<string, unknown>;
+      const comic = readComic(record.comic);
+      const chapter = readChapter(record.chapter);
+      if (!comic || !chapter) continue;
+      const state: QueueState = record.state === 'paused' || record.state === 'failed' ? record.state : 'queued';
+      this._addLive(comic, chapter, state);
+    }
+    await this._scan();
+    // A chapter whose manifest made it to disk before the queue was rewritten is done.
+    for (const live of [...this._queue]) {
+      if (this.isDownloaded(live.entry.comic, live.entry.chapter.bookId)) this._removeLive(live);
+    }
+  }
+
+  private async _scan(): Promise<void> {
+    for (const channel of await this._files.list([])) {
+      if (channel.kind !== 'directory') continue;
+      for (const series of await this._files.list([channel.name])) {
+        if (series.kind !== 'directory') continue;
+        for (const book of await this._files.list([channel.name, series.name])) {
+          if (book.kind !== 'directory') continue;
+          const json = await readJson(this._files, [channel.name, series.name, book.name, MANIFEST]);
+          const manifest = this._readManifest(json);
+          if (manifest) this._index(manifest);
+        }
+      }
+    }
+  }
+
+  private _readManifest(json: unknown): ChapterManifest | null {
+    if (typeof json !== 'object' || json === null) return null;
+    const record = json as Record<string, unknown>;
+    const comic = readComic(record.comic);
+    const chapter = readChapter(record.chapter);
+    if (!comic || !chapter) return null;
+    const pages = readPages(record.pages, chapter.pageCount);
+    if (!pages) return null;
+    return { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
+  }
+
+  private _index(manifest: ChapterManifest): void {
+    const key = seriesKey(manifest.comic.channel, manifest.comic.seriesId);
+    let series = this._downloaded.get(key);
+    if (!series) {
+      series = { comic: manifest.comic, chapters: new Map() };
+      this._downloaded.set(key, series);
+    }
+    series.comic = manifest.comic;
+    series.chapters.set(manifest.chapter.bookId, manifest);
+    this._byUrl.set(this._urlPrefix(manifest.comic.channel, manifest.chapter.bookId), manifest);
+  }
+
+  private _urlPrefix(channel: string, bookId: string): string {
+    return pageImageUrl(channel, bookId, 0, this._baseUrl).slice(0, -1);
+  }
+
+  private _addLive(comic: ComicItem, chapter: BookChapter, state: QueueState): Live {
+    const live: Live = {
+      entry: { id: chapterKey(comic.channel, comic.seriesId, chapter.bookId), comic, chapter, state, done: 0 },
+      pages: null,
+      loadingPages: false,
+      inFlight: new Set(),
+      controller: new AbortController(),
+      finishing: false,
+    };
+    this._queue.push(live);
+    return live;
+  }
+
+  private _removeLive(live: Live): void {
+    live.controller.abort(new DOMException('removed', 'AbortError'));
+    const index = this._queue.indexOf(live);
+    if (index >= 0) this._queue.splice(index, 1);
+  }
+
+  private _find(id: string): Live | undefined {
+    return this._queue.find((live) => live.entry.id === id);
+  }
+
+  private async _saveQueue(): Promise<void> {
+    const texts = this._queue.map((live) =>
+      JSON.stringify({
+        comic: comicItemToJson(live.entry.comic),
+        chapter: chapterFields(live.entry.chapter),
+        state: live.entry.state,
+      }),
+    );
+    try {
+      const prefs = await this._prefs();
+      if (!(await prefs.setStringList(DOWNLOAD_QUEUE_KEY, texts))) console.log('[Downloads] queue not saved');
+    } catch (error) {
+      console.log('[Downloads] queue not saved: ' + String(error));
+    }
+  }
+
+  // ---- what the screens read ----
+
+  /** The chapters waiting, being saved, paused or failed, in queue order. */
+  get queue(): readonly DownloadEntry[] {
+    return this._queue.map((live) => live.entry);
+  }
+
+  isDownloaded(comic: Pick<ComicItem, 'channel' | 'seriesId'>, bookId: string): boolean {
+    return this._downloaded.get(seriesKey(comic.channel, comic.seriesId))?.chapters.has(bookId) ?? false;
+  }
+
+  chapterState(comic: Pick<ComicItem, 'channel' | 'seriesId'>, bookId: string): ChapterDownloadState {
+    if (this.isDownloaded(comic, bookId)) return 'downloaded';
+    const live = this._find(chapterKey(comic.channel, comic.seriesId, bookId));
+    if (!live) return null;
+    return live.entry.state === 'failed' ? 'failed' : 'downloading';
+  }
+
+  /** Whether the series has anything downloaded or on its way. */
+  hasSeries(channel: string, seriesId: string): boolean {
+    if (this._downloaded.has(seriesKey(channel, seriesId))) return true;
+    return this._queue.some((live) => live.entry.comic.channel === channel && live.entry.comic.seriesId === seriesId);
+  }
+
+  /** One record per series with downloaded chapters, most chapters first ties broken by name. */
+  get downloadedSeries(): DownloadedSeries[] {
+    const out: DownloadedSeries[] = [];
+    for (const series of this._downloaded.values()) {
+      if (series.chapters.size === 0) continue;
+      const chapters = sortByNumber([...series.chapters.values()]);
+      out.push({ comic: series.comic, chapters, bytes: chapters.reduce((sum, c) => sum + c.bytes, 0) });
+    }
+    return out;
+  }
+
+  /** Bytes of the whole downloaded chapters; pages of unfinished ones are not counted. */
+  get totalBytes(): number {
+    let total = 0;
+    for (const series of this._downloaded.values())
+      for (const chapter of series.chapters.values()) total += chapter.bytes;
+    return total;
+  }
+
+  estimate(): Promise<StorageFigures | null> {
+    return this._files.estimate();
+  }
+
+  /** The saved bytes of a page-image URL, or null when that chapter is not downloaded. */
+  async pageFile(url: string): Promise<Blob | null> {
+    const match = /^(.*\/)(\d+)$/.exec(url);
+    if (!match) return null;
+    const manifest = this._byUrl.get(match[1]!);
+    const n = Number(match[2]);
+    const record = manifest?.pages[n - 1];
+    if (!manifest || !record) return null;
+    try {
+      const blob = await this._files.read([...chapterPath(manifest.comic, manifest.chapter.bookId), pageFile(n)]);
+      if (!blob || blob.size !== record.size) return null;
+      return record.type && blob.type !== record.type ? new Blob([blob], { type: record.type }) : blob;
+    } catch (error) {
+      console.log('[Downloads] page file unreadable: ' + String(error));
+      return null;
+    }
+  }
+
+  /** Whether a page-image URL can be read from its file (known without touching the file). */
+  hasPage(url: string): boolean {
+    const match = /^(.*\/)(\d+)$/.exec(url);
+    return !!match && !!this._byUrl.get(match[1]!)?.pages[Number(match[2]) - 1];
+  }
+
+  // ---- chapter lists kept for reading offline ----
+
+  /** Keeps the series' latest chapter list, but only for a series with downloads. */
+  async saveChapterList(comic: ComicItem, chapters: readonly BookChapter[]): Promise<void> {
+    await this.start();
+    if (!this.hasSeries(comic.channel, comic.seriesId)) return;
+    await this._writeChapterList(comic, chapters);
+  }
+
+  private async _writeChapterList(comic: ComicItem, chapters: readonly BookChapter[]): Promise<void> {
+    try {
+      await this._files.write(
+        [...seriesPath(comic.channel, comic.seriesId), SERIES_FILE],
+        jsonBlob({ comic: comicItemToJson(comic), chapters: chapters.map(chapterFields) }),
+      );
+    } catch (error) {
+      console.log('[Downloads] chapter list not kept: ' + String(error));
+    }
+  }
+
+  /** The chapter list last kept for the series; empty when none was. */
+  async storedChapterList(channel: string, seriesId: string): Promise<BookChapter[]> {
+    await this.start();
+    const json = await readJson(this._files, [...seriesPath(channel, seriesId), SERIES_FILE]);
+    const list = (json as { chapters?: unknown } | undefined)?.chapters;
+    const chapters: BookChapter[] = [];
+    if (Array.isArray(list)) {
+      for (const item of list) {
+        const chapter = readChapter(item);
+        if (chapter) chapters.push(chapter);
+      }
+    }
+    // Without a kept list the downloaded chapters alone still make a readable one.
+    if (chapters.length === 0) {
+      const series = this._downloaded.get(seriesKey(channel, seriesId));
+      if (series) return sortByNumber([...series.chapters.values()]).map((c) => c.chapter);
+    }
+    return chapters.sort((a, b) => a.bookNo - b.bookNo);
+  }
+
+  // ---- what the user does ----
+
+  /**
+   * Queues the chapters not yet downloaded or queued, in the order given. `allChapters` is the
+   * series' whole list, kept for reading it offline. Answers how many were queued.
+   */
+  async enqueue(
+    comic: ComicItem,
+    chapters: readonly BookChapter[],
+    allChapters?: readonly BookChapter[],
+  ): Promise<number> {
+    await this.start();
+    let added = 0;
+    for (const chapter of chapters) {
+      if (chapter.bookId === '' || chapter.pageCount <= 0) continue;
+      if (this.chapterState(comic, chapter.bookId) !== null) continue;
+      this._addLive(comic, chapter, 'queued');
+      added++;
+    }
+    if (added === 0) return 0;
+    await this._saveQueue();
+    this.notifyListeners();
+    void this._askPersistence();
+    if (allChapters) void this._writeChapterList(comic, allChapters);
+    this._pump();
+    return added;
+  }
+
+  private async _askPersistence(): Promise<void> {
+    try {
+      const prefs = await this._prefs();
+      if (prefs.getBool(DOWNLOAD_PERSIST_ASKED_KEY)) return;
+      await prefs.setBool(DOWNLOAD_PERSIST_ASKED_KEY, true);
+      const granted = await this._files.persist();
+      console.log(`[Downloads] persistent storage ${granted ? 'granted' : 'refused'}`);
+    } catch (error) {
+      console.log('[Downloads] persistent storage not asked: ' + String(error));
+    }
+  }
+
+  pause(id: string): void {
+    const live = this._find(id);
+    if (!live || live.entry.state !== 'queued') return;
+    this._halt(live, 'paused');
+    void this._saveQueue();
+    this.notifyListeners();
+  }
+
+  /** "继续" after a pause, and "重试" after a failure. */
+  resume(id: string): void {
+    const live = this._find(id);
+    if (!live || live.entry.state === 'queued') return;
+    live.entry.state = 'queued';
+    live.controller = new AbortController();
+    // Look at the folder again: what is there now is what counts.
+    live.pages = null;
+    void this._saveQueue();
+    this.notifyListeners();
+    this._pump();
+  }
+
+  /** Stops a chapter's requests; pages already written stay for when it continues. */
+  private _halt(live: Live, state: QueueState): void {
+    live.entry.state = state;
+    live.controller.abort(new DOMException(state, 'AbortError'));
+  }
+
+  /** Removes the series' downloads and its queued chapters, files and all. */
+  async deleteSeries(channel: string, seriesId: string): Promise<void> {
+    await this.start();
+    for (const live of [...this._queue]) {
+      if (live.entry.comic.channel === channel && live.entry.comic.seriesId === seriesId) this._removeLive(live);
+    }
+    const series = this._downloaded.get(seriesKey(channel, seriesId));
+    if (series)
+      for (const manifest of series.chapters.values())
+        this._byUrl.delete(this._urlPrefix(channel, manifest.chapter.bookId));
+    this._downloaded.delete(seriesKey(channel, seriesId));
+    await this._saveQueue();
+    this.notifyListeners();
+    try {
+      await this._files.remove(seriesPath(channel, seriesId));
+    } catch (error) {
+      console.log('[Downloads] delete failed: ' + String(error));
+    }
+  }
+
+  // ---- the engine ----
+
+  private _pump(): void {
+    if (!this._started) return;
+    while (this._running < this._max) {
+      const task = this._nextTask();
+      if (!task) return;
+      this._running++;
+      void task().finally(() => {
+        this._running--;
+        this._pump();
+      });
+    }
+  }
+
+  private _nextTask(): (() => Promise<void>) | null {
+    for (const live of this._queue) {
+      if (live.entry.state !== 'queued') continue;
+      if (!live.pages) {
+        if (!live.loadingPages) {
+          live.loadingPages = true;
+          void this._loadPages(live).finally(() => {
+            live.loadingPages = false;
+            this._pump();
+          });
+        }
+        continue;
+      }
+      const count = live.entry.chapter.pageCount;
+      for (let n = 1; n <= count; n++) {
+        if (live.pages.has(n) || live.inFlight.has(n)) continue;
+        live.inFlight.add(n);
+        const pages = live.pages;
+        const signal = live.controller.signal;
+        return () => this._downloadPage(live, pages, n, signal).finally(() => live.inFlight.delete(n));
+      }
+      if (live.inFlight.size === 0 && !live.finishing && live.pages.size >= count) {
+        live.finishing = true;
+        const pages = live.pages;
+        return () => this._finish(live, pages).finally(() => (live.finishing = false));
+      }
+    }
+    return null;
+  }
+
+  /** Pages a previous run already wrote are not fetched again. */
+  private async _loadPages(live: Live): Promise<void> {
+    const { comic, chapter } = live.entry;
+    const path = chapterPath(comic, chapter.bookId);
+    const pages = new Map<number, PageRecord>();
+    try {
+      for (const file of await this._files.list(path)) {
+        const n = /^p_(\d+)$/.exec(file.name)?.[1];
+        if (file.kind !== 'file' || n === undefined || Number(n) < 1 || Number(n) > chapter.pageCount) continue;
+        const blob = await this._files.read([...path, file.name]);
+        // An empty file is what a kill in the middle of a write leaves.
+        if (blob && blob.size > 0) pages.set(Number(n), { n: Number(n), size: blob.size, type: blob.type });
+      }
+    } catch (error) {
+      console.log('[Downloads] folder unreadable: ' + String(error));
+    }
+    if (!this._queue.includes(live)) return;
+    live.pages = pages;
+    live.entry.done = pages.size;
+    this.notifyListeners();
+  }
+
+  private async _downloadPage(
+    live: Live,
+    pages: Map<number, PageRecord>,
+    n: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { comic, chapter } = live.entry;
+    const url = pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl);
+    let blob: Blob | undefined;
+    for (let attempt = 0; ; attempt++) {
+      await this._foreground.idle();
+      if (signal.aborted) return;
+      try {
+        blob = await this._fetch(url, { 'X-API-Key': this._apiKey }, signal);
+        if (blob.size === 0) throw new Error(`empty page ${url}`);
+        break;
+      } catch (error) {
+        if (signal.aborted) return;
+        const wait = this._waits[attempt];
+        console.log(`[Downloads] page ${n} of ${chapter.bookId} failed (${attempt + 1}): ${String(error)}`);
+        if (wait === undefined) {
+          this._fail(live);
+          return;
+        }
+        try {
+          await this._sleep(wait, signal);
+        } catch {
+          return;
+        }
+      }
+    }
+    if (signal.aborted) return;
+    try {
+      await this._files.write([...chapterPath(comic, chapter.bookId), pageFile(n)], blob);
+    } catch (error) {
+      if (error instanceof StorageFullError) this._storageFull();
+      else {
+        console.log('[Downloads] page not written: ' + String(error));
+        this._fail(live);
+      }
+      return;
+    }
+    if (live.pages !== pages) return;
+    pages.set(n, { n, size: blob.size, type: blob.type });
+    live.entry.done = pages.size;
+    this.notifyListeners();
+  }
+
+  private async _finish(live: Live, written: Map<number, PageRecord>): Promise<void> {
+    const { comic, chapter } = live.entry;
+    const pages = [...written.values()].sort((a, b) => a.n - b.n);
+    const manifest: ChapterManifest = { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
+    try {
+      await this._files.write(
+        [...chapterPath(comic, chapter.bookId), MANIFEST],
+        jsonBlob({ comic: comicItemToJson(comic), chapter: chapterFields(chapter), pages }),
+      );
+    } catch (error) {
+      if (error instanceof StorageFullError) this._storageFull();
+      else {
+        console.log('[Downloads] manifest not written: ' + String(error));
+        this._fail(live);
+      }
+      return;
+    }
+    if (!this._queue.includes(live)) {
+      // Deleted while the manifest was being written: the files go too.
+      if (!this.hasSeries(comic.channel, comic.seriesId)) await this._files.remove(chapterPath(comic, chapter.bookId));
+      return;
+    }
+    this._removeLive(live);
+    this._index(manifest);
+    await this._saveQueue();
+    this.notifyListeners();
+  }
+
+  private _fail(live: Live): void {
+    if (live.entry.state !== 'queued') return;
+    this._halt(live, 'failed');
+    void this._saveQueue();
+    this.notifyListeners();
+  }
+
+  /** Nothing more fits: every chapter stops, and the user decides what to free or resume. */
+  private _storageFull(): void {
+    let paused = false;
+    for (const live of this._queue) {
+      if (live.entry.state !== 'queued') continue;
+      this._halt(live, 'paused');
+      paused = true;
+    }
+    if (!paused) return;
+    console.log('[Downloads] ' + NOTICE_DOWNLOAD_STORAGE_FULL);
+    void this._saveQueue();
+    this.notifyListeners();
+    this.notices.add(NOTICE_DOWNLOAD_STORAGE_FULL);
+  }
+
+  /** Only for tests: stops every request, as closing the app does. */
+  stopForTests(): void {
+    this._started = false;
+    for (const live of this._queue) live.controller.abort(new DOMException('stopped', 'AbortError'));
+  }
+}

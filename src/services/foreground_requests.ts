@@ -1,0 +1,35 @@
+/**
+ * The reader's own page requests in flight. Downloads start a request only while there is none,
+ * so a page the reader is waiting for never queues behind a chapter being saved.
+ */
+export class ForegroundRequests {
+  static readonly instance = new ForegroundRequests();
+
+  private _count = 0;
+  private _waiters: (() => void)[] = [];
+
+  get busy(): boolean {
+    return this._count > 0;
+  }
+
+  /** Marks one request as started; the returned function ends it (calling it again does nothing). */
+  begin(): () => void {
+    this._count++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._count--;
+      if (this._count > 0) return;
+      const waiters = this._waiters;
+      this._waiters = [];
+      for (const wake of waiters) wake();
+    };
+  }
+
+  /** Resolves once no foreground request is in flight. */
+  idle(): Promise<void> {
+    if (this._count === 0) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+}
