@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
@@ -8,6 +9,35 @@ export const contentUrl = (): string => inject('contentUrl');
 export const apiKey = (): string => inject('apiKey');
 
 let browser: Browser | undefined;
+
+/** Where the sources are served when E2E_DEV_APP_PORT does not say: the first free port from here. */
+const DEV_APP_PORT = 14175;
+
+/**
+ * Serves the sources with Vite's dev server, as `npm start` does: React's development build,
+ * which reports misuse the production build keeps quiet about. It talks to the test content
+ * server like the built app. Under E2E_DEV=1 the app of the other tests is that server already.
+ */
+export async function startDevApp(): Promise<{ url: string; close(): Promise<void> }> {
+  if (process.env.E2E_DEV === '1') return { url: appUrl(), close: async () => {} };
+  const { createServer } = await import('vite');
+  const root = resolve(import.meta.dirname, '..');
+  Object.assign(process.env, inject('buildEnv'));
+  const chosen = process.env.E2E_DEV_APP_PORT;
+  const dev = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    mode: 'development',
+    // Apart from the cache of `npm start`, so neither invalidates the other.
+    cacheDir: resolve(root, 'e2e/out/vite-dev-cache'),
+    logLevel: 'warn',
+    server: { port: Number(chosen ?? DEV_APP_PORT), strictPort: chosen !== undefined },
+  });
+  await dev.listen();
+  const url = dev.resolvedUrls?.local[0];
+  if (!url) throw new Error('the dev server did not say where it listens');
+  return { url, close: () => dev.close() };
+}
 
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
