@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Preferences } from '../../platform/preferences';
+import { WoodfishService } from '../../services/woodfish_service';
 import { fillablePrefs } from '../../test_support/full_storage';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NavigatorHost } from '../../ui/navigator/navigator_host';
@@ -136,7 +137,7 @@ describe('_WoodfishPageState', () => {
   it('goes back to the kept merit and stops auto tap when storage is full, with a red snack bar', async () => {
     const { storage, prefs, open } = fillablePrefs();
     await prefs.setInt('woodfish_score', 3);
-    const state = new _WoodfishPageState(open);
+    const state = new _WoodfishPageState(new WoodfishService(open));
     state.mount();
     await settle();
     storage.full = true;

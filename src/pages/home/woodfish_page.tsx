@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
-import { Preferences } from '../../platform/preferences';
-import { WOODFISH_SCORE_KEY, WOODFISH_SKIN_KEY } from '../../services/pref_keys';
+import { type WoodfishRecord, WoodfishService } from '../../services/woodfish_service';
 import { showStorageFull } from '../storage_failure';
 import { CompactHeader } from './corner_widgets';
 
@@ -92,8 +91,9 @@ export class _WoodfishPageState extends PageState {
   readonly pressAnimation = new _PressAnimation();
   private _autoTapTimer: ReturnType<typeof setInterval> | undefined;
   private _nextFloatId = 1;
+  private _loaded = false;
 
-  constructor(private readonly _preferences: () => Promise<Preferences> = () => Preferences.getInstance()) {
+  constructor(private readonly _woodfish: WoodfishService = new WoodfishService()) {
     super();
   }
 
@@ -109,35 +109,42 @@ export class _WoodfishPageState extends PageState {
   }
 
   private async _load(): Promise<void> {
-    let prefs: Preferences;
+    let record: WoodfishRecord;
     try {
-      prefs = await this._preferences();
+      record = await this._woodfish.read();
     } catch {
       return;
     }
     if (!this.mounted) return;
+    this._show(record);
+    this._loaded = true;
+  }
+
+  private _show(record: WoodfishRecord, change?: () => void): void {
     this.setState(() => {
-      this.merit = prefs.getInt(WOODFISH_SCORE_KEY) ?? 0;
-      this.skin = validSkin(prefs.getInt(WOODFISH_SKIN_KEY));
+      this.merit = record.merit;
+      this.skin = validSkin(record.skin);
+      change?.();
     });
   }
 
   /**
-   * Not awaited; each write takes the values current when it runs, so the last one holds the
-   * latest. A write that fails takes the count and skin back to what is kept, and stops the
-   * automatic taps, which would only fail again.
+   * Not awaited; writes are made in call order, so the last one holds the latest. Nothing is
+   * written before the kept values are in: a tap that early counts from 0, and its count must not
+   * replace the kept one. A write that fails takes the count and skin back to what is kept, and
+   * stops the automatic taps, which would only fail again.
    */
   private _save(): void {
-    this._preferences()
-      .then(async (prefs) => {
-        const saved =
-          (await prefs.setInt(WOODFISH_SCORE_KEY, this.merit)) && (await prefs.setInt(WOODFISH_SKIN_KEY, this.skin));
+    if (!this._loaded) return;
+    this._woodfish
+      .save({ merit: this.merit, skin: this.skin })
+      .then(async (saved) => {
         if (saved || !this.mounted) return;
+        const kept = await this._woodfish.read();
+        if (!this.mounted) return;
         clearInterval(this._autoTapTimer);
         this._autoTapTimer = undefined;
-        this.setState(() => {
-          this.merit = prefs.getInt(WOODFISH_SCORE_KEY) ?? 0;
-          this.skin = validSkin(prefs.getInt(WOODFISH_SKIN_KEY));
+        this._show(kept, () => {
           this.autoTapOn = false;
         });
         showStorageFull();
