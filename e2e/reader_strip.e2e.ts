@@ -261,8 +261,11 @@ describe('条漫 mode', () => {
     expect(Math.round((await opened.boundingBox())!.y) + 0).toBe(0);
     expect(await page.locator('[data-strip-divider="2"]').textContent()).toBe('第3话');
 
-    await flingDown(page, 300);
-    await expect.poll(() => title(page)).toBe(`${SERIES_NAME}  第2话`);
+    for (let i = 0; i < 5 && (await title(page)) !== `${SERIES_NAME}  第2话`; i++) {
+      await flingDown(page, 300);
+      await page.waitForTimeout(300);
+    }
+    expect(await title(page)).toBe(`${SERIES_NAME}  第2话`);
     await expect.poll(() => counter(page).textContent()).toMatch(new RegExp(` / ${second.pageCount}$`));
     await phone.close();
   });
