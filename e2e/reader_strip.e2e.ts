@@ -339,3 +339,39 @@ describe('pinch zoom in 翻页 mode', () => {
     await phone.close();
   });
 });
+
+describe('pinch zoom in 条漫 mode', () => {
+  it('zooms the whole strip about the fingers, scrolls on while zoomed, and a double tap goes back to 1×', async () => {
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await openReader(page);
+    await stripPage(page, 0, 1).locator('img[data-page-state="ready"]').waitFor();
+    const zoom = (): Promise<string | null> => strip(page).getAttribute('data-zoom');
+    const before = (await stripPage(page, 0, 1).boundingBox())!;
+
+    await pinchAt(page, { x: 195, y: 420 }, 100, 200);
+    await expect.poll(zoom).toBe('2');
+    const zoomed = (await stripPage(page, 0, 1).boundingBox())!;
+    expect(zoomed.width).toBeCloseTo(780, 0);
+    // The point between the fingers stayed where it was.
+    expect(zoomed.x).toBeCloseTo(-195, 0);
+    expect(zoomed.y).toBeCloseTo(420 - 2 * (420 - before.y), 0);
+
+    // One finger still scrolls the strip, down and sideways, by the browser's own scrolling.
+    const top = await scrollTop(page);
+    await flingUp(page, 300);
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(top + 200);
+    expect(await zoom()).toBe('2');
+    await drag(page, { x: 100, y: 500 }, { x: 250, y: 500 });
+    await expect.poll(() => strip(page).evaluate((el) => el.scrollLeft)).toBeLessThan(100);
+
+    await page.touchscreen.tap(195, 420);
+    await page.touchscreen.tap(195, 420);
+    await expect.poll(zoom).toBe('1');
+    const n = Number((await counter(page).textContent())!.split(' / ')[0]);
+    expect((await stripPage(page, 0, n).boundingBox())!.width).toBe(390);
+    // The double tap did not hide the bars.
+    expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
+    await phone.close();
+  });
+});

@@ -92,7 +92,12 @@ export interface StripPort {
   scrollBy(dy: number, durationMs: number): boolean;
   /** Puts the top of the screen at `y` of the unzoomed strip. */
   jumpTo(y: number): void;
+  /** From 1× to 2× about a point of the screen, or from any zoom back to 1×. */
+  toggleZoomAt(x: number, y: number): void;
 }
+
+/** In 条漫 mode a tap waits this long for a second one, which zooms. */
+export const STRIP_DOUBLE_TAP_MS = 250;
 
 export interface MangaReaderDeps {
   store?: () => ComicStore;
@@ -482,6 +487,29 @@ export class _MangaReaderPageState extends PageState {
       this._pendingTap = null;
       if (this.mounted) this._onTapColumn(x, width);
     }, DOUBLE_TAP_TIMEOUT_MS);
+    this._pendingTap = { at, timer };
+  }
+
+  /**
+   * A tap on the strip. With double-tap exit on, taps are read as in paged mode; otherwise a
+   * second tap within the wait zooms at its point, and a lone tap acts once the wait is over.
+   */
+  _onStripTap(x: number, y: number, width: number, at: number = Date.now()): void {
+    if (this._doubleTapExit) {
+      this._onLayerTap(x, width, at);
+      return;
+    }
+    if (this._pendingTap && at - this._pendingTap.at <= STRIP_DOUBLE_TAP_MS) {
+      clearTimeout(this._pendingTap.timer);
+      this._pendingTap = null;
+      this._stripPort?.toggleZoomAt(x, y);
+      return;
+    }
+    if (this._pendingTap) clearTimeout(this._pendingTap.timer);
+    const timer = setTimeout(() => {
+      this._pendingTap = null;
+      if (this.mounted) this._onTapColumn(x, width);
+    }, STRIP_DOUBLE_TAP_MS);
     this._pendingTap = { at, timer };
   }
 

@@ -536,8 +536,11 @@ describe('MangaReaderPage view', () => {
 
 describe('条漫 mode', () => {
   /** A strip port that records what the state asked of it; `room` is how far it can still move. */
-  function port(state: _MangaReaderPageState, room = Infinity): { steps: number[]; jumps: number[] } {
-    const asked = { steps: [] as number[], jumps: [] as number[] };
+  function port(
+    state: _MangaReaderPageState,
+    room = Infinity,
+  ): { steps: number[]; jumps: number[]; zooms: Array<[number, number]> } {
+    const asked = { steps: [] as number[], jumps: [] as number[], zooms: [] as Array<[number, number]> };
     state._strip?.setViewport(WIDTH, 800);
     state.attachStripPort({
       scrollBy: (dy) => {
@@ -546,6 +549,7 @@ describe('条漫 mode', () => {
         return true;
       },
       jumpTo: (y) => void asked.jumps.push(y),
+      toggleZoomAt: (x, y) => void asked.zooms.push([x, y]),
     });
     return asked;
   }
@@ -632,5 +636,33 @@ describe('条漫 mode', () => {
     stuck.state._onTapColumn(WIDTH - 10, WIDTH);
     expect(stuck.snacks.current.value?.message).toBe('已是最后一话');
     expect(snacks.current.value).toBeNull();
+  });
+
+  it('a lone tap acts after 250 ms; a second tap within them zooms at its point instead', async () => {
+    await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
+    const { state } = await open(threeChapters, 0);
+    const asked = port(state);
+    state._onStripTap(WIDTH / 2, 300, WIDTH, 1000);
+    await vi.advanceTimersByTimeAsync(240);
+    expect(state._showBars).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(state._showBars).toBe(false);
+
+    state._onStripTap(WIDTH / 2, 300, WIDTH, 2000);
+    state._onStripTap(WIDTH / 2 + 4, 310, WIDTH, 2200);
+    await settle(400);
+    expect(asked.zooms).toEqual([[WIDTH / 2 + 4, 310]]);
+    expect(state._showBars).toBe(false);
+  });
+
+  it('with double-tap exit on, a double tap leaves and never zooms', async () => {
+    await seedPrefs({ pref_double_tap_exit: true });
+    await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
+    const { state, closed } = await open(threeChapters, 0);
+    const asked = port(state);
+    state._onStripTap(100, 300, WIDTH, 1000);
+    state._onStripTap(100, 300, WIDTH, 1200);
+    expect(closed.count).toBe(1);
+    expect(asked.zooms).toEqual([]);
   });
 });

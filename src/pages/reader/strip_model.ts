@@ -50,6 +50,7 @@ export class StripModel extends ChangeNotifier {
   last: number;
   private _width = 0;
   private _height = 0;
+  private _zoom = 1;
   private _scrollY = 0;
   private readonly _aspects = new Map<string, number>();
   private readonly _lookup: SizeLookup;
@@ -76,6 +77,20 @@ export class StripModel extends ChangeNotifier {
 
   get viewportHeight(): number {
     return this._height;
+  }
+
+  get zoom(): number {
+    return this._zoom;
+  }
+
+  /** The strip's zoom: the screen then shows 1/zoom of a screen's height of it. */
+  setZoom(zoom: number): void {
+    this._zoom = zoom > 0 ? zoom : 1;
+  }
+
+  /** The height of strip the screen shows. */
+  private get _visible(): number {
+    return Math.max(1, this._height / this._zoom);
   }
 
   get scrollY(): number {
@@ -161,11 +176,11 @@ export class StripModel extends ChangeNotifier {
 
   /** The page covering the middle of the screen. */
   get current(): StripPageRef | undefined {
-    return this.pageAt(this._scrollY + this._height / 2);
+    return this.pageAt(this._scrollY + this._visible / 2);
   }
 
   get maxScrollY(): number {
-    return Math.max(0, this.totalHeight - this._height);
+    return Math.max(0, this.totalHeight - this._visible);
   }
 
   /**
@@ -177,7 +192,7 @@ export class StripModel extends ChangeNotifier {
     this._scrollY = y;
     let addedAbove = 0;
     let changed = false;
-    const h = Math.max(1, this._height);
+    const h = this._visible;
     if (this.last < this.pageCounts.length - 1 && this.totalHeight - (y + h) < STRIP_EXTEND_SCREENS * h) {
       this.last++;
       this._invalidate();
@@ -207,7 +222,7 @@ export class StripModel extends ChangeNotifier {
 
   /** Pages near the screen to fetch, on screen first, then ahead before behind by distance. */
   prefetchPlan(): StripWish[] {
-    const h = Math.max(1, this._height);
+    const h = this._visible;
     const top = this._scrollY;
     const bottom = top + h;
     const from = top - STRIP_PREFETCH_BEHIND_SCREENS * h;
@@ -227,7 +242,7 @@ export class StripModel extends ChangeNotifier {
   }
 
   private _mountedKeys(): Set<string> {
-    const h = Math.max(1, this._height);
+    const h = this._visible;
     const top = this._scrollY;
     const candidates = this._pagesBetween(
       top - STRIP_MOUNT_BEHIND_SCREENS * h,

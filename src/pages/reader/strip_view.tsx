@@ -12,6 +12,21 @@ import {
 
 import { Icon } from '../../ui/icon';
 import { easeInOut } from '../../ui/pager/curves';
+import { ZOOM_SETTLE_MS } from '../../ui/pager_zoom';
+import {
+  distance,
+  IDENTITY,
+  isZoomed,
+  midpoint,
+  mixTransform,
+  pinch,
+  type PinchStart,
+  type Point,
+  settleTransform,
+  type Size,
+  toggleZoomAt,
+  type ZoomTransform,
+} from '../../ui/zoom';
 import type { _MangaReaderPageState, StripPort } from '../manga_reader_page.state';
 import type { ReaderPageImages } from './page_images';
 import { ProgressRing } from './reader_page_item';
@@ -131,6 +146,7 @@ export function StripView({
 }): ReactNode {
   const drawn = useModel(model);
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   /**
    * Where the scroller must stand once the layout of `revision` is drawn: the start page, or the
    * same place after a chapter was laid out above.
@@ -142,7 +158,8 @@ export function StripView({
   sync.current = () => {
     const el = scrollerRef.current;
     if (!el) return;
-    const y = el.scrollTop;
+    // The model counts in unzoomed strip pixels.
+    const y = el.scrollTop / model.zoom;
     const { addedAbove } = model.setScrollY(y);
     if (addedAbove > 0) pendingScrollTop.current = { y: y + addedAbove, revision: model.revision };
     state._onStripScrolled();
@@ -175,7 +192,7 @@ export function StripView({
     pendingScrollTop.current = null;
     const wanted = pending.y;
     // Scroll anchoring may have kept the screen still already; only what is left is moved.
-    if (Math.abs(el.scrollTop - wanted) > 1) el.scrollTop = wanted;
+    if (Math.abs(el.scrollTop - wanted * model.zoom) > 1) el.scrollTop = wanted * model.zoom;
     sync.current();
   });
 
@@ -195,7 +212,96 @@ export function StripView({
         sync.current();
       });
     };
+    const content = (): Size => ({ width: model.viewportWidth, height: model.totalHeight });
+    const screen = (): Size => ({ width: el.clientWidth, height: el.clientHeight });
+    /** The strip as drawn now: its zoom and scroll position as one transform. */
+    const drawn = (): ZoomTransform => ({ scale: model.zoom, x: -el.scrollLeft, y: -el.scrollTop });
+    // While fingers pinch, only the scroller's compositor transform changes, relative to `base`.
+    const showTransient = (t: ZoomTransform, base: ZoomTransform): void => {
+      const k = t.scale / base.scale;
+      el.style.transformOrigin = '0 0';
+      el.style.willChange = 'transform';
+      el.style.transform = `translate3d(${t.x - k * base.x}px, ${t.y - k * base.y}px, 0) scale(${k})`;
+    };
+    // Once they let go, the zoom is laid into the strip: one reflow of the scroll range per gesture.
+    const commit = (t: ZoomTransform): void => {
+      const inner = contentRef.current;
+      model.setZoom(t.scale);
+      if (inner) {
+        inner.style.transformOrigin = '0 0';
+        inner.style.transform = isZoomed(t) ? `scale(${t.scale})` : '';
+      }
+      el.style.transform = '';
+      el.style.willChange = '';
+      el.scrollLeft = -t.x;
+      el.scrollTop = -t.y;
+      el.dataset.zoom = String(Math.round(t.scale * 100) / 100);
+      sync.current();
+    };
+    let zoomAnimation: number | null = null;
+    const stopZoomAnimation = (): void => {
+      if (zoomAnimation !== null) cancelAnimationFrame(zoomAnimation);
+      zoomAnimation = null;
+    };
+    const animateZoom = (from: ZoomTransform, to: ZoomTransform, base: ZoomTransform): void => {
+      stopZoomAnimation();
+      let t0: number | null = null;
+      const step = (now: number): void => {
+        t0 ??= now;
+        const f = Math.min(1, (now - t0) / ZOOM_SETTLE_MS);
+        if (f >= 1) {
+          zoomAnimation = null;
+          commit(to);
+          return;
+        }
+        showTransient(mixTransform(from, to, 1 - Math.pow(1 - f, 3)), base);
+        zoomAnimation = requestAnimationFrame(step);
+      };
+      zoomAnimation = requestAnimationFrame(step);
+    };
+
+    let pinchStart: PinchStart | null = null;
+    let pinchBase: ZoomTransform = IDENTITY;
+    let pinchNow: ZoomTransform = IDENTITY;
+    let origin = { x: 0, y: 0 };
+    const fingers = (e: TouchEvent): [Point, Point] => {
+      const a = e.touches[0]!;
+      const b = e.touches[1]!;
+      return [
+        { x: a.clientX - origin.x, y: a.clientY - origin.y },
+        { x: b.clientX - origin.x, y: b.clientY - origin.y },
+      ];
+    };
+    const onTouchStart = (e: TouchEvent): void => {
+      stopAnimation();
+      if (e.touches.length !== 2 || zoomAnimation !== null) return;
+      const box = el.getBoundingClientRect();
+      origin = { x: box.left, y: box.top };
+      const [a, b] = fingers(e);
+      pinchBase = drawn();
+      pinchNow = pinchBase;
+      pinchStart = { transform: pinchBase, mid: midpoint(a, b), distance: distance(a, b) };
+    };
+    const onTouchMove = (e: TouchEvent): void => {
+      if (!pinchStart || e.touches.length < 2) return;
+      // Two fingers are ours; the browser's own scrolling must not move the strip under them.
+      if (e.cancelable) e.preventDefault();
+      const [a, b] = fingers(e);
+      pinchNow = pinch(pinchStart, midpoint(a, b), distance(a, b), content(), screen());
+      showTransient(pinchNow, pinchBase);
+    };
+    const onTouchEnd = (e: TouchEvent): void => {
+      if (!pinchStart || e.touches.length >= 2) return;
+      pinchStart = null;
+      animateZoom(pinchNow, settleTransform(pinchNow, content(), screen()), pinchBase);
+    };
+
     const port: StripPort = {
+      toggleZoomAt: (x, y) => {
+        if (zoomAnimation !== null) return;
+        const from = drawn();
+        animateZoom(from, toggleZoomAt(from, { x, y }, content(), screen()), from);
+      },
       scrollBy: (dy, durationMs) => {
         const from = el.scrollTop;
         const max = el.scrollHeight - el.clientHeight;
@@ -214,21 +320,28 @@ export function StripView({
       },
       jumpTo: (y) => {
         stopAnimation();
-        el.scrollTop = y;
+        el.scrollTop = y * model.zoom;
         sync.current();
       },
     };
     const detach = state.attachStripPort(port);
     el.addEventListener('scroll', onScroll, { passive: true });
     // A finger on the strip takes over from a tap's scroll.
-    el.addEventListener('touchstart', stopAnimation, { passive: true });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd, { passive: true });
+    el.addEventListener('touchcancel', onTouchEnd, { passive: true });
     el.addEventListener('wheel', stopAnimation, { passive: true });
     return () => {
       detach();
       stopAnimation();
       if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('touchstart', stopAnimation);
+      stopZoomAnimation();
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('wheel', stopAnimation);
     };
   }, [model, state]);
@@ -238,7 +351,7 @@ export function StripView({
     const el = scrollerRef.current;
     if (!el) return;
     const box = el.getBoundingClientRect();
-    state._onLayerTap(e.clientX - box.left, el.clientWidth || box.width);
+    state._onStripTap(e.clientX - box.left, e.clientY - box.top, el.clientWidth || box.width, e.timeStamp);
   };
 
   const children: ReactNode[] = [];
@@ -276,7 +389,9 @@ export function StripView({
 
   return (
     <div ref={scrollerRef} className={styles.scroller} role="region" aria-label="漫画页" onClick={onClick}>
-      <div className={styles.content}>{children}</div>
+      <div ref={contentRef} className={styles.content}>
+        {children}
+      </div>
     </div>
   );
 }
