@@ -353,9 +353,9 @@ describe('pinch zoom in 条漫 mode', () => {
     await expect.poll(zoom).toBe('2');
     const zoomed = (await stripPage(page, 0, 1).boundingBox())!;
     expect(zoomed.width).toBeCloseTo(780, 0);
-    // The point between the fingers stayed where it was.
-    expect(zoomed.x).toBeCloseTo(-195, 0);
-    expect(zoomed.y).toBeCloseTo(420 - 2 * (420 - before.y), 0);
+    // The point between the fingers stayed where it was (to the scroll position's whole pixels).
+    expect(Math.abs(zoomed.x + 195)).toBeLessThan(2);
+    expect(Math.abs(zoomed.y - (420 - 2 * (420 - before.y)))).toBeLessThan(2);
 
     // One finger still scrolls the strip, down and sideways, by the browser's own scrolling.
     const top = await scrollTop(page);
