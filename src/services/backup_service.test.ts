@@ -166,6 +166,39 @@ describe('backup round trip', () => {
   });
 });
 
+describe('a large library', () => {
+  it('restores more rows than one statement holds, every one of them', async () => {
+    const target = await profile();
+    const ids = Array.from({ length: 250 }, (_, i) => `s${i}`);
+    const at = (i: number) =>
+      `2025-06-01T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
+    const text = JSON.stringify({
+      format: BACKUP_FORMAT,
+      version: 1,
+      readingHistory: ids.map((id, i) => ({
+        id,
+        name: id,
+        coverUrl: null,
+        lastChapter: '1',
+        updatedAt: at(i),
+        channel: 'c',
+      })),
+      positions: ids.map((id, i) => ({
+        seriesId: id,
+        chapterId: 'b',
+        chapterNumber: '1',
+        pageIndex: i,
+        updatedAt: at(i),
+      })),
+    });
+    await target.service.restore(parseBackup(text));
+    expect(await target.history.getHistoryCount()).toBe(250);
+    const positions = await target.positions.getPositions();
+    expect(positions).toHaveLength(250);
+    expect(await target.positions.getPosition('s150')).toMatchObject({ pageIndex: 150, updatedAt: at(150) });
+  });
+});
+
 describe('merging into a full store', () => {
   it('joins favourites by name, keeps the newer row and position of each series, replaces settings', async () => {
     const source = await fullProfile();

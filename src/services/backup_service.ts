@@ -5,7 +5,7 @@ import { Preferences, type PreferenceType } from '../platform/preferences';
 import type { SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { ComicStore } from './comic_store';
 import { DatabaseService } from './database_service';
-import { PositionStore, type ReadingPosition, writePositionRow } from './position_store';
+import { POSITION_TABLE, PositionStore, type ReadingPosition } from './position_store';
 import {
   FAVORITES_KEY,
   HISTORY_KEY,
@@ -402,14 +402,37 @@ export class BackupService {
   }
 }
 
-async function writeRows(db: SqlAdapter, rows: readonly HistoryRecord[], positions: readonly ReadingPosition[]) {
-  for (const row of rows) {
-    await db.run(
-      'INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt, channel) VALUES (?, ?, ?, ?, ?, ?)',
-      [row.id, row.name, row.coverUrl, row.lastChapter, row.updatedAt, row.channel],
-    );
+// Rows per statement: each statement is one round trip to the database worker, and 100 rows
+// keep the bound values (600) under SQLite's oldest limit of 999.
+const ROWS_PER_STATEMENT = 100;
+
+async function insertInChunks<T>(
+  db: SqlAdapter,
+  head: string,
+  rows: readonly T[],
+  values: (row: T) => Array<string | number | null>,
+): Promise<void> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+    const params = chunk.flatMap(values);
+    const tuple = `(${Array.from({ length: params.length / chunk.length }, () => '?').join(', ')})`;
+    await db.run(`${head} VALUES ${chunk.map(() => tuple).join(', ')}`, params);
   }
-  for (const position of positions) await writePositionRow(db, position);
+}
+
+async function writeRows(db: SqlAdapter, rows: readonly HistoryRecord[], positions: readonly ReadingPosition[]) {
+  await insertInChunks(
+    db,
+    'INSERT OR REPLACE INTO history (id, name, coverUrl, lastChapter, updatedAt, channel)',
+    rows,
+    (row) => [row.id, row.name, row.coverUrl, row.lastChapter, row.updatedAt, row.channel],
+  );
+  await insertInChunks(
+    db,
+    `INSERT OR REPLACE INTO ${POSITION_TABLE} (seriesId, chapterId, chapterNumber, pageIndex, updatedAt)`,
+    positions,
+    (p) => [p.seriesId, p.chapterId, p.chapterNumber, p.pageIndex, p.updatedAt],
+  );
 }
 
 function readPreference(
