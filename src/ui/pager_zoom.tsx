@@ -7,6 +7,7 @@ import {
   useRef,
 } from 'react';
 
+import { DRAG_SLOP_PX, type DragSample, velocityOf } from './drag_tracker';
 import type { PageController } from './pager/page_controller';
 import {
   cssTransform,
@@ -24,27 +25,6 @@ import {
   splitHorizontalDrag,
   type ZoomTransform,
 } from './zoom';
-
-/** Movement before a zoomed page's finger pans it rather than taps: the pager's slop. */
-const PAN_SLOP_PX = 8;
-
-interface DragSample {
-  time: number;
-  x: number;
-}
-
-/** Pixels per second over the last 100 ms of samples. */
-function velocityOf(samples: readonly DragSample[]): number {
-  const last = samples.at(-1);
-  if (!last) return 0;
-  let first = last;
-  for (let i = samples.length - 1; i >= 0; i--) {
-    if (last.time - samples[i]!.time > 100) break;
-    first = samples[i]!;
-  }
-  const dt = last.time - first.time;
-  return dt > 0 ? ((last.x - first.x) / dt) * 1000 : 0;
-}
 
 /** The spring back below 1×, and the settling of a pinch. */
 export const ZOOM_SETTLE_MS = 200;
@@ -243,7 +223,7 @@ export function PagerZoom({
       return;
     }
     // Within the slop it may still be a tap, which the pager reads at the release.
-    if (!s.consumed && Math.hypot(point.x - s.panFrom.x, point.y - s.panFrom.y) <= PAN_SLOP_PX) return;
+    if (!s.consumed && Math.hypot(point.x - s.panFrom.x, point.y - s.panFrom.y) <= DRAG_SLOP_PX) return;
     s.consumed = true;
     const last = s.panLast;
     const dx = point.x - last.x;
@@ -252,7 +232,7 @@ export function PagerZoom({
     const split = splitHorizontalDrag(dx, s.transform, offsetOfPager(), box, box);
     s.transform = pan(s.transform, split.pan, dy, box, box).transform;
     paint();
-    s.samples.push({ time: e.timeStamp, x: point.x });
+    s.samples.push({ time: e.timeStamp, x: point.x, y: point.y });
     if (s.samples.length > 20) s.samples.shift();
     const position = controller.position;
     if (split.pager !== 0 && position) {
@@ -283,7 +263,7 @@ export function PagerZoom({
     if (s.pointers.size > 0) return;
     if (s.pagerDragging) {
       s.pagerDragging = false;
-      void controller.position?.dragEnd(cancelled ? 0 : -velocityOf(s.samples));
+      void controller.position?.dragEnd(cancelled ? 0 : -velocityOf(s.samples).x);
     }
     s.panFrom = null;
     s.panLast = null;
