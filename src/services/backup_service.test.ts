@@ -153,6 +153,15 @@ describe('backup round trip', () => {
     expect(target.prefs.getString('minor_mode_password')).toBeUndefined();
   });
 
+  it('a later write that fails goes back to the restored shelf, not to the one before it', async () => {
+    const source = await fullProfile();
+    const target = await profile();
+    await target.service.restore(parseBackup((await source.service.exportBackup()).text));
+    target.storage.refuse = 'tovira.comic_favorites';
+    await target.shelf.toggleFavorite(comic('灯塔来信', 's3'));
+    expect(target.shelf.favorites.map((item) => item.name)).toEqual(['星河远征', '街角修理铺']);
+  });
+
   it('tells the shelf, the database and the positions listeners once the merge is in', async () => {
     const source = await fullProfile();
     const target = await profile();

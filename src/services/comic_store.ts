@@ -177,9 +177,11 @@ export class ComicStore extends ChangeNotifier {
    * and tells the listeners, so every open page shows the result at once.
    */
   adoptRestored(favorites: readonly ComicItem[], history: readonly ComicItem[]): void {
-    this._favorites.clear();
-    for (const item of favorites) this._favorites.set(item.name, item);
+    this._favorites = new Map(favorites.map((item) => [item.name, item]));
     this._history = [...history];
+    // Storage already holds them: a later failed write goes back to these, not to the old shelf.
+    this._savedFavorites = new Map(this._favorites);
+    this._savedHistory = [...this._history];
     this._bump();
   }
 
