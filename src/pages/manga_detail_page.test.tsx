@@ -7,12 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startContentServer } from '../../dev-server/content_server.mjs';
 import { BookChapter } from '../models/book_model';
 import { ComicItem } from '../models/comic_item';
+import { Preferences } from '../platform/preferences';
 import { BookService } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
 import { DatabaseService } from '../services/database_service';
+import { DownloadService } from '../services/download_service';
+import { ForegroundRequests } from '../services/foreground_requests';
 import { PositionStore } from '../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
 import { fillablePrefs } from '../test_support/full_storage';
+import { MemoryDownloadFiles } from '../test_support/memory_download_files';
 import { openMemoryDatabase } from '../test_support/node_database';
 import { AppNavigator } from '../ui/navigator/app_navigator';
 import { snackBars } from '../ui/snack_bar';
@@ -336,5 +340,64 @@ describe('_MangaDetailPageState resume', () => {
     });
     await positions.flush();
     await vi.waitFor(() => expect(state.resumeText).toBe('上次读到 第2话 · 第3页'));
+  });
+});
+
+describe('_MangaDetailPageState downloads', () => {
+  function openWithDownloads(downloads: DownloadService): _MangaDetailPageState {
+    const state = new _MangaDetailPageState(
+      comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }),
+      new ComicStore(),
+      books,
+      new AppNavigator(),
+      () => PositionStore.instance,
+      () => downloads,
+    );
+    states.push(state);
+    state.mount();
+    return state;
+  }
+
+  it('queues the chosen chapters, skips downloaded ones in "全选", and shows the kept list offline', async () => {
+    localStorage.clear();
+    const downloads = new DownloadService({
+      files: new MemoryDownloadFiles(),
+      prefs: () => Promise.resolve(new Preferences(localStorage)),
+      baseUrl: server.url,
+      apiKey: API_KEY,
+      foreground: new ForegroundRequests(),
+    });
+    const state = openWithDownloads(downloads);
+    await loaded(state);
+    expect(state.canDownload).toBe(true);
+    const total = state.chapters.length;
+    expect(total).toBeGreaterThan(16);
+
+    state._startSelecting();
+    expect(state.visibleChapters).toHaveLength(total);
+    expect(state.showExpandLink).toBe(false);
+    for (const chapter of state.chapters.slice(0, 3)) state._toggleSelected(chapter);
+    state._toggleSelected(state.chapters[2]!);
+    expect(state.selected.size).toBe(2);
+    await state._downloadSelected();
+    expect(snackBars.current.value?.message).toBe('已加入下载队列');
+    expect(state.selecting).toBe(false);
+    expect(state.downloadState(state.chapters[0]!)).toBe('downloading');
+    await vi.waitFor(() => expect(state.downloadState(state.chapters[1]!)).toBe('downloaded'), { timeout: 10_000 });
+    expect(state.downloadState(state.chapters[2]!)).toBeNull();
+    const pageRequests = server.requests.filter((r) => r.path.includes('/pages/'));
+    expect(pageRequests.length).toBe(state.chapters[0]!.pageCount + state.chapters[1]!.pageCount);
+
+    state._startSelecting();
+    state._selectAll();
+    expect(state.selected.size).toBe(total - 2);
+    state._cancelSelecting();
+
+    server.setFaults([{ pattern: '/books?', status: 500 }]);
+    const offline = openWithDownloads(downloads);
+    await loaded(offline);
+    expect(offline.offline).toBe(true);
+    expect(numbers(offline.chapters)).toEqual(numbers(state.chapters));
+    expect(offline.downloadState(offline.chapters[0]!)).toBe('downloaded');
   });
 });

@@ -4,6 +4,9 @@ import arrowDownward from '@material-design-icons/svg/outlined/arrow_downward.sv
 import arrowUpward from '@material-design-icons/svg/outlined/arrow_upward.svg?raw';
 import bookmarkOutlined from '@material-design-icons/svg/outlined/bookmark_border.svg?raw';
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
+import check from '@material-design-icons/svg/outlined/check.svg?raw';
+import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
+import errorIcon from '@material-design-icons/svg/outlined/error.svg?raw';
 import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../core/page_state';
@@ -11,6 +14,7 @@ import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
 import { BookService, type ChapterListFailure } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
+import { type ChapterDownloadState, chapterKey, DownloadService } from '../services/download_service';
 import { chapterIndexOf, PositionStore, type ReadingPosition } from '../services/position_store';
 import { Icon } from '../ui/icon';
 import { type AppNavigator, appNavigator } from '../ui/navigator/app_navigator';
@@ -56,6 +60,11 @@ export class _MangaDetailPageState extends PageState {
   reversed = false;
   /** Where this series was left, when it was read before. */
   position: ReadingPosition | null = null;
+  /** The list shown is the one kept with the downloads, since the server could not be reached. */
+  offline = false;
+  /** Choosing chapters to download. */
+  selecting = false;
+  readonly selected = new Set<BookChapter>();
 
   constructor(
     readonly comic: ComicItem,
@@ -63,6 +72,8 @@ export class _MangaDetailPageState extends PageState {
     private readonly _books: BookService = BookService.instance,
     private readonly _nav: AppNavigator = appNavigator,
     private readonly _positions: () => PositionStore = () => PositionStore.instance,
+    private readonly _downloads: () => DownloadService | null = () =>
+      DownloadService.supported ? DownloadService.instance : null,
   ) {
     super();
     this.favourited = this._store.isFavorited(comic.name);
@@ -73,6 +84,69 @@ export class _MangaDetailPageState extends PageState {
     // The reader on top saves as it goes; the line below the actions follows it.
     this.listenTo(this._positions(), () => void this._loadPosition());
     void this._loadPosition();
+    const downloads = this._downloads();
+    if (downloads) {
+      // The cells' download marks follow the queue as it works.
+      this.listenTo(downloads, () => this.setState(() => {}));
+      void downloads.start();
+    }
+  }
+
+  /** The download mark of a chapter cell. */
+  downloadState(chapter: BookChapter): ChapterDownloadState {
+    return this._downloads()?.chapterState(this.comic, chapter.bookId) ?? null;
+  }
+
+  /** Download progress of a queued chapter, 0..1. */
+  downloadProgress(chapter: BookChapter): number {
+    const downloads = this._downloads();
+    const id = chapterKey(this.comic.channel, this.comic.seriesId, chapter.bookId);
+    const entry = downloads?.queue.find((e) => e.id === id);
+    return entry && chapter.pageCount > 0 ? entry.done / chapter.pageCount : 0;
+  }
+
+  get canDownload(): boolean {
+    return this._downloads() !== null && !this.loading && this.chapters.length > 0;
+  }
+
+  _startSelecting(): void {
+    if (!this.canDownload) return;
+    this.setState(() => {
+      this.selecting = true;
+      this.selected.clear();
+    });
+  }
+
+  _cancelSelecting(): void {
+    this.setState(() => {
+      this.selecting = false;
+      this.selected.clear();
+    });
+  }
+
+  _toggleSelected(chapter: BookChapter): void {
+    if (this.downloadState(chapter) !== null) return;
+    this.setState(() => {
+      if (this.selected.has(chapter)) this.selected.delete(chapter);
+      else this.selected.add(chapter);
+    });
+  }
+
+  /** Every chapter not yet downloaded or on its way. */
+  _selectAll(): void {
+    this.setState(() => {
+      for (const chapter of this.chapters) if (this.downloadState(chapter) === null) this.selected.add(chapter);
+    });
+  }
+
+  /** "下载 (N)": queues the chosen chapters in list order. */
+  async _downloadSelected(): Promise<void> {
+    const downloads = this._downloads();
+    const chosen = this.chapters.filter((c) => this.selected.has(c) && this.downloadState(c) === null);
+    if (!downloads || chosen.length === 0) return;
+    this._cancelSelecting();
+    showSnackBar({ message: '已加入下载队列', durationMs: 2000 });
+    await downloads.enqueue(this.comic, chosen, this.chapters);
   }
 
   async _loadPosition(): Promise<void> {
@@ -128,21 +202,37 @@ export class _MangaDetailPageState extends PageState {
       });
       return;
     }
+    let result: { chapters: BookChapter[]; failure?: ChapterListFailure };
     try {
-      const { chapters, failure } = await this._books.loadSeriesBooks(channel, seriesId);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.chapters = chapters;
-        this.failure = failure;
-        this.loading = false;
-      });
+      result = await this._books.loadSeriesBooks(channel, seriesId);
     } catch {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.failure = 'network';
-        this.loading = false;
-      });
+      result = { chapters: [], failure: 'network' };
     }
+    if (!this.mounted) return;
+    const { chapters, failure } = result;
+    const downloads = this._downloads();
+    if (failure === undefined) {
+      if (chapters.length > 0) void downloads?.saveChapterList(this.comic, chapters);
+    } else if (downloads) {
+      // Out of reach: the list kept with the downloads, so what was saved can still be read.
+      const kept = await downloads.storedChapterList(channel, seriesId).catch(() => []);
+      if (!this.mounted) return;
+      if (kept.length > 0) {
+        this.setState(() => {
+          this.chapters = kept;
+          this.failure = failure;
+          this.offline = true;
+          this.loading = false;
+        });
+        return;
+      }
+    }
+    this.setState(() => {
+      this.chapters = chapters;
+      this.failure = failure;
+      this.offline = false;
+      this.loading = false;
+    });
   }
 
   /** "重试": the spinner again, then a fresh request. */
@@ -165,9 +255,11 @@ export class _MangaDetailPageState extends PageState {
     const { chapters, failure } = await this._books.loadSeriesBooks(channel, seriesId);
     if (!this.mounted) return;
     if (failure !== undefined && this.chapters.length > 0) return;
+    if (failure === undefined && chapters.length > 0) void this._downloads()?.saveChapterList(this.comic, chapters);
     this.setState(() => {
       this.chapters = chapters;
       this.failure = failure;
+      this.offline = false;
     });
   }
 
@@ -212,11 +304,12 @@ export class _MangaDetailPageState extends PageState {
   get visibleChapters(): BookChapter[] {
     const list = [...this.chapters];
     if (this.reversed) list.reverse();
-    return this.expanded ? list : list.slice(0, COLLAPSED_CHAPTERS);
+    // Choosing what to download needs every chapter in reach.
+    return this.expanded || this.selecting ? list : list.slice(0, COLLAPSED_CHAPTERS);
   }
 
   get showExpandLink(): boolean {
-    return !this.expanded && this.chapters.length > COLLAPSED_CHAPTERS;
+    return !this.expanded && !this.selecting && this.chapters.length > COLLAPSED_CHAPTERS;
   }
 }
 
@@ -311,6 +404,86 @@ function ResumeLine({ state }: { state: _MangaDetailPageState }): ReactNode {
   );
 }
 
+function SelectableCell({ state, chapter }: { state: _MangaDetailPageState; chapter: BookChapter }): ReactNode {
+  const saved = state.downloadState(chapter) !== null;
+  const chosen = state.selected.has(chapter);
+  return (
+    <li className={styles.cellSlot}>
+      <button
+        type="button"
+        className={`${styles.cell} ${chosen ? styles.cellSelected : ''}`}
+        title={chapter.displayTitle}
+        aria-pressed={chosen}
+        disabled={saved}
+        onClick={() => state._toggleSelected(chapter)}
+      >
+        {chapterCellTitle(chapter)}
+      </button>
+      {chosen && (
+        <span className={styles.selectedCheck} aria-hidden="true">
+          <Icon svg={check} size={12} />
+        </span>
+      )}
+      <DownloadMark state={state} chapter={chapter} />
+    </li>
+  );
+}
+
+const RING_RADIUS = 5;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+function DownloadMark({ state, chapter }: { state: _MangaDetailPageState; chapter: BookChapter }): ReactNode {
+  const mark = state.downloadState(chapter);
+  if (mark === 'downloaded') {
+    return (
+      <span className={`${styles.downloadMark} ${styles.markDone}`} role="img" aria-label="已下载">
+        <Icon svg={checkCircle} size={14} />
+      </span>
+    );
+  }
+  if (mark === 'failed') {
+    return (
+      <span className={`${styles.downloadMark} ${styles.markFailed}`} role="img" aria-label="下载失败">
+        <Icon svg={errorIcon} size={14} />
+      </span>
+    );
+  }
+  if (mark !== 'downloading') return null;
+  const progress = state.downloadProgress(chapter);
+  return (
+    <span className={`${styles.downloadMark} ${styles.markRunning}`} role="img" aria-label="下载中">
+      <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+        <circle cx="7" cy="7" r={RING_RADIUS} className={styles.ringTrack} />
+        <circle
+          cx="7"
+          cy="7"
+          r={RING_RADIUS}
+          className={styles.ringFill}
+          strokeDasharray={`${RING_LENGTH * Math.max(0.05, progress)} ${RING_LENGTH}`}
+          transform="rotate(-90 7 7)"
+        />
+      </svg>
+    </span>
+  );
+}
+
+function SelectionBar({ state }: { state: _MangaDetailPageState }): ReactNode {
+  if (!state.selecting) return null;
+  const count = state.selected.size;
+  return (
+    <div className={styles.selectionBar}>
+      <button
+        type="button"
+        className={styles.selectionDownload}
+        disabled={count === 0}
+        onClick={() => void state._downloadSelected()}
+      >
+        {`下载 (${count})`}
+      </button>
+    </div>
+  );
+}
+
 function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode {
   let body: ReactNode;
   if (state.loading) {
@@ -339,8 +512,10 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
         <ul className={styles.grid} aria-label="章节列表">
           {state.visibleChapters.map((chapter) => {
             const last = chapter === state.chapters[state.resumeIndex];
+            const key = chapter.bookId + ':' + chapter.bookNo + ':' + chapter.sortOrder;
+            if (state.selecting) return <SelectableCell key={key} state={state} chapter={chapter} />;
             return (
-              <li key={chapter.bookId + ':' + chapter.bookNo + ':' + chapter.sortOrder} className={styles.cellSlot}>
+              <li key={key} className={styles.cellSlot}>
                 <button
                   type="button"
                   className={`${styles.cell} ${last ? styles.cellLast : ''}`}
@@ -355,6 +530,7 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
                     上次
                   </span>
                 )}
+                <DownloadMark state={state} chapter={chapter} />
               </li>
             );
           })}
@@ -367,19 +543,49 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
       </>
     );
   }
+  if (state.selecting) {
+    return (
+      <section className={styles.chapters}>
+        <div className={styles.chaptersHeader}>
+          <h2 className={styles.chaptersTitle}>{`已选 ${state.selected.size} 话`}</h2>
+          <div className={styles.headerActions}>
+            <button type="button" className={styles.order} onClick={() => state._selectAll()}>
+              全选
+            </button>
+            <button type="button" className={styles.order} onClick={() => state._cancelSelecting()}>
+              取消
+            </button>
+          </div>
+        </div>
+        {body}
+      </section>
+    );
+  }
   return (
     <section className={styles.chapters}>
+      {state.offline && (
+        <p className={styles.offline} role="status">
+          离线模式：仅显示已下载章节可阅读
+        </p>
+      )}
       <div className={styles.chaptersHeader}>
         <h2 className={styles.chaptersTitle}>
           章节
           {!state.loading && <span className={styles.count}>{`共${state.chapters.length}话`}</span>}
         </h2>
-        {!state.loading && state.chapters.length > 0 && (
-          <button type="button" className={styles.order} onClick={() => state._toggleOrder()}>
-            <span>{state.reversed ? '正序' : '倒序'}</span>
-            <Icon svg={state.reversed ? arrowUpward : arrowDownward} size={16} />
-          </button>
-        )}
+        <div className={styles.headerActions}>
+          {state.canDownload && (
+            <button type="button" className={styles.order} onClick={() => state._startSelecting()}>
+              下载
+            </button>
+          )}
+          {!state.loading && state.chapters.length > 0 && (
+            <button type="button" className={styles.order} onClick={() => state._toggleOrder()}>
+              <span>{state.reversed ? '正序' : '倒序'}</span>
+              <Icon svg={state.reversed ? arrowUpward : arrowDownward} size={16} />
+            </button>
+          )}
+        </div>
       </div>
       {body}
     </section>
@@ -403,8 +609,10 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }): ReactNode {
             <p>{state.comic.description || '暂无简介'}</p>
           </section>
           <ChaptersSection state={state} />
+          {state.selecting && <div className={styles.selectionSpacer} />}
         </PullToRefresh>
       </div>
+      <SelectionBar state={state} />
     </div>
   );
 }

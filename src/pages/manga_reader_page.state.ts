@@ -24,6 +24,7 @@ import { PAGE_ANIMATION_MS, type PagerPhysics } from '../ui/pager/pager_position
 import { type SnackBarController, snackBars } from '../ui/snack_bar';
 import { pageImageUrl } from '../utils/content_urls';
 import { SpUtils } from '../utils/sp_utils';
+import { pageLoaderWithDownloads } from './reader/downloaded_pages';
 import { type PageWish, ReaderPageImages } from './reader/page_images';
 import { exposeReaderProbe } from './reader/reader_probe';
 import { STRIP_STEP_FRACTION, StripModel, type StripPageRef } from './reader/strip_model';
@@ -174,7 +175,7 @@ export class _MangaReaderPageState extends PageState {
     this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
     this._apiKey = deps.apiKey ?? config.contentApiKey;
     // The page views ask for their images before this state is mounted, so the headers go in now.
-    this._images = deps.images === undefined ? new ReaderPageImages({ headers: this.pageHeaders }) : deps.images;
+    this._images = deps.images === undefined ? new ReaderPageImages({ headers: this.pageHeaders, load: pageLoaderWithDownloads() }) : deps.images;
     // A chapter opens at its first page unless a saved position asks for another one.
     const lastPage = Math.min(MAX_START_PAGE, (this._chapter?.pageCount ?? 0) - 1);
     this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));

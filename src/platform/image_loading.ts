@@ -213,7 +213,15 @@ export async function loadPageImage(
     { headers: { ...headers } },
     { onProgress, signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES },
   );
-  const blob = await scaledForScreen(fetched);
+  return cachePageImage(url, fetched, signal);
+}
+
+/**
+ * Decodes page bytes that are already at hand (a downloaded page read from its file) and keeps
+ * them in the image cache under the page's address, as a fetched page is.
+ */
+export async function cachePageImage(url: string, bytes: Blob, signal?: AbortSignal): Promise<LoadedImage> {
+  const blob = await scaledForScreen(bytes);
   signal?.throwIfAborted();
   const objectUrl = decoding.createObjectUrl(blob);
   let size: DecodedSize;

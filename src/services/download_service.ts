@@ -413,6 +413,7 @@ export class DownloadService extends ChangeNotifier {
 
   /** The saved bytes of a page-image URL, or null when that chapter is not downloaded. */
   async pageFile(url: string): Promise<Blob | null> {
+    if (!this._started) await this.start();
     const match = /^(.*\/)(\d+)$/.exec(url);
     if (!match) return null;
     const manifest = this._byUrl.get(match[1]!);

@@ -1,0 +1,31 @@
+import { cachePageImage, loadPageImage } from '../../platform/image_loading';
+import { DownloadService } from '../../services/download_service';
+import { ForegroundRequests } from '../../services/foreground_requests';
+import type { PageImageLoader } from './page_images';
+
+/**
+ * The reader's page loader: a downloaded page comes from its file without a request; any other
+ * goes to the network, marked as the reader's own so downloads give way to it.
+ */
+export function pageLoaderWithDownloads(
+  downloads: () => DownloadService | null = () => (DownloadService.supported ? DownloadService.instance : null),
+  network: PageImageLoader = loadPageImage,
+  foreground: ForegroundRequests = ForegroundRequests.instance,
+): PageImageLoader {
+  return async (url, headers, onProgress, signal) => {
+    const saved = await downloads()
+      ?.pageFile(url)
+      .catch(() => null);
+    signal.throwIfAborted();
+    if (saved) {
+      onProgress(saved.size, saved.size);
+      return cachePageImage(url, saved, signal);
+    }
+    const end = foreground.begin();
+    try {
+      return await network(url, headers, onProgress, signal);
+    } finally {
+      end();
+    }
+  };
+}
