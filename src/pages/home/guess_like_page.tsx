@@ -7,6 +7,7 @@ import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
+import { shuffled } from '../../utils/shuffle';
 import { BookCover } from '../../widgets/book_grid';
 import { ChipRow } from '../../widgets/chip_row';
 import { HeaderBar } from '../../widgets/header_bar';
@@ -21,18 +22,6 @@ const REASON_FALLBACK = '与《灵剑尊》的升级节奏极度契合，主角�
 
 export function matchesTag(book: Book, tag: string): boolean {
   return book.tags.includes(tag) || book.name.includes(tag) || book.description.includes(tag);
-}
-
-/** Fisher–Yates over a copy; Math.random is reseeded by the engine, never by us. */
-export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    const swap = out[i]!;
-    out[i] = out[j]!;
-    out[j] = swap;
-  }
-  return out;
 }
 
 export class _GuessLikePageState extends PageState {

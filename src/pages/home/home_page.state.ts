@@ -7,6 +7,7 @@ import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { shuffled } from '../../utils/shuffle';
 import { openComic } from '../open_detail';
 import { GuessLikePage, RankingPage, RecommendPage, SearchPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';
@@ -18,12 +19,7 @@ export const SECTION_COUNT = 6;
 
 /** N entries drawn uniformly from a copy of `books`; the catalog's own list keeps its order. */
 export function pickRandom<T>(books: readonly T[], count: number, random: () => number = Math.random): T[] {
-  const copy = [...books];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
-  }
-  return copy.slice(0, count);
+  return shuffled(books, random).slice(0, count);
 }
 
 export interface QuickAction {

@@ -17,6 +17,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { AlertDialog } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { shuffled } from '../../utils/shuffle';
 import { ChipRow } from '../../widgets/chip_row';
 import { CompactHeader } from './corner_widgets';
 
@@ -91,13 +92,6 @@ export function timeText(seconds: number): string {
   return pad(Math.floor(seconds / 60)) + ':' + pad(seconds % 60);
 }
 
-function shuffle<T>(list: T[], random: () => number): void {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [list[i], list[j]] = [list[j]!, list[i]!];
-  }
-}
-
 type ResultChoice = 'exit' | 'again';
 
 export class _MemoryPageState extends PageState {
@@ -146,8 +140,7 @@ export class _MemoryPageState extends PageState {
       const symbol = MEMORY_SYMBOLS[pairId]!;
       cards.push(new _Card(pairId, symbol.colour, symbol.icon), new _Card(pairId, symbol.colour, symbol.icon));
     }
-    shuffle(cards, this._random);
-    this.cards = cards;
+    this.cards = shuffled(cards, this._random);
     this.selected = [];
     this.matchedPairs = 0;
     this.flips = 0;
