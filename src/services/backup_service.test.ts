@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ComicItem } from '../models/comic_item';
 import { type KeyValueStorage, Preferences } from '../platform/preferences';
+import { DatabaseUnavailableError } from '../platform/sqlite/sql_adapter';
 import { installLocalStorage } from '../test_support/ad_test_support';
 import { openMemoryDatabase } from '../test_support/node_database';
 import {
@@ -160,6 +161,23 @@ describe('backup round trip', () => {
     target.storage.refuse = 'tovira.comic_favorites';
     await target.shelf.toggleFavorite(comic('灯塔来信', 's3'));
     expect(target.shelf.favorites.map((item) => item.name)).toEqual(['星河远征', '街角修理铺']);
+  });
+
+  it('neither exports nor imports while another window holds the database', async () => {
+    const source = await fullProfile();
+    const text = (await source.service.exportBackup()).text;
+    const held = DatabaseService.create(() => Promise.reject(new DatabaseUnavailableError('held by another tab')));
+    const prefs = new Preferences(new Storage(localStorage, `profile${++profiles}/`));
+    const service = new BackupService({
+      prefs: () => Promise.resolve(prefs),
+      shelf: () => source.shelf,
+      history: () => held,
+      positions: () => new PositionStore({ database: () => held.database }),
+      appVersion: () => Promise.resolve('1'),
+    });
+    await expect(service.exportBackup()).rejects.toThrow(/not available/);
+    await expect(service.restore(parseBackup(text))).rejects.toThrow(/not available/);
+    expect(prefs.getStringList('comic_favorites')).toBeUndefined();
   });
 
   it('tells the shelf, the database and the positions listeners once the merge is in', async () => {

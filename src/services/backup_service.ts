@@ -264,6 +264,8 @@ export class BackupService {
       positions.getPositions(),
       this._appVersion(),
     ]);
+    // Another window holds the database: a file without the reading history would look complete.
+    if (this._history().isUnavailable) throw new Error('the reading history is not available in this window');
     const shelf = this._shelf();
     const settings: Record<string, SettingValue> = {};
     for (const { key, type } of SETTINGS) {
