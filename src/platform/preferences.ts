@@ -1,6 +1,8 @@
 // The app's key-value preference store over localStorage. Each value is stored with its type
 // tag so a key keeps its type across reloads, and a value of another type reads as absent.
 
+import { DurableCopy, type DurableEntry, type DurableStore } from './durable_copy';
+
 export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
 
 type Stored =
@@ -11,6 +13,9 @@ type Stored =
   | { t: 'stringList'; v: string[] };
 
 const PREFIX = 'tovira.';
+// When each key was last written, for telling whether the durable copy holds a later write. Not
+// under PREFIX: it is bookkeeping of the store, not a preference.
+const STAMPS_KEY = 'tovira~stamps';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -73,15 +78,88 @@ function openLocalStorage(): KeyValueStorage | undefined {
   }
 }
 
+function readStamps(storage: KeyValueStorage): Record<string, number> {
+  try {
+    const value: unknown = JSON.parse(storage.getItem(STAMPS_KEY) ?? '{}');
+    return typeof value === 'object' && value !== null ? (value as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Puts back into `storage` every key whose durable copy is later than what storage holds: the
+ * writes that storage had not yet put on disk when the process was killed.
+ */
+async function restoreFromCopy(storage: KeyValueStorage, copy: DurableStore): Promise<void> {
+  let entries: DurableEntry[];
+  try {
+    entries = await copy.readAll();
+  } catch (error) {
+    console.log('[Preferences] durable copy unreadable: ' + String(error));
+    return;
+  }
+  const stamps = readStamps(storage);
+  const restored: string[] = [];
+  for (const entry of entries) {
+    if (!(entry.stamp > (stamps[entry.key] ?? 0))) continue;
+    try {
+      if (entry.text === null) storage.removeItem(PREFIX + entry.key);
+      else storage.setItem(PREFIX + entry.key, entry.text);
+      stamps[entry.key] = entry.stamp;
+      restored.push(entry.key);
+    } catch {
+      // Storage that is full keeps what it has; the copy stays for the next start.
+    }
+  }
+  if (restored.length === 0) return;
+  try {
+    storage.setItem(STAMPS_KEY, JSON.stringify(stamps));
+  } catch {
+    // Without the stamps the same entries are simply put back again next time.
+  }
+  console.log('[Preferences] restored from the durable copy: ' + restored.join(', '));
+}
+
 export class Preferences {
   private readonly _cache = new Map<string, Stored>();
+  private _lastStamp = 0;
 
-  /** `volatile`: the storage forgets everything with the page, as a stand-in does. */
+  /**
+   * `volatile`: the storage forgets everything with the page, as a stand-in does. `copy`: every
+   * write also goes there, and completes once it is on disk.
+   */
   constructor(
     private readonly _storage: KeyValueStorage,
     readonly volatile = false,
+    private readonly _copy?: DurableStore,
   ) {
     this.reload();
+  }
+
+  /** Stamps only grow, also when the clock is set back between two writes. */
+  private _nextStamp(): number {
+    if (this._lastStamp === 0) {
+      this._lastStamp = Math.max(0, ...Object.values(readStamps(this._storage)).filter(Number.isFinite));
+    }
+    this._lastStamp = Math.max(Date.now(), this._lastStamp + 1);
+    return this._lastStamp;
+  }
+
+  /** Records the write in the stamps, then in the durable copy; done once the copy is on disk. */
+  private async _keep(key: string, text: string | null): Promise<void> {
+    if (!this._copy) return;
+    const stamp = this._nextStamp();
+    try {
+      const stamps = readStamps(this._storage);
+      stamps[key] = stamp;
+      this._storage.setItem(STAMPS_KEY, JSON.stringify(stamps));
+    } catch {
+      // A stamp that is not kept only makes the next start put back the same value.
+    }
+    if (!(await this._copy.write({ key, text, stamp }))) {
+      console.log('[Preferences] durable copy not written: ' + key);
+    }
   }
 
   /** Re-reads the whole store; used when another tab may have written. */
@@ -145,14 +223,16 @@ export class Preferences {
 
   private async _set(key: string, stored: Stored): Promise<boolean> {
     if (!isStored(stored)) return false;
+    const text = JSON.stringify(stored);
     try {
-      this._storage.setItem(PREFIX + key, JSON.stringify(stored));
+      this._storage.setItem(PREFIX + key, text);
       this._cache.set(key, stored);
-      return true;
     } catch {
       // Quota exceeded or storage disabled: the caller learns it only from the flag.
       return false;
     }
+    await this._keep(key, text);
+    return true;
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
@@ -175,19 +255,27 @@ export class Preferences {
     try {
       this._storage.removeItem(PREFIX + key);
       this._cache.delete(key);
-      return true;
     } catch {
       return false;
     }
+    await this._keep(key, null);
+    return true;
+  }
+
+  /** A store over `storage` that first takes back from `copy` what storage lost. */
+  static async openWith(storage: KeyValueStorage, copy: DurableStore | undefined): Promise<Preferences> {
+    if (copy) await restoreFromCopy(storage, copy);
+    return new Preferences(storage, false, copy);
   }
 
   private static _shared: Promise<Preferences> | undefined;
 
   /** The one store of the app. Every caller gets the same instance. */
   static getInstance(): Promise<Preferences> {
-    Preferences._shared ??= Promise.resolve().then(() => {
+    Preferences._shared ??= Promise.resolve().then(async () => {
       const storage = openLocalStorage();
-      return storage ? new Preferences(storage) : new Preferences(new MemoryStorage(), true);
+      if (!storage) return new Preferences(new MemoryStorage(), true);
+      return Preferences.openWith(storage, await DurableCopy.open());
     });
     return Preferences._shared;
   }
