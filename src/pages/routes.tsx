@@ -37,6 +37,7 @@ export const MinorModePage = lazyPage(() => import('./user/minor_mode_page').the
 export const AboutUsPage = lazyPage(() => import('./user/about_us_page').then((m) => m.AboutUsPage));
 export const FeedbackPage = lazyPage(() => import('./user/feedback_page').then((m) => m.FeedbackPage));
 export const BackupPage = lazyPage(() => import('./user/backup_page').then((m) => m.BackupPage));
+export const DownloadsPage = lazyPage(() => import('./user/downloads_page').then((m) => m.DownloadsPage));
 export const WebViewPage = lazyPage<ComponentProps<typeof WebViewPageView>>(() =>
   import('./webview_page').then((m) => m.WebViewPage),
 );
@@ -66,6 +67,7 @@ const PREFETCH_ORDER: ReadonlyArray<() => Promise<unknown>> = [
   AboutUsPage.preload,
   FeedbackPage.preload,
   BackupPage.preload,
+  DownloadsPage.preload,
   WebViewPage.preload,
   loadUpdateDialog,
 ];

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
 import { ImageCache } from '../../platform/image_cache';
+import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { DownloadService } from '../../services/download_service';
+import { ForegroundRequests } from '../../services/foreground_requests';
 import { PositionStore } from '../../services/position_store';
+import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { snackBars } from '../../ui/snack_bar';
@@ -95,6 +100,32 @@ describe('_UserPageState', () => {
     expect([await f.db.getHistoryCount(), f.store.history.length, f.images.sizeBytes, f.seriesCleared()]).toEqual([
       1, 1, 400, 0,
     ]);
+  });
+
+  it('shows the downloads beside the cache figure, which neither counts nor clears them', async () => {
+    localStorage.clear();
+    const downloads = new DownloadService({
+      files: new MemoryDownloadFiles(),
+      prefs: () => Promise.resolve(new Preferences(localStorage)),
+      foreground: new ForegroundRequests(),
+      fetchPage: () => Promise.resolve(new Blob([new Uint8Array(1536)], { type: 'image/jpeg' })),
+    });
+    const f = await fixture({ downloads: () => downloads });
+    const series = new ComicItem({ name: '下载', seriesId: 's', channel: 'tovira-jx' });
+    await downloads.enqueue(series, [new BookChapter({ bookId: 'b', bookNo: 1, sortOrder: 1, pageCount: 2 })]);
+    f.state.mount();
+    await vi.waitFor(() => expect(f.state.downloadsText).toBe('3.0KB'));
+    await vi.waitFor(() => expect(f.state.cacheText).toBe('0B'));
+    const run = f.state._clearCache();
+    answer(f.nav, true);
+    await run;
+    expect(downloads.isDownloaded(series, 'b')).toBe(true);
+    expect(f.state.downloadsText).toBe('3.0KB');
+  });
+
+  it('has no downloads row where the browser keeps no private files', async () => {
+    const f = await fixture({ downloads: () => null });
+    expect(f.state.downloadsText).toBeNull();
   });
 
   it('clears images, catalog, database and shelf history, keeps favourites, then reports', async () => {

@@ -2,6 +2,7 @@ import chevronRight from '@material-design-icons/svg/outlined/chevron_right.svg?
 import childIcon from '@material-design-icons/svg/outlined/child_care.svg?raw';
 import cleaningIcon from '@material-design-icons/svg/outlined/cleaning_services.svg?raw';
 import descriptionIcon from '@material-design-icons/svg/outlined/description.svg?raw';
+import downloadIcon from '@material-design-icons/svg/outlined/download.svg?raw';
 import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
@@ -15,6 +16,7 @@ import { ImageCache } from '../../platform/image_cache';
 import { getPackageInfo } from '../../platform/package_info';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { DownloadService } from '../../services/download_service';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { PositionStore } from '../../services/position_store';
 import { SeriesService } from '../../services/series_service';
@@ -22,7 +24,7 @@ import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
-import { AboutUsPage, BackupPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
+import { AboutUsPage, BackupPage, DownloadsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
 
 import styles from './user_page.module.css';
 
@@ -42,6 +44,8 @@ export interface UserPageDeps {
   positions: () => Pick<PositionStore, 'clearPositions'>;
   series: () => Pick<SeriesService, 'clearCache'>;
   minorMode: () => Pick<MinorModeService, 'getState'>;
+  /** Null where the browser keeps no private files, so there is nothing to download to. */
+  downloads?: () => DownloadService | null;
 }
 
 const defaultDeps: UserPageDeps = {
@@ -52,6 +56,7 @@ const defaultDeps: UserPageDeps = {
   positions: () => PositionStore.instance,
   series: () => SeriesService.instance,
   minorMode: () => new MinorModeService(),
+  downloads: () => (DownloadService.supported ? DownloadService.instance : null),
 };
 
 export class _UserPageState extends PageState {
@@ -68,6 +73,17 @@ export class _UserPageState extends PageState {
     void this._loadMinorMode();
     void this._loadVersion();
     void this._calculateCacheSize();
+    const downloads = (this._deps.downloads ?? defaultDeps.downloads!)();
+    if (downloads) {
+      this.listenTo(downloads, () => this.setState(() => {}));
+      void downloads.start();
+    }
+  }
+
+  /** The size of the downloads; they are not cache, so the cache figure leaves them out. */
+  get downloadsText(): string | null {
+    const downloads = (this._deps.downloads ?? defaultDeps.downloads!)();
+    return downloads ? _formatBytes(downloads.totalBytes) : null;
   }
 
   async _loadMinorMode(): Promise<void> {
@@ -217,6 +233,14 @@ export function UserPage(): ReactNode {
           />
         </div>
         <div className={styles.card}>
+          {state.downloadsText !== null && (
+            <MenuItem
+              icon={downloadIcon}
+              title="下载管理"
+              trailing={state.downloadsText}
+              onClick={() => void appNavigator.push(<DownloadsPage />)}
+            />
+          )}
           <MenuItem
             icon={cleaningIcon}
             title="清理缓存"

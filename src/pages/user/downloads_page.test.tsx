@@ -1,0 +1,69 @@
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, expect, it, vi } from 'vitest';
+
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { Preferences } from '../../platform/preferences';
+import { DownloadService } from '../../services/download_service';
+import { ForegroundRequests } from '../../services/foreground_requests';
+import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
+import { _DownloadsPageState } from './downloads_page';
+
+afterEach(() => localStorage.clear());
+
+function dialogText(nav: AppNavigator): string {
+  const top = nav.routes.at(-1)!;
+  expect(top.kind).toBe('dialog');
+  const element = top.element;
+  return isValidElement(element) ? (element as ReactElement<{ children: string }>).props.children : '';
+}
+
+it('pauses and continues a chapter, and deletes a series after "删除" only', async () => {
+  const files = new MemoryDownloadFiles();
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const downloads = new DownloadService({
+    files,
+    prefs: () => Promise.resolve(new Preferences(localStorage)),
+    foreground: new ForegroundRequests(),
+    fetchPage: async (url) => {
+      if (url.includes('/books/later/')) await gate;
+      return new Blob([new Uint8Array(10)], { type: 'image/png' });
+    },
+  });
+  const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
+  const chapter = (bookId: string, bookNo: number): BookChapter =>
+    new BookChapter({ bookId, bookNo, sortOrder: bookNo, pageCount: 3 });
+  await downloads.enqueue(comic, [chapter('b1', 1), chapter('b2', 2), chapter('later', 3)]);
+  const nav = new AppNavigator();
+  nav.setRoot(null);
+  const state = new _DownloadsPageState(downloads, nav);
+  state.mount();
+  await vi.waitFor(() => expect(state.series[0]?.chapters).toHaveLength(2));
+  expect(state.queue.map((e) => e.chapter.bookId)).toEqual(['later']);
+  await vi.waitFor(() => expect(state.storageText).toMatch(/^已用 \d+B，可用 /));
+
+  state._pause(state.queue[0]!);
+  expect(state.queue[0]!.state).toBe('paused');
+  release();
+  state._resume(state.queue[0]!);
+  await vi.waitFor(() => expect(state.queue).toEqual([]));
+
+  state._toggleManaging();
+  const run = state._delete(state.series[0]!);
+  await Promise.resolve();
+  expect(dialogText(nav)).toBe('删除「星河」的 3 话下载？');
+  nav.remove(nav.routes.at(-1)!.id, false);
+  await run;
+  expect(state.series).toHaveLength(1);
+
+  const confirmed = state._delete(state.series[0]!);
+  await Promise.resolve();
+  nav.remove(nav.routes.at(-1)!.id, true);
+  await confirmed;
+  expect(state.series).toEqual([]);
+  expect(files.usage).toBe(0);
+  expect(state.managing).toBe(false);
+  state.unmount();
+});
