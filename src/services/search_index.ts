@@ -25,11 +25,13 @@ const KINDS = 8;
 const NO_MATCH = 255;
 /** Below this many earlier results, checking each one beats walking the lists again. */
 const NARROW_LIMIT = 2000;
-const TEXT_KEYS = 0x10000;
 /** Letters and digits of a pinyin key: a–z are 1–26, 0–9 are 27–36. */
 const SYMBOLS = 37;
-const TAG_SEPARATOR = '\u0001';
+const RECORD_SEPARATOR = '\u0001';
+const TAG_SEPARATOR = '\u0002';
 const NO_READINGS: readonly string[] = [];
+/** Characters that lowering may change: ASCII capitals and the scripts before the CJK blocks. */
+const NEEDS_LOWERING = /[A-Z\u0080-\u2fff]/;
 
 /** Lower case, trimmed, runs of white space made one space. */
 export function normalizeQuery(query: string): string {
@@ -132,7 +134,8 @@ export function uniqueSeries(channels: Iterable<readonly Book[]>): Book[] {
   const byId = new Map<string, Book | Book[]>();
   const unique: Book[] = [];
   for (const books of channels) {
-    for (const book of books) {
+    for (let i = 0; i < books.length; i++) {
+      const book = books[i]!;
       const seen = byId.get(book.id);
       if (seen === undefined) {
         byId.set(book.id, book);
@@ -149,58 +152,215 @@ export function uniqueSeries(channels: Iterable<readonly Book[]>): Book[] {
   return unique;
 }
 
-/** Lists of series numbers by key, each number once and in rising order. */
-class Postings {
-  readonly lists: Array<number[] | undefined>;
-  private readonly _last: Int32Array;
+/** Higher popularity first, ties in their given order. */
+function rankByPopularity(books: readonly Book[]): Book[] {
+  // Popularity and position packed into one double sort as plain numbers, several times
+  // faster than a sort with a comparison function; figures too large to pack take that way.
+  const positions = 2 ** 17;
+  const limit = 2 ** 35;
+  const count = books.length;
+  const packed = new Float64Array(count);
+  let fits = count < positions;
+  for (let i = 0; fits && i < count; i++) {
+    const popularity = books[i]!.popularity;
+    if (popularity >= 0 && popularity < limit) packed[i] = (limit - 1 - popularity) * positions + i;
+    else fits = false;
+  }
+  if (!fits) return [...books].sort((a, b) => b.popularity - a.popularity);
+  packed.sort();
+  const ranked = new Array<Book>(count);
+  for (let i = 0; i < count; i++) ranked[i] = books[packed[i]! % positions]!;
+  return ranked;
+}
 
-  constructor(keys: number) {
-    this.lists = new Array<number[] | undefined>(keys);
-    this._last = new Int32Array(keys).fill(-1);
+/**
+ * What one syllable adds to the pinyin lists, worked out once per character: the letters its
+ * readings start with, their first two and three letters, and the readings too short to give
+ * those alone (which take letters of the next syllables).
+ */
+interface SyllableKeys {
+  firsts: Int32Array;
+  pairs: Int32Array;
+  triples: Int32Array;
+  /** Readings of exactly two letters. */
+  openPairs: Int32Array;
+  /** Readings of one letter. */
+  singles: Int32Array;
+}
+
+function keysOf(readings: readonly string[]): SyllableKeys {
+  const firsts = new Set<number>();
+  const pairs = new Set<number>();
+  const triples = new Set<number>();
+  const openPairs = new Set<number>();
+  const singles = new Set<number>();
+  for (const reading of readings) {
+    const a = symbol(reading, 0);
+    firsts.add(a);
+    if (reading.length === 1) {
+      singles.add(a);
+      continue;
+    }
+    const ab = a * SYMBOLS + symbol(reading, 1);
+    pairs.add(ab);
+    if (reading.length === 2) openPairs.add(ab);
+    else triples.add(ab * SYMBOLS + symbol(reading, 2));
+  }
+  return {
+    firsts: Int32Array.from(firsts),
+    pairs: Int32Array.from(pairs),
+    triples: Int32Array.from(triples),
+    openPairs: Int32Array.from(openPairs),
+    singles: Int32Array.from(singles),
+  };
+}
+
+const NO_KEYS = keysOf([]);
+let keysByCode: Array<SyllableKeys | undefined> | undefined;
+
+function hanKeys(code: number): SyllableKeys {
+  keysByCode ??= new Array<SyllableKeys | undefined>(0x10000);
+  let keys = keysByCode[code];
+  if (!keys) {
+    const readings = readingTable()[code];
+    keysByCode[code] = keys = readings ? keysOf(readings) : NO_KEYS;
+  }
+  return keys;
+}
+
+/**
+ * Lists of series numbers by key, each number once and in rising order. While the index is built
+ * the (key, series) pairs go into two growing typed arrays; `freeze` then sorts them by key into
+ * one array. Millions of small growing lists would cost more in garbage collection than in work.
+ */
+class Postings {
+  private _keys: Int32Array;
+  private _ids: Int32Array;
+  private _length = 0;
+  private _last: Int32Array;
+  private _starts = new Int32Array(0);
+  private _all = new Int32Array(0);
+
+  constructor(
+    private readonly _keySpace: number,
+    room: number,
+  ) {
+    this._keys = new Int32Array(room);
+    this._ids = new Int32Array(room);
+    this._last = new Int32Array(_keySpace).fill(-1);
   }
 
   add(key: number, id: number): void {
     if (this._last[key] === id) return;
     this._last[key] = id;
-    const list = this.lists[key];
-    if (list) list.push(id);
-    else this.lists[key] = [id];
+    if (this._length === this._keys.length) this._grow();
+    this._keys[this._length] = key;
+    this._ids[this._length++] = id;
   }
 
-  /** The shortest list among the characters of `text`; undefined when one of them is nowhere. */
-  rarest(text: string): number[] | undefined {
-    let best: number[] | undefined;
-    for (let i = 0; i < text.length; i++) {
-      const list = this.lists[text.charCodeAt(i)];
-      if (!list) return undefined;
-      if (!best || list.length < best.length) best = list;
-    }
-    return best;
+  private _grow(): void {
+    const keys = new Int32Array(this._keys.length * 2 + 16);
+    keys.set(this._keys);
+    this._keys = keys;
+    const ids = new Int32Array(this._ids.length * 2 + 16);
+    ids.set(this._ids);
+    this._ids = ids;
+  }
+
+  /** Sorts the pairs by key (a counting sort, which keeps each key's series in rising order). */
+  freeze(): void {
+    const starts = new Int32Array(this._keySpace + 1);
+    const keys = this._keys;
+    const ids = this._ids;
+    const length = this._length;
+    for (let i = 0; i < length; i++) starts[keys[i]! + 1]!++;
+    for (let key = 0; key < this._keySpace; key++) starts[key + 1]! += starts[key]!;
+    const cursor = starts.slice(0, this._keySpace);
+    const all = new Int32Array(length);
+    for (let i = 0; i < length; i++) all[cursor[keys[i]!]!++] = ids[i]!;
+    this._starts = starts;
+    this._all = all;
+    this._keys = this._ids = this._last = new Int32Array(0);
+  }
+
+  list(key: number): Int32Array | undefined {
+    const start = this._starts[key];
+    const end = this._starts[key + 1];
+    return start !== undefined && end !== undefined && end > start ? this._all.subarray(start, end) : undefined;
   }
 }
 
-/** Adds every character of `text`, lowered, to `postings`; returns the lowered text. */
-function indexText(text: string, postings: Postings, id: number): string {
-  let needsLowering = false;
-  let beyondAscii = false;
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 65 && code <= 90) {
-      code += 32;
-      needsLowering = true;
-    } else if (code >= 0x80 && code < 0x3000) {
-      beyondAscii = true;
+/**
+ * One text field of every series (lowered), end to end with a separator no query holds, and
+ * where each series' text starts. Scanning these few strings with indexOf answers a query faster
+ * than indexing their characters would let the index be built.
+ */
+class JoinedText {
+  readonly text: string;
+  readonly starts: Int32Array;
+  /** Whether lowering changed the text, so that the series' own strings are not its lowered form. */
+  readonly lowered: boolean;
+
+  constructor(values: readonly string[]) {
+    const joined = values.join(RECORD_SEPARATOR);
+    let text = NEEDS_LOWERING.test(joined) ? joined.toLowerCase() : joined;
+    let parts = values;
+    // Lowering letters outside ASCII may change lengths; then each value is lowered alone.
+    if (text.length !== joined.length) {
+      parts = values.map((value) => value.toLowerCase());
+      text = parts.join(RECORD_SEPARATOR);
     }
-    postings.add(code, id);
+    const starts = new Int32Array(values.length + 1);
+    let at = 0;
+    for (let id = 0; id < parts.length; id++) {
+      starts[id] = at;
+      at += parts[id]!.length + 1;
+    }
+    starts[parts.length] = at;
+    this.text = text;
+    this.starts = starts;
+    this.lowered = text !== joined;
   }
-  if (!needsLowering && !beyondAscii) return text;
-  const lower = text.toLowerCase();
-  // Letters outside ASCII may lower to other characters, which must be found too.
-  if (beyondAscii) for (let i = 0; i < lower.length; i++) postings.add(lower.charCodeAt(i), id);
-  return lower;
+
+  at(id: number): string {
+    return this.text.slice(this.starts[id], this.starts[id + 1]! - 1);
+  }
+
+  /** Marks every series whose text holds `word` with `kind`, unless it already has a better one. */
+  mark(word: string, kind: number, tiers: Uint8Array): void {
+    const { text, starts } = this;
+    let id = 0;
+    let at = text.indexOf(word);
+    while (at >= 0) {
+      // Positions only grow, so the series they fall in are found by walking forward.
+      while (starts[id + 1]! <= at) id++;
+      if (tiers[id]! > kind) tiers[id] = kind;
+      // The rest of this series' text can add nothing.
+      at = text.indexOf(word, starts[id + 1]!);
+    }
+  }
+
+  /** As `mark`, with the kind of name match: equal, starting with it, or holding it. */
+  markName(word: string, tiers: Uint8Array): void {
+    const { text, starts } = this;
+    let id = 0;
+    let at = text.indexOf(word);
+    while (at >= 0) {
+      while (starts[id + 1]! <= at) id++;
+      const start = starts[id]!;
+      const kind =
+        at > start
+          ? MatchKind.nameContains
+          : starts[id + 1]! - 1 - start === word.length
+            ? MatchKind.nameEqual
+            : MatchKind.namePrefix;
+      if (kind < tiers[id]!) tiers[id] = kind;
+      at = text.indexOf(word, starts[id + 1]!);
+    }
+  }
 }
 
-function setAll(list: readonly number[] | undefined, kind: number, tiers: Uint8Array): void {
+function setAll(list: Int32Array | undefined, kind: number, tiers: Uint8Array): void {
   if (!list) return;
   for (let i = 0; i < list.length; i++) {
     const id = list[i]!;
@@ -242,86 +402,113 @@ export class SearchResult {
 
 export class SearchIndex {
   private readonly _books: Book[];
-  private readonly _names: string[];
-  private readonly _authors: string[];
-  private readonly _tags: string[];
-  private readonly _descriptions: string[];
+  private readonly _names: JoinedText;
+  private readonly _authors: JoinedText;
+  /** Each series' tags, apart from one another by a separator of their own. */
+  private readonly _tags: JoinedText;
+  private readonly _descriptions: JoinedText;
   private readonly _syllables: Array<Syllable[] | undefined>;
-  private readonly _nameChars = new Postings(TEXT_KEYS);
-  private readonly _authorChars = new Postings(TEXT_KEYS);
-  private readonly _tagChars = new Postings(TEXT_KEYS);
-  private readonly _descriptionChars = new Postings(TEXT_KEYS);
   /** Series with a syllable that can start with a letter. */
-  private readonly _first = new Postings(SYMBOLS);
+  private readonly _first: Postings;
   /** Series whose pinyin can spell these two (three) letters from the start of a syllable. */
-  private readonly _full2 = new Postings(SYMBOLS * SYMBOLS);
-  private readonly _full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS);
+  private readonly _full2: Postings;
+  private readonly _full3: Postings;
   /** Series with two syllables in a row that can start with these two letters. */
-  private readonly _initials2 = new Postings(SYMBOLS * SYMBOLS);
+  private readonly _initials2: Postings;
 
   /** `books` in any order; they are ranked by popularity, ties keeping their order. */
   constructor(books: readonly Book[]) {
-    const ranked = [...books].sort((a, b) => b.popularity - a.popularity);
+    const ranked = rankByPopularity(books);
     const count = ranked.length;
     this._books = ranked;
-    this._names = new Array<string>(count);
-    this._authors = new Array<string>(count);
-    this._tags = new Array<string>(count);
-    this._descriptions = new Array<string>(count);
-    this._syllables = new Array<Syllable[] | undefined>(count);
-    const table = readingTable();
-    const readings: Array<readonly string[]> = [];
+    const names = new Array<string>(count);
+    const authors = new Array<string>(count);
+    const tags = new Array<string>(count);
+    const descriptions = new Array<string>(count);
     for (let id = 0; id < count; id++) {
       const book = ranked[id]!;
-      const name = indexText(book.name, this._nameChars, id);
-      this._names[id] = name;
-      this._authors[id] = indexText(book.author, this._authorChars, id);
-      let tags = '';
-      for (let t = 0; t < book.tags.length; t++) {
-        const tag = indexText(book.tags[t]!, this._tagChars, id);
-        tags = t === 0 ? tag : tags + TAG_SEPARATOR + tag;
-      }
-      this._tags[id] = tags;
-      this._descriptions[id] = indexText(book.description, this._descriptionChars, id);
+      names[id] = book.name;
+      authors[id] = book.author;
+      const bookTags = book.tags;
+      let tagText = bookTags.length > 0 ? bookTags[0]! : '';
+      for (let t = 1; t < bookTags.length; t++) tagText = tagText + TAG_SEPARATOR + bookTags[t]!;
+      tags[id] = tagText;
+      descriptions[id] = book.description;
+    }
+    this._names = new JoinedText(names);
+    this._authors = new JoinedText(authors);
+    this._tags = new JoinedText(tags);
+    this._descriptions = new JoinedText(descriptions);
+    this._syllables = new Array<Syllable[] | undefined>(count);
 
-      // The name's syllables as lists of readings, without building `Syllable` records.
+    // Room for about as many entries as the names have characters, so the lists rarely grow.
+    const room = this._names.text.length * 2 + 16;
+    this._first = new Postings(SYMBOLS, room);
+    this._full2 = new Postings(SYMBOLS * SYMBOLS, room);
+    this._full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS, room);
+    this._initials2 = new Postings(SYMBOLS * SYMBOLS, room);
+    const keys: SyllableKeys[] = [];
+    const lowered = this._names.lowered;
+    for (let id = 0; id < count; id++) {
+      const name = lowered ? this._names.at(id) : names[id]!;
+      // The name's syllables as what each adds to the lists, without building `Syllable` records.
       let syllables = 0;
       for (let i = 0; i < name.length; i++) {
         const code = name.charCodeAt(i);
         if (isAlnumCode(code)) {
           let end = i + 1;
           while (end < name.length && isAlnumCode(name.charCodeAt(end))) end++;
-          readings[syllables++] = [name.slice(i, end)];
+          keys[syllables++] = keysOf([name.slice(i, end)]);
           i = end - 1;
         } else if (isHan(code)) {
-          readings[syllables++] = table[code] ?? NO_READINGS;
+          keys[syllables++] = hanKeys(code);
         }
       }
-      this._indexPinyin(readings, syllables, id);
+      this._indexPinyin(keys, syllables, id);
+    }
+    for (const postings of [this._first, this._full2, this._full3, this._initials2]) postings.freeze();
+  }
+
+  // Indexed loops throughout: this runs once, mostly before the optimising compiler has seen it,
+  // where iterators cost several times more than the work they hand out.
+  private _indexPinyin(syllables: readonly SyllableKeys[], count: number, id: number): void {
+    const first = this._first;
+    const full2 = this._full2;
+    const full3 = this._full3;
+    const initials2 = this._initials2;
+    for (let at = 0; at < count; at++) {
+      const here = syllables[at]!;
+      const next = at + 1 < count ? syllables[at + 1]! : NO_KEYS;
+      const firsts = here.firsts;
+      const nextFirsts = next.firsts;
+      for (let i = 0; i < firsts.length; i++) {
+        const a = firsts[i]!;
+        first.add(a, id);
+        for (let j = 0; j < nextFirsts.length; j++) initials2.add(a * SYMBOLS + nextFirsts[j]!, id);
+      }
+      const pairs = here.pairs;
+      for (let i = 0; i < pairs.length; i++) full2.add(pairs[i]!, id);
+      const triples = here.triples;
+      for (let i = 0; i < triples.length; i++) full3.add(triples[i]!, id);
+      const openPairs = here.openPairs;
+      for (let i = 0; i < openPairs.length; i++) {
+        const ab = openPairs[i]! * SYMBOLS;
+        for (let j = 0; j < nextFirsts.length; j++) full3.add(ab + nextFirsts[j]!, id);
+      }
+      const singles = here.singles;
+      if (singles.length > 0) this._indexSingles(singles, next, at + 2 < count ? syllables[at + 2]! : NO_KEYS, id);
     }
   }
 
-  private _indexPinyin(syllables: Array<readonly string[]>, count: number, id: number): void {
-    for (let at = 0; at < count; at++) {
-      const next = at + 1 < count ? syllables[at + 1]! : NO_READINGS;
-      const afterNext = at + 2 < count ? syllables[at + 2]! : NO_READINGS;
-      for (const reading of syllables[at]!) {
-        const a = symbol(reading, 0);
-        this._first.add(a, id);
-        for (const following of next) this._initials2.add(a * SYMBOLS + symbol(following, 0), id);
-        if (reading.length >= 2) {
-          const ab = a * SYMBOLS + symbol(reading, 1);
-          this._full2.add(ab, id);
-          if (reading.length >= 3) this._full3.add(ab * SYMBOLS + symbol(reading, 2), id);
-          else for (const following of next) this._full3.add(ab * SYMBOLS + symbol(following, 0), id);
-        } else {
-          for (const following of next) {
-            const ab = a * SYMBOLS + symbol(following, 0);
-            this._full2.add(ab, id);
-            if (following.length >= 2) this._full3.add(ab * SYMBOLS + symbol(following, 1), id);
-            else for (const third of afterNext) this._full3.add(ab * SYMBOLS + symbol(third, 0), id);
-          }
-        }
+  /** Readings of one letter take their second and third letters from the syllables after them. */
+  private _indexSingles(singles: Int32Array, next: SyllableKeys, afterNext: SyllableKeys, id: number): void {
+    for (let i = 0; i < singles.length; i++) {
+      const a = singles[i]!;
+      for (let j = 0; j < next.firsts.length; j++) this._full2.add(a * SYMBOLS + next.firsts[j]!, id);
+      for (let j = 0; j < next.pairs.length; j++) this._full3.add(a * SYMBOLS * SYMBOLS + next.pairs[j]!, id);
+      for (let j = 0; j < next.singles.length; j++) {
+        const ab = (a * SYMBOLS + next.singles[j]!) * SYMBOLS;
+        for (let k = 0; k < afterNext.firsts.length; k++) this._full3.add(ab + afterNext.firsts[k]!, id);
       }
     }
   }
@@ -377,9 +564,11 @@ export class SearchIndex {
 
   /** The ranges of the name's characters that `query` matched, in order, as [start, end). */
   highlight(id: number, query: string): Array<[number, number]> {
-    const name = this._names[id];
+    const book = this._books[id];
+    if (!book) return [];
+    const name = this._names.at(id);
     // A name that lowering lengthened has no positions in common with what is shown.
-    if (name === undefined || name.length !== this._books[id]!.name.length) return [];
+    if (name.length !== book.name.length) return [];
     const normalized = normalizeQuery(query);
     if (normalized === '') return [];
     const words = normalized.split(' ');
@@ -409,67 +598,36 @@ export class SearchIndex {
 
   private _syllablesOf(id: number): Syllable[] {
     let syllables = this._syllables[id];
-    if (!syllables) this._syllables[id] = syllables = syllablesOf(this._names[id]!);
+    if (!syllables) this._syllables[id] = syllables = syllablesOf(this._names.at(id));
     return syllables;
   }
 
   private _wordTiers(word: string, tiers: Uint8Array): void {
     this._nameTiers(word, tiers);
     if (isAlnumWord(word)) this._pinyinTiers(word, tiers);
-    this._textTiers(this._authorChars, this._authors, word, MatchKind.author, tiers);
-    this._textTiers(this._tagChars, this._tags, word, MatchKind.tag, tiers);
-    this._textTiers(this._descriptionChars, this._descriptions, word, MatchKind.description, tiers);
+    this._authors.mark(word, MatchKind.author, tiers);
+    this._tags.mark(word, MatchKind.tag, tiers);
+    this._descriptions.mark(word, MatchKind.description, tiers);
   }
 
   private _nameTiers(text: string, tiers: Uint8Array): void {
-    const list = this._nameChars.rarest(text);
-    if (!list) return;
-    const names = this._names;
-    for (let i = 0; i < list.length; i++) {
-      const id = list[i]!;
-      if (tiers[id] === MatchKind.nameEqual) continue;
-      const name = names[id]!;
-      const at = name.indexOf(text);
-      if (at < 0) continue;
-      const kind =
-        at > 0 ? MatchKind.nameContains : name.length === text.length ? MatchKind.nameEqual : MatchKind.namePrefix;
-      if (kind < tiers[id]!) tiers[id] = kind;
-    }
-  }
-
-  private _textTiers(
-    postings: Postings,
-    texts: readonly string[],
-    word: string,
-    kind: number,
-    tiers: Uint8Array,
-  ): void {
-    if (word.length === 1) {
-      setAll(postings.lists[word.charCodeAt(0)], kind, tiers);
-      return;
-    }
-    const list = postings.rarest(word);
-    if (!list) return;
-    for (let i = 0; i < list.length; i++) {
-      const id = list[i]!;
-      if (tiers[id]! > kind && texts[id]!.includes(word)) tiers[id] = kind;
-    }
+    this._names.markName(text, tiers);
   }
 
   private _pinyinTiers(word: string, tiers: Uint8Array): void {
     const a = symbol(word, 0);
     if (word.length === 1) {
       // One letter begins a syllable: a full-pinyin match, which outranks the initials it also is.
-      setAll(this._first.lists[a], MatchKind.fullPinyin, tiers);
+      setAll(this._first.list(a), MatchKind.fullPinyin, tiers);
       return;
     }
     const ab = a * SYMBOLS + symbol(word, 1);
     if (word.length === 2) {
-      setAll(this._full2.lists[ab], MatchKind.fullPinyin, tiers);
-      setAll(this._initials2.lists[ab], MatchKind.initials, tiers);
+      setAll(this._full2.list(ab), MatchKind.fullPinyin, tiers);
+      setAll(this._initials2.list(ab), MatchKind.initials, tiers);
       return;
     }
-    const full = this._full3.lists[ab * SYMBOLS + symbol(word, 2)];
+    const full = this._full3.list(ab * SYMBOLS + symbol(word, 2));
     if (word.length === 3) {
       setAll(full, MatchKind.fullPinyin, tiers);
     } else if (full) {
@@ -479,7 +637,7 @@ export class SearchIndex {
         }
       }
     }
-    const initials = this._initials2.lists[ab];
+    const initials = this._initials2.list(ab);
     if (!initials) return;
     for (const id of initials) {
       if (tiers[id]! > MatchKind.initials && initialsMatch(this._syllablesOf(id), word)) tiers[id] = MatchKind.initials;
@@ -488,7 +646,7 @@ export class SearchIndex {
 
   /** How one series matches one word, checked directly. */
   private _wordKind(id: number, word: string): number {
-    const name = this._names[id]!;
+    const name = this._names.at(id);
     const at = name.indexOf(word);
     if (at === 0) return name.length === word.length ? MatchKind.nameEqual : MatchKind.namePrefix;
     if (at > 0) return MatchKind.nameContains;
@@ -497,16 +655,16 @@ export class SearchIndex {
       if (fullPinyinMatch(syllables, word)) return MatchKind.fullPinyin;
       if (initialsMatch(syllables, word)) return MatchKind.initials;
     }
-    if (this._authors[id]!.includes(word)) return MatchKind.author;
-    if (this._tags[id]!.includes(word)) return MatchKind.tag;
-    if (this._descriptions[id]!.includes(word)) return MatchKind.description;
+    if (this._authors.at(id).includes(word)) return MatchKind.author;
+    if (this._tags.at(id).includes(word)) return MatchKind.tag;
+    if (this._descriptions.at(id).includes(word)) return MatchKind.description;
     return NO_MATCH;
   }
 
   private _kind(id: number, normalized: string, words: readonly string[]): number {
     let whole = NO_MATCH;
     if (words.length > 1) {
-      const name = this._names[id]!;
+      const name = this._names.at(id);
       const at = name.indexOf(normalized);
       if (at >= 0) {
         whole =
