@@ -131,6 +131,27 @@ async function openBackupPage(page: Page): Promise<void> {
 
 const snack = (page: Page): Locator => page.getByRole('status');
 
+describe('saving on the way out', () => {
+  it('keeps a page turned just before the app went away', async () => {
+    const pages = await secondChapterPages();
+    const { page, close } = await openApp();
+    await openDetail(page);
+    await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
+    await expect.poll(() => counter(page).textContent()).toBe(`1 / ${pages}`);
+    // Past the one-second gap: the next turn is written at once, the one after it is held back.
+    await page.waitForTimeout(1500);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${pages}`);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${pages}`);
+    await page.reload();
+    await waitForMainPage(page);
+    await openDetail(page);
+    await expect.poll(() => resumeLine(page).textContent()).toBe('上次读到 第2话 · 第3页');
+    await close();
+  });
+});
+
 describe('resuming in 条漫 mode', () => {
   it('opens the strip with the saved page at the top of the screen', async () => {
     const pages = await secondChapterPages();
