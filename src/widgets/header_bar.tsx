@@ -7,34 +7,34 @@ import { appNavigator } from '../ui/navigator/app_navigator';
 import styles from './header_bar.module.css';
 
 /**
- * A page's title bar: the back arrow that closes the page and the centred title. The user's
- * pages have the 56-high bar; the browsing pages have the lighter 44-high `compact` one.
+ * `bar`: the 56-high bar of the user's pages. `compact`: the browsing pages' lighter 44-high bar.
+ * `compactBold`: the 44-high bar of the game and article pages, with a larger bold title.
  */
+export type HeaderLook = 'bar' | 'compact' | 'compactBold';
+
+const LOOKS: Readonly<Record<HeaderLook, { header?: string; back?: string; title?: string; iconSize: number }>> = {
+  bar: { header: styles.header, back: styles.iconButton, title: styles.headerTitle, iconSize: 24 },
+  compact: { header: styles.compact, back: styles.compactBack, title: styles.compactTitle, iconSize: 22 },
+  compactBold: { header: styles.bold, back: styles.boldBack, title: styles.boldTitle, iconSize: 24 },
+};
+
+/** A page's title bar: the back arrow that closes the page and the centred title. */
 export function HeaderBar({
   title,
-  compact = false,
+  look = 'bar',
   onBack = () => appNavigator.pop(),
 }: {
   title: ReactNode;
-  compact?: boolean;
+  look?: HeaderLook;
   onBack?: () => void;
 }): ReactNode {
-  if (compact) {
-    return (
-      <header className={styles.compact}>
-        <button type="button" className={styles.compactBack} aria-label="返回" onClick={onBack}>
-          <Icon svg={arrowBack} size={22} />
-        </button>
-        <h1 className={styles.compactTitle}>{title}</h1>
-      </header>
-    );
-  }
+  const { header, back, title: titleClass, iconSize } = LOOKS[look];
   return (
-    <header className={styles.header}>
-      <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
-        <Icon svg={arrowBack} size={24} />
+    <header className={header}>
+      <button type="button" className={back} aria-label="返回" onClick={onBack}>
+        <Icon svg={arrowBack} size={iconSize} />
       </button>
-      <h1 className={styles.headerTitle}>{title}</h1>
+      <h1 className={titleClass}>{title}</h1>
     </header>
   );
 }

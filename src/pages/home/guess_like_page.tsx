@@ -5,7 +5,6 @@ import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
-import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
 import { shuffled } from '../../utils/shuffle';
 import { BookCover } from '../../widgets/book_grid';
@@ -82,7 +81,7 @@ export function GuessLikePage(): ReactNode {
   const state = usePageState(() => new _GuessLikePageState());
   return (
     <div className={styles.page}>
-      <HeaderBar compact title="猜你喜欢" onBack={() => appNavigator.pop()} />
+      <HeaderBar look="compact" title="猜你喜欢" />
       {state._isLoading ? (
         <div className={styles.center}>
           <Spinner />

@@ -19,7 +19,7 @@ import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { shuffled } from '../../utils/shuffle';
 import { ChipRow } from '../../widgets/chip_row';
-import { CompactHeader } from './corner_widgets';
+import { HeaderBar } from '../../widgets/header_bar';
 
 import styles from './memory_page.module.css';
 
@@ -318,7 +318,7 @@ export function MemoryPage(): ReactNode {
   const playing = state.state === 'playing';
   return (
     <div className={styles.page}>
-      <CompactHeader title="翻牌对对碰" />
+      <HeaderBar look="compactBold" title="翻牌对对碰" />
       <div className={styles.scroll}>
         <div className={styles.stats}>
           <StatChip icon={timer} caption="用时" value={state.timeText} />

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { CompactHeader, PackagedImage } from './corner_widgets';
+import { HeaderBar } from '../../widgets/header_bar';
+import { PackagedImage } from './corner_widgets';
 import { NEWS_ARTICLES, type NewsArticle } from './news_data';
 
 import styles from './news_detail_page.module.css';
@@ -70,7 +71,7 @@ export function NewsDetailPage({ title, image }: { title: string; image: string 
   const picture = image !== '' ? image : content.image;
   return (
     <div className={styles.page}>
-      <CompactHeader title="资讯正文" />
+      <HeaderBar look="compactBold" title="资讯正文" />
       {/* Focusable so that the article scrolls from a keyboard too: it holds nothing else to focus. */}
       <div className={styles.scroll} tabIndex={0}>
         <article className={styles.column}>

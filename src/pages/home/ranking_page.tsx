@@ -4,7 +4,6 @@ import { memo, type ReactNode, useRef } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
-import { appNavigator } from '../../ui/navigator/app_navigator';
 import { Spinner } from '../../ui/spinner';
 import { BookCover } from '../../widgets/book_grid';
 import { HeaderBar } from '../../widgets/header_bar';
@@ -79,7 +78,7 @@ export function RankingPage(): ReactNode {
   const state = usePageState(() => new _RankingPageState());
   return (
     <div className={styles.page}>
-      <HeaderBar compact title="漫画排行榜" onBack={() => appNavigator.pop()} />
+      <HeaderBar look="compact" title="漫画排行榜" />
       <BoardTabs state={state} />
       <BoardContent state={state} />
     </div>

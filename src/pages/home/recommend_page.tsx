@@ -3,7 +3,6 @@ import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
-import { appNavigator } from '../../ui/navigator/app_navigator';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
@@ -44,7 +43,7 @@ export function RecommendPage(): ReactNode {
   const state = usePageState(() => new _RecommendPageState());
   return (
     <div className={styles.page}>
-      <HeaderBar compact title="精选漫画" onBack={() => appNavigator.pop()} />
+      <HeaderBar look="compact" title="精选漫画" />
       {state._isLoading ? (
         <div className={styles.center}>
           <Spinner />

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import { type WoodfishRecord, WoodfishService } from '../../services/woodfish_service';
+import { HeaderBar } from '../../widgets/header_bar';
 import { showStorageFull } from '../storage_failure';
-import { CompactHeader } from './corner_widgets';
 
 import styles from './woodfish_page.module.css';
 
@@ -201,7 +201,7 @@ export function WoodfishPage(): ReactNode {
   const state = usePageState(() => new _WoodfishPageState());
   return (
     <div className={styles.page}>
-      <CompactHeader title="电子木鱼" />
+      <HeaderBar look="compactBold" title="电子木鱼" />
       <div className={styles.scroll}>
         <div className={styles.middle}>
           <div className={styles.caption}>当前积累功德</div>

@@ -78,7 +78,7 @@ describe('SearchPage', () => {
     expect(rows[1]!.textContent).toBe('龙骨图书馆白鲸奇幻·冒险连载中');
 
     type(field, 'lgz');
-    expect(screen.getByText('没有找到相关漫画')).toBeTruthy();
+    screen.getByText('没有找到相关漫画');
   });
 
   it('opens a result as the category page does and keeps the search in the history until cleared', async () => {
