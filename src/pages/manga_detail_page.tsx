@@ -564,7 +564,7 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
   return (
     <section className={styles.chapters}>
       {state.offline && (
-        <p className={styles.offline} role="status">
+        <p className={styles.offline} role="note">
           离线模式：仅显示已下载章节可阅读
         </p>
       )}

@@ -1,0 +1,159 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, expect, it } from 'vitest';
+
+import {
+  apiKey,
+  appUrl,
+  closeBrowser,
+  contentUrl,
+  launchBrowser,
+  server,
+  storedPref,
+  waitForMainPage,
+} from './harness';
+
+afterEach(() => server.reset());
+afterAll(() => closeBrowser());
+
+const SERIES_ID = 'xinghe-yuanzheng';
+const SERIES_NAME = '星河远征';
+const CHANNEL = 'tovira-jx';
+
+async function firstChapterPages(): Promise<number> {
+  const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
+    headers: { 'X-API-Key': apiKey() },
+  });
+  const body = (await res.json()) as unknown;
+  const find = (value: unknown): Array<{ bookNo: number; pageCount: number }> => {
+    if (Array.isArray(value)) return value as Array<{ bookNo: number; pageCount: number }>;
+    const object = value as { data?: unknown; list?: unknown };
+    return find(object.data ?? object.list ?? []);
+  };
+  return find(body).find((c) => c.bookNo === 1)!.pageCount;
+}
+
+/** A phone whose service worker runs, so the app itself starts without a network. */
+async function installedPhone() {
+  const context = await (
+    await launchBrowser()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript((consent: string) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.setItem('tovira.is_privacy_agreed', consent);
+  }, storedPref(true));
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  return { page, context, logs };
+}
+
+/** Through the search, since the home page shows a random few of the catalog. */
+async function openDetail(page: Page): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByTestId('home-banner')
+    .getByRole('button', { name: '搜索' })
+    .click();
+  await page.getByRole('searchbox', { name: '搜索漫画名、作者或标签' }).fill(SERIES_NAME);
+  await page.getByRole('list', { name: '搜索结果' }).getByRole('listitem').first().getByRole('button').click();
+  await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+  await page.getByText(/共\d+话/).waitFor();
+}
+
+function cell(page: Page, n: number): Locator {
+  return page
+    .getByRole('list', { name: '章节列表' })
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: `第${n}话`, exact: true }) });
+}
+
+const counter = (page: Page): Locator => page.getByTestId('page-counter');
+const pageItem = (page: Page, n: number): Locator => page.locator(`[data-page-number="${n}"]`);
+
+async function pageIsShown(page: Page, n: number): Promise<void> {
+  await pageItem(page, n).and(page.locator('[data-page-state="ready"]')).waitFor();
+  await expect
+    .poll(() =>
+      pageItem(page, n)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+}
+
+it('downloads three chapters, reads one offline to its end, and deletes the series in 下载管理', async () => {
+  const pages = await firstChapterPages();
+  const { page, context, logs } = await installedPhone();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
+  await openDetail(page);
+
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByText('已选 0 话').waitFor();
+  expect(await page.getByRole('button', { name: '下载 (0)' }).isDisabled()).toBe(true);
+  for (const n of [1, 2, 3]) await page.getByRole('button', { name: `第${n}话`, exact: true }).click();
+  await page.getByText('已选 3 话').waitFor();
+  await page.getByRole('button', { name: '下载 (3)' }).click();
+  await page.getByRole('status').getByText('已加入下载队列').waitFor();
+  for (const n of [1, 2, 3]) {
+    await cell(page, n).getByRole('img', { name: '已下载' }).waitFor({ timeout: 60_000 });
+  }
+  expect(await cell(page, 4).getByRole('img').count()).toBe(0);
+  expect(logs.filter((line) => line.startsWith('[Downloads] page'))).toEqual([]);
+
+  // No server to speak of: chapter lists and pages fail, and the phone is offline.
+  await server.setFaults([
+    { pattern: '/books?', status: 500 },
+    { pattern: '/pages/', status: 500 },
+  ]);
+  await context.setOffline(true);
+  await page.reload();
+  await waitForMainPage(page, { dismissReminder: false });
+  await openDetail(page);
+  await page.getByText('离线模式：仅显示已下载章节可阅读').waitFor();
+  await cell(page, 1).getByRole('img', { name: '已下载' }).waitFor();
+
+  await page.getByRole('button', { name: '第1话', exact: true }).click();
+  await counter(page).waitFor();
+  for (let n = 1; n <= pages; n++) {
+    await expect.poll(() => counter(page).textContent()).toBe(`${n} / ${pages}`);
+    await pageIsShown(page, n);
+    if (n < pages) await page.touchscreen.tap(360, 420);
+  }
+  expect(await page.getByText(/页加载失败/).count()).toBe(0);
+
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+  await page.goBack();
+  await page.getByRole('searchbox').waitFor();
+  await page.goBack();
+  await waitForMainPage(page, { dismissReminder: false });
+  await page.getByRole('tab', { name: '我的' }).click();
+  const row = page.getByRole('button', { name: /下载管理/ });
+  await expect.poll(() => row.textContent()).toMatch(/下载管理\d+(\.\d)?(B|KB|MB)/);
+  await row.click();
+  await page.getByRole('heading', { name: '下载管理' }).waitFor();
+  await page.getByText(/^已用 .+，可用 .+$/).waitFor();
+  await page.getByText('3 话 · ', { exact: false }).waitFor();
+  await page.getByRole('button', { name: '管理' }).click();
+  await page.getByRole('button', { name: `删除「${SERIES_NAME}」` }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(`删除「${SERIES_NAME}」的 3 话下载？`).waitFor();
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await page.getByText('暂无下载').waitFor();
+  await page.goBack();
+  await expect.poll(() => row.textContent()).toBe('下载管理0B');
+  await context.close();
+});
