@@ -152,6 +152,36 @@ describe('saving on the way out', () => {
   });
 });
 
+describe('clearing the cache', () => {
+  it('takes the saved pages with the history: no home row, no resume line', async () => {
+    const pages = await secondChapterPages();
+    const { page, close } = await openApp();
+    await openDetail(page);
+    await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
+    await expect.poll(() => counter(page).textContent()).toBe(`1 / ${pages}`);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${pages}`);
+    await closeReaderAndDetail(page);
+    const row = home(page).getByRole('region', { name: '继续阅读' });
+    await row.waitFor();
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page
+      .getByRole('tabpanel', { name: '我的' })
+      .getByRole('button', { name: /清理缓存/ })
+      .click();
+    await page.getByRole('dialog', { name: '清理缓存' }).getByRole('button', { name: '清理' }).click();
+    await page.getByRole('status').getByText('缓存已清理完成').waitFor();
+    await page.getByRole('tab', { name: '推荐' }).click();
+    await row.waitFor({ state: 'detached' });
+    await openDetail(page);
+    // The saved page is looked up alongside the chapter list; give it time to show if it were there.
+    await page.waitForTimeout(500);
+    expect(await resumeLine(page).count()).toBe(0);
+    await close();
+  });
+});
+
 describe('resuming in 条漫 mode', () => {
   it('opens the strip with the saved page at the top of the screen', async () => {
     const pages = await secondChapterPages();
