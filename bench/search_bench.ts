@@ -122,6 +122,8 @@ function sessions(generated: Generated): string[][] {
 interface QueryTimes {
   search: number[];
   filter: number[];
+  /** The texts of the slowest keystrokes, slowest first, with their times. */
+  slowest: string[];
 }
 
 /** Runs in the page: each session typed through the index (each keystroke narrowing the last), and the baseline. */
@@ -133,6 +135,7 @@ function timeQueries(page: Page, typed: string[][]): Promise<QueryTimes> {
     for (let id = 0; id < index.size; id++) names.push(index.bookAt(id).name);
     const search: number[] = [];
     const filter: number[] = [];
+    const texts: string[] = [];
     let found = 0;
     for (let round = 0; round < 2; round++) {
       for (const session of all) {
@@ -148,12 +151,18 @@ function timeQueries(page: Page, typed: string[][]): Promise<QueryTimes> {
           if (round === 1) {
             search.push(end - start);
             filter.push(after - end);
+            texts.push(text);
           }
         }
       }
     }
     if (found < 0) throw new Error('unreachable');
-    return { search, filter };
+    const slowest = search
+      .map((ms, i) => [ms, i] as const)
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 5)
+      .map(([ms, i]) => `"${texts[i]}" ${ms.toFixed(1)} ms`);
+    return { search, filter, slowest };
   }, typed);
 }
 
@@ -233,7 +242,7 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
         unit: 'ms',
         budget: `≤ ${QUERY_BUDGET_MS} ms`,
         pass: searchP95 <= QUERY_BUDGET_MS,
-        note: `${times.search.length} keystrokes; median ${percentile(times.search, 0.5).toFixed(2)} ms, max ${Math.max(...times.search).toFixed(1)} ms`,
+        note: `${times.search.length} keystrokes; median ${percentile(times.search, 0.5).toFixed(2)} ms; slowest ${times.slowest.join(', ')}`,
       },
       {
         name: 'search: plain Array.filter over names, p95 (baseline)',

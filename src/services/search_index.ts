@@ -88,12 +88,19 @@ function sameAt(reading: string, word: string, from: number, length: number): bo
   return true;
 }
 
+/** The readings of a name's syllables, in order: `count` of the `readings` lists. */
+interface Readings {
+  readings: ReadonlyArray<readonly string[]>;
+  count: number;
+}
+
 /** The syllable after the last one `word` reaches from syllable `at` onwards, or -1. */
-function fullFrom(syllables: readonly Syllable[], at: number, word: string, from: number): number {
-  const syllable = syllables[at];
-  if (!syllable) return -1;
+function fullFrom(syllables: Readings, at: number, word: string, from: number): number {
+  if (at >= syllables.count) return -1;
+  const readings = syllables.readings[at]!;
   const rest = word.length - from;
-  for (const reading of syllable.readings) {
+  for (let r = 0; r < readings.length; r++) {
+    const reading = readings[r]!;
     if (rest <= reading.length) {
       if (sameAt(reading, word, from, rest)) return at + 1;
     } else if (sameAt(reading, word, from, reading.length)) {
@@ -104,26 +111,44 @@ function fullFrom(syllables: readonly Syllable[], at: number, word: string, from
   return -1;
 }
 
-/**
- * Full pinyin: `word` spells whole syllables from the start of one syllable on, the last of them
- * possibly only begun. Returns the syllables it covers as [first, after last], or undefined.
- */
-export function fullPinyinMatch(syllables: readonly Syllable[], word: string): [number, number] | undefined {
-  for (let at = 0; at < syllables.length; at++) {
+function fullSpan(syllables: Readings, word: string): [number, number] | undefined {
+  for (let at = 0; at < syllables.count; at++) {
     const end = fullFrom(syllables, at, word, 0);
     if (end >= 0) return [at, end];
   }
   return undefined;
 }
 
-/** Initials: each letter of `word` begins a reading of one syllable, in a row. */
-export function initialsMatch(syllables: readonly Syllable[], word: string): [number, number] | undefined {
-  for (let at = 0; at + word.length <= syllables.length; at++) {
+function startsWithLetter(readings: readonly string[], code: number): boolean {
+  for (let r = 0; r < readings.length; r++) if (readings[r]!.charCodeAt(0) === code) return true;
+  return false;
+}
+
+function initialsSpan(syllables: Readings, word: string): [number, number] | undefined {
+  for (let at = 0; at + word.length <= syllables.count; at++) {
     let j = 0;
-    while (j < word.length && syllables[at + j]!.readings.some((r) => r.charCodeAt(0) === word.charCodeAt(j))) j++;
+    while (j < word.length && startsWithLetter(syllables.readings[at + j]!, word.charCodeAt(j))) j++;
     if (j === word.length) return [at, at + word.length];
   }
   return undefined;
+}
+
+const readingsOfSyllables = (syllables: readonly Syllable[]): Readings => ({
+  readings: syllables.map((s) => s.readings),
+  count: syllables.length,
+});
+
+/**
+ * Full pinyin: `word` spells whole syllables from the start of one syllable on, the last of them
+ * possibly only begun. Returns the syllables it covers as [first, after last], or undefined.
+ */
+export function fullPinyinMatch(syllables: readonly Syllable[], word: string): [number, number] | undefined {
+  return fullSpan(readingsOfSyllables(syllables), word);
+}
+
+/** Initials: each letter of `word` begins a reading of one syllable, in a row. */
+export function initialsMatch(syllables: readonly Syllable[], word: string): [number, number] | undefined {
+  return initialsSpan(readingsOfSyllables(syllables), word);
 }
 
 /**
@@ -407,7 +432,8 @@ export class SearchIndex {
   /** Each series' tags, apart from one another by a separator of their own. */
   private readonly _tags: JoinedText;
   private readonly _descriptions: JoinedText;
-  private readonly _syllables: Array<Syllable[] | undefined>;
+  /** Reused by every check of one series' pinyin, so that checking allocates nothing. */
+  private readonly _scratch: { readings: Array<readonly string[]>; count: number } = { readings: [], count: 0 };
   /** Series with a syllable that can start with a letter. */
   private readonly _first: Postings;
   /** Series whose pinyin can spell these two (three) letters from the start of a syllable. */
@@ -439,7 +465,6 @@ export class SearchIndex {
     this._authors = new JoinedText(authors);
     this._tags = new JoinedText(tags);
     this._descriptions = new JoinedText(descriptions);
-    this._syllables = new Array<Syllable[] | undefined>(count);
 
     // Room for about as many entries as the names have characters, so the lists rarely grow.
     const room = this._names.text.length * 2 + 16;
@@ -582,7 +607,7 @@ export class SearchIndex {
       }
       const letters = part.replace(/ /g, '');
       if (!isAlnumWord(letters)) continue;
-      const syllables = this._syllablesOf(id);
+      const syllables = syllablesOf(name);
       const span = fullPinyinMatch(syllables, letters) ?? initialsMatch(syllables, letters);
       if (span) ranges.push([syllables[span[0]]!.start, syllables[span[1] - 1]!.end]);
     }
@@ -596,10 +621,25 @@ export class SearchIndex {
     return merged;
   }
 
-  private _syllablesOf(id: number): Syllable[] {
-    let syllables = this._syllables[id];
-    if (!syllables) this._syllables[id] = syllables = syllablesOf(this._names.at(id));
-    return syllables;
+  /** The readings of the name of series `id`, in the scratch record (valid until the next call). */
+  private _readingsOf(id: number): Readings {
+    const name = this._names.at(id);
+    const table = readingTable();
+    const scratch = this._scratch;
+    let count = 0;
+    for (let i = 0; i < name.length; i++) {
+      const code = name.charCodeAt(i);
+      if (isAlnumCode(code)) {
+        let end = i + 1;
+        while (end < name.length && isAlnumCode(name.charCodeAt(end))) end++;
+        scratch.readings[count++] = [name.slice(i, end)];
+        i = end - 1;
+      } else if (isHan(code)) {
+        scratch.readings[count++] = table[code] ?? NO_READINGS;
+      }
+    }
+    scratch.count = count;
+    return scratch;
   }
 
   private _wordTiers(word: string, tiers: Uint8Array): void {
@@ -632,7 +672,7 @@ export class SearchIndex {
       setAll(full, MatchKind.fullPinyin, tiers);
     } else if (full) {
       for (const id of full) {
-        if (tiers[id]! > MatchKind.fullPinyin && fullPinyinMatch(this._syllablesOf(id), word)) {
+        if (tiers[id]! > MatchKind.fullPinyin && fullSpan(this._readingsOf(id), word)) {
           tiers[id] = MatchKind.fullPinyin;
         }
       }
@@ -640,7 +680,7 @@ export class SearchIndex {
     const initials = this._initials2.list(ab);
     if (!initials) return;
     for (const id of initials) {
-      if (tiers[id]! > MatchKind.initials && initialsMatch(this._syllablesOf(id), word)) tiers[id] = MatchKind.initials;
+      if (tiers[id]! > MatchKind.initials && initialsSpan(this._readingsOf(id), word)) tiers[id] = MatchKind.initials;
     }
   }
 
@@ -651,9 +691,9 @@ export class SearchIndex {
     if (at === 0) return name.length === word.length ? MatchKind.nameEqual : MatchKind.namePrefix;
     if (at > 0) return MatchKind.nameContains;
     if (isAlnumWord(word)) {
-      const syllables = this._syllablesOf(id);
-      if (fullPinyinMatch(syllables, word)) return MatchKind.fullPinyin;
-      if (initialsMatch(syllables, word)) return MatchKind.initials;
+      const syllables = this._readingsOf(id);
+      if (fullSpan(syllables, word)) return MatchKind.fullPinyin;
+      if (initialsSpan(syllables, word)) return MatchKind.initials;
     }
     if (this._authors.at(id).includes(word)) return MatchKind.author;
     if (this._tags.at(id).includes(word)) return MatchKind.tag;
@@ -676,9 +716,9 @@ export class SearchIndex {
       } else {
         const joined = words.join('');
         if (isAlnumWord(joined)) {
-          const syllables = this._syllablesOf(id);
-          if (fullPinyinMatch(syllables, joined)) whole = MatchKind.fullPinyin;
-          else if (initialsMatch(syllables, joined)) whole = MatchKind.initials;
+          const syllables = this._readingsOf(id);
+          if (fullSpan(syllables, joined)) whole = MatchKind.fullPinyin;
+          else if (initialsSpan(syllables, joined)) whole = MatchKind.initials;
         }
       }
     }
