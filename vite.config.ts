@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
+import { securityHeaders } from './scripts/csp.ts';
 import { validateEnv } from './scripts/env_schema.mjs';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';
@@ -19,7 +20,11 @@ export default defineConfig(({ mode }) => {
   }
   const appPort = Number(process.env.APP_PORT ?? 5173);
   return {
-    plugins: [react(), packagedAssets(process.cwd()), ...(mode === 'test' ? [] : pwa(process.cwd()))],
+    plugins: [
+      react(),
+      packagedAssets(process.cwd()),
+      ...(mode === 'test' ? [] : [...pwa(process.cwd()), securityHeaders(env)]),
+    ],
     build: { assetsDir: 'static', target: 'es2022' },
     publicDir: false,
     server: {

@@ -196,3 +196,17 @@ describe('absurd counts', () => {
     await phone.close();
   });
 });
+
+describe('security headers', () => {
+  it.skipIf(process.env.E2E_DEV === '1')('the built page carries its policy and a referrer policy', async () => {
+    const html = await (await fetch(appUrl())).text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain(`connect-src 'self' ${contentUrl()}`);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(html).toContain('<meta name="referrer" content="no-referrer" />');
+    // The policy comes before anything it governs.
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<style'));
+  });
+});

@@ -69,6 +69,7 @@ export interface PhonePage {
   context: BrowserContext;
   /** Every console line the app printed, in order. */
   logs: string[];
+  /** Closes the context; fails when the page broke its Content-Security-Policy meanwhile. */
   close(): Promise<void>;
 }
 
@@ -104,9 +105,24 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
   }, seeded);
   const page = await context.newPage();
   const logs: string[] = [];
-  page.on('console', (msg) => logs.push(msg.text()));
+  const violations: string[] = [];
+  page.on('console', (msg) => {
+    const text = msg.text();
+    logs.push(text);
+    // Chromium reports each blocked load or inline code in the console.
+    if (/Content Security Policy/i.test(text)) violations.push(text);
+  });
   if (options.open ?? true) await page.goto(appUrl());
-  return { page, context, logs, close: () => context.close() };
+  return {
+    page,
+    context,
+    logs,
+    close: async () => {
+      await context.close();
+      // Every journey doubles as a check of the build's security policy.
+      if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
+    },
+  };
 }
 
 /**

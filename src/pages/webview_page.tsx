@@ -20,6 +20,23 @@ export class WebViewController {
   }
 }
 
+/**
+ * The frame's sandbox. A page of the app's own origin given both scripts and its origin could
+ * lift its own sandbox and read the app's storage, so it runs scripts in an opaque origin; a page
+ * of another origin keeps its origin, which gives it nothing of the app's.
+ */
+export function legalPageSandbox(src: string, appOrigin: string): string {
+  let sameOrigin = true;
+  try {
+    sameOrigin = new URL(src).origin === appOrigin;
+  } catch {
+    sameOrigin = true;
+  }
+  return sameOrigin
+    ? 'allow-scripts allow-popups allow-forms'
+    : 'allow-scripts allow-same-origin allow-popups allow-forms';
+}
+
 export class _WebViewPageState extends PageState {
   readonly _controller: WebViewController;
 
@@ -42,8 +59,7 @@ export function WebViewPage({ title, url }: { title: string; url: string }): Rea
           className={styles.frame}
           title={state.title}
           src={state._controller.src}
-          // Legal pages may run their own scripts; they stay in their own origin.
-          sandbox="allow-scripts allow-same-origin allow-popups allow-forms"
+          sandbox={legalPageSandbox(state._controller.src, window.location.origin)}
           referrerPolicy="no-referrer"
         />
       )}
