@@ -3,19 +3,29 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
 import { securityHeaders } from './scripts/csp.ts';
-import { validateEnv } from './scripts/env_schema.mjs';
+import { developmentSettingsIn, validateEnv } from './scripts/env_schema.mjs';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';
+import { readEnvFile } from './scripts/read_env.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   process.env.VITE_VERSION_NAME ??= pkg.version;
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode !== 'test') {
     const problems = validateEnv(env);
     if (problems.length > 0) {
       throw new Error(`Invalid deployment settings:\n  ${problems.join('\n  ')}`);
+    }
+  }
+  if (command === 'build' && mode === 'production') {
+    // Local release builds for tests are normal, so this warns and goes on.
+    const leftovers = developmentSettingsIn(env, readEnvFile(new URL('./.env', import.meta.url).pathname));
+    if (leftovers.length > 0) {
+      console.warn(
+        `\nWarning: a production build with development settings (set them in .env.production):\n  ${leftovers.join('\n  ')}\n`,
+      );
     }
   }
   const appPort = Number(process.env.APP_PORT ?? 5173);

@@ -52,3 +52,34 @@ export function validateEnv(env) {
   }
   return problems;
 }
+
+/** Settings whose committed development value would be wrong, or leak the test key, in a release. */
+const RELEASE_KEYS = [...URL_KEYS, ...REQUIRED_TEXT_KEYS, 'VITE_ICP_NUMBER'];
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)$/i;
+
+/**
+ * The settings of a production build that still hold what the committed development file
+ * (`.env`) gives them, or that point at this machine. Values are not shown: one is a key.
+ * @param {Record<string, string | undefined>} env the build's settings
+ * @param {Record<string, string | undefined>} development the committed development settings
+ * @returns {string[]} one line per such setting
+ */
+export function developmentSettingsIn(env, development) {
+  const found = [];
+  for (const key of RELEASE_KEYS) {
+    const value = env[key];
+    if (value === undefined || value === '') continue;
+    let loopback = false;
+    if (URL_KEYS.includes(key)) {
+      try {
+        loopback = LOOPBACK_HOST.test(new URL(value).hostname);
+      } catch {
+        loopback = false;
+      }
+    }
+    if (value === development[key]) found.push(`${key} still has its development value`);
+    else if (loopback) found.push(`${key} points at this machine`);
+  }
+  return found;
+}
