@@ -40,12 +40,13 @@ async function firstChapterId(): Promise<string> {
 }
 
 /**
- * The app on its main page over a faked clock: time flows as usual, and `advanceUntil` can
- * jump it forward a second at a time, so deadlines of a minute pass in a few real seconds.
+ * The app on its main page, with `fakeClock` over a faked clock: time flows as usual, and
+ * `advanceUntil` can jump it forward a second at a time, so deadlines of a minute pass in a few
+ * real seconds.
  */
-async function openApp() {
+async function openApp({ fakeClock = false } = {}) {
   const phone = await newPhonePage({ open: false });
-  await phone.page.clock.install();
+  if (fakeClock) await phone.page.clock.install();
   const catalog = oneSeriesCatalog();
   await phone.page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
@@ -58,18 +59,25 @@ async function openApp() {
   return phone;
 }
 
+/** The page's own (fake) time. */
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
 /**
- * Moves the page's clock on by one-second jumps, with real pauses between them so the trickling
- * bytes keep arriving (no silence ever reaches the idle bound), until `done` holds. Answers the
- * page time that passed.
+ * Holds the page's clock and moves it on by one-second jumps, with real pauses between them so
+ * the trickling bytes keep arriving (no silence ever reaches the idle bound), until `done`
+ * holds; then lets it run again. Answers the page time since `since`.
  */
-async function advanceUntil(page: Page, done: () => Promise<boolean>, limitMs: number): Promise<number> {
-  const now = (): Promise<number> => page.evaluate(() => Date.now());
-  const start = await now();
-  while ((await now()) - start <= limitMs) {
-    if (await done()) return (await now()) - start;
-    await page.clock.fastForward(1000);
-    await page.waitForTimeout(60);
+async function advanceUntil(page: Page, since: number, done: () => Promise<boolean>, limitMs: number): Promise<number> {
+  // Some margin: the clock may not be held at a time it has already passed.
+  await page.clock.pauseAt((await pageNow(page)) + 2000);
+  try {
+    while ((await pageNow(page)) - since <= limitMs) {
+      if (await done()) return (await pageNow(page)) - since;
+      await page.clock.fastForward(1000);
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    await page.clock.resume();
   }
   throw new Error(`still waiting after ${limitMs} ms of page time`);
 }
@@ -88,14 +96,17 @@ const visible = async (locator: ReturnType<Page['getByText']>): Promise<boolean>
 describe('bounded waits', () => {
   it('a trickling chapter list ends at its 30 s deadline with "章节加载失败"', async () => {
     await server.setFaults([{ pattern: `/series/${SERIES_ID}/books`, trickleMs: 150, times: 1 }]);
-    const phone = await openApp();
+    const phone = await openApp({ fakeClock: true });
     const { page, logs } = phone;
+    const before = await pageNow(page);
     await openDetail(page);
     await page.getByLabel('章节加载中').waitFor();
     const failed = page.getByRole('alert').filter({ hasText: '章节加载失败' });
-    const waited = await advanceUntil(page, () => visible(failed), 45_000);
+    const waited = await advanceUntil(page, before, () => visible(failed), 45_000);
+    // From before the request: at least the deadline, and not much more (the hold's margin and
+    // the real time until it).
     expect(waited).toBeGreaterThanOrEqual(30_000);
-    expect(waited).toBeLessThan(34_000);
+    expect(waited).toBeLessThan(38_000);
     expect(logs.some((line) => line.startsWith('[BookService] ERROR: HttpTimeoutError: Overall timeout'))).toBe(true);
     await page.getByText('暂无章节').waitFor();
     await failed.getByRole('button', { name: '重试' }).click();
@@ -106,17 +117,19 @@ describe('bounded waits', () => {
   it('a trickling page image shows "点击重试" at its 60 s deadline', async () => {
     const bookId = await firstChapterId();
     await server.setFaults([{ pattern: `/\\/books\\/${bookId}\\/pages\\/1$/`, trickleMs: 150, times: 1 }]);
-    const phone = await openApp();
-    const { page } = phone;
+    const phone = await openApp({ fakeClock: true });
+    const { page, logs } = phone;
     await openDetail(page);
     await page.getByText(/共\d+话/).waitFor();
+    const before = await pageNow(page);
     await page.getByRole('button', { name: '开始阅读' }).click();
     const first = page.locator('[data-page-number="1"]');
     await first.getByText('第 1 页').waitFor();
     const retry = first.getByRole('button', { name: '点击重试' });
-    const waited = await advanceUntil(page, () => visible(retry), 75_000);
+    const waited = await advanceUntil(page, before, () => visible(retry), 75_000);
     expect(waited).toBeGreaterThanOrEqual(60_000);
-    expect(waited).toBeLessThan(64_000);
+    expect(waited).toBeLessThan(68_000);
+    expect(logs.some((line) => line.includes('HttpTimeoutError: Overall timeout after 60000 ms'))).toBe(true);
     await first.getByText('第 1 页加载失败').waitFor();
     await retry.tap();
     await first.and(page.locator('[data-page-state="ready"]')).waitFor();
