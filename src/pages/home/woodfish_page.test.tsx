@@ -85,6 +85,20 @@ describe('_WoodfishPageState', () => {
     state.unmount();
   });
 
+  it('keeps the stored merit when the page goes before its load, after an early tap', async () => {
+    const { prefs } = fillablePrefs();
+    await prefs.setInt('woodfish_score', 100);
+    let release!: () => void;
+    const opened = new Promise<void>((resolve) => (release = resolve)).then(() => prefs);
+    const state = new _WoodfishPageState(new WoodfishService(() => opened));
+    state.mount();
+    state._onTapWoodfish();
+    state.unmount();
+    release();
+    await settle();
+    expect(prefs.getInt('woodfish_score')).toBe(100);
+  });
+
   it.each([
     [2, 2],
     [4, 4],
