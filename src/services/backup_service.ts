@@ -19,8 +19,7 @@ import {
   WOODFISH_SCORE_KEY,
   WOODFISH_SKIN_KEY,
 } from './pref_keys';
-import { normalizeQuery } from './search_index';
-import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT } from './search_service';
+import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT, normalizeQuery } from './search_query';
 
 export const BACKUP_FORMAT = 'tovira-backup';
 export const BACKUP_VERSION = 1;

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 
 import { Book } from '../models/book_model';
 import { readingsOf } from './pinyin_readings';
-import { MatchKind, normalizeQuery, SearchIndex, uniqueSeries } from './search_index';
+import { MatchKind, SearchIndex, uniqueSeries } from './search_index';
+import { normalizeQuery } from './search_query';
 
 function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
   return new Book({

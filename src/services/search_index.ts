@@ -1,5 +1,6 @@
 import type { Book } from '../models/book_model';
 import { isHan, readingTable } from './pinyin_readings';
+import { normalizeQuery } from './search_query';
 
 // Search over the whole catalog on every keystroke. Each series is indexed once: the characters of
 // its lowered name, author, tags and description, and the first one to three letters that its
@@ -32,11 +33,6 @@ const TAG_SEPARATOR = '\u0002';
 const NO_READINGS: readonly string[] = [];
 /** Characters that lowering may change: ASCII capitals and the scripts before the CJK blocks. */
 const NEEDS_LOWERING = /[A-Z\u0080-\u2fff]/;
-
-/** Lower case, trimmed, runs of white space made one space. */
-export function normalizeQuery(query: string): string {
-  return query.trim().toLowerCase().split(/\s+/).filter(Boolean).join(' ');
-}
 
 function isAlnumCode(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 48 && code <= 57);

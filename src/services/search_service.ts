@@ -1,10 +1,10 @@
 import type { Book } from '../models/book_model';
 import { Preferences } from '../platform/preferences';
 import { SEARCH_HISTORY_KEY } from './pref_keys';
-import { normalizeQuery, SearchIndex, uniqueSeries } from './search_index';
+import { SearchIndex, uniqueSeries } from './search_index';
+import { HISTORY_LIMIT, normalizeQuery } from './search_query';
 import { SeriesService } from './series_service';
 
-export const HISTORY_LIMIT = 10;
 export const HOT_SEARCH_COUNT = 8;
 /** The ranking page's popularity board. */
 const POPULAR_CHANNEL = 'tovira-phrq';
