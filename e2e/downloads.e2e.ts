@@ -7,6 +7,7 @@ import {
   closeBrowser,
   contentUrl,
   launchBrowser,
+  newPhonePage,
   server,
   storedPref,
   waitForMainPage,
@@ -19,17 +20,40 @@ const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
 const CHANNEL = 'tovira-jx';
 
-async function firstChapterPages(): Promise<number> {
+async function firstChapter(): Promise<{ bookId: string; pageCount: number }> {
   const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
     headers: { 'X-API-Key': apiKey() },
   });
   const body = (await res.json()) as unknown;
-  const find = (value: unknown): Array<{ bookNo: number; pageCount: number }> => {
-    if (Array.isArray(value)) return value as Array<{ bookNo: number; pageCount: number }>;
+  type Listed = { bookId: string; bookNo: number; pageCount: number };
+  const find = (value: unknown): Listed[] => {
+    if (Array.isArray(value)) return value as Listed[];
     const object = value as { data?: unknown; list?: unknown };
     return find(object.data ?? object.list ?? []);
   };
-  return find(body).find((c) => c.bookNo === 1)!.pageCount;
+  return find(body).find((c) => c.bookNo === 1)!;
+}
+
+async function firstChapterPages(): Promise<number> {
+  return (await firstChapter()).pageCount;
+}
+
+/** The names in one chapter's folder of the app's private files. */
+function chapterFiles(page: Page, bookId: string): Promise<string[]> {
+  return page.evaluate(
+    async ([channel, series, book]) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const name of ['tovira_downloads', channel, series, book]) dir = await dir.getDirectoryHandle(name!);
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      } catch {
+        return [];
+      }
+    },
+    [`c_${CHANNEL}`, `s_${SERIES_ID}`, `b_${encodeURIComponent(bookId)}`],
+  );
 }
 
 /** A phone whose service worker runs, so the app itself starts without a network. */
@@ -156,4 +180,40 @@ it('downloads three chapters, reads one offline to its end, and deletes the seri
   await page.goBack();
   await expect.poll(() => row.textContent()).toBe('下载管理0B');
   await context.close();
+});
+
+it('carries on after a reload without fetching the pages already in their files', async () => {
+  const { bookId, pageCount } = await firstChapter();
+  // Pages 4 on never answer, so the first run can only write pages 1 to 3.
+  await server.setFaults([{ pattern: String.raw`/\/books\/${bookId}\/pages\/([4-9]|[1-9]\d+)$/`, hang: true }]);
+  const phone = await newPhonePage({ open: false });
+  const { page } = phone;
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  await openDetail(page);
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByRole('button', { name: '第1话', exact: true }).click();
+  await page.getByRole('button', { name: '下载 (1)' }).click();
+  await expect.poll(() => chapterFiles(page, bookId), { timeout: 30_000 }).toEqual(['p_1', 'p_2', 'p_3']);
+  await cell(page, 1).getByRole('img', { name: '下载中' }).waitFor();
+
+  await server.clearFaults();
+  await server.clearRequests();
+  await page.reload();
+  await waitForMainPage(page, { dismissReminder: false });
+  await expect.poll(() => chapterFiles(page, bookId), { timeout: 60_000 }).toContain('manifest.json');
+  // The CORS preflights that the key header brings are not fetches of a page.
+  const fetched = (await server.requests())
+    .filter((r) => r.method === 'GET')
+    .map((r) => new RegExp(`/books/${bookId}/pages/(\\d+)$`).exec(r.path)?.[1])
+    .filter((n) => n !== undefined)
+    .map(Number)
+    .sort((a, b) => a - b);
+  expect(fetched).toEqual(Array.from({ length: pageCount - 3 }, (_, i) => i + 4));
+  await openDetail(page);
+  await cell(page, 1).getByRole('img', { name: '已下载' }).waitFor();
+  await phone.close();
 });

@@ -344,12 +344,16 @@ describe('_MangaDetailPageState resume', () => {
 });
 
 describe('_MangaDetailPageState downloads', () => {
+  const nav = new AppNavigator();
+  nav.setRoot(null);
+  void nav.push(null);
+
   function openWithDownloads(downloads: DownloadService): _MangaDetailPageState {
     const state = new _MangaDetailPageState(
       comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }),
       new ComicStore(),
       books,
-      new AppNavigator(),
+      nav,
       () => PositionStore.instance,
       () => downloads,
     );
@@ -391,7 +395,9 @@ describe('_MangaDetailPageState downloads', () => {
     state._startSelecting();
     state._selectAll();
     expect(state.selected.size).toBe(total - 2);
-    state._cancelSelecting();
+    // The back key leaves the choice and keeps the page.
+    expect(nav.handleBack()).toBe(true);
+    expect([state.selecting, state.selected.size, nav.routes.length]).toEqual([false, 0, 2]);
 
     server.setFaults([{ pattern: '/books?', status: 500 }]);
     const offline = openWithDownloads(downloads);

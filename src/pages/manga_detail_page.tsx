@@ -84,6 +84,14 @@ export class _MangaDetailPageState extends PageState {
     // The reader on top saves as it goes; the line below the actions follows it.
     this.listenTo(this._positions(), () => void this._loadPosition());
     void this._loadPosition();
+    // The back key first leaves the choosing of chapters, as its "取消" does.
+    this.onDispose(
+      this._nav.addBackHandler(() => {
+        if (!this.selecting || !this.mounted) return false;
+        this._cancelSelecting();
+        return true;
+      }),
+    );
     const downloads = this._downloads();
     if (downloads) {
       // The cells' download marks follow the queue as it works.
@@ -182,6 +190,7 @@ export class _MangaDetailPageState extends PageState {
 
   /** "继续阅读": the saved chapter at the saved page (the reader keeps it within the chapter). */
   _continueReading(): void {
+    if (this.selecting) this._cancelSelecting();
     const index = this.resumeIndex;
     if (!this.position || index < 0) return;
     void this._nav.push(
@@ -282,6 +291,8 @@ export class _MangaDetailPageState extends PageState {
   }
 
   _startReading(chapter?: BookChapter): void {
+    // The reader on top must not leave a choice half made underneath, which the back key would undo first.
+    if (this.selecting) this._cancelSelecting();
     const chosen = chapter ?? this.chapters[0];
     const found = chosen ? this.chapters.indexOf(chosen) : 0;
     const index = Math.min(Math.max(0, found), Math.max(0, this.chapters.length - 1));
