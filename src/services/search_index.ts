@@ -250,7 +250,7 @@ function hanKeys(code: number): SyllableKeys {
 }
 
 /**
- * Lists of series numbers by key, each number once and in rising order. While the index is built
+ * Lists of series numbers by key, in rising order. While the index is built
  * the (key, series) pairs go into two growing typed arrays; `freeze` then sorts them by key into
  * one array. Millions of small growing lists would cost more in garbage collection than in work.
  */
@@ -258,7 +258,6 @@ class Postings {
   private _keys: Int32Array;
   private _ids: Int32Array;
   private _length = 0;
-  private _last: Int32Array;
   private _starts = new Int32Array(0);
   private _all = new Int32Array(0);
 
@@ -268,12 +267,10 @@ class Postings {
   ) {
     this._keys = new Int32Array(room);
     this._ids = new Int32Array(room);
-    this._last = new Int32Array(_keySpace).fill(-1);
   }
 
+  /** A series may be added twice under one key (a name that repeats a syllable); that does no harm. */
   add(key: number, id: number): void {
-    if (this._last[key] === id) return;
-    this._last[key] = id;
     if (this._length === this._keys.length) this._grow();
     this._keys[this._length] = key;
     this._ids[this._length++] = id;
@@ -301,7 +298,7 @@ class Postings {
     for (let i = 0; i < length; i++) all[cursor[keys[i]!]!++] = ids[i]!;
     this._starts = starts;
     this._all = all;
-    this._keys = this._ids = this._last = new Int32Array(0);
+    this._keys = this._ids = new Int32Array(0);
   }
 
   list(key: number): Int32Array | undefined {
