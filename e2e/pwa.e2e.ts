@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -244,11 +246,11 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
     });
     expect(kept).toBeGreaterThan(0);
 
-    // Leave no room: Chromium counts each opaque answer as megabytes, so storing one fails.
+    // Leave no room: a cover (about 20 KB here, counted at its size) no longer fits.
     const { usage = 0 } = await page.evaluate(() => navigator.storage.estimate());
     const origin = new URL(appUrl()).origin;
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 256 * 1024 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 4 * 1024 });
     try {
       await page.reload();
       await waitForMainPage(page);
@@ -264,6 +266,66 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       await cdp.detach();
       await phone.close();
+    }
+  });
+
+  it('stores covers as CORS answers at their size, and keeps only two from a host without CORS', async () => {
+    // A cover host that sends no CORS headers at all.
+    const png = readFileSync(resolve(root, 'assets/images/ic_launcher.png'));
+    const host = createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+      res.end(png);
+    });
+    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+    const base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    const phone = await newInstalledPhone();
+    const { page } = phone;
+    try {
+      await waitForMainPage(page);
+      await waitForController(page);
+      await page.reload();
+      await waitForMainPage(page);
+      const stored = (name: string) =>
+        page.evaluate(async (cacheName) => {
+          const cache = await caches.open(cacheName);
+          const entries: Array<[string, number]> = [];
+          for (const key of await cache.keys()) {
+            const response = (await cache.match(key))!;
+            entries.push([response.type, (await response.blob()).size]);
+          }
+          return entries;
+        }, name);
+      await expect.poll(async () => (await stored('tovira-covers')).length, { timeout: 15_000 }).toBeGreaterThan(3);
+      for (const [type, size] of await stored('tovira-covers')) {
+        expect(type).toBe('cors');
+        expect(size).toBeGreaterThan(0);
+        expect(size).toBeLessThanOrEqual(144 * 1024);
+      }
+
+      const shown = await page.evaluate(
+        (from) =>
+          Promise.all(
+            [1, 2, 3, 4, 5].map(
+              (i) =>
+                new Promise<boolean>((done) => {
+                  const image = new Image();
+                  image.onload = () => done(image.naturalWidth > 0);
+                  image.onerror = () => done(false);
+                  image.src = `${from}/cover-${i}.png`;
+                }),
+            ),
+          ),
+        base,
+      );
+      expect(shown).toEqual([true, true, true, true, true]);
+      await expect
+        .poll(async () => (await stored('tovira-covers-opaque')).map(([type]) => type))
+        .toEqual(['opaque', 'opaque']);
+      const { usage = 0 } = await page.evaluate(() => navigator.storage.estimate());
+      expect(usage).toBeLessThan(50 * 1024 * 1024);
+    } finally {
+      await phone.close();
+      await new Promise((done) => host.close(done));
     }
   });
 

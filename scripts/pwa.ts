@@ -8,9 +8,75 @@ import { renderPwaIcons } from './gen_pwa_icons.mjs';
 /** Where the install icons land in the build, next to `static/` and `assets/`. */
 export const PWA_ICON_DIR = 'icons';
 export const COVER_CACHE_NAME = 'tovira-covers';
-/** Enough for every series the catalog holds; Chromium counts each opaque answer as several MB of quota. */
-export const COVER_CACHE_MAX_ENTRIES = 240;
-const COVER_CACHE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
+export const OPAQUE_COVER_CACHE_NAME = 'tovira-covers-opaque';
+
+/**
+ * The service worker's answer to a cover request: the stored cover at once, refreshed behind it
+ * on each showing. A cover is asked for with CORS, so the browser knows its real size; one whose
+ * server refuses CORS is fetched as the `<img>` asked (opaque) and still shows, but Chromium
+ * counts every opaque answer as megabytes of quota, so only two of those are kept. With at most
+ * 240 CORS covers of up to 144 KB each (about 34 MB) and two opaque ones (about 14 MB), the cover
+ * caches stay under 50 MB of quota. When storing fails for want of room, the covers give way,
+ * never the app's own files, and none is stored again until the worker starts anew.
+ *
+ * It runs in the worker, where only what it names itself is in scope: no outer constants.
+ */
+export const coverHandler = async ({
+  request,
+  url,
+  event,
+}: {
+  request: Request;
+  url: URL;
+  event: { waitUntil(promise: Promise<unknown>): void };
+}): Promise<Response> => {
+  const CORS_CACHE = 'tovira-covers';
+  const OPAQUE_CACHE = 'tovira-covers-opaque';
+  const MAX_CORS_ENTRIES = 240;
+  const MAX_CORS_BYTES = 144 * 1024;
+  const MAX_OPAQUE_ENTRIES = 2;
+  const key = url.href;
+  // Set once storing has failed for want of room: no cover is stored again while this worker runs.
+  const state = globalThis as { toviraCoversFull?: boolean };
+
+  const store = async (name: string, response: Response, max: number): Promise<void> => {
+    if (state.toviraCoversFull) return;
+    try {
+      const cache = await caches.open(name);
+      // Taken out first, so the order of the keys is the order of last use.
+      await cache.delete(key);
+      await cache.put(key, response);
+      const keys = await cache.keys();
+      for (const old of keys.slice(0, Math.max(0, keys.length - max))) await cache.delete(old);
+    } catch {
+      state.toviraCoversFull = true;
+      await caches.delete(CORS_CACHE);
+      await caches.delete(OPAQUE_CACHE);
+    }
+  };
+
+  const fromNetwork = async (): Promise<Response> => {
+    let response: Response;
+    try {
+      response = await fetch(key, { mode: 'cors', credentials: 'omit' });
+    } catch {
+      response = await fetch(request);
+      if (response.type === 'opaque') await store(OPAQUE_CACHE, response.clone(), MAX_OPAQUE_ENTRIES);
+      return response;
+    }
+    if (response.ok) {
+      const body = await response.clone().blob();
+      if (body.size <= MAX_CORS_BYTES) await store(CORS_CACHE, response.clone(), MAX_CORS_ENTRIES);
+    }
+    return response;
+  };
+
+  const cached =
+    (await caches.match(key, { cacheName: CORS_CACHE })) ?? (await caches.match(key, { cacheName: OPAQUE_CACHE }));
+  if (!cached) return fromNetwork();
+  event.waitUntil(fromNetwork().catch(() => undefined));
+  return cached;
+};
 
 export const PWA_MANIFEST: Partial<ManifestOptions> = {
   id: '/',
@@ -103,21 +169,10 @@ export function pwa(root: string): Plugin[] {
             handler: 'NetworkOnly',
           },
           {
-            // Covers: `<img>` loads from the content server (or any host a catalog entry names),
-            // answered opaquely since no CORS is asked for. An opaque answer hides its status, so
-            // a cover is refreshed on each showing rather than trusted for a month.
+            // Covers: `<img>` loads from the content server or any host a catalog entry names.
             urlPattern: ({ request, sameOrigin, url }) =>
               request.destination === 'image' && !sameOrigin && !/\/books\/[^/]+\/pages\//.test(url.pathname),
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: COVER_CACHE_NAME,
-              cacheableResponse: { statuses: [0, 200] },
-              expiration: {
-                maxEntries: COVER_CACHE_MAX_ENTRIES,
-                maxAgeSeconds: COVER_CACHE_MAX_AGE_SECONDS,
-                purgeOnQuotaError: true,
-              },
-            },
+            handler: coverHandler,
           },
         ],
       },

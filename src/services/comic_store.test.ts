@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { ComicItem, comicItemToJson } from '../models/comic_item';
+import { resetPersistentStorageForTests } from '../platform/persistent_storage';
 import { Preferences } from '../platform/preferences';
 import { fillablePrefs } from '../test_support/full_storage';
 import { ComicStore } from './comic_store';
@@ -108,6 +109,29 @@ describe('ComicStore loading', () => {
 });
 
 describe('ComicStore changes', () => {
+  it('asks once that the browser keep its storage, after the first favourite that was saved', async () => {
+    resetPersistentStorageForTests();
+    const persist = vi.fn(() => Promise.resolve(false));
+    vi.stubGlobal('navigator', { storage: { persisted: () => Promise.resolve(false), persist } });
+    try {
+      const { storage, open } = fillablePrefs();
+      const store = new ComicStore(open);
+      await store.init();
+      storage.full = true;
+      await store.toggleFavorite(comic('A'));
+      expect(persist).not.toHaveBeenCalled();
+      storage.full = false;
+      await store.toggleFavorite(comic('A'));
+      await store.toggleFavorite(comic('B'));
+      await store.toggleFavorite(comic('A'));
+      await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
+      // Refused: nothing to tell the reader.
+      expect(StorageNotices.instance.take()).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('takes back each kind of change that storage does not take, notifying again', async () => {
     const { storage, open } = fillablePrefs();
     const store = new ComicStore(open);

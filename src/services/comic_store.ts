@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/notifier';
 import { ComicItem, type ComicItemJson, comicItemToJson } from '../models/comic_item';
+import { askPersistentStorage } from '../platform/persistent_storage';
 import { Preferences } from '../platform/preferences';
 import { FAVORITES_BACKUP_KEY, FAVORITES_KEY, HISTORY_BACKUP_KEY, HISTORY_KEY } from './pref_keys';
 import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
@@ -145,13 +146,16 @@ export class ComicStore extends ChangeNotifier {
    * with a second notification, so that no screen shows as kept what storage does not hold.
    */
   async toggleFavorite(item: ComicItem): Promise<boolean> {
-    if (this._favorites.has(item.name)) {
-      this._favorites.delete(item.name);
-    } else {
+    const adding = !this._favorites.has(item.name);
+    if (adding) {
       this._favorites.set(item.name, item);
+    } else {
+      this._favorites.delete(item.name);
     }
     this._bump();
-    return this._persistFavorites();
+    const saved = await this._persistFavorites();
+    if (saved && adding) askPersistentStorage();
+    return saved;
   }
 
   async addHistory(item: ComicItem): Promise<boolean> {
