@@ -183,7 +183,7 @@ describe('damaged database file', () => {
     // The storage pool's own record of the file: the pool would drop the file without a word.
     { damage: 'pool header' as const, keptBytes: (size: number) => size },
   ])(
-    'keeps a file with a damaged $damage aside, starts anew and says so once; favourites stay',
+    'keeps the file aside after damage to its $damage, starts anew and says so once; favourites stay',
     async ({ damage, keptBytes }) => {
       const phone = await newPhonePage();
       const { page, context } = phone;
