@@ -71,22 +71,39 @@ describe('laying out the neighbouring chapters', () => {
     expect([m.first, m.last]).toEqual([2, 4]);
     const chapterHeight = D + 10 * H;
     // Far from both ends: nothing is added.
-    expect(m.setScrollY(chapterHeight + 3 * H).addedAbove).toBe(0);
+    expect(m.setScrollY(chapterHeight + 3 * H).shiftAbove).toBe(0);
     expect([m.first, m.last]).toEqual([2, 4]);
-    // Near the end of chapter 4: chapter 5 follows.
-    m.setScrollY(m.totalHeight - 5 * H);
-    expect(m.last).toBe(5);
-    // Near the top: chapter 1 goes above, and the same place is reported further down.
+    // Near the end of chapter 4: chapter 5 follows, and chapter 2, over ten screens behind, goes.
+    m.setScrollY(2 * chapterHeight + 5 * H);
+    expect([m.first, m.last]).toEqual([3, 5]);
+    // Near the top: chapter 2 comes back above, and the same place is reported further down.
     const result = m.setScrollY(2 * H);
-    expect(m.first).toBe(1);
-    expect(result.addedAbove).toBe(chapterHeight);
+    expect(m.first).toBe(2);
+    expect(result.shiftAbove).toBe(chapterHeight);
     expect(m.scrollY).toBe(2 * H + chapterHeight);
+  });
+
+  it('lets chapters far behind go, and keeps the page in view where it was', () => {
+    const m = model({ chapterIndex: 0, page: 0 }, [10, 10, 10, 10, 10], H / W);
+    let shifts = 0;
+    for (let i = 0; i < 200; i++) {
+      const ref = m.current!;
+      if (ref.chapterIndex === 4 && ref.page === 5) break;
+      const offset = m.pageTop(ref)! - m.scrollY;
+      shifts += m.setScrollY(m.scrollY + 400).shiftAbove;
+      // The page that was in the middle moved by exactly the 400 px scrolled, whatever went above.
+      expect(m.pageTop(ref)! - m.scrollY).toBe(offset - 400);
+    }
+    expect(m.current).toEqual({ chapterIndex: 4, page: 5 });
+    // Chapters 0 to 2 went; the one before the current stays.
+    expect([m.first, m.last]).toEqual([3, 4]);
+    expect(shifts).toBe(-3 * (D + 10 * H));
   });
 
   it('ends with the end of the series and adds nothing past it', () => {
     const m = model({ chapterIndex: 1, page: 0 }, [1, 1], 1);
     expect([m.first, m.last]).toEqual([0, 1]);
-    expect(m.setScrollY(0)).toEqual({ addedAbove: 0, changed: true });
+    expect(m.setScrollY(0)).toEqual({ shiftAbove: 0, changed: true });
     expect(m.items.at(-1)?.kind).toBe('end');
   });
 });

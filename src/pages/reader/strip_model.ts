@@ -19,6 +19,8 @@ export const STRIP_MOUNT_BEHIND_SCREENS = 1;
 export const STRIP_MAX_MOUNTED_PAGES = 24;
 /** The neighbouring chapter is laid out once its end is this near, so its divider is never late. */
 export const STRIP_EXTEND_SCREENS = 6;
+/** A chapter this far off the screen leaves the layout; beyond the extension's reach, so the two never alternate. */
+export const STRIP_TRIM_SCREENS = 10;
 /** Taps and volume keys scroll by this share of the screen. */
 export const STRIP_STEP_FRACTION = 0.8;
 
@@ -184,35 +186,56 @@ export class StripModel extends ChangeNotifier {
   }
 
   /**
-   * The strip was scrolled to `y`. Lays out the neighbouring chapter when an end comes near and
-   * answers the height added above the old content (the view keeps the screen still by it), and
-   * whether anything the view draws changed.
+   * The strip was scrolled to `y`. Lays out the neighbouring chapter when an end comes near, lets
+   * chapters far behind or ahead go, and answers how far the content above the screen grew or
+   * shrank (the view keeps the screen still by it) and whether anything the view draws changed.
    */
-  setScrollY(y: number): { addedAbove: number; changed: boolean } {
-    this._scrollY = y;
-    let addedAbove = 0;
+  setScrollY(y: number): { shiftAbove: number; changed: boolean } {
+    let top = y;
+    let shiftAbove = 0;
     let changed = false;
     const h = this._visible;
-    if (this.last < this.pageCounts.length - 1 && this.totalHeight - (y + h) < STRIP_EXTEND_SCREENS * h) {
+    if (this.last < this.pageCounts.length - 1 && this.totalHeight - (top + h) < STRIP_EXTEND_SCREENS * h) {
       this.last++;
       this._invalidate();
       changed = true;
     }
-    if (this.first > 0 && y < STRIP_EXTEND_SCREENS * h) {
+    if (this.first > 0 && top < STRIP_EXTEND_SCREENS * h) {
       const before = this.totalHeight;
       this.first--;
       this._invalidate();
-      addedAbove = this.totalHeight - before;
-      this._scrollY = y + addedAbove;
+      shiftAbove += this.totalHeight - before;
+      top += this.totalHeight - before;
       changed = true;
     }
+    // Only a few chapters stay laid out, so every step costs the same after 300 pages as after 3.
+    const current = this.pageAt(top + h / 2)?.chapterIndex;
+    if (current !== undefined) {
+      while (this.first < current - 1) {
+        const next = this.chapterTop(this.first + 1) ?? 0;
+        if (next > top - STRIP_TRIM_SCREENS * h) break;
+        this.first++;
+        this._invalidate();
+        shiftAbove -= next;
+        top -= next;
+        changed = true;
+      }
+      while (this.last > current + 1) {
+        const lastTop = this.chapterTop(this.last) ?? 0;
+        if (lastTop < top + h + STRIP_TRIM_SCREENS * h) break;
+        this.last--;
+        this._invalidate();
+        changed = true;
+      }
+    }
+    this._scrollY = top;
     const mounted = this._mountedKeys();
     if (!sameSet(mounted, this._mounted)) {
       this._mounted = mounted;
       changed = true;
     }
     if (changed) this.notifyListeners();
-    return { addedAbove, changed };
+    return { shiftAbove, changed };
   }
 
   /** Whether a page holds its image in the DOM now. */
@@ -257,11 +280,18 @@ export class StripModel extends ChangeNotifier {
 
   private _pagesBetween(from: number, to: number): Array<StripItem & { kind: 'page' }> {
     this._layout();
-    const result: Array<StripItem & { kind: 'page' }> = [];
-    for (const p of this._pages) {
-      if (p.top >= to) break;
-      if (p.top + p.height > from) result.push(p);
+    const pages = this._pages;
+    // The first page whose bottom is below `from`.
+    let lo = 0;
+    let hi = pages.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const p = pages[mid]!;
+      if (p.top + p.height > from) hi = mid;
+      else lo = mid + 1;
     }
+    const result: Array<StripItem & { kind: 'page' }> = [];
+    for (let i = lo; i < pages.length && pages[i]!.top < to; i++) result.push(pages[i]!);
     return result;
   }
 

@@ -135,7 +135,7 @@ function controlAt(target: EventTarget | null): Element | null {
  * The 条漫 mode: every page of the chapters laid out so far, stacked at screen width, scrolled
  * by the browser itself. Only pages near the screen hold their image.
  */
-export function StripView({
+export const StripView = memo(function StripView({
   state,
   model,
   images,
@@ -160,8 +160,8 @@ export function StripView({
     if (!el) return;
     // The model counts in unzoomed strip pixels.
     const y = el.scrollTop / model.zoom;
-    const { addedAbove } = model.setScrollY(y);
-    if (addedAbove > 0) pendingScrollTop.current = { y: y + addedAbove, revision: model.revision };
+    const { shiftAbove } = model.setScrollY(y);
+    if (shiftAbove !== 0) pendingScrollTop.current = { y: y + shiftAbove, revision: model.revision };
     state._onStripScrolled();
   };
 
@@ -394,4 +394,4 @@ export function StripView({
       </div>
     </div>
   );
-}
+});
