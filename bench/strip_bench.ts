@@ -209,14 +209,16 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
     await page.waitForTimeout(1000);
     const heapBefore = await heapUsed(cdp);
     await page.evaluate(() => window.__strip!.start());
-    // Every animation frame puts the strip where a constant 3,000 px/s would have it by then, as
-    // the category benchmark drives its grid: a slow frame has more to draw next time.
+    // Every animation frame moves the strip on by what a constant 3,000 px/s covered since the
+    // last one, as the category benchmark drives its grid: a slow frame has more to draw next time.
     await page.evaluate(
       ({ pxPerMs, pages }) =>
         new Promise<void>((done) => {
           const scroller = document.querySelector<HTMLElement>('[role="region"][aria-label="漫画页"]')!;
-          const from = scroller.scrollTop;
           let start: number | null = null;
+          let last = 0;
+          // Relative steps: the strip lets chapters far behind go and moves its scroll position by them.
+          let owed = 0;
           const tick = (now: number): void => {
             start ??= now;
             const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
@@ -224,7 +226,12 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
               done();
               return;
             }
-            scroller.scrollTop = from + (now - start) * pxPerMs;
+            if (last > 0) {
+              const before = scroller.scrollTop;
+              scroller.scrollTop = before + owed + (now - last) * pxPerMs;
+              owed = before + owed + (now - last) * pxPerMs - scroller.scrollTop;
+            }
+            last = now;
             requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);

@@ -78,6 +78,8 @@ function StripPageContent({
         height={entry.height || undefined}
         alt={`第 ${pageNumber} 页`}
         draggable={false}
+        // Painting a page scrolled in must not wait for its decode on the main thread.
+        decoding="async"
         data-page-state="ready"
       />
     );
