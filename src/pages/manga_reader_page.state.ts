@@ -175,7 +175,10 @@ export class _MangaReaderPageState extends PageState {
     this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
     this._apiKey = deps.apiKey ?? config.contentApiKey;
     // The page views ask for their images before this state is mounted, so the headers go in now.
-    this._images = deps.images === undefined ? new ReaderPageImages({ headers: this.pageHeaders, load: pageLoaderWithDownloads() }) : deps.images;
+    this._images =
+      deps.images === undefined
+        ? new ReaderPageImages({ headers: this.pageHeaders, load: pageLoaderWithDownloads() })
+        : deps.images;
     // A chapter opens at its first page unless a saved position asks for another one.
     const lastPage = Math.min(MAX_START_PAGE, (this._chapter?.pageCount ?? 0) - 1);
     this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));

@@ -11,9 +11,9 @@ import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
-import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { ChipRow } from '../../widgets/chip_row';
+import { PageSpinner } from '../../widgets/page_spinner';
 import { openDetail } from '../open_detail';
 import { SearchPage } from '../routes';
 
@@ -293,11 +293,7 @@ function Content({ state }: { state: _CategoryPageState }): ReactNode {
     [state],
   );
   if (state._isLoading) {
-    return (
-      <div className={styles.center}>
-        <Spinner />
-      </div>
-    );
+    return <PageSpinner />;
   }
   if (state._filteredBooks.length === 0) {
     return <div className={`${styles.center} ${styles.empty}`}>暂无相关漫画</div>;

@@ -5,11 +5,11 @@ import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
-import { Spinner } from '../../ui/spinner';
 import { shuffled } from '../../utils/shuffle';
 import { BookCover } from '../../widgets/book_grid';
 import { ChipRow } from '../../widgets/chip_row';
 import { HeaderBar } from '../../widgets/header_bar';
+import { PageSpinner } from '../../widgets/page_spinner';
 import { openDetail } from '../open_detail';
 
 import styles from './guess_like_page.module.css';
@@ -83,9 +83,7 @@ export function GuessLikePage(): ReactNode {
     <div className={styles.page}>
       <HeaderBar look="compact" title="猜你喜欢" />
       {state._isLoading ? (
-        <div className={styles.center}>
-          <Spinner />
-        </div>
+        <PageSpinner />
       ) : (
         <>
           <div className={styles.scroller}>

@@ -4,9 +4,9 @@ import { memo, type ReactNode, useRef } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
-import { Spinner } from '../../ui/spinner';
 import { BookCover } from '../../widgets/book_grid';
 import { HeaderBar } from '../../widgets/header_bar';
+import { PageSpinner } from '../../widgets/page_spinner';
 import { openDetail } from '../open_detail';
 
 import styles from './ranking_page.module.css';
@@ -113,11 +113,7 @@ function BoardContent({ state }: { state: _RankingPageState }): ReactNode {
   const loading = score ? state._scoreLoading : state._popularLoading;
   const list = score ? state._scoreList : state._popularList;
   if (loading) {
-    return (
-      <div className={styles.center}>
-        <Spinner />
-      </div>
-    );
+    return <PageSpinner />;
   }
   if (list.length === 0) return <div className={`${styles.center} ${styles.empty}`}>暂无数据</div>;
   // A new list per board, so each board starts at its top.

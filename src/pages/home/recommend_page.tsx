@@ -4,9 +4,9 @@ import { PageState, usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { SeriesService } from '../../services/series_service';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import { Spinner } from '../../ui/spinner';
 import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { HeaderBar } from '../../widgets/header_bar';
+import { PageSpinner } from '../../widgets/page_spinner';
 import { openDetail } from '../open_detail';
 
 import styles from './recommend_page.module.css';
@@ -44,13 +44,7 @@ export function RecommendPage(): ReactNode {
   return (
     <div className={styles.page}>
       <HeaderBar look="compact" title="精选漫画" />
-      {state._isLoading ? (
-        <div className={styles.center}>
-          <Spinner />
-        </div>
-      ) : (
-        <FeaturedList state={state} />
-      )}
+      {state._isLoading ? <PageSpinner /> : <FeaturedList state={state} />}
     </div>
   );
 }

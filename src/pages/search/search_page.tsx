@@ -6,8 +6,8 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { usePageState } from '../../core/page_state';
 import type { SearchResult } from '../../services/search_index';
 import { Icon } from '../../ui/icon';
-import { Spinner } from '../../ui/spinner';
 import { BookCover } from '../../widgets/book_grid';
+import { PageSpinner } from '../../widgets/page_spinner';
 import { _SearchPageState } from './search_page.state';
 
 import styles from './search_page.module.css';
@@ -122,11 +122,7 @@ function Suggestions({ state }: { state: _SearchPageState }): ReactNode {
 function Results({ state }: { state: _SearchPageState }): ReactNode {
   const result = state._result;
   if (!state._index || !result) {
-    return (
-      <div className={styles.center}>
-        <Spinner />
-      </div>
-    );
+    return <PageSpinner />;
   }
   if (result.length === 0) return <div className={`${styles.center} ${styles.empty}`}>没有找到相关漫画</div>;
   return (

@@ -17,8 +17,8 @@ import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
-import { Spinner } from '../../ui/spinner';
 import { HeaderBar } from '../../widgets/header_bar';
+import { PageSpinner } from '../../widgets/page_spinner';
 import { showStorageFull } from '../storage_failure';
 
 import styles from './minor_mode_page.module.css';
@@ -306,9 +306,7 @@ export function MinorModePage(): ReactNode {
     <div className={styles.page}>
       <HeaderBar title="未成年模式" />
       {state.loading ? (
-        <div className={styles.center}>
-          <Spinner />
-        </div>
+        <PageSpinner />
       ) : (
         <div className={styles.scroll}>
           <section className={`${styles.card} ${styles.statusCard} ${on ? styles.on : styles.off}`}>
