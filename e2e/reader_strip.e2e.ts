@@ -241,6 +241,25 @@ describe('条漫 mode', () => {
     await phone.close();
   });
 
+  it('reads on through several chapters by finger, the chapters far behind leaving without a jump', async () => {
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await openReader(page);
+    await stripPage(page, 0, 1).locator('img[data-page-state="ready"]').waitFor();
+    const chapterOf = async (): Promise<number> => Number(/第(\d+)话/.exec((await title(page)) ?? '')?.[1]);
+    const seen: number[] = [];
+    for (let i = 0; i < 60 && (await chapterOf()) < 5; i++) {
+      await flingUp(page, 500);
+      await page.waitForTimeout(250);
+      seen.push(await chapterOf());
+    }
+    expect(await chapterOf()).toBe(5);
+    // Never back to an earlier chapter: letting chapter 1 go did not throw the screen back.
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(await page.locator('[data-chapter-index="0"]').count()).toBe(0);
+    await phone.close();
+  });
+
   it('shows the previous chapter above without moving the page in view', async () => {
     const chapters = await serverChapters();
     const second = chapters[1]!;
