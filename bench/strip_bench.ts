@@ -243,6 +243,7 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
       const result = probe.stop();
       return result;
     });
+    const peak = await page.evaluate(() => window.__readerProbe?.peakConcurrent?.() ?? NaN);
     const heapAfter = await heapUsed(cdp);
     const resident = await rendererResidentBytes(ctx);
     const frames = figures.frames.slice(1);
@@ -281,6 +282,13 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
         unit: '',
         budget: `≤ ${MAX_IMAGES_IN_DOM}`,
         pass: figures.maxImages <= MAX_IMAGES_IN_DOM,
+      },
+      {
+        name: 'strip: page requests in flight at once (peak)',
+        value: peak,
+        unit: '',
+        budget: '≤ 3',
+        pass: peak <= 3,
       },
       {
         name: 'strip: image cache (largest seen)',

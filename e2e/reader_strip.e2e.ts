@@ -289,6 +289,28 @@ describe('条漫 mode', () => {
     await phone.close();
   });
 
+  it('shows "点击重试" for a page whose image fails, and a tap loads it again', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    await server.setFaults([{ pattern: `/books/${first.bookId}/pages/2`, status: 500 }]);
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await openReader(page);
+    const failed = stripPage(page, 0, 2);
+    await failed.getByText('第 2 页加载失败').waitFor();
+    await server.clearFaults();
+    const retry = failed.getByRole('button', { name: '点击重试' });
+    await retry.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(200);
+    const before = await counter(page).textContent();
+    await retry.tap();
+    await failed.locator('img[data-page-state="ready"]').waitFor();
+    // The tap was the button's, not a tap on the strip.
+    await page.waitForTimeout(400);
+    expect(await counter(page).textContent()).toBe(before);
+    expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
+    await phone.close();
+  });
+
   it('keeps the mode across a restart', async () => {
     const phone = await openApp();
     const { page } = phone;
