@@ -204,7 +204,8 @@ describe('absurd counts', () => {
     await expect.poll(() => counter.textContent()).toBe('1000000000 / 1000000000');
     const last = page.locator('[data-page-number="1000000000"]');
     await last.getByText(/第 1000000000 页/).waitFor();
-    expect(await last.boundingBox()).toMatchObject({ x: 0, width: 390 });
+    // The reader may still be sliding in when the last page is already drawn.
+    await expect.poll(() => last.boundingBox()).toMatchObject({ x: 0, width: 390 });
     expect(await page.locator('[data-page-index]').count()).toBeLessThanOrEqual(3);
     await phone.close();
   });
