@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import launcherIcon from '../assets/images/ic_launcher.png';
 import { config } from './config';
 import { addPostFrameCallback } from './core/frame';
 import { PageState, usePageState } from './core/page_state';
@@ -7,7 +8,6 @@ import { AdConfig } from './models/ad_config';
 import { MainPage } from './pages/main_page';
 import { WebViewPage } from './pages/routes';
 import { exitApp } from './platform/app_exit';
-import { assetUrl } from './platform/asset_bundle';
 import { getPackageInfo } from './platform/package_info';
 import { AdService } from './services/ad_service';
 import { PRIVACY_KEY } from './services/pref_keys';
@@ -163,7 +163,7 @@ export function SplashPage(): ReactNode {
   const state = usePageState(() => new _SplashPageState());
   return (
     <div className={styles.page}>
-      <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" width={110} height={110} />
+      <img className={styles.icon} src={launcherIcon} alt="" width={110} height={110} />
       <div className={styles.name}>{state.appName}</div>
     </div>
   );

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
+import launcherIcon from '../../../assets/images/ic_launcher.png';
 import { config } from '../../config';
 import { PageState, usePageState } from '../../core/page_state';
-import { assetUrl } from '../../platform/asset_bundle';
 import { getPackageInfo } from '../../platform/package_info';
 import { HeaderBar } from '../../widgets/header_bar';
 
@@ -32,7 +32,7 @@ export function AboutUsPage(): ReactNode {
     <div className={styles.page}>
       <HeaderBar title="关于我们" />
       <div className={styles.body}>
-        <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" width={80} height={80} />
+        <img className={styles.icon} src={launcherIcon} alt="" width={80} height={80} />
         <div className={styles.name}>{state.appName}</div>
         <div className={styles.version}>{'版本: ' + state.version}</div>
         <div className={styles.icp}>{config.icpNumber}</div>

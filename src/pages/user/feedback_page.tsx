@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
+import launcherIcon from '../../../assets/images/ic_launcher.png';
 import { config } from '../../config';
-import { assetUrl } from '../../platform/asset_bundle';
 import { setClipboardText } from '../../platform/clipboard';
 import { showSnackBar } from '../../ui/snack_bar';
 import { HeaderBar } from '../../widgets/header_bar';
@@ -18,7 +18,7 @@ export function FeedbackPage(): ReactNode {
     <div className={styles.page}>
       <HeaderBar title="意见反馈" />
       <div className={styles.body}>
-        <img className={styles.icon} src={assetUrl('assets/images/ic_launcher.png')} alt="" width={80} height={80} />
+        <img className={styles.icon} src={launcherIcon} alt="" width={80} height={80} />
         <button type="button" className={styles.email} onClick={copyFeedbackEmail}>
           {'联系邮箱: ' + config.feedbackEmail}
         </button>
