@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
 import { securityHeaders } from './scripts/csp.ts';
+import { deferredStyles } from './scripts/deferred_styles.ts';
 import { developmentSettingsIn, validateEnv } from './scripts/env_schema.mjs';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';
@@ -33,7 +34,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       packagedAssets(process.cwd()),
-      ...(mode === 'test' ? [] : [...pwa(process.cwd()), securityHeaders(env)]),
+      ...(mode === 'test' ? [] : [...pwa(process.cwd()), deferredStyles(), securityHeaders(env)]),
     ],
     build: { assetsDir: 'static', target: 'es2022' },
     publicDir: false,

@@ -34,7 +34,30 @@ export function MyApp(): ReactNode {
   );
 }
 
+/**
+ * The built page only preloads its stylesheets so the launch screen's markup paints without them;
+ * they are attached here and awaited before React draws screens that use them. A sheet that
+ * fails to load does not hold the app back.
+ */
+function applyPreloadedStyles(): Promise<unknown> {
+  const preloads = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]');
+  return Promise.all(
+    [...preloads].map(
+      (preload) =>
+        new Promise<void>((resolve) => {
+          const sheet = document.createElement('link');
+          sheet.rel = 'stylesheet';
+          if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+          sheet.href = preload.href;
+          sheet.onload = sheet.onerror = () => resolve();
+          document.head.append(sheet);
+        }),
+    ),
+  );
+}
+
 export async function main(): Promise<void> {
+  const styled = applyPreloadedStyles();
   await installNativePlatform();
   await ComicStore.instance.init();
   if ((await Preferences.getInstance()).volatile) {
@@ -51,6 +74,7 @@ export async function main(): Promise<void> {
   console.log('sp_ad=>channel_value=channelshop');
   document.title = '托维拉';
   appNavigator.setRoot(<SplashPage />);
+  await styled;
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<MyApp />);
   void registerServiceWorker();
