@@ -2,12 +2,11 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { installNativePlatform } from './app/install_native';
+import { MainPage } from './pages/routes';
 import { appClosed } from './platform/app_exit';
 import { Preferences } from './platform/preferences';
-import { registerServiceWorker } from './platform/pwa';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
-import { DownloadService } from './services/download_service';
 import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
 import { SplashPage } from './splash_page';
 import { appNavigator } from './ui/navigator/app_navigator';
@@ -57,6 +56,8 @@ function applyPreloadedStyles(): Promise<unknown> {
 }
 
 export async function main(): Promise<void> {
+  // The main page's code arrives while storage opens and the launch screen waits.
+  MainPage.preload().catch(() => undefined);
   const styled = applyPreloadedStyles();
   await installNativePlatform();
   await ComicStore.instance.init();
@@ -77,9 +78,12 @@ export async function main(): Promise<void> {
   await styled;
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<MyApp />);
-  void registerServiceWorker();
-  // Chapters left unfinished by the last run carry on.
-  if (DownloadService.supported) void DownloadService.instance.start();
+  void import('./platform/pwa').then(({ registerServiceWorker }) => registerServiceWorker());
+  // Chapters left unfinished by the last run carry on; the downloader's code is not needed to draw
+  // the launch screen.
+  void import('./services/download_service').then(({ DownloadService }) => {
+    if (DownloadService.supported) void DownloadService.instance.start();
+  });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {

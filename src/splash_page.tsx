@@ -5,8 +5,7 @@ import { config } from './config';
 import { addPostFrameCallback } from './core/frame';
 import { PageState, usePageState } from './core/page_state';
 import { AdConfig } from './models/ad_config';
-import { MainPage } from './pages/main_page';
-import { WebViewPage } from './pages/routes';
+import { MainPage, WebViewPage } from './pages/routes';
 import { exitApp } from './platform/app_exit';
 import { getPackageInfo } from './platform/package_info';
 import { AdService } from './services/ad_service';
@@ -97,8 +96,12 @@ export class _SplashPageState extends PageState {
   }
 
   private _goToMain(): void {
-    if (!this.mounted) return;
-    this._nav.replace(<MainPage />);
+    // The launch screen stays until the main page's code is here; if it cannot be fetched the
+    // main page's own error with its retry takes over.
+    const show = (): void => {
+      if (this.mounted) this._nav.replace(<MainPage />);
+    };
+    MainPage.preload().then(show, show);
   }
 }
 

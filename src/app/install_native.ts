@@ -1,13 +1,14 @@
-import { Capacitor } from '@capacitor/core';
-
 /**
  * Gives the platform layer its native side when the app runs in the Android shell; in a browser
  * it does nothing and the browser implementations stay. The plugins are loaded only in the shell,
- * so the web build does not carry them into its start-up.
+ * so the web build does not carry them into its start-up; nor Capacitor itself: the shell's
+ * bridge object is on the page before any script runs, so its absence settles it without the code.
  */
 export async function installNativePlatform(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (typeof window === 'undefined' || !('androidBridge' in window)) return;
   try {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) return;
     const [
       { App },
       { StatusBar },

@@ -12,6 +12,10 @@ import type { WebViewPage as WebViewPageView } from './webview_page';
 // screens need only the code they draw. Each is fetched the first time it is shown, or earlier by
 // `prefetchRoutes` while the phone is idle.
 
+// The main page is fetched by the launch screen while it shows, so the start-up chunk holds only
+// what draws the launch screen and its dialog.
+export const MainPage = lazyPage(() => import('./main_page').then((m) => m.MainPage));
+
 // The three other tabs: the main page draws them as soon as their chunks arrive.
 export const CategoryPage = lazyPage(() => import('./category/category_page').then((m) => m.CategoryPage));
 export const CollectionPage = lazyPage(() => import('./collection/collection_page').then((m) => m.CollectionPage));
