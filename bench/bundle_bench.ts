@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { BenchContext, BenchRow } from './bench_context';
 
-const BUDGET_KB = 150;
+// A blank React page built the same way is about 67 KB.
+const BUDGET_KB = 85;
 
 export function initialScripts(outDir: string): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');

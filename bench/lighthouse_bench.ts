@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
-import { type Config, type FlowResult, generateReport, startFlow } from 'lighthouse';
+import lighthouse, { type Config, type FlowResult, generateReport, startFlow } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 
 import { CHROMIUM_ARGS } from '../e2e/find_chromium.mjs';
@@ -192,4 +192,94 @@ export async function runLighthouseBench(ctx: BenchContext): Promise<BenchRow[]>
   } finally {
     chrome?.kill();
   }
+}
+
+// Speed of the first visit as Lighthouse's mobile run sees it: simulated slow 4G and 4× CPU over
+// the built app, which the preview server sends compressed. The launch screen is the first paint;
+// the largest paint is whatever the main page draws largest once it is shown.
+const PERFORMANCE_RUNS = 5;
+const performanceConfig: Config = {
+  extends: 'lighthouse:default',
+  settings: {
+    onlyCategories: ['performance'],
+    formFactor: 'mobile',
+    screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false },
+    disableStorageReset: true,
+    locale: 'zh',
+  },
+};
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const runs: Array<{ fcp: number; lcp: number; score: number; lcpElement: string; blocking: string[] }> = [];
+  for (let i = 0; i < PERFORMANCE_RUNS; i++) {
+    // A fresh browser each run: nothing cached from the run before.
+    const chrome = await launch({
+      chromePath: ctx.chromiumPath,
+      chromeFlags: ['--headless', ...CHROMIUM_ARGS, '--lang=zh-CN', ...(asRoot ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+      try {
+        const page = await browser.newPage();
+        await seedConsent(page);
+        const result = await lighthouse(ctx.appUrl, undefined, performanceConfig, page);
+        const lhr = result?.lhr;
+        if (!lhr) throw new Error('Lighthouse returned no result');
+        const audit = (id: string) => lhr.audits[id];
+        const lcpItems = (audit('largest-contentful-paint-element')?.details as { items?: unknown[] } | undefined)
+          ?.items;
+        const blockingItems = (audit('render-blocking-resources')?.details as { items?: Array<{ url: string }> })
+          ?.items;
+        runs.push({
+          fcp: audit('first-contentful-paint')?.numericValue ?? NaN,
+          lcp: audit('largest-contentful-paint')?.numericValue ?? NaN,
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          lcpElement: JSON.stringify(lcpItems?.[0] ?? '').match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1] ?? '?',
+          blocking: (blockingItems ?? []).map((item) => item.url.replace(/^.*\//, '')),
+        });
+      } finally {
+        await browser.disconnect();
+      }
+    } finally {
+      chrome.kill();
+    }
+  }
+  const fcp = median(runs.map((r) => r.fcp));
+  const lcp = median(runs.map((r) => r.lcp));
+  const score = median(runs.map((r) => r.score));
+  const last = runs[runs.length - 1]!;
+  const blocking = last.blocking.length > 0 ? last.blocking.join(', ') : 'none';
+  return [
+    {
+      name: 'Lighthouse mobile FCP, main page',
+      value: fcp,
+      unit: 'ms',
+      budget: '≤ 1000 ms',
+      pass: fcp <= 1000,
+      note: `median of ${runs.length}; render-blocking: ${blocking}`,
+    },
+    {
+      name: 'Lighthouse mobile LCP, main page',
+      value: lcp,
+      unit: 'ms',
+      budget: '≤ 1300 ms',
+      pass: lcp <= 1300,
+      note: `median of ${runs.length}; largest element: ${last.lcpElement}`,
+    },
+    {
+      name: 'Lighthouse performance, main page',
+      value: score,
+      unit: '',
+      budget: '≥ 100',
+      pass: score >= 100,
+      note: `runs: ${runs.map((r) => r.score).join(', ')}`,
+    },
+  ];
 }

@@ -87,6 +87,14 @@ export async function runStartupBench(ctx: BenchContext): Promise<BenchRow[]> {
         note: `median of ${RUNS}`,
       },
       { name: 'main page shown (4× CPU)', value: mainPage, unit: 'ms', budget: '≤ 1000 ms', pass: mainPage <= 1000 },
+      {
+        name: 'main page shown / blank React paint',
+        value: mainPage / blankPaint,
+        unit: '×',
+        budget: '≤ 1.3 ×',
+        pass: mainPage / blankPaint <= 1.3,
+        note: `medians of ${RUNS}`,
+      },
       { name: 'blank React page first paint (floor)', value: blankPaint, unit: 'ms', budget: 'baseline', pass: true },
       {
         name: 'launch paint / blank React paint',
