@@ -20,6 +20,8 @@ export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂�
 
 /** Requests of the downloads in flight together, besides the reader's own. */
 export const MAX_DOWNLOAD_REQUESTS = 2;
+/** Pages received and waiting for the disk; requests pause beyond this, so memory stays bounded. */
+const MAX_PENDING_WRITES = 16;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
 
@@ -207,6 +209,7 @@ export class DownloadService extends ChangeNotifier {
   private _ready: Promise<void> | undefined;
   private _started = false;
   private _running = 0;
+  private _writing = 0;
 
   /** Texts for the user: the storage ran full. */
   readonly notices = new EventStream<string>();
@@ -496,11 +499,13 @@ export class DownloadService extends ChangeNotifier {
       added++;
     }
     if (added === 0) return 0;
-    await this._saveQueue();
+    // The queue is stored while the first requests go out; it is in storage long before a page is.
+    const saved = this._saveQueue();
     this.notifyListeners();
+    this._pump();
     void this._askPersistence();
     if (allChapters) void this._writeChapterList(comic, allChapters);
-    this._pump();
+    await saved;
     return added;
   }
 
@@ -565,20 +570,50 @@ export class DownloadService extends ChangeNotifier {
 
   // ---- the engine ----
 
+  /**
+   * Starts what can start: page requests up to the limit, and the manifests of chapters whose
+   * pages are all written. A page's file is written after its request has given back its slot,
+   * so the next request does not wait for the disk; a few writes at most wait at any time.
+   */
   private _pump(): void {
     if (!this._started) return;
-    while (this._running < this._max) {
-      const task = this._nextTask();
-      if (!task) return;
-      this._running++;
-      void task().finally(() => {
-        this._running--;
+    for (const live of this._queue) {
+      const pages = live.pages;
+      if (live.entry.state !== 'queued' || !pages || live.finishing || live.inFlight.size > 0) continue;
+      if (pages.size < live.entry.chapter.pageCount) continue;
+      live.finishing = true;
+      void this._finish(live, pages).finally(() => {
+        live.finishing = false;
         this._pump();
       });
     }
+    while (this._running < this._max && this._writing < MAX_PENDING_WRITES) {
+      const next = this._nextPage();
+      if (!next) return;
+      const { live, pages, n, signal } = next;
+      live.inFlight.add(n);
+      this._running++;
+      let writing = false;
+      void this._fetchPage(live, n, signal)
+        .then((blob) => {
+          if (!blob || signal.aborted) return;
+          writing = true;
+          this._writing++;
+          void this._writePage(live, pages, n, blob).finally(() => {
+            this._writing--;
+            live.inFlight.delete(n);
+            this._pump();
+          });
+        })
+        .finally(() => {
+          if (!writing) live.inFlight.delete(n);
+          this._running--;
+          this._pump();
+        });
+    }
   }
 
-  private _nextTask(): (() => Promise<void>) | null {
+  private _nextPage(): { live: Live; pages: Map<number, PageRecord>; n: number; signal: AbortSignal } | null {
     for (const live of this._queue) {
       if (live.entry.state !== 'queued') continue;
       if (!live.pages) {
@@ -594,15 +629,7 @@ export class DownloadService extends ChangeNotifier {
       const count = live.entry.chapter.pageCount;
       for (let n = 1; n <= count; n++) {
         if (live.pages.has(n) || live.inFlight.has(n)) continue;
-        live.inFlight.add(n);
-        const pages = live.pages;
-        const signal = live.controller.signal;
-        return () => this._downloadPage(live, pages, n, signal).finally(() => live.inFlight.delete(n));
-      }
-      if (live.inFlight.size === 0 && !live.finishing && live.pages.size >= count) {
-        live.finishing = true;
-        const pages = live.pages;
-        return () => this._finish(live, pages).finally(() => (live.finishing = false));
+        return { live, pages: live.pages, n, signal: live.controller.signal };
       }
     }
     return null;
@@ -630,38 +657,36 @@ export class DownloadService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _downloadPage(
-    live: Live,
-    pages: Map<number, PageRecord>,
-    n: number,
-    signal: AbortSignal,
-  ): Promise<void> {
+  /** The page's bytes, or null when the chapter stopped or failed on the way. */
+  private async _fetchPage(live: Live, n: number, signal: AbortSignal): Promise<Blob | null> {
     const { comic, chapter } = live.entry;
     const url = pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl);
-    let blob: Blob | undefined;
     for (let attempt = 0; ; attempt++) {
       await this._foreground.idle();
-      if (signal.aborted) return;
+      if (signal.aborted) return null;
       try {
-        blob = await this._fetch(url, { 'X-API-Key': this._apiKey }, signal);
+        const blob = await this._fetch(url, { 'X-API-Key': this._apiKey }, signal);
         if (blob.size === 0) throw new Error(`empty page ${url}`);
-        break;
+        return blob;
       } catch (error) {
-        if (signal.aborted) return;
+        if (signal.aborted) return null;
         const wait = this._waits[attempt];
         console.log(`[Downloads] page ${n} of ${chapter.bookId} failed (${attempt + 1}): ${String(error)}`);
         if (wait === undefined) {
           this._fail(live);
-          return;
+          return null;
         }
         try {
           await this._sleep(wait, signal);
         } catch {
-          return;
+          return null;
         }
       }
     }
-    if (signal.aborted) return;
+  }
+
+  private async _writePage(live: Live, pages: Map<number, PageRecord>, n: number, blob: Blob): Promise<void> {
+    const { comic, chapter } = live.entry;
     try {
       await this._files.write([...chapterPath(comic, chapter.bookId), pageFile(n)], blob);
     } catch (error) {
@@ -702,8 +727,9 @@ export class DownloadService extends ChangeNotifier {
     }
     this._removeLive(live);
     this._index(manifest);
-    await this._saveQueue();
     this.notifyListeners();
+    // A queue entry left behind by a kill right here is dropped at the next start: its manifest is there.
+    await this._saveQueue();
   }
 
   private _fail(live: Live): void {

@@ -1,0 +1,253 @@
+// Downloads against the built app and the local content server, on the phone profile.
+//
+// Throughput: the chapters of one series adding up to 40 pages or more, each page answered with
+// 256 KB as a real page would be, are downloaded through
+// the detail page ("下载", the cells, "下载 (N)") until every cell reads "已下载"; the same page
+// URLs fetched with plain `fetch` (with the key header) in the same page, two at a time as the
+// downloads go, are the baseline; all of them at once is reported beside it.
+// Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
+// a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
+// tasks over 50 ms during the run are counted (the reader's own included).
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+import type { BenchContext, BenchRow } from './bench_context';
+
+const SERIES_ID = 'xinghe-yuanzheng';
+const SERIES_NAME = '星河远征';
+const CHANNEL = 'tovira-jx';
+const MIN_PAGES = 40;
+const THROUGHPUT_BUDGET = 0.8;
+const TURNS = 40;
+const HIT_SHARE_BUDGET = 0.95;
+const IMAGE_LATENCY_MS = 100;
+/** The sample pages are tiny grey images; a real page of a chapter is a few hundred KB. */
+const PAGE_BYTES = 256 * 1024;
+
+interface Chapter {
+  bookId: string;
+  bookNo: number;
+  pageCount: number;
+}
+
+function oneSeriesCatalog(): string {
+  const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
+    string,
+    { list: Array<Record<string, unknown>> }
+  >;
+  let found: Record<string, unknown> | undefined;
+  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
+  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
+  return JSON.stringify({ [CHANNEL]: { list: [found] } });
+}
+
+async function chapters(ctx: BenchContext): Promise<Chapter[]> {
+  const res = await fetch(`${ctx.contentUrl}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
+    headers: { 'X-API-Key': ctx.apiKey },
+  });
+  const unwrap = (value: unknown): Chapter[] => {
+    if (Array.isArray(value)) return value as Chapter[];
+    const object = value as { data?: unknown; list?: unknown };
+    return unwrap(object.data ?? object.list ?? []);
+  };
+  return unwrap(await res.json()).sort((a, b) => a.bookNo - b.bookNo);
+}
+
+async function openDetail(ctx: BenchContext, cpuSlowdown: number, prefs: Record<string, string> = {}): Promise<Page> {
+  const page = await ctx.phonePage({ cpuSlowdown, prefs });
+  const catalog = oneSeriesCatalog();
+  await page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.goto(ctx.appUrl);
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first()
+    .click({ timeout: 30_000 });
+  await page.getByText(/共\d+话/).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** Chooses the chapters in selection mode, leaving "下载 (N)" to be pressed. */
+async function choose(page: Page, list: readonly Chapter[]): Promise<void> {
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  for (const chapter of list) await page.getByRole('button', { name: `第${chapter.bookNo}话`, exact: true }).click();
+  await page.getByText(`已选 ${list.length} 话`).waitFor();
+}
+
+/** Presses "下载 (N)" inside the page and answers the ms until N cells read "已下载". */
+function timedDownload(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    (n) =>
+      new Promise<number>((resolve, reject) => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === `下载 (${n})`);
+        if (!button) return reject(new Error('no download button'));
+        const t0 = performance.now();
+        button.click();
+        const check = (): void => {
+          const done = document.querySelectorAll('[aria-label="章节列表"] [aria-label="已下载"]').length;
+          if (done >= n) resolve(performance.now() - t0);
+          else if (performance.now() - t0 > 120_000) reject(new Error(`only ${done} of ${n} chapters downloaded`));
+          else setTimeout(check, 5);
+        };
+        check();
+      }),
+    count,
+  );
+}
+
+/** Plain `fetch` of every URL, `lanes` at a time (all at once when not given). */
+function timedFetchAll(
+  page: Page,
+  urls: readonly string[],
+  apiKey: string,
+  lanes?: number,
+): Promise<{ ms: number; bytes: number }> {
+  return page.evaluate(
+    async ([list, key, width]) => {
+      const t0 = performance.now();
+      let bytes = 0;
+      let next = 0;
+      const lane = async (): Promise<void> => {
+        while (next < list.length) {
+          const url = list[next++]!;
+          bytes += (await (await fetch(url, { headers: { 'X-API-Key': key } })).blob()).size;
+        }
+      };
+      await Promise.all(Array.from({ length: width ?? list.length }, lane));
+      return { ms: performance.now() - t0, bytes };
+    },
+    [urls, apiKey, lanes] as const,
+  );
+}
+
+async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
+  const all = await chapters(ctx);
+  const picked: Chapter[] = [];
+  for (const chapter of all.slice(1)) {
+    if (picked.reduce((sum, c) => sum + c.pageCount, 0) >= MIN_PAGES) break;
+    picked.push(chapter);
+  }
+  const pages = picked.reduce((sum, c) => sum + c.pageCount, 0);
+  const urls = picked.flatMap((c) =>
+    Array.from(
+      { length: c.pageCount },
+      (_, i) => `${ctx.contentUrl}/api/v1/${CHANNEL}/books/${c.bookId}/pages/${i + 1}`,
+    ),
+  );
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', bodyBytes: PAGE_BYTES }]);
+  const page = await openDetail(ctx, 1);
+  try {
+    // Once before, so both runs meet a warm server and cached preflights.
+    await timedFetchAll(page, urls, ctx.apiKey);
+    await choose(page, picked);
+    const downloadMs = await timedDownload(page, picked.length);
+    // The downloads keep to two requests at once, so the same two lanes are the fair baseline.
+    const baseline = await timedFetchAll(page, urls, ctx.apiKey, 2);
+    const unbounded = await timedFetchAll(page, urls, ctx.apiKey);
+    const ratio = baseline.ms / downloadMs;
+    const mbps = (ms: number): number => baseline.bytes / 1024 / 1024 / (ms / 1000);
+    return [
+      {
+        name: `downloads: ${pages}-page throughput against plain fetch, two at a time`,
+        value: ratio,
+        unit: '×',
+        budget: `≥ ${THROUGHPUT_BUDGET}`,
+        pass: ratio >= THROUGHPUT_BUDGET,
+        note: `${picked.length} chapters, ${(baseline.bytes / 1024).toFixed(0)} KB: downloads ${Math.round(downloadMs)} ms (${mbps(downloadMs).toFixed(1)} MB/s), fetch ${Math.round(baseline.ms)} ms (${mbps(baseline.ms).toFixed(1)} MB/s); all at once ${Math.round(unbounded.ms)} ms (${(baseline.ms / unbounded.ms).toFixed(2)}× of that)`,
+      },
+    ];
+  } finally {
+    await page.context().close();
+    await ctx.admin('/__faults', 'DELETE');
+  }
+}
+
+interface Turn {
+  hit: boolean;
+}
+
+async function readingRows(ctx: BenchContext): Promise<BenchRow[]> {
+  const all = await chapters(ctx);
+  const downloading = all.slice(-5);
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', latencyMs: IMAGE_LATENCY_MS }]);
+  const page = await openDetail(ctx, 4, { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) });
+  try {
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    await choose(page, downloading);
+    await page.getByRole('button', { name: `下载 (${downloading.length})` }).click();
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await page.locator('[data-page-number="1"][data-page-state="ready"]').waitFor({ timeout: 30_000 });
+    const turns: Turn[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      const started = Date.now();
+      turns.push(
+        await page.evaluate(() => {
+          const counterText = (): string => document.querySelector('[data-testid="page-counter"]')?.textContent ?? '';
+          const before = counterText();
+          const [current, total] = before.split(' / ').map(Number) as [number, number];
+          const target = current < total ? current + 1 : 1;
+          const shows = (): boolean => {
+            const view = document.querySelector(`[data-page-number="${target}"]`);
+            const img = view?.querySelector('img');
+            return view?.getAttribute('data-page-state') === 'ready' && !!img && img.complete && img.naturalWidth > 0;
+          };
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'AudioVolumeDown', cancelable: true }));
+          window.dispatchEvent(new KeyboardEvent('keyup', { key: 'AudioVolumeDown', cancelable: true }));
+          const t0 = performance.now();
+          return new Promise<{ hit: boolean }>((resolve) => {
+            const frame = (): void => {
+              if (counterText() !== before) resolve({ hit: shows() });
+              else if (performance.now() - t0 > 5000) resolve({ hit: false });
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          });
+        }),
+      );
+      const rest = 1000 - (Date.now() - started);
+      if (rest > 0) await page.waitForTimeout(rest);
+    }
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const hits = turns.filter((t) => t.hit).length;
+    const share = hits / turns.length;
+    return [
+      {
+        name: `downloads: reader turns showing the image at once while 5 chapters download (1 page/s, 4× CPU)`,
+        value: share * 100,
+        unit: '%',
+        budget: `≥ ${HIT_SHARE_BUDGET * 100} %`,
+        pass: share >= HIT_SHARE_BUDGET,
+        note: `${hits} of ${turns.length} turns, ${IMAGE_LATENCY_MS} ms image latency`,
+      },
+      {
+        name: 'downloads: main-thread tasks over 50 ms during that reading',
+        value: longTasks.length,
+        unit: '',
+        budget: 'reported',
+        pass: true,
+        note:
+          longTasks.length > 0
+            ? `longest ${Math.round(Math.max(...longTasks))} ms; the reader's own decoding and layout count here too`
+            : 'none',
+      },
+    ];
+  } finally {
+    await page.context().close();
+    await ctx.admin('/__faults', 'DELETE');
+  }
+}
+
+export async function runDownloadBench(ctx: BenchContext): Promise<BenchRow[]> {
+  return [...(await throughputRows(ctx)), ...(await readingRows(ctx))];
+}
