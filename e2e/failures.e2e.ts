@@ -196,6 +196,8 @@ describe('absurd counts', () => {
     const counter = page.getByTestId('page-counter');
     await expect.poll(() => counter.textContent()).toBe('1 / 1000000000');
     expect(await page.locator('[data-page-index]').count()).toBeLessThanOrEqual(3);
+    // The reader has settled (its settings read, its first page shown) before the jump.
+    await page.locator('[data-page-number="1"][data-page-state="ready"]').waitFor();
 
     await page.getByRole('slider', { name: '页码' }).evaluate((input: HTMLInputElement) => {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, '999999999');
@@ -204,8 +206,11 @@ describe('absurd counts', () => {
     await expect.poll(() => counter.textContent()).toBe('1000000000 / 1000000000');
     const last = page.locator('[data-page-number="1000000000"]');
     await last.getByText(/第 1000000000 页/).waitFor();
-    // The reader may still be sliding in when the last page is already drawn.
-    await expect.poll(() => last.boundingBox()).toMatchObject({ x: 0, width: 390 });
+    // On screen, filling its width (without the placement from the built window it sat
+    // millions of pixels away); the reader sliding in or a turn may still be settling the last
+    // few pixels.
+    await expect.poll(async () => Math.abs((await last.boundingBox())?.x ?? Infinity)).toBeLessThan(8);
+    expect((await last.boundingBox())?.width).toBe(390);
     expect(await page.locator('[data-page-index]').count()).toBeLessThanOrEqual(3);
     await phone.close();
   });
