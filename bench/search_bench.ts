@@ -232,9 +232,11 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
         unit: 'ms',
         budget: `≤ ${BUILD_BUDGET_MS} ms`,
         pass: built.buildMs <= BUILD_BUDGET_MS && built.size === SERIES && afterFirstFrame,
-        note: afterFirstFrame
-          ? `started ${(built.startedAt - built.firstFrameAt).toFixed(0)} ms after the page's first frame began`
-          : 'the index was built on the first frame of the search page',
+        note: `${
+          afterFirstFrame
+            ? `started ${(built.startedAt - built.firstFrameAt).toFixed(0)} ms after the page's first frame began`
+            : 'the index was built on the first frame of the search page'
+        }; as long as ${(built.buildMs / percentile(times.filter, 0.5)).toFixed(0)} plain filters over the names on this page now (the ratio varies less with how busy the machine is)`,
       },
       {
         name: 'search: query per keystroke, p95 (4× CPU)',
