@@ -2,12 +2,14 @@ import type { Book } from '../models/book_model';
 import { isHan, readingTable } from './pinyin_readings';
 import { normalizeQuery } from './search_query';
 
-// Search over the whole catalog on every keystroke. Each series is indexed once: the characters of
-// its lowered name, author, tags and description, and the first one to three letters that its
-// name's pinyin can start with at every syllable (every reading of a polyphonic character
-// counts). A query of one or two letters, or a single character, is answered from those lists
-// alone; a longer one only checks the series a list names. Series are numbered in result order
-// (most popular first) so that sorting a result is a bucket pass over match kinds.
+// Search over the whole catalog on every keystroke. The names, authors, tags and descriptions of
+// all series are each kept as one lowered string, which indexOf scans in a fraction of a
+// millisecond; for pinyin, every series is listed under the first one to three letters that its
+// name can spell from each syllable on (every reading of a polyphonic character counts), so that
+// a query of up to three letters is answered from the lists alone and a longer one checks only the
+// series its list names. Series are numbered in result order (most popular first), so ordering a
+// result is one bucket pass over the match kinds. A query that only adds to the one before it
+// checks that one's series, when there are few, instead of searching again.
 
 /** How a series matched, best first; results are ordered by it, then by popularity. */
 export const MatchKind = {
@@ -459,7 +461,7 @@ export class SearchIndex {
     this._tags = new JoinedText(tags);
     this._descriptions = new JoinedText(descriptions);
 
-    // Room for about as many entries as the names have characters, so the lists rarely grow.
+    // Room for twice as many entries as the names have characters, so the lists seldom grow.
     const room = this._names.text.length * 2 + 16;
     this._first = new Postings(SYMBOLS, room);
     this._full2 = new Postings(SYMBOLS * SYMBOLS, room);
