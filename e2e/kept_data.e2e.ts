@@ -264,3 +264,52 @@ async function favouriteAgainAndRead(page: Page, name: string): Promise<void> {
   await page.goBack();
   await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
 }
+
+describe('two tabs of the app', () => {
+  it('keeps the favourites made in both, and minor mode switched on in one blocks the other at once', async () => {
+    const phone = await newPhonePage();
+    const { page: a, context } = phone;
+    try {
+      await waitForMainPage(a);
+      const b = await context.newPage();
+      await b.goto(appUrl());
+      await waitForMainPage(b);
+
+      const favourite = async (page: Page, index: number): Promise<string> => {
+        await home(page).getByRole('list', { name: '潜力佳作' }).getByRole('button').nth(index).click();
+        const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+        await page.getByRole('button', { name: '收藏', exact: true }).click();
+        await page.getByRole('status').getByText('已加入书架').waitFor();
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+        return name;
+      };
+      const first = await favourite(a, 0);
+      const second = await favourite(b, 1);
+      expect(first).not.toBe(second);
+      for (const page of [a, b]) {
+        await page.reload();
+        await waitForMainPage(page);
+      }
+      for (const page of [a, b]) expect(await shelfNames({ ...phone, page })).toEqual([first, second]);
+
+      await a.getByRole('tab', { name: '我的' }).click();
+      await a
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: /未成年模式/ })
+        .click();
+      await a.getByRole('button', { name: '开启未成年模式' }).click();
+      const enable = a.getByRole('dialog', { name: '开启未成年模式' });
+      await enable.getByLabel('设置密码').fill('2468');
+      await enable.getByLabel('确认密码').fill('2468');
+      await enable.getByRole('button', { name: '确认开启' }).click();
+      await a.getByRole('status').getByText('未成年模式已开启').waitFor({ timeout: 10_000 });
+
+      await b.getByRole('tab', { name: '推荐' }).click();
+      await home(b).getByRole('button', { name: '排行榜' }).click();
+      await b.getByRole('dialog', { name: '温馨提示' }).waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});

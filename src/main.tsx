@@ -7,6 +7,7 @@ import { appClosed } from './platform/app_exit';
 import { Preferences } from './platform/preferences';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
+import { MinorModeService } from './services/minor_mode_service';
 import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
 import { SplashPage } from './splash_page';
 import { appNavigator } from './ui/navigator/app_navigator';
@@ -61,7 +62,9 @@ export async function main(): Promise<void> {
   const styled = applyPreloadedStyles();
   await installNativePlatform();
   await ComicStore.instance.init();
-  if ((await Preferences.getInstance()).volatile) {
+  const prefs = await Preferences.getInstance();
+  MinorModeService.followOtherTabs(prefs);
+  if (prefs.volatile) {
     console.log('[Preferences] storage unavailable: keeping preferences in memory');
     StorageNotices.instance.report(NOTICE_STORAGE_UNAVAILABLE);
   }

@@ -162,6 +162,47 @@ export class Preferences {
     }
   }
 
+  private readonly _changeListeners = new Set<(key: string) => void>();
+
+  /**
+   * Takes in a change another tab made (the page's `storage` event): the key is read again, and
+   * `onChange` listeners hear of it. `key` null means the other tab cleared everything.
+   */
+  takeExternalChange(fullKey: string | null): void {
+    if (fullKey === null) {
+      const before = [...this._cache.keys()];
+      this.reload();
+      for (const key of new Set([...before, ...this._cache.keys()])) this._tell(key);
+      return;
+    }
+    if (!fullKey.startsWith(PREFIX)) return;
+    const key = fullKey.slice(PREFIX.length);
+    this.refresh(key);
+    this._tell(key);
+  }
+
+  /** Reads `key` again from storage, where another tab may have written it. */
+  refresh(key: string): void {
+    let stored: Stored | undefined;
+    try {
+      stored = this._parse(this._storage.getItem(PREFIX + key));
+    } catch {
+      return;
+    }
+    if (stored) this._cache.set(key, stored);
+    else this._cache.delete(key);
+  }
+
+  /** Listens for keys that another tab changed; returns the way to stop. */
+  onExternalChange(listener: (key: string) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _tell(key: string): void {
+    for (const listener of [...this._changeListeners]) listener(key);
+  }
+
   /** Re-reads the whole store; used when another tab may have written. */
   reload(): void {
     this._cache.clear();
@@ -275,7 +316,15 @@ export class Preferences {
     Preferences._shared ??= Promise.resolve().then(async () => {
       const storage = openLocalStorage();
       if (!storage) return new Preferences(new MemoryStorage(), true);
-      return Preferences.openWith(storage, await DurableCopy.open());
+      const prefs = await Preferences.openWith(storage, await DurableCopy.open());
+      if (typeof window !== 'undefined' && storage === (globalThis.localStorage as KeyValueStorage)) {
+        window.addEventListener('storage', (event) => {
+          if (event.storageArea === null || event.storageArea === globalThis.localStorage) {
+            prefs.takeExternalChange(event.key);
+          }
+        });
+      }
+      return prefs;
     });
     return Preferences._shared;
   }

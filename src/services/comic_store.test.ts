@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { ComicItem, comicItemToJson } from '../models/comic_item';
 import { resetPersistentStorageForTests } from '../platform/persistent_storage';
-import { Preferences } from '../platform/preferences';
+import { MemoryStorage, Preferences } from '../platform/preferences';
 import { fillablePrefs } from '../test_support/full_storage';
 import { ComicStore } from './comic_store';
 import { StorageNotices } from './storage_notices';
@@ -105,6 +105,39 @@ describe('ComicStore loading', () => {
     await store.init();
     expect([store.favorites, store.history]).toEqual([[], []]);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('ComicStore in two tabs', () => {
+  it("writes each change on top of what the other tab stored, and shows the other tab's changes", async () => {
+    const storage = new MemoryStorage();
+    const prefsA = new Preferences(storage);
+    const prefsB = new Preferences(storage);
+    const a = new ComicStore(() => Promise.resolve(prefsA));
+    const b = new ComicStore(() => Promise.resolve(prefsB));
+    await a.init();
+    await b.init();
+    const seenByB = vi.fn();
+    b.addListener(seenByB);
+
+    await a.toggleFavorite(comic('甲'));
+    await a.addHistory(comic('甲'));
+    // B has not heard of A's writes yet: its own still keep them.
+    await b.toggleFavorite(comic('乙'));
+    await b.addHistory(comic('乙'));
+    expect(b.favorites.map((c) => c.name)).toEqual(['甲', '乙']);
+    expect(b.history.map((c) => c.name)).toEqual(['乙', '甲']);
+    expect(new Preferences(storage).getStringList('comic_favorites')).toHaveLength(2);
+
+    // The page's storage event: A shows what B wrote.
+    prefsA.takeExternalChange('tovira.comic_favorites');
+    prefsA.takeExternalChange('tovira.comic_history');
+    expect(a.favorites.map((c) => c.name)).toEqual(['甲', '乙']);
+    expect(a.history.map((c) => c.name)).toEqual(['乙', '甲']);
+    await a.toggleFavorite(comic('甲'));
+    prefsB.takeExternalChange('tovira.comic_favorites');
+    expect(b.favorites.map((c) => c.name)).toEqual(['乙']);
+    expect(seenByB).toHaveBeenCalled();
   });
 });
 

@@ -2,10 +2,13 @@ import { ChangeNotifier } from '../core/notifier';
 import { ComicItem, type ComicItemJson, comicItemToJson } from '../models/comic_item';
 import { askPersistentStorage } from '../platform/persistent_storage';
 import { Preferences } from '../platform/preferences';
+import { withLock } from '../platform/web_lock';
 import { FAVORITES_BACKUP_KEY, FAVORITES_KEY, HISTORY_BACKUP_KEY, HISTORY_KEY } from './pref_keys';
 import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
 
 const HISTORY_LIMIT = 50;
+// Every tab writes the shelf lists under this lock, one change at a time.
+const SHELF_LOCK = 'tovira-shelf';
 // Damaged lists kept per collection; older copies give way to newer ones.
 const BACKUP_LIMIT = 3;
 // One JSON string literal, found in text that is not JSON as a whole (cut off, overwritten).
@@ -20,6 +23,26 @@ function decodeEntry(entry: unknown): ComicItem | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The entries of a stored list that read, in order. */
+function decodeList(texts: readonly string[] | undefined): ComicItem[] {
+  const items: ComicItem[] = [];
+  for (const text of texts ?? []) {
+    const item = decodeEntry(text);
+    if (item) items.push(item);
+  }
+  return items;
+}
+
+/** Favorites by name: a repeated name keeps its first position and takes the later value. */
+function favoritesMap(texts: readonly string[] | undefined): Map<string, ComicItem> {
+  return new Map(decodeList(texts).map((item) => [item.name, item]));
+}
+
+/** Enough to tell whether two shown collections differ for a screen. */
+function signature(items: readonly ComicItem[]): string {
+  return JSON.stringify(items.map(comicItemToJson));
 }
 
 /** The entries that can still be told apart in a stored list that does not read as one. */
@@ -66,6 +89,9 @@ export class ComicStore extends ChangeNotifier {
   // What storage holds: a change whose write fails goes back to these.
   private _savedFavorites = new Map<string, ComicItem>();
   private _savedHistory: ComicItem[] = [];
+  // Changes shown but not yet written, oldest first; each is written in its turn.
+  private readonly _pendingFavorites: Array<(map: Map<string, ComicItem>) => void> = [];
+  private readonly _pendingHistory: Array<(list: ComicItem[]) => ComicItem[]> = [];
 
   constructor(private readonly _prefs: () => Promise<Preferences> = () => Preferences.getInstance()) {
     super();
@@ -83,6 +109,7 @@ export class ComicStore extends ChangeNotifier {
     this._history.push(...history.items);
     this._savedFavorites = new Map(this._favorites);
     this._savedHistory = [...this._history];
+    prefs.onExternalChange((key) => this._takeExternal(prefs, key));
   }
 
   /**
@@ -147,30 +174,35 @@ export class ComicStore extends ChangeNotifier {
    */
   async toggleFavorite(item: ComicItem): Promise<boolean> {
     const adding = !this._favorites.has(item.name);
-    if (adding) {
-      this._favorites.set(item.name, item);
-    } else {
-      this._favorites.delete(item.name);
-    }
+    const change = (map: Map<string, ComicItem>): void => {
+      if (adding) map.set(item.name, item);
+      else map.delete(item.name);
+    };
+    change(this._favorites);
     this._bump();
-    const saved = await this._persistFavorites();
+    const saved = await this._persistFavorites(change);
     if (saved && adding) askPersistentStorage();
     return saved;
   }
 
   async addHistory(item: ComicItem): Promise<boolean> {
-    this._history = this._history.filter((entry) => entry.name !== item.name);
-    this._history.unshift(item);
-    if (this._history.length > HISTORY_LIMIT) this._history.pop();
+    const change = (list: ComicItem[]): ComicItem[] => {
+      const next = list.filter((entry) => entry.name !== item.name);
+      next.unshift(item);
+      if (next.length > HISTORY_LIMIT) next.pop();
+      return next;
+    };
+    this._history = change(this._history);
     this._bump();
-    return this._persistHistory();
+    return this._persistHistory(change);
   }
 
   async removeHistory(name: string): Promise<boolean> {
     const removed = this._history.filter((entry) => entry.name === name);
-    this._history = this._history.filter((entry) => entry.name !== name);
+    const change = (list: ComicItem[]): ComicItem[] => list.filter((entry) => entry.name !== name);
+    this._history = change(this._history);
     this._bump();
-    const saved = await this._persistHistory();
+    const saved = await this._persistHistory(change);
     // Only a removal that holds takes along what belongs to the entry.
     if (saved && removed.length > 0) for (const listener of [...this._removalListeners]) listener(removed);
     return saved;
@@ -199,37 +231,88 @@ export class ComicStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _persistFavorites(): Promise<boolean> {
-    const prefs = await this._prefs();
-    // Built after the wait, so the write holds every change made before it.
-    const written = new Map(this._favorites);
-    const saved = await prefs.setStringList(
-      FAVORITES_KEY,
-      [...written.values()].map((item) => JSON.stringify(this._comicToJson(item))),
-    );
-    if (saved) {
-      this._savedFavorites = written;
-    } else {
-      this._favorites = new Map(this._savedFavorites);
-      this._bump();
+  /**
+   * Writes one change under the shelf's lock, on top of what storage holds at that moment: a
+   * change another tab made in between is kept, not overwritten. The shown collection is then
+   * storage's, with this tab's changes still waiting for their turn on top.
+   */
+  private async _persistFavorites(change: (map: Map<string, ComicItem>) => void): Promise<boolean> {
+    this._pendingFavorites.push(change);
+    const done = (): void => void this._pendingFavorites.splice(this._pendingFavorites.indexOf(change), 1);
+    let prefs: Preferences;
+    try {
+      prefs = await this._prefs();
+    } catch (error) {
+      done();
+      throw error;
     }
-    return saved;
+    return withLock(SHELF_LOCK, async () => {
+      prefs.refresh(FAVORITES_KEY);
+      const stored = favoritesMap(prefs.getStringList(FAVORITES_KEY));
+      const next = new Map(stored);
+      change(next);
+      done();
+      const saved = await prefs.setStringList(
+        FAVORITES_KEY,
+        [...next.values()].map((item) => JSON.stringify(this._comicToJson(item))),
+      );
+      this._savedFavorites = saved ? next : stored;
+      this._showFavorites(!saved);
+      return saved;
+    });
   }
 
-  private async _persistHistory(): Promise<boolean> {
-    const prefs = await this._prefs();
-    const written = [...this._history];
-    const saved = await prefs.setStringList(
-      HISTORY_KEY,
-      written.map((item) => JSON.stringify(this._comicToJson(item))),
-    );
-    if (saved) {
-      this._savedHistory = written;
-    } else {
-      this._history = [...this._savedHistory];
-      this._bump();
+  private async _persistHistory(change: (list: ComicItem[]) => ComicItem[]): Promise<boolean> {
+    this._pendingHistory.push(change);
+    const done = (): void => void this._pendingHistory.splice(this._pendingHistory.indexOf(change), 1);
+    let prefs: Preferences;
+    try {
+      prefs = await this._prefs();
+    } catch (error) {
+      done();
+      throw error;
     }
-    return saved;
+    return withLock(SHELF_LOCK, async () => {
+      prefs.refresh(HISTORY_KEY);
+      const stored = decodeList(prefs.getStringList(HISTORY_KEY));
+      const next = change(stored);
+      done();
+      const saved = await prefs.setStringList(
+        HISTORY_KEY,
+        next.map((item) => JSON.stringify(this._comicToJson(item))),
+      );
+      this._savedHistory = saved ? next : stored;
+      this._showHistory(!saved);
+      return saved;
+    });
+  }
+
+  /** Shows what storage holds with the changes still waiting on top; tells when that differs. */
+  private _showFavorites(always: boolean): void {
+    const shown = new Map(this._savedFavorites);
+    for (const change of this._pendingFavorites) change(shown);
+    const changed = signature([...shown.values()]) !== signature([...this._favorites.values()]);
+    this._favorites = shown;
+    if (changed || always) this._bump();
+  }
+
+  private _showHistory(always: boolean): void {
+    let shown = [...this._savedHistory];
+    for (const change of this._pendingHistory) shown = change(shown);
+    const changed = signature(shown) !== signature(this._history);
+    this._history = shown;
+    if (changed || always) this._bump();
+  }
+
+  /** Another tab wrote a shelf list: this one shows it, keeping its own changes on top. */
+  private _takeExternal(prefs: Preferences, key: string): void {
+    if (key === FAVORITES_KEY) {
+      this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY));
+      this._showFavorites(false);
+    } else if (key === HISTORY_KEY) {
+      this._savedHistory = decodeList(prefs.getStringList(HISTORY_KEY));
+      this._showHistory(false);
+    }
   }
 
   private _comicToJson(item: ComicItem): ComicItemJson {

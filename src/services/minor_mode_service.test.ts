@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { Preferences } from '../platform/preferences';
+import { MemoryStorage, Preferences } from '../platform/preferences';
 import { fillablePrefs } from '../test_support/full_storage';
 import { DEFAULT_PIN_ITERATIONS, MinorModeService, pinLockedMessage, pinLockMs } from './minor_mode_service';
 import { StorageFullError } from './storage_notices';
@@ -149,6 +149,18 @@ describe('MinorModeService', () => {
     expect((await service.getState()).enabled).toBe(false);
     expect(seen).toEqual([false]);
   }, 30_000);
+
+  it('tells this tab at once when another tab switches the mode', async () => {
+    const storage = new MemoryStorage();
+    const here = new Preferences(storage);
+    const seen = recordNotifications();
+    const stop = MinorModeService.followOtherTabs(here);
+    await new Preferences(storage).setBool('minor_mode_enabled', true);
+    here.takeExternalChange('tovira.minor_mode_enabled');
+    expect(seen).toEqual([true]);
+    expect((await new MinorModeService({ prefs: () => Promise.resolve(here) }).getState()).enabled).toBe(true);
+    stop();
+  });
 
   it('keeps the notifier at false after a restart while the stored state is on', async () => {
     const p = await prefs();

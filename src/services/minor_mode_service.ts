@@ -78,6 +78,16 @@ export class MinorModeService {
     this._iterations = Math.max(MIN_PIN_ITERATIONS, options.iterations ?? DEFAULT_PIN_ITERATIONS);
   }
 
+  /**
+   * Makes a switch made in another tab of the app reach this one at once: the stored state is
+   * shared, and the notifier tells this tab's screens as if the switch had been made here.
+   */
+  static followOtherTabs(prefs: Preferences): () => void {
+    return prefs.onExternalChange((key) => {
+      if (key === MINOR_MODE_ENABLED_KEY) MinorModeService.notifier.notify(prefs.getBool(key) ?? false);
+    });
+  }
+
   async getState(): Promise<MinorModeState> {
     const prefs = await this._prefs();
     return { enabled: prefs.getBool(MINOR_MODE_ENABLED_KEY) ?? false };
