@@ -161,6 +161,8 @@ async function favouriteAndRead(page: Page): Promise<string> {
   const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
   await page.getByRole('button', { name: '收藏', exact: true }).click();
   await page.getByRole('button', { name: '已收藏' }).waitFor();
+  // Once the chapters are there, "开始阅读" opens the first one.
+  await page.getByRole('list', { name: '章节列表' }).waitFor();
   await page.getByRole('button', { name: '开始阅读' }).click();
   await page.getByTestId('page-counter').waitFor();
   await page.goBack();
@@ -257,6 +259,8 @@ describe('damaged database file', () => {
 async function favouriteAgainAndRead(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: '收藏' }).click();
   await page.getByRole('tabpanel', { name: '收藏' }).getByRole('listitem', { name }).click();
+  // Once the chapters are there, "开始阅读" opens the first one.
+  await page.getByRole('list', { name: '章节列表' }).waitFor();
   await page.getByRole('button', { name: '开始阅读' }).click();
   await page.getByTestId('page-counter').waitFor();
   await page.goBack();

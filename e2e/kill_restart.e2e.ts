@@ -83,6 +83,8 @@ describe('a browser killed right after the changes', () => {
       name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
       await page.getByRole('button', { name: '收藏', exact: true }).click();
       await page.getByRole('status').getByText('已加入书架').waitFor();
+      // Once the chapters are there, "开始阅读" opens the first one.
+      await page.getByRole('list', { name: '章节列表' }).waitFor();
       await page.getByRole('button', { name: '开始阅读' }).click();
       await page.getByTestId('page-counter').waitFor();
       // Back on the bookshelf, the progress shows once the database has it; then at once the kill,
