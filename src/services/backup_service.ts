@@ -232,8 +232,9 @@ export class BackupService {
     return (BackupService._instance ??= new BackupService());
   }
 
-  static set instanceForTests(service: BackupService | undefined) {
-    BackupService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: BackupService): void {
+    BackupService._instance = replacement;
   }
 
   private readonly _prefs: () => Promise<Preferences>;

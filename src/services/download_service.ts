@@ -234,8 +234,9 @@ export class DownloadService extends ChangeNotifier {
     return DownloadService._instance;
   }
 
-  static set instance(service: DownloadService | undefined) {
-    DownloadService._instance = service;
+  /** Tests install their own service; without an argument the next use creates the default one. */
+  static setInstanceForTests(replacement?: DownloadService): void {
+    DownloadService._instance = replacement;
   }
 
   /** Whether downloads can work here at all (a browser without OPFS has nowhere to put them). */
