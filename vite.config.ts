@@ -53,6 +53,8 @@ export default defineConfig(({ command, mode }) => {
       setupFiles: ['./src/test_support/test_setup.ts'],
       include: ['src/**/*.test.{ts,tsx}', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
       restoreMocks: true,
+      // PIN hashing and the memory game's timers run for real; a busy CI machine must not turn them into timeouts.
+      testTimeout: 20_000,
     },
   };
 });

@@ -78,7 +78,7 @@ describe('lazyPage', () => {
     render(<NavigatorHost />);
     act(() => appNavigator.setRoot(<Page name="小明" />));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByRole('heading', { name: '你好小明' })).toBeTruthy();
+    screen.getByRole('heading', { name: '你好小明' });
   });
 
   it('offers a retry when the chunk cannot be fetched, and fetches it again on tap', async () => {

@@ -44,7 +44,7 @@ async function settle(index: number, outcome: DecodedSize | Error): Promise<void
 describe('NetworkImage', () => {
   it('shows the loading view, then the decoded image, recorded in the cache by decoded size', async () => {
     const { container } = render(<NetworkImage src="http://h/a.jpg" alt="星河" fit="contain" className="cover" />);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     expect(screen.queryByRole('img', { name: '星河' })).toBeNull();
     await settle(0, { width: 200, height: 300 });
     const image = screen.getByRole('img', { name: '星河' }) as HTMLImageElement;
@@ -56,7 +56,7 @@ describe('NetworkImage', () => {
   it('draws a cached address at once, without a loading view or a second load', () => {
     ImageCache.instance.put('http://h/a.jpg', { src: 'http://h/a.jpg', width: 1, height: 1 });
     render(<NetworkImage src="http://h/a.jpg" alt="封面" />);
-    expect(screen.getByRole('img', { name: '封面' })).toBeTruthy();
+    screen.getByRole('img', { name: '封面' });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(decodes).toHaveLength(0);
   });
@@ -64,22 +64,22 @@ describe('NetworkImage', () => {
   it('shows the error view when decoding fails or the drawn image breaks later', async () => {
     render(<NetworkImage src="http://h/bad.jpg" alt="坏" />);
     await settle(0, new Error('decode failed'));
-    expect(screen.getByRole('img', { name: '图片加载失败' })).toBeTruthy();
+    screen.getByRole('img', { name: '图片加载失败' });
     expect(ImageCache.instance.count).toBe(0);
 
     cleanup();
     render(<NetworkImage src="http://h/ok.jpg" alt="好" error={<span>自定义错误</span>} />);
     await settle(1, { width: 1, height: 1 });
     fireEvent.error(screen.getByRole('img', { name: '好' }));
-    expect(screen.getByText('自定义错误')).toBeTruthy();
+    screen.getByText('自定义错误');
   });
 
   it('uses the given views and starts over when the address changes', async () => {
     const { rerender } = render(<NetworkImage src="http://h/1.jpg" alt="x" loading={() => <span>等一下</span>} />);
-    expect(screen.getByText('等一下')).toBeTruthy();
+    screen.getByText('等一下');
     await settle(0, { width: 1, height: 1 });
     rerender(<NetworkImage src="http://h/2.jpg" alt="x" loading={() => <span>等一下</span>} />);
-    expect(screen.getByText('等一下')).toBeTruthy();
+    screen.getByText('等一下');
     expect(decodes.map((d) => d.src)).toEqual(['http://h/1.jpg', 'http://h/2.jpg']);
   });
 

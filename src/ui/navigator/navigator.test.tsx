@@ -35,14 +35,14 @@ describe('AppNavigator', () => {
     act(() => {
       void nav.push(<Counter label="top" />).then((r) => (result = r));
     });
-    expect(screen.getByText('root:1', { selector: 'button' })).toBeTruthy();
+    screen.getByText('root:1', { selector: 'button' });
     await act(async () => {
       nav.pop('done');
       await Promise.resolve();
     });
     expect(result).toBe('done');
     expect(screen.queryByText('top:0')).toBeNull();
-    expect(screen.getByText('root:1')).toBeTruthy();
+    screen.getByText('root:1');
   });
 
   it('pops the top page on browser back, never the root', async () => {
@@ -62,15 +62,15 @@ describe('AppNavigator', () => {
     act(() => nav.setRoot(<div>root</div>));
     act(() => void nav.showDialog(() => <div>sticky</div>, { barrierDismissible: false, dismissibleByBack: false }));
     await popState();
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    screen.getByRole('dialog');
     expect(nav.handleBack()).toBe(true);
-    expect(screen.getByText('sticky')).toBeTruthy();
+    screen.getByText('sticky');
     let closed = false;
     act(() => void nav.showDialog(() => <div>soft</div>).then(() => (closed = true)));
     await popState();
     expect(closed).toBe(true);
     expect(screen.queryByText('soft')).toBeNull();
-    expect(screen.getByText('sticky')).toBeTruthy();
+    screen.getByText('sticky');
   });
 
   it('replaces the top page under an open dialog without touching the dialog', () => {
@@ -80,8 +80,8 @@ describe('AppNavigator', () => {
     act(() => void nav.showDialog(() => <div>consent</div>, { barrierDismissible: false }));
     act(() => nav.replace(<div>main</div>));
     expect(screen.queryByText('splash')).toBeNull();
-    expect(screen.getByText('main')).toBeTruthy();
-    expect(screen.getByText('consent')).toBeTruthy();
+    screen.getByText('main');
+    screen.getByText('consent');
   });
 
   it('keeps history in step when a page is pushed in the same tick as a dialog closes', async () => {
@@ -98,7 +98,7 @@ describe('AppNavigator', () => {
     expect(nav.depth).toBe(2);
     await popState();
     expect(nav.depth).toBe(1);
-    expect(screen.getByText('main')).toBeTruthy();
+    screen.getByText('main');
     expect(window.history.state).toMatchObject({ toviraDepth: 0 });
   });
 
