@@ -43,13 +43,23 @@ beforeEach(() => {
   books = new BookService(
     new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 2000, idleTimeoutMs: 2000 }),
   );
+  // A page left before its chapters arrived still has their request out; it must end before the
+  // server goes, or it fails (and logs) after the test that started it.
+  const load = books.loadSeriesBooks.bind(books);
+  vi.spyOn(books, 'loadSeriesBooks').mockImplementation((...args) => {
+    const request = load(...args);
+    inFlight.push(request);
+    return request;
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const states: _MangaDetailPageState[] = [];
-afterEach(() => {
+const inFlight: Array<Promise<unknown>> = [];
+afterEach(async () => {
   for (const state of states.splice(0)) state.unmount();
   snackBars.hide();
+  await Promise.allSettled(inFlight.splice(0));
 });
 
 function comic(fields: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem {
