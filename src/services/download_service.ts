@@ -22,6 +22,7 @@ export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂�
 export const MAX_DOWNLOAD_REQUESTS = 2;
 /** Pages received and waiting for the disk; requests pause beyond this, so memory stays bounded. */
 const MAX_PENDING_WRITES = 16;
+const PROGRESS_EVERY_MS = 100;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
 
@@ -496,7 +497,8 @@ export class DownloadService extends ChangeNotifier {
     for (const chapter of chapters) {
       if (chapter.bookId === '' || chapter.pageCount <= 0) continue;
       if (this.chapterState(comic, chapter.bookId) !== null) continue;
-      this._addLive(comic, chapter, 'queued');
+      // A chapter new to the queue has nothing of its own on disk yet: no folder to look at.
+      this._addLive(comic, chapter, 'queued').pages = new Map();
       added++;
     }
     if (added === 0) return 0;
@@ -701,7 +703,20 @@ export class DownloadService extends ChangeNotifier {
     if (live.pages !== pages) return;
     pages.set(n, { n, size: blob.size, type: blob.type });
     live.entry.done = pages.size;
-    this.notifyListeners();
+    this._notifyProgress();
+  }
+
+  private _progressTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Page counts are told at most every PROGRESS_EVERY_MS: every screen listening redraws on each
+   * notice, and redrawing per page would take from the downloads the time they save.
+   */
+  private _notifyProgress(): void {
+    this._progressTimer ??= setTimeout(() => {
+      this._progressTimer = undefined;
+      this.notifyListeners();
+    }, PROGRESS_EVERY_MS);
   }
 
   private async _finish(live: Live, written: Map<number, PageRecord>): Promise<void> {
