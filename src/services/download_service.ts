@@ -700,6 +700,13 @@ export class DownloadService extends ChangeNotifier {
       }
       return;
     }
+    if (!this._queue.includes(live)) {
+      // The series was deleted while this page was on its way to the disk (and not queued again).
+      if (!this._find(live.entry.id) && !this.isDownloaded(comic, chapter.bookId)) {
+        await this._files.remove(chapterPath(comic, chapter.bookId)).catch(() => {});
+      }
+      return;
+    }
     if (live.pages !== pages) return;
     pages.set(n, { n, size: blob.size, type: blob.type });
     live.entry.done = pages.size;
