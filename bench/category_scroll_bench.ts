@@ -11,7 +11,10 @@ const SERIES = 5000;
 /** A brisk fling held at constant speed: the content moves this far per second of real time. */
 const SPEED_PX_PER_S = 6000;
 const MAX_CARDS = 300;
-const MAX_FRAME_MS = 50;
+const MAX_FRAME_MS = 25;
+/** One frame at 60 Hz. */
+const P99_FRAME_MS = 16.7;
+const RUNS = 3;
 
 type Series = Record<string, unknown>;
 
@@ -115,8 +118,7 @@ function scrollToBottom(page: Page, speed: number): Promise<ScrollResult> {
   }, speed / 1000);
 }
 
-export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const body = bigCatalog();
+async function scrollOnce(ctx: BenchContext, body: string): Promise<ScrollResult> {
   const page = await ctx.phonePage({ cpuSlowdown: 4 });
   try {
     await page.route('**/assets/list.json', (route) =>
@@ -133,35 +135,57 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
     await panel.getByRole('list', { name: '漫画列表' }).getByRole('listitem').first().waitFor();
     // The first screen, covers included, is drawn before timing starts.
     await page.waitForTimeout(1500);
-
-    const result = await scrollToBottom(page, SPEED_PX_PER_S);
-    const longest = Math.max(...result.frames);
-    const sorted = [...result.frames].sort((a, b) => a - b);
-    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? NaN;
-    const over = result.frames.filter((f) => f > MAX_FRAME_MS).length;
-    const bottomOk =
-      result.reachedBottom && result.lastPosition === SERIES && result.lastCard.includes(`长篇连载第${SERIES}部`);
-    return [
-      {
-        name: 'category scroll: longest frame (5,000 series, 4× CPU)',
-        value: longest,
-        unit: 'ms',
-        budget: `≤ ${MAX_FRAME_MS} ms`,
-        pass: longest <= MAX_FRAME_MS && bottomOk,
-        note: `${result.frames.length} frames at ${SPEED_PX_PER_S} px/s, p95 ${p95.toFixed(1)} ms, ${over} over budget${
-          bottomOk ? '' : `; did not reach the last series (last card "${result.lastCard}")`
-        }`,
-      },
-      {
-        name: 'category scroll: most cards in the DOM',
-        value: result.maxCards,
-        unit: 'cards',
-        budget: `< ${MAX_CARDS}`,
-        pass: result.maxCards < MAX_CARDS,
-        note: `at most ${result.maxNodes} elements inside the grid`,
-      },
-    ];
+    return await scrollToBottom(page, SPEED_PX_PER_S);
   } finally {
     await page.context().close();
   }
+}
+
+const percentile = (values: number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+};
+
+export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const body = bigCatalog();
+  const runs: ScrollResult[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await scrollOnce(ctx, body));
+  const longest = runs.map((r) => Math.max(...r.frames));
+  const p99 = runs.map((r) => percentile(r.frames, 0.99));
+  const bottomOk = runs.every(
+    (r) => r.reachedBottom && r.lastPosition === SERIES && r.lastCard.includes(`长篇连载第${SERIES}部`),
+  );
+  const missed = runs.find((r) => !(r.reachedBottom && r.lastPosition === SERIES));
+  const each = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
+  const maxCards = Math.max(...runs.map((r) => r.maxCards));
+  return [
+    {
+      name: 'category scroll: longest frame, worst of 3 runs (5,000 series, 4× CPU)',
+      value: Math.max(...longest),
+      unit: 'ms',
+      budget: `≤ ${MAX_FRAME_MS} ms`,
+      pass: Math.max(...longest) <= MAX_FRAME_MS && bottomOk,
+      note: `runs ${each(longest)} ms; ${runs.map((r) => r.frames.length).join(', ')} frames at ${SPEED_PX_PER_S} px/s; ${runs
+        .map((r) => r.frames.filter((f) => f > MAX_FRAME_MS).length)
+        .join(
+          ', ',
+        )} over budget${bottomOk ? '' : `; did not reach the last series (last card "${missed?.lastCard ?? ''}")`}`,
+    },
+    {
+      name: 'category scroll: p99 frame, worst of 3 runs',
+      value: Math.max(...p99),
+      unit: 'ms',
+      budget: `≤ ${P99_FRAME_MS} ms`,
+      pass: Math.max(...p99) <= P99_FRAME_MS,
+      note: `runs ${each(p99)} ms; p95 ${each(runs.map((r) => percentile(r.frames, 0.95)))} ms`,
+    },
+    {
+      name: 'category scroll: most cards in the DOM',
+      value: maxCards,
+      unit: 'cards',
+      budget: `< ${MAX_CARDS}`,
+      pass: maxCards < MAX_CARDS,
+      note: `at most ${Math.max(...runs.map((r) => r.maxNodes))} elements inside the grid`,
+    },
+  ];
 }
