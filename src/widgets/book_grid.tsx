@@ -72,6 +72,9 @@ export function BookGrid(props: BookGridProps): ReactNode {
     paddingEnd: paddingBottom,
     overscan: overscanRows,
     scrollMargin,
+    // A flushed render inside every scroll event is what made fast flings drop frames; the rows
+    // are drawn in the next task instead, still before the frame, and the overscan rows cover the gap.
+    useFlushSync: false,
   });
 
   useLayoutEffect(() => {
