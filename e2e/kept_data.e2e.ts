@@ -270,7 +270,7 @@ async function favouriteAgainAndRead(page: Page, name: string): Promise<void> {
 }
 
 describe('two tabs of the app', () => {
-  it('keeps the favourites made in both, and minor mode switched on in one blocks the other at once', async () => {
+  it('keeps the favourites made in both, refuses a clearing it cannot do, and minor mode switched on in one blocks the other at once', async () => {
     const phone = await newPhonePage();
     const { page: a, context } = phone;
     try {
@@ -296,6 +296,16 @@ describe('two tabs of the app', () => {
         await waitForMainPage(page);
       }
       for (const page of [a, b]) expect(await shelfNames({ ...phone, page })).toEqual([first, second]);
+
+      // B, opened second, has no database of its own: its clearing must not pass for done.
+      await b.getByRole('tab', { name: '我的' }).click();
+      await b
+        .getByRole('tabpanel', { name: '我的' })
+        .getByRole('button', { name: /清理缓存/ })
+        .click();
+      await b.getByRole('dialog', { name: '清理缓存' }).getByRole('button', { name: '清理' }).click();
+      await b.getByRole('status').getByText('清理失败，请重试').waitFor();
+      expect(await b.getByText('缓存已清理完成').count()).toBe(0);
 
       await a.getByRole('tab', { name: '我的' }).click();
       await a

@@ -303,7 +303,8 @@ describe('opening', () => {
     service.onDatabaseChanged.listen(listener);
 
     await service.saveReadingProgress('a', '甲', 'a.jpg', '1', 'c');
-    await service.clearHistory();
+    // The other tab's history is still there: clearing here must not pass for done.
+    await expect(service.clearHistory()).rejects.toBeInstanceOf(DatabaseUnavailableError);
     expect(await service.getHistory()).toEqual([]);
     expect(await service.getHistoryCount()).toBe(0);
     await flush();

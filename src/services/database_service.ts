@@ -127,9 +127,15 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Rejects with `DatabaseUnavailableError` where this window has no database: the history kept
+   * by the window that holds it is still there, so nothing may be reported as cleared.
+   */
   async clearHistory(): Promise<void> {
     const db = await this.database;
-    if (this._unavailable) return;
+    if (this._unavailable) {
+      throw new DatabaseUnavailableError('the reading history is held by another window of the app');
+    }
     await db.run('DELETE FROM history');
     this._announceChange();
   }
