@@ -4,7 +4,8 @@
 // volume-key press, as a reader holding the phone would); a turn counts as a hit when the page
 // shows its decoded image, not the loading view, at the frame it becomes the page in view.
 // Memory: 300 pages in a row through many chapters; the image cache against its byte budget
-// and the JS heap after a forced collection, at page 10 and page 300.
+// and the JS heap after a forced collection, at page 10 and page 300, and the renderer process's
+// resident memory as the operating system counts it, every 50 pages.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -20,6 +21,9 @@ const HIT_SHARE_BUDGET = 0.95;
 const MEMORY_PAGES = 300;
 /** A flat heap: what 290 more pages may add once garbage is collected. */
 const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
+/** The renderer's resident memory after the 300 pages, decoded images included. */
+const RSS_BUDGET_MB = 350;
+const RSS_EVERY = 50;
 
 interface Turn {
   hit: boolean;
@@ -157,6 +161,32 @@ async function pageTurnRows(ctx: BenchContext): Promise<BenchRow[]> {
   }
 }
 
+/**
+ * The resident memory of the renderers, read from the operating system: only the reader's page is
+ * open, so the largest renderer is the reader's.
+ */
+async function rendererRss(page: Page): Promise<number> {
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    let largest = NaN;
+    for (const info of processInfo) {
+      if (info.type !== 'renderer') continue;
+      try {
+        const kb = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${info.id}/status`, 'utf8'))?.[1];
+        if (kb) largest = Math.max(Number.isFinite(largest) ? largest : 0, Number(kb) * 1024);
+      } catch {
+        // A renderer that ended since the list was made.
+      }
+    }
+    return largest;
+  } finally {
+    await browserCdp.detach();
+  }
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -177,17 +207,32 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
     let at10 = { heap: NaN, bytes: NaN, max: NaN, count: NaN };
     let maxCache = 0;
     let misses = 0;
+    const mb = (bytes: number): number => bytes / (1024 * 1024);
+    const rss: string[] = [];
     for (let shown = 1; shown < MEMORY_PAGES; shown++) {
       const t = await turn(page, 15_000);
       if (!Number.isFinite(t.ms)) misses++;
       const c = await cache();
       maxCache = Math.max(maxCache, c.bytes);
       if (shown + 1 === 10) at10 = { heap: await heapUsed(cdp), ...c };
+      if ((shown + 1) % RSS_EVERY === 0) {
+        const line = `page ${shown + 1}: ${mb(await rendererRss(page)).toFixed(0)} MB`;
+        console.log(`\n  reader renderer resident memory, ${line}`);
+        rss.push(line);
+      }
     }
     const c300 = await cache();
     const heap300 = await heapUsed(cdp);
-    const mb = (bytes: number): number => bytes / (1024 * 1024);
+    const rss300 = mb(await rendererRss(page));
     return [
+      {
+        name: `reader: renderer resident memory after ${MEMORY_PAGES} pages`,
+        value: rss300,
+        unit: 'MB',
+        budget: `≤ ${RSS_BUDGET_MB} MB`,
+        pass: rss300 <= RSS_BUDGET_MB,
+        note: rss.join(', '),
+      },
       {
         name: 'reader: image cache at page 10',
         value: mb(at10.bytes),
