@@ -7,7 +7,7 @@
 // downloads go, are the baseline; all of them at once is reported beside it.
 // Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
 // a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
-// tasks over 50 ms during the run are counted (the reader's own included).
+// tasks over 50 ms are counted in that run and in the same reading without downloads.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -171,10 +171,19 @@ interface Turn {
   hit: boolean;
 }
 
-async function readingRows(ctx: BenchContext): Promise<BenchRow[]> {
+/** The download chapters' pages come this late, so the downloads last the whole reading. */
+const DOWNLOAD_PAGE_LATENCY_MS = 4000;
+
+/** Reads TURNS pages, one a second, with the last five chapters downloading or not. */
+async function readingRun(ctx: BenchContext, withDownloads: boolean): Promise<{ turns: Turn[]; longTasks: number[] }> {
   const all = await chapters(ctx);
   const downloading = all.slice(-5);
-  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', latencyMs: IMAGE_LATENCY_MS }]);
+  const ids = downloading.map((c) => c.bookId).join('|');
+  await ctx.admin('/__requests', 'DELETE');
+  await ctx.admin('/__faults', 'POST', [
+    { pattern: `/\\/books\\/(${ids})\\/pages\\//`, latencyMs: DOWNLOAD_PAGE_LATENCY_MS },
+    { pattern: '/pages/', latencyMs: IMAGE_LATENCY_MS },
+  ]);
   const page = await openDetail(ctx, 4, { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) });
   try {
     await page.evaluate(() => {
@@ -184,8 +193,10 @@ async function readingRows(ctx: BenchContext): Promise<BenchRow[]> {
         for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: false });
     });
-    await choose(page, downloading);
-    await page.getByRole('button', { name: `下载 (${downloading.length})` }).click();
+    if (withDownloads) {
+      await choose(page, downloading);
+      await page.getByRole('button', { name: `下载 (${downloading.length})` }).click();
+    }
     await page.getByRole('button', { name: '开始阅读' }).click();
     await page.locator('[data-page-number="1"][data-page-state="ready"]').waitFor({ timeout: 30_000 });
     const turns: Turn[] = [];
@@ -218,34 +229,48 @@ async function readingRows(ctx: BenchContext): Promise<BenchRow[]> {
       const rest = 1000 - (Date.now() - started);
       if (rest > 0) await page.waitForTimeout(rest);
     }
+    if (withDownloads) {
+      // The downloads must still be running at the end, or the reading was not "while" they ran.
+      const res = await fetch(`${ctx.contentUrl}/__requests`);
+      const requests = (await res.json()) as Array<{ method: string; path: string }>;
+      const asked = requests.filter(
+        (r) => r.method === 'GET' && downloading.some((c) => r.path.includes(`/books/${c.bookId}/pages/`)),
+      );
+      const total = downloading.reduce((sum, c) => sum + c.pageCount, 0);
+      if (asked.length >= total) throw new Error('the downloads ended before the reading did');
+    }
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
-    const hits = turns.filter((t) => t.hit).length;
-    const share = hits / turns.length;
-    return [
-      {
-        name: `downloads: reader turns showing the image at once while 5 chapters download (1 page/s, 4× CPU)`,
-        value: share * 100,
-        unit: '%',
-        budget: `≥ ${HIT_SHARE_BUDGET * 100} %`,
-        pass: share >= HIT_SHARE_BUDGET,
-        note: `${hits} of ${turns.length} turns, ${IMAGE_LATENCY_MS} ms image latency`,
-      },
-      {
-        name: 'downloads: main-thread tasks over 50 ms during that reading',
-        value: longTasks.length,
-        unit: '',
-        budget: 'reported',
-        pass: true,
-        note:
-          longTasks.length > 0
-            ? `longest ${Math.round(Math.max(...longTasks))} ms; the reader's own decoding and layout count here too`
-            : 'none',
-      },
-    ];
+    return { turns, longTasks };
   } finally {
     await page.context().close();
     await ctx.admin('/__faults', 'DELETE');
   }
+}
+
+async function readingRows(ctx: BenchContext): Promise<BenchRow[]> {
+  const alone = await readingRun(ctx, false);
+  const busy = await readingRun(ctx, true);
+  const hits = busy.turns.filter((t) => t.hit).length;
+  const share = hits / busy.turns.length;
+  const longest = (tasks: number[]): string => (tasks.length > 0 ? `${Math.round(Math.max(...tasks))} ms` : '—');
+  return [
+    {
+      name: `downloads: reader turns showing the image at once while 5 chapters download (1 page/s, 4× CPU)`,
+      value: share * 100,
+      unit: '%',
+      budget: `≥ ${HIT_SHARE_BUDGET * 100} %`,
+      pass: share >= HIT_SHARE_BUDGET,
+      note: `${hits} of ${busy.turns.length} turns, ${IMAGE_LATENCY_MS} ms image latency; without downloads ${alone.turns.filter((t) => t.hit).length} of ${alone.turns.length}`,
+    },
+    {
+      name: 'downloads: main-thread tasks over 50 ms added by the downloads during that reading',
+      value: busy.longTasks.length - alone.longTasks.length,
+      unit: '',
+      budget: 'reported',
+      pass: true,
+      note: `${busy.longTasks.length} with downloads (longest ${longest(busy.longTasks)}), ${alone.longTasks.length} without (longest ${longest(alone.longTasks)}); the browser does not say which code a long task ran`,
+    },
+  ];
 }
 
 export async function runDownloadBench(ctx: BenchContext): Promise<BenchRow[]> {
