@@ -279,8 +279,14 @@ describe('two tabs of the app', () => {
       await b.goto(appUrl());
       await waitForMainPage(b);
 
-      const favourite = async (page: Page, index: number): Promise<string> => {
-        await home(page).getByRole('list', { name: '潜力佳作' }).getByRole('button').nth(index).click();
+      // The home page draws its picks anew in each tab: the second tab takes any other series.
+      const favourite = async (page: Page, other = '\u0000'): Promise<string> => {
+        await home(page)
+          .getByRole('list', { name: '潜力佳作' })
+          .getByRole('button')
+          .filter({ hasNotText: other })
+          .first()
+          .click();
         const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
         await page.getByRole('button', { name: '收藏', exact: true }).click();
         await page.getByRole('status').getByText('已加入书架').waitFor();
@@ -288,8 +294,8 @@ describe('two tabs of the app', () => {
         await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
         return name;
       };
-      const first = await favourite(a, 0);
-      const second = await favourite(b, 1);
+      const first = await favourite(a);
+      const second = await favourite(b, first);
       expect(first).not.toBe(second);
       for (const page of [a, b]) {
         await page.reload();
