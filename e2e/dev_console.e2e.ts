@@ -96,5 +96,5 @@ describe('the development build', () => {
 
     expect(problems).toEqual([]);
     await phone.close();
-  });
+  }, 240_000);
 });

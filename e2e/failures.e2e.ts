@@ -210,7 +210,8 @@ describe('absurd counts', () => {
     // millions of pixels away); the reader sliding in or a turn may still be settling the last
     // few pixels.
     await expect.poll(async () => Math.abs((await last.boundingBox())?.x ?? Infinity)).toBeLessThan(8);
-    expect((await last.boundingBox())?.width).toBe(390);
+    // A billion screen widths in, layout keeps a few millionths of a pixel of rounding.
+    expect((await last.boundingBox())?.width).toBeCloseTo(390, 3);
     expect(await page.locator('[data-page-index]').count()).toBeLessThanOrEqual(3);
     await phone.close();
   });

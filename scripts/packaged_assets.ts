@@ -21,8 +21,10 @@ export function packagedAssets(root: string): Plugin {
     name: 'tovira-packaged-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const url = (req.url ?? '').split('?')[0] ?? '';
-        if (!url.startsWith('/assets/')) return next();
+        const [url = '', query = ''] = (req.url ?? '').split('?');
+        // A module importing a packaged image asks for it with ?import: Vite answers that with the
+        // image's address as a script, which the raw file is not.
+        if (!url.startsWith('/assets/') || new URLSearchParams(query).has('import')) return next();
         const file = normalize(join(dir, decodeURIComponent(url.slice('/assets/'.length))));
         if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
         res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
