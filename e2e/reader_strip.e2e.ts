@@ -392,10 +392,11 @@ describe('pinch zoom in 条漫 mode', () => {
 
     await pinchAt(page, { x: 195, y: 420 }, 100, 200);
     await expect.poll(zoom).toBe('2');
+    // The point between the fingers stayed where it was (to the scroll position's whole pixels),
+    // once the zoom is laid into the strip.
+    await expect.poll(async () => Math.abs((await stripPage(page, 0, 1).boundingBox())!.x + 195)).toBeLessThan(2);
     const zoomed = (await stripPage(page, 0, 1).boundingBox())!;
     expect(zoomed.width).toBeCloseTo(780, 0);
-    // The point between the fingers stayed where it was (to the scroll position's whole pixels).
-    expect(Math.abs(zoomed.x + 195)).toBeLessThan(2);
     expect(Math.abs(zoomed.y - (420 - 2 * (420 - before.y)))).toBeLessThan(2);
 
     // One finger still scrolls the strip, down and sideways, by the browser's own scrolling.
