@@ -5,27 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, server, waitForMainPage } from './harness';
+import { CHANNEL, oneSeriesCatalog, SERIES_ID, SERIES_NAME } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
-
-type SeriesObject = Record<string, unknown> & { seriesId?: string };
-const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
-  string,
-  { list: SeriesObject[] }
->;
-
-const SERIES_ID = 'jiejiao-xiulipu';
-const SERIES_NAME = '街角修理铺';
-const CHANNEL = 'tovira-jx';
-
-/** A catalog holding one series only, so the home page can only offer it. */
-function oneSeriesCatalog(): string {
-  let found: SeriesObject | undefined;
-  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
-  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
-  return JSON.stringify({ [CHANNEL]: { list: [found] }, 'tovira-qh': { list: [found] } });
-}
 
 async function secondChapterPages(): Promise<number> {
   const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
