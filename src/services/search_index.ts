@@ -252,55 +252,34 @@ function hanKeys(code: number): SyllableKeys {
 }
 
 /**
- * Lists of series numbers by key, in rising order. While the index is built
- * the (key, series) pairs go into two growing typed arrays; `freeze` then sorts them by key into
- * one array. Millions of small growing lists would cost more in garbage collection than in work.
+ * Lists of series numbers by key, in rising order, all in one array. The index is walked twice:
+ * the first time `add` only counts each key's series, the second it writes them in place. Growing
+ * arrays of (key, series) pairs to sort afterwards took several times the memory of the lists,
+ * and on a phone the garbage collector's share of that cost more than the walk does.
  */
 class Postings {
-  private _keys: Int32Array;
-  private _ids: Int32Array;
-  private _length = 0;
-  private _starts = new Int32Array(0);
+  /** While counting: each key's count, one place on; once filling: where each key's list starts. */
+  private _starts: Int32Array;
+  private _cursor: Int32Array | undefined;
   private _all = new Int32Array(0);
 
-  constructor(
-    private readonly _keySpace: number,
-    room: number,
-  ) {
-    this._keys = new Int32Array(room);
-    this._ids = new Int32Array(room);
+  constructor(private readonly _keySpace: number) {
+    this._starts = new Int32Array(_keySpace + 1);
   }
 
   /** A series may be added twice under one key (a name that repeats a syllable); that does no harm. */
   add(key: number, id: number): void {
-    if (this._length === this._keys.length) this._grow();
-    this._keys[this._length] = key;
-    this._ids[this._length++] = id;
+    const cursor = this._cursor;
+    if (cursor) this._all[cursor[key]!++] = id;
+    else this._starts[key + 1]!++;
   }
 
-  private _grow(): void {
-    const keys = new Int32Array(this._keys.length * 2 + 16);
-    keys.set(this._keys);
-    this._keys = keys;
-    const ids = new Int32Array(this._ids.length * 2 + 16);
-    ids.set(this._ids);
-    this._ids = ids;
-  }
-
-  /** Sorts the pairs by key (a counting sort, which keeps each key's series in rising order). */
-  freeze(): void {
-    const starts = new Int32Array(this._keySpace + 1);
-    const keys = this._keys;
-    const ids = this._ids;
-    const length = this._length;
-    for (let i = 0; i < length; i++) starts[keys[i]! + 1]!++;
+  /** After the counting walk: the next walk's `add` writes the lists. */
+  fill(): void {
+    const starts = this._starts;
     for (let key = 0; key < this._keySpace; key++) starts[key + 1]! += starts[key]!;
-    const cursor = starts.slice(0, this._keySpace);
-    const all = new Int32Array(length);
-    for (let i = 0; i < length; i++) all[cursor[keys[i]!]!++] = ids[i]!;
-    this._starts = starts;
-    this._all = all;
-    this._keys = this._ids = new Int32Array(0);
+    this._all = new Int32Array(starts[this._keySpace]!);
+    this._cursor = starts.slice(0, this._keySpace);
   }
 
   list(key: number): Int32Array | undefined {
@@ -331,12 +310,24 @@ class JoinedText {
       text = parts.join(RECORD_SEPARATOR);
     }
     const starts = new Int32Array(values.length + 1);
-    let at = 0;
-    for (let id = 0; id < parts.length; id++) {
-      starts[id] = at;
-      at += parts[id]!.length + 1;
+    // The separators are found in the one joined string, read in order, rather than by visiting
+    // every value again; a value holding the separator itself makes the count differ.
+    let found = 1;
+    for (
+      let at = text.indexOf(RECORD_SEPARATOR);
+      at >= 0 && found < parts.length;
+      at = text.indexOf(RECORD_SEPARATOR, at + 1)
+    ) {
+      starts[found++] = at + 1;
     }
-    starts[parts.length] = at;
+    if (found !== parts.length || text.indexOf(RECORD_SEPARATOR, starts[found - 1]!) >= 0) {
+      let at = 0;
+      for (let id = 0; id < parts.length; id++) {
+        starts[id] = at;
+        at += parts[id]!.length + 1;
+      }
+    }
+    starts[parts.length] = parts.length === 0 ? 0 : text.length + 1;
     this.text = text;
     this.starts = starts;
     this.lowered = text !== joined;
@@ -461,32 +452,40 @@ export class SearchIndex {
     this._tags = new JoinedText(tags);
     this._descriptions = new JoinedText(descriptions);
 
-    // Room for twice as many entries as the names have characters, so the lists seldom grow.
-    const room = this._names.text.length * 2 + 16;
-    this._first = new Postings(SYMBOLS, room);
-    this._full2 = new Postings(SYMBOLS * SYMBOLS, room);
-    this._full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS, room);
-    this._initials2 = new Postings(SYMBOLS * SYMBOLS, room);
+    this._first = new Postings(SYMBOLS);
+    this._full2 = new Postings(SYMBOLS * SYMBOLS);
+    this._full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS);
+    this._initials2 = new Postings(SYMBOLS * SYMBOLS);
+    this._walkPinyin();
+    for (const postings of [this._first, this._full2, this._full3, this._initials2]) postings.fill();
+    this._walkPinyin();
+  }
+
+  /**
+   * Adds every series' name to the pinyin lists (see `Postings` for why this runs twice), read
+   * from the joined names: one string read in order costs far less than fifty thousand apart.
+   */
+  private _walkPinyin(): void {
     const keys: SyllableKeys[] = [];
-    const lowered = this._names.lowered;
+    const { text, starts } = this._names;
+    const count = starts.length - 1;
     for (let id = 0; id < count; id++) {
-      const name = lowered ? this._names.at(id) : names[id]!;
+      const end = starts[id + 1]! - 1;
       // The name's syllables as what each adds to the lists, without building `Syllable` records.
       let syllables = 0;
-      for (let i = 0; i < name.length; i++) {
-        const code = name.charCodeAt(i);
+      for (let i = starts[id]!; i < end; i++) {
+        const code = text.charCodeAt(i);
         if (isAlnumCode(code)) {
-          let end = i + 1;
-          while (end < name.length && isAlnumCode(name.charCodeAt(end))) end++;
-          keys[syllables++] = keysOf([name.slice(i, end)]);
-          i = end - 1;
+          let runEnd = i + 1;
+          while (runEnd < end && isAlnumCode(text.charCodeAt(runEnd))) runEnd++;
+          keys[syllables++] = keysOf([text.slice(i, runEnd)]);
+          i = runEnd - 1;
         } else if (isHan(code)) {
           keys[syllables++] = hanKeys(code);
         }
       }
       this._indexPinyin(keys, syllables, id);
     }
-    for (const postings of [this._first, this._full2, this._full3, this._initials2]) postings.freeze();
   }
 
   // Indexed loops throughout: this runs once, mostly before the optimising compiler has seen it,
