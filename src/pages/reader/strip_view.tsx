@@ -129,6 +129,21 @@ const StripPage = memo(function StripPage({
   );
 });
 
+/**
+ * Where the scroller stands on the screen once its page is at rest. A page that is still sliding
+ * in is drawn off its place by the navigator's transform; fingers measured against that drawn box
+ * would zoom about a point that is off by whatever of the slide was left once it ends.
+ */
+function restingOrigin(el: HTMLElement): Point {
+  let x = 0;
+  let y = 0;
+  for (let node: HTMLElement | null = el; node; node = node.offsetParent as HTMLElement | null) {
+    x += node.offsetLeft + node.clientLeft;
+    y += node.offsetTop + node.clientTop;
+  }
+  return { x: x - el.clientLeft, y: y - el.clientTop };
+}
+
 function controlAt(target: EventTarget | null): Element | null {
   return target instanceof Element ? target.closest('button, a, input') : null;
 }
@@ -277,8 +292,7 @@ export const StripView = memo(function StripView({
     const onTouchStart = (e: TouchEvent): void => {
       stopAnimation();
       if (e.touches.length !== 2 || zoomAnimation !== null) return;
-      const box = el.getBoundingClientRect();
-      origin = { x: box.left, y: box.top };
+      origin = restingOrigin(el);
       const [a, b] = fingers(e);
       pinchBase = drawn();
       pinchNow = pinchBase;
@@ -352,8 +366,13 @@ export const StripView = memo(function StripView({
     if (controlAt(e.target)) return;
     const el = scrollerRef.current;
     if (!el) return;
-    const box = el.getBoundingClientRect();
-    state._onStripTap(e.clientX - box.left, e.clientY - box.top, el.clientWidth || box.width, e.timeStamp);
+    const at = restingOrigin(el);
+    state._onStripTap(
+      e.clientX - at.x,
+      e.clientY - at.y,
+      el.clientWidth || el.getBoundingClientRect().width,
+      e.timeStamp,
+    );
   };
 
   const children: ReactNode[] = [];
