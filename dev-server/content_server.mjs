@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { configEntry, guessDocumentType, JSON_TYPE } from './config_document.mjs';
-import { compileFaults, oversizedBody, plainPng, trickle } from './faults.mjs';
+import { compileFaults, oversizedBody, paddedImage, plainPng, trickle } from './faults.mjs';
 import { ImageCache } from './image_cache.mjs';
 import { route } from './routes.mjs';
 import { loadLibrary } from './sample_library.mjs';
@@ -136,8 +136,10 @@ export async function startContentServer(options = {}) {
    */
   const send = (req, res, status, body, contentType) => {
     if (res.destroyed || res.headersSent) return;
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     const shaping = shaped.get(res) ?? {};
+    let bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    if (shaping.padImages && status === 200 && contentType.startsWith('image/'))
+      bytes = paddedImage(bytes, shaping.padImages.key, shaping.padImages.range);
     res.writeHead(status, {
       ...corsHeaders(req),
       'Content-Type': contentType,
@@ -267,8 +269,12 @@ export async function startContentServer(options = {}) {
       if (closing || res.destroyed) return;
       // The socket stays open until the client gives up or close() destroys it.
       if (fault.hang) return;
-      if (fault.trickleMs || fault.omitLength)
-        shaped.set(res, { trickleMs: fault.trickleMs, omitLength: fault.omitLength });
+      if (fault.trickleMs || fault.omitLength || fault.padImages)
+        shaped.set(res, {
+          trickleMs: fault.trickleMs,
+          omitLength: fault.omitLength,
+          padImages: fault.padImages && { range: fault.padImages, key: rawPath },
+        });
       if (fault.pngSize) return send(req, res, fault.status ?? 200, plainPng(...fault.pngSize), 'image/png');
       if (fault.bodyBytes !== undefined)
         return send(req, res, fault.status ?? 200, oversizedBody(fault.bodyBytes), fault.contentType ?? 'image/png');

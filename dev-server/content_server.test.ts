@@ -266,6 +266,22 @@ describe('faults', () => {
     expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it('pads page images to a real page weight, the same for the same page, the picture unchanged', async () => {
+    const chapter = await firstChapter('tovira-jx', 'xinghe-yuanzheng');
+    const page = (n: number) => `/api/v1/tovira-jx/books/${chapter.bookId}/pages/${n}`;
+    const plain = new Uint8Array(await (await get(page(1), withKey)).arrayBuffer());
+    server.setFaults([{ pattern: '/pages/', padImages: [250_000, 400_000] }]);
+    const read = async (n: number) => new Uint8Array(await (await get(page(n), withKey)).arrayBuffer());
+    const [first, again, second] = [await read(1), await read(1), await read(2)];
+    for (const bytes of [first, second]) {
+      expect(bytes.length).toBeGreaterThanOrEqual(250_000);
+      expect(bytes.length).toBeLessThanOrEqual(400_000);
+    }
+    expect(again).toEqual(first);
+    expect(first.subarray(0, plain.length)).toEqual(plain);
+    expect(pngSize(first)).toEqual(pngSize(plain));
+  });
+
   it('is controlled over HTTP for browser tests', async () => {
     const post = await fetch(server.url + '/__faults', {
       method: 'POST',

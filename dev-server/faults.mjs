@@ -19,6 +19,8 @@ import { encodePng } from './png.mjs';
  * @property {number} [bodyBytes] answer with a body of this many bytes that starts like a PNG (an oversized image)
  * @property {[number, number]} [pngSize] answer with a plain grey PNG of this width and height
  * @property {boolean} [omitLength] send no Content-Length, so the client learns the size only by reading
+ * @property {[number, number]} [padImages] send the real image padded past its end to between these many bytes,
+ *   the weight of a real page rather than a flat drawing's; the same address gets the same size every time
  * @property {number} [times] apply to this many matching requests, then drop out
  */
 
@@ -27,6 +29,7 @@ import { encodePng } from './png.mjs';
  * @typedef {object} Shaping
  * @property {number} [trickleMs]
  * @property {boolean} [omitLength]
+ * @property {{ range: [number, number], key: string }} [padImages]
  */
 
 const REGEX_META = /[\\^$.*+?()[\]{}|]/;
@@ -111,4 +114,28 @@ export function trickle(res, bytes, intervalMs) {
     sent += 1;
   }, intervalMs);
   res.on('close', () => clearInterval(timer));
+}
+
+/**
+ * `image` followed by filler up to a size between `min` and `max` bytes, chosen by `key`. Decoders
+ * stop at the image's end marker, so the picture is unchanged; the filler does not compress.
+ * @param {Buffer} image
+ * @param {string} key
+ * @param {[number, number]} range
+ */
+export function paddedImage(image, key, [min, max]) {
+  let hash = 2166136261;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 16777619) >>> 0;
+  const target = min + (hash % Math.max(1, max - min + 1));
+  if (image.length >= target) return image;
+  const out = Buffer.alloc(target);
+  image.copy(out);
+  let x = hash || 1;
+  for (let i = image.length; i < target; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
 }
