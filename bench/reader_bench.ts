@@ -82,7 +82,11 @@ function installTurnProbe(): void {
   };
 }
 
-async function openReader(ctx: BenchContext, cpuSlowdown: number): Promise<Page> {
+async function openReader(
+  ctx: BenchContext,
+  cpuSlowdown: number,
+  beforeReading?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await ctx.phonePage({
     cpuSlowdown,
     prefs: { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) },
@@ -101,7 +105,10 @@ async function openReader(ctx: BenchContext, cpuSlowdown: number): Promise<Page>
     .getByRole('button', { name: new RegExp(SERIES_NAME) })
     .first()
     .click({ timeout: 30_000 });
-  await page.getByRole('button', { name: '开始阅读' }).click({ timeout: 30_000 });
+  const start = page.getByRole('button', { name: '开始阅读' });
+  await start.waitFor({ timeout: 30_000 });
+  await beforeReading?.(page);
+  await start.click({ timeout: 30_000 });
   await page.locator('[data-page-number="1"][data-page-state="ready"]').waitFor({ timeout: 30_000 });
   return page;
 }
@@ -270,6 +277,58 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
   }
 }
 
+// Reading on a phone network: pages of a real page's weight (250–400 KB), the browser's network
+// emulation at a 300 ms round trip and 1.6 Mbit/s down from the chapter's opening on, and one turn
+// every 2 s in the page-turning mode. The network barely outpaces the reader, so only fetches
+// that use the bandwidth well keep the next page ready.
+const PHONE_TURNS = 60;
+const PHONE_TURN_INTERVAL_MS = 2000;
+const PHONE_PAGE_BYTES: [number, number] = [250_000, 400_000];
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: PHONE_PAGE_BYTES }]);
+  const page = await openReader(ctx, 4, async (p) => {
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  });
+  try {
+    const turns: Turn[] = [];
+    for (let i = 0; i < PHONE_TURNS; i++) {
+      const started = Date.now();
+      turns.push(await turn(page, 20_000));
+      const rest = PHONE_TURN_INTERVAL_MS - (Date.now() - started);
+      if (rest > 0) await page.waitForTimeout(rest);
+    }
+    const hits = turns.filter((t) => t.hit).length;
+    const share = hits / turns.length;
+    const times = turns.map((t) => t.ms).filter(Number.isFinite);
+    const misses = turns.map((t, i) => (t.hit ? -1 : i + 1)).filter((i) => i > 0);
+    return [
+      {
+        name: 'reader on a phone network: turns showing the image at once (300 ms RTT, 1.6 Mbit/s, 1 page/2 s)',
+        value: share * 100,
+        unit: '%',
+        budget: `≥ ${HIT_SHARE_BUDGET * 100} %`,
+        pass: share >= HIT_SHARE_BUDGET,
+        note:
+          `${hits} of ${turns.length} turns, 250–400 KB pages; median turn to image ${
+            times.length > 0 ? Math.round(median(times)) : NaN
+          } ms` + (misses.length > 0 ? `; missed turns ${misses.join(', ')}` : ''),
+      },
+    ];
+  } finally {
+    await page.context().close();
+    await ctx.admin('/__faults', 'DELETE');
+  }
+}
+
 export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
-  return [...(await pageTurnRows(ctx)), ...(await memoryRows(ctx))];
+  return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx)), ...(await memoryRows(ctx))];
 }
