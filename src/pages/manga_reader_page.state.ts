@@ -534,9 +534,17 @@ export class _MangaReaderPageState extends PageState {
     for (let behind = 1; behind <= PREFETCH_BEHIND && current - behind >= 1; behind++) {
       wishes.push({ url: this._pageUrl(current - behind), priority: behind + 0.5 });
     }
+    // The pages ahead run on into the next chapter, so its first pages are here by the time it
+    // opens: short chapters otherwise leave a reader on a slow network waiting at every start.
     const next = this.chapters[this._chapterIndex + 1];
-    if (current >= total - 1 && next && next.bookId !== '' && next.pageCount > 0) {
-      wishes.push({ url: pageImageUrl(this._channel, next.bookId, 1, this._baseUrl), priority: PREFETCH_AHEAD + 1 });
+    if (next && next.bookId !== '' && next.pageCount > 0) {
+      const beyond = Math.min(next.pageCount, current + PREFETCH_AHEAD - total);
+      for (let page = 1; page <= beyond; page++) {
+        wishes.push({
+          url: pageImageUrl(this._channel, next.bookId, page, this._baseUrl),
+          priority: total - current + page,
+        });
+      }
     }
     return wishes;
   }
