@@ -22,7 +22,7 @@ let held: Held[] = [];
 let seen: string[] = [];
 let failing = new Set<string>();
 let autoAnswer = false;
-const BODY = Buffer.alloc(4096, 7);
+let body = Buffer.alloc(4096, 7);
 
 function answer(entry: Held): void {
   if (entry.closed) return;
@@ -30,10 +30,10 @@ function answer(entry: Held): void {
     entry.res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500}');
     return;
   }
-  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(BODY.length) });
+  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
   // Two halves, so a listener hears the fraction received.
-  entry.res.write(BODY.subarray(0, 2048));
-  setTimeout(() => entry.res.end(BODY.subarray(2048)), 20);
+  entry.res.write(body.subarray(0, 2048));
+  setTimeout(() => entry.res.end(body.subarray(2048)), 20);
 }
 
 beforeAll(async () => {
@@ -62,6 +62,7 @@ beforeEach(() => {
   seen = [];
   failing = new Set();
   autoAnswer = false;
+  body = Buffer.alloc(4096, 7);
   revoked = [];
   let n = 0;
   ImageCache.setInstanceForTests(
@@ -219,5 +220,38 @@ describe('ReaderPageImages', () => {
     images.dispose();
     await until(() => open().length === 0);
     expect(images.runningCount).toBe(0);
+  });
+
+  it.each([
+    ['a phone network', 200_000, 2],
+    ['a fast link', 5_000_000, 3],
+  ])('on %s, once a page has shown the speed, prefetches %i at a time', async (_link, speed, prefetching) => {
+    body = Buffer.alloc(64 * 1024, 7);
+    let clock = 0;
+    images.dispose();
+    images = new ReaderPageImages({ now: () => clock });
+    images.setWishes([{ url: url(1), priority: 0 }], HEADERS);
+    await until(() => open().length === 1);
+    clock += (body.length / speed) * 1000;
+    await releaseAll();
+    await until(() => images.runningCount === 0);
+    expect(Math.round(images.bytesPerSecond!)).toBe(speed);
+
+    images.setWishes(
+      [1, 2, 3, 4, 5].map((page) => ({ url: url(page), priority: page - 1 })),
+      HEADERS,
+    );
+    await until(() => open().length >= prefetching);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(open()).toEqual(['/pages/2', '/pages/3', '/pages/4'].slice(0, prefetching));
+    // The page turned to is fetched at once beside the prefetch, never queued behind it.
+    images.setWishes(
+      [
+        { url: url(5), priority: 0 },
+        { url: url(2), priority: 1 },
+      ],
+      HEADERS,
+    );
+    await until(() => open().includes('/pages/5'));
   });
 });

@@ -34,6 +34,15 @@ export type PageImageStatus =
 /** A page on screen that is not among the wishes (a neighbour during a swipe) ranks here. */
 const SHOWN_PRIORITY = 0.5;
 export const MAX_CONCURRENT_PAGE_REQUESTS = 3;
+/**
+ * Below this measured speed (a phone network) only two prefetches run at once: pages sharing a
+ * slow link all arrive late, while two in turn keep the nearest page soonest and the link busy
+ * through each round trip. At this speed a 300 KB page takes 300 ms.
+ */
+export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
+/** Answers smaller than this say more about the round trip than about the link's speed. */
+const MIN_MEASURED_BYTES = 32 * 1024;
+const SLOW_LINK_CONCURRENT = 2;
 
 interface PendingRequest {
   readonly url: string;
@@ -44,6 +53,9 @@ interface PendingRequest {
   total: number | undefined;
   /** Set by each start, so a late answer of an aborted attempt is recognised. */
   attempt: number;
+  startedAt: number;
+  /** The most requests that shared the link with this one, itself included. */
+  sharedWith: number;
 }
 
 export interface ReaderPageImagesOptions {
@@ -53,6 +65,8 @@ export interface ReaderPageImagesOptions {
   /** The cache the loader fills; the app's shared one by default. */
   cache?: () => ImageCache;
   maxConcurrent?: number;
+  /** Milliseconds of a monotonic clock; tests fake it. */
+  now?: () => number;
 }
 
 export class ReaderPageImages {
@@ -71,6 +85,9 @@ export class ReaderPageImages {
   private _running = 0;
   private _attempts = 0;
   private _disposed = false;
+  private readonly _now: () => number;
+  /** What the link delivered to the last pages, all requests together; unknown until one arrives. */
+  private _bytesPerSecond: number | undefined;
   /** Largest number of requests that were in flight together; benchmarks read it. */
   peakConcurrent = 0;
   /** Requests started and aborted so far. */
@@ -82,6 +99,18 @@ export class ReaderPageImages {
     this._load = options.load ?? loadPageImage;
     this._cacheOf = options.cache ?? (() => ImageCache.instance);
     this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  /** The measured speed of the link, in bytes per second; undefined before the first page. */
+  get bytesPerSecond(): number | undefined {
+    return this._bytesPerSecond;
+  }
+
+  /** How many requests may run at once, pages on screen apart: fewer on a slow link. */
+  private get _prefetchLimit(): number {
+    const speed = this._bytesPerSecond;
+    return speed !== undefined && speed < SLOW_LINK_BYTES_PER_SECOND ? SLOW_LINK_CONCURRENT : this._maxConcurrent;
   }
 
   private get _cache(): ImageCache {
@@ -224,6 +253,8 @@ export class ReaderPageImages {
       received: 0,
       total: undefined,
       attempt: 0,
+      startedAt: 0,
+      sharedWith: 1,
     });
   }
 
@@ -245,6 +276,8 @@ export class ReaderPageImages {
       if (queued.length === 0) return;
       queued.sort((a, b) => a.priority - b.priority);
       const best = queued[0]!;
+      // A page on screen is never held back by the slow-link limit, only by the overall one.
+      if (best.priority >= 1 && this._running >= this._prefetchLimit) return;
       if (this._running >= this._maxConcurrent) {
         // The page in view never waits behind prefetches: the least wanted one gives way.
         if (best.priority > 0) return;
@@ -271,7 +304,11 @@ export class ReaderPageImages {
     request.received = 0;
     request.total = undefined;
     request.headers = this._headers;
+    request.startedAt = this._now();
     this._running++;
+    request.sharedWith = this._running;
+    for (const other of this._pending.values())
+      if (other.controller) other.sharedWith = Math.max(other.sharedWith, this._running);
     this.started++;
     this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
     const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
@@ -290,6 +327,7 @@ export class ReaderPageImages {
     promise.then(
       () => {
         if (!current()) return;
+        this._measure(request);
         this._finish(request);
         this._notify(request.url);
       },
@@ -302,6 +340,17 @@ export class ReaderPageImages {
         this._notify(request.url);
       },
     );
+  }
+
+  /**
+   * Learns the link's speed from a page that arrived: its bytes over its time, times the requests
+   * that shared the link with it. A cached or downloaded page (no bytes heard) teaches nothing.
+   */
+  private _measure(request: PendingRequest): void {
+    const elapsed = (this._now() - request.startedAt) / 1000;
+    if (request.received < MIN_MEASURED_BYTES || elapsed <= 0) return;
+    const sample = (request.received / elapsed) * request.sharedWith;
+    this._bytesPerSecond = this._bytesPerSecond === undefined ? sample : (this._bytesPerSecond + sample) / 2;
   }
 
   private _finish(request: PendingRequest): void {
