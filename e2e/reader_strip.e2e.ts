@@ -223,7 +223,14 @@ describe('条漫 mode', () => {
     expect(await divider.textContent()).toBe('第2话');
     expect(await title(page)).toBe(`${SERIES_NAME}  第2话`);
     await expect.poll(() => counter(page).textContent()).toMatch(new RegExp(`^\\d+ / ${second.pageCount}$`));
-    // The page counted is the one covering the middle of the screen.
+    // The page counted is the one covering the middle of the screen, once the last fling has come to rest.
+    await expect
+      .poll(async () => {
+        const at = await scrollTop(page);
+        await page.waitForTimeout(150);
+        return (await scrollTop(page)) === at;
+      })
+      .toBe(true);
     const n = Number((await counter(page).textContent())!.split(' / ')[0]);
     const box = (await stripPage(page, 1, n).boundingBox())!;
     expect(box.y).toBeLessThanOrEqual(422);
