@@ -2,7 +2,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { installNativePlatform } from './app/install_native';
-import { MainPage } from './pages/routes';
+import { MainPage } from './pages/start_routes';
 import { appClosed } from './platform/app_exit';
 import { Preferences } from './platform/preferences';
 import { setSystemUIOverlayStyle } from './platform/system_bars';

@@ -5,7 +5,7 @@ import { config } from './config';
 import { addPostFrameCallback } from './core/frame';
 import { PageState, usePageState } from './core/page_state';
 import { AdConfig } from './models/ad_config';
-import { MainPage, WebViewPage } from './pages/routes';
+import { MainPage, WebViewPage } from './pages/start_routes';
 import { exitApp } from './platform/app_exit';
 import { getPackageInfo } from './platform/package_info';
 import { AdService } from './services/ad_service';

@@ -5,16 +5,15 @@ import { IdlePrefetcher, type IdleScheduler, lazyPage } from '../ui/lazy_page';
 import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';
 import type { MangaDetailPage as DetailPageView } from './manga_detail_page';
 import type { MangaReaderPage as ReaderPageView } from './manga_reader_page';
+import { WebViewPage } from './start_routes';
 import type * as UpdateDialogExports from './update_dialog';
-import type { WebViewPage as WebViewPageView } from './webview_page';
 
 // Screens other than the launch screen and the home tab live in their own chunks, so the first
 // screens need only the code they draw. Each is fetched the first time it is shown, or earlier by
 // `prefetchRoutes` while the phone is idle.
 
-// The main page is fetched by the launch screen while it shows, so the start-up chunk holds only
-// what draws the launch screen and its dialog.
-export const MainPage = lazyPage(() => import('./main_page').then((m) => m.MainPage));
+// The launch screen's own two (in the start-up chunk, which does not hold the rest of this list).
+export { MainPage, WebViewPage } from './start_routes';
 
 // The three other tabs: the main page draws them as soon as their chunks arrive.
 export const CategoryPage = lazyPage(() => import('./category/category_page').then((m) => m.CategoryPage));
@@ -42,9 +41,6 @@ export const AboutUsPage = lazyPage(() => import('./user/about_us_page').then((m
 export const FeedbackPage = lazyPage(() => import('./user/feedback_page').then((m) => m.FeedbackPage));
 export const BackupPage = lazyPage(() => import('./user/backup_page').then((m) => m.BackupPage));
 export const DownloadsPage = lazyPage(() => import('./user/downloads_page').then((m) => m.DownloadsPage));
-export const WebViewPage = lazyPage<ComponentProps<typeof WebViewPageView>>(() =>
-  import('./webview_page').then((m) => m.WebViewPage),
-);
 
 type UpdateDialogModule = typeof UpdateDialogExports;
 const loadUpdateDialog = (): Promise<UpdateDialogModule> => import('./update_dialog');
