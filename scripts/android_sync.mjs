@@ -20,7 +20,7 @@ const ERROR_PAGE = 'webview_error.html';
 /** The settings whose hosts the app talks to over plain HTTP through the native HTTP stack. */
 const CLEARTEXT_SETTINGS = ['VITE_CONTENT_BASE_URL', 'VITE_CONFIG_BASE_URL'];
 /** Packages `cap sync` resolves from the project; the sandbox gets real copies of them. */
-const CAPACITOR_PACKAGES = ['android', 'app', 'clipboard', 'core', 'status-bar'];
+const CAPACITOR_PACKAGES = ['android', 'app', 'clipboard', 'core', 'filesystem', 'share', 'status-bar'];
 /** Files `cap sync` writes that are committed: a sync that changes them was not committed. */
 const COMMITTED_OUTPUTS = ['capacitor.settings.gradle', 'app/capacitor.build.gradle'];
 /** Paths of the Android project that are build outputs or machine-local, never copied. */
@@ -205,6 +205,8 @@ async function checkProject() {
       'com.capacitorjs.plugins.app.AppPlugin',
       'com.capacitorjs.plugins.statusbar.StatusBarPlugin',
       'com.capacitorjs.plugins.clipboard.ClipboardPlugin',
+      'com.capacitorjs.plugins.filesystem.FilesystemPlugin',
+      'com.capacitorjs.plugins.share.SharePlugin',
     ]) {
       if (!classes.has(cls)) fail(`plugin ${cls} is missing from capacitor.plugins.json`);
     }
