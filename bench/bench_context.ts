@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../e2e/find_chromium.mjs';
@@ -86,4 +87,16 @@ export function createBenchContext(init: {
       await browser?.close();
     },
   };
+}
+
+/** A catalog of one series of the packaged library, so that a reading benchmark can only open it. */
+export function oneSeriesCatalog(seriesId: string, channel: string): string {
+  const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
+    string,
+    { list: Array<Record<string, unknown>> }
+  >;
+  let found: Record<string, unknown> | undefined;
+  for (const list of Object.values(packaged)) found ??= list.list.find((s) => s.seriesId === seriesId);
+  if (!found) throw new Error(`no series ${seriesId} in the packaged catalog`);
+  return JSON.stringify({ [channel]: { list: [found] } });
 }

@@ -8,10 +8,9 @@
 // Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
 // a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
 // tasks over 50 ms are counted in that run and in the same reading without downloads.
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-import type { BenchContext, BenchRow } from './bench_context';
+import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
@@ -30,17 +29,6 @@ interface Chapter {
   pageCount: number;
 }
 
-function oneSeriesCatalog(): string {
-  const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
-    string,
-    { list: Array<Record<string, unknown>> }
-  >;
-  let found: Record<string, unknown> | undefined;
-  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
-  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
-  return JSON.stringify({ [CHANNEL]: { list: [found] } });
-}
-
 async function chapters(ctx: BenchContext): Promise<Chapter[]> {
   const res = await fetch(`${ctx.contentUrl}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
     headers: { 'X-API-Key': ctx.apiKey },
@@ -55,7 +43,7 @@ async function chapters(ctx: BenchContext): Promise<Chapter[]> {
 
 async function openDetail(ctx: BenchContext, cpuSlowdown: number, prefs: Record<string, string> = {}): Promise<Page> {
   const page = await ctx.phonePage({ cpuSlowdown, prefs });
-  const catalog = oneSeriesCatalog();
+  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
   await page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );

@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { BenchContext, BenchRow } from './bench_context';
+import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
@@ -35,17 +35,6 @@ declare global {
   interface Window {
     __benchTurn?: (timeoutMs: number) => Promise<Turn>;
   }
-}
-
-function oneSeriesCatalog(): string {
-  const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
-    string,
-    { list: Array<Record<string, unknown>> }
-  >;
-  let found: Record<string, unknown> | undefined;
-  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
-  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
-  return JSON.stringify({ [CHANNEL]: { list: [found] } });
 }
 
 /** Runs inside the page: one volume-down press, watched frame by frame. */
@@ -91,7 +80,7 @@ async function openReader(
     cpuSlowdown,
     prefs: { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) },
   });
-  const catalog = oneSeriesCatalog();
+  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
   await page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );

@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { BenchContext, BenchRow } from './bench_context';
+import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
@@ -51,17 +51,6 @@ declare global {
       recording: boolean;
     };
   }
-}
-
-function oneSeriesCatalog(): string {
-  const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
-    string,
-    { list: Array<Record<string, unknown>> }
-  >;
-  let found: Record<string, unknown> | undefined;
-  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
-  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
-  return JSON.stringify({ [CHANNEL]: { list: [found] } });
 }
 
 /** Runs inside the page: watches the strip's pages enter the screen, frames, images and cache. */
@@ -148,7 +137,7 @@ async function openStrip(ctx: BenchContext, mode: 'strip' | 'paged'): Promise<Pa
     cpuSlowdown: 4,
     prefs: { 'tovira.pref_reader_mode': JSON.stringify({ t: 'string', v: mode }) },
   });
-  const catalog = oneSeriesCatalog();
+  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
   await page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );
