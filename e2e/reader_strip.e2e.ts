@@ -1,48 +1,11 @@
-import { readFileSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, type PhoneOptions, server } from './harness';
+import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, server } from './harness';
+import { oneSeriesCatalog, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
-
-type SeriesObject = Record<string, unknown> & { seriesId?: string };
-const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
-  string,
-  { list: SeriesObject[] }
->;
-
-const SERIES_ID = 'jiejiao-xiulipu';
-const SERIES_NAME = '街角修理铺';
-const CHANNEL = 'tovira-jx';
-
-function oneSeriesCatalog(): string {
-  let found: SeriesObject | undefined;
-  for (const channel of Object.values(packaged)) found ??= channel.list.find((s) => s.seriesId === SERIES_ID);
-  if (!found) throw new Error(`no series ${SERIES_ID} in the packaged catalog`);
-  return JSON.stringify({ [CHANNEL]: { list: [found] } });
-}
-
-interface ServerChapter {
-  bookId: string;
-  bookNo: number;
-  pageCount: number;
-}
-
-async function serverChapters(): Promise<ServerChapter[]> {
-  const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
-    headers: { 'X-API-Key': apiKey() },
-  });
-  const unwrap = (value: unknown): unknown[] => {
-    if (Array.isArray(value)) return value;
-    const object = value as { data?: unknown; list?: unknown };
-    if (object.data !== undefined) return unwrap(object.data);
-    if (object.list !== undefined) return unwrap(object.list);
-    return [];
-  };
-  return (unwrap(await res.json()) as ServerChapter[]).sort((a, b) => a.bookNo - b.bookNo);
-}
 
 async function openApp(options: PhoneOptions = {}) {
   const phone = await newPhonePage({ ...options, open: false });
