@@ -76,6 +76,9 @@ describe('SearchPage', () => {
     const rows = within(screen.getByRole('list', { name: '搜索结果' })).getAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('mark')?.textContent)).toEqual(['灵感', '龙骨']);
     expect(rows[1]!.textContent).toBe('龙骨图书馆白鲸奇幻·冒险连载中');
+    // A series with no author, tags or status has its name alone, with no blank lines under it.
+    const lines = (row: HTMLElement) => [...row.querySelectorAll('button > span > span')].map((s) => s.textContent);
+    expect(rows.map(lines)).toEqual([['灵感商店'], ['龙骨图书馆', '白鲸', '奇幻·冒险', '连载中']]);
 
     type(field, 'lgz');
     screen.getByText('没有找到相关漫画');

@@ -169,6 +169,7 @@ function ResultRow({
   top: number;
 }): ReactNode {
   const book = result.bookAt(position);
+  const tags = book.tags.join('·');
   return (
     <li
       className={styles.row}
@@ -182,9 +183,10 @@ function ResultRow({
           <span className={styles.name}>
             <Highlighted text={book.name} ranges={result.highlightAt(position)} />
           </span>
-          <span className={styles.line}>{book.author}</span>
-          <span className={styles.line}>{book.tags.join('·')}</span>
-          <span className={styles.line}>{book.status}</span>
+          {/* A series without an author or tags shows its other lines closed up, not a gap. */}
+          {book.author !== '' && <span className={styles.line}>{book.author}</span>}
+          {tags !== '' && <span className={styles.line}>{tags}</span>}
+          {book.status !== '' && <span className={styles.line}>{book.status}</span>}
         </span>
       </button>
     </li>
