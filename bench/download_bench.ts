@@ -4,7 +4,8 @@
 // 256 KB as a real page would be, are downloaded through
 // the detail page ("下载", the cells, "下载 (N)") until every cell reads "已下载"; the same page
 // URLs fetched with plain `fetch` (with the key header) in the same page, two at a time as the
-// downloads go, are the baseline; all of them at once is reported beside it.
+// downloads go, are the baseline; all of them at once is reported beside it. Each run takes a
+// fresh browser profile; the figure is the median of the runs' ratios.
 // Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
 // a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
 // tasks over 50 ms are counted in that run and in the same reading without downloads.
@@ -17,6 +18,8 @@ const SERIES_NAME = '星河远征';
 const CHANNEL = 'tovira-jx';
 const MIN_PAGES = 40;
 const THROUGHPUT_BUDGET = 0.8;
+/** Each run is short and the machine is shared: the median of several is the figure. */
+const THROUGHPUT_RUNS = 5;
 const TURNS = 40;
 const HIT_SHARE_BUDGET = 0.95;
 const IMAGE_LATENCY_MS = 100;
@@ -103,7 +106,9 @@ function timedFetchAll(
       const lane = async (): Promise<void> => {
         while (next < list.length) {
           const url = list[next++]!;
-          bytes += (await (await fetch(url, { headers: { 'X-API-Key': key } })).blob()).size;
+          // Read first: `bytes += await …` would add to the figure as it was before the wait.
+          const size = (await (await fetch(url, { headers: { 'X-API-Key': key } })).blob()).size;
+          bytes += size;
         }
       };
       await Promise.all(Array.from({ length: width ?? list.length }, lane));
@@ -111,6 +116,43 @@ function timedFetchAll(
     },
     [urls, apiKey, lanes] as const,
   );
+}
+
+interface ThroughputRun {
+  downloadMs: number;
+  fetchMs: number;
+  unboundedMs: number;
+  bytes: number;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** One download of the chapters into a fresh profile, and the plain fetches beside it. */
+async function throughputRun(
+  ctx: BenchContext,
+  picked: readonly Chapter[],
+  urls: readonly string[],
+  fetchFirst: boolean,
+): Promise<ThroughputRun> {
+  const page = await openDetail(ctx, 1);
+  try {
+    // Once before, so both meet a warm server and cached preflights.
+    await timedFetchAll(page, urls, ctx.apiKey);
+    // The downloads keep to two requests at once, so the same two lanes are the fair baseline;
+    // which goes first alternates between runs, so a drift of the machine's load falls on both.
+    const before = fetchFirst ? await timedFetchAll(page, urls, ctx.apiKey, 2) : undefined;
+    await choose(page, picked);
+    const downloadMs = await timedDownload(page, picked.length);
+    const baseline = before ?? (await timedFetchAll(page, urls, ctx.apiKey, 2));
+    const unbounded = await timedFetchAll(page, urls, ctx.apiKey);
+    return { downloadMs, fetchMs: baseline.ms, unboundedMs: unbounded.ms, bytes: baseline.bytes };
+  } finally {
+    await page.context().close();
+  }
 }
 
 async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
@@ -128,31 +170,32 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
     ),
   );
   await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', bodyBytes: PAGE_BYTES }]);
-  const page = await openDetail(ctx, 1);
+  const runs: ThroughputRun[] = [];
   try {
-    // Once before, so both runs meet a warm server and cached preflights.
-    await timedFetchAll(page, urls, ctx.apiKey);
-    await choose(page, picked);
-    const downloadMs = await timedDownload(page, picked.length);
-    // The downloads keep to two requests at once, so the same two lanes are the fair baseline.
-    const baseline = await timedFetchAll(page, urls, ctx.apiKey, 2);
-    const unbounded = await timedFetchAll(page, urls, ctx.apiKey);
-    const ratio = baseline.ms / downloadMs;
-    const mbps = (ms: number): number => baseline.bytes / 1024 / 1024 / (ms / 1000);
-    return [
-      {
-        name: `downloads: ${pages}-page throughput against plain fetch, two at a time`,
-        value: ratio,
-        unit: '×',
-        budget: `≥ ${THROUGHPUT_BUDGET}`,
-        pass: ratio >= THROUGHPUT_BUDGET,
-        note: `${picked.length} chapters, ${(baseline.bytes / 1024).toFixed(0)} KB: downloads ${Math.round(downloadMs)} ms (${mbps(downloadMs).toFixed(1)} MB/s), fetch ${Math.round(baseline.ms)} ms (${mbps(baseline.ms).toFixed(1)} MB/s); all at once ${Math.round(unbounded.ms)} ms (${(baseline.ms / unbounded.ms).toFixed(2)}× of that)`,
-      },
-    ];
+    for (let i = 0; i < THROUGHPUT_RUNS; i++) runs.push(await throughputRun(ctx, picked, urls, i % 2 === 1));
   } finally {
-    await page.context().close();
     await ctx.admin('/__faults', 'DELETE');
   }
+  const ratios = runs.map((r) => r.fetchMs / r.downloadMs);
+  const ratio = median(ratios);
+  const bytes = runs[0]!.bytes;
+  const mbps = (ms: number): string => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(1);
+  const downloadMs = median(runs.map((r) => r.downloadMs));
+  const fetchMs = median(runs.map((r) => r.fetchMs));
+  const unboundedMs = median(runs.map((r) => r.unboundedMs));
+  return [
+    {
+      name: `downloads: ${pages}-page throughput against plain fetch, two at a time (median of ${runs.length})`,
+      value: ratio,
+      unit: '×',
+      budget: `≥ ${THROUGHPUT_BUDGET}`,
+      pass: ratio >= THROUGHPUT_BUDGET,
+      note:
+        `${picked.length} chapters, ${(bytes / 1024).toFixed(0)} KB; runs ${ratios.map((r) => r.toFixed(2)).join(', ')}; ` +
+        `medians: downloads ${Math.round(downloadMs)} ms (${mbps(downloadMs)} MB/s), fetch ${Math.round(fetchMs)} ms ` +
+        `(${mbps(fetchMs)} MB/s); all at once ${Math.round(unboundedMs)} ms`,
+    },
+  ];
 }
 
 interface Turn {

@@ -60,7 +60,18 @@ export class OpfsDownloadFiles implements DownloadFiles {
     return this._root;
   }
 
+  /**
+   * Folders already opened or made, by path: every page of a chapter goes to the same folder, and
+   * walking down from the root for each one was a good part of a page's cost. Removing anything
+   * forgets them all, since a handle to a removed folder only fails later.
+   */
+  private readonly _dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private async _dir(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const key = path.join('/');
+    const known = this._dirs.get(key);
+    if (known) return known;
+    const epoch = this._epoch;
     let dir = await this._rootDir();
     for (const name of path) {
       try {
@@ -71,8 +82,12 @@ export class OpfsDownloadFiles implements DownloadFiles {
         throw error;
       }
     }
+    // A remove while this walk was on its way may have taken the folder.
+    if (epoch === this._epoch) this._dirs.set(key, dir);
     return dir;
   }
+
+  private _epoch = 0;
 
   async write(path: readonly string[], data: Blob): Promise<void> {
     const name = path[path.length - 1]!;
@@ -118,13 +133,22 @@ export class OpfsDownloadFiles implements DownloadFiles {
 
   async remove(path: readonly string[]): Promise<void> {
     if (path.length === 0) return;
-    const dir = await this._dir(path.slice(0, -1), false);
-    if (!dir) return;
+    this._forgetDirs();
     try {
+      const dir = await this._dir(path.slice(0, -1), false);
+      if (!dir) return;
       await dir.removeEntry(path[path.length - 1]!, { recursive: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
+    } finally {
+      // Walks that ran beside the removal may have kept a handle to what it took.
+      this._forgetDirs();
     }
+  }
+
+  private _forgetDirs(): void {
+    this._dirs.clear();
+    this._epoch++;
   }
 
   async estimate(): Promise<StorageFigures | null> {

@@ -62,6 +62,13 @@ export interface TransferOptions {
   /** Bound on the body; a longer one fails without being read further. */
   maxBytes?: number;
   onProgress?: (received: number, total: number | undefined) => void;
+  /**
+   * Lets the browser gather a body of announced length itself (`Response.blob()`) instead of
+   * handing every chunk to script: much cheaper for large bodies, at the price of the idle bound,
+   * so only the overall deadline limits a stalled body. Without a usable Content-Length, or with
+   * `onProgress`, the body is read chunk by chunk as usual.
+   */
+  wholeBody?: boolean;
   signal?: AbortSignal;
   fetch?: FetchFunction;
 }
@@ -70,6 +77,8 @@ interface Received {
   response: Response;
   chunks: Uint8Array[];
   length: number;
+  /** The body when it was gathered whole (`wholeBody`); `chunks` is then empty. */
+  blob?: Blob;
 }
 
 const defaultFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
@@ -129,6 +138,16 @@ export async function receive(url: string, init: RequestInit, options: TransferO
       throw new HttpBodyTooLargeError(url, maxBytes, total);
     }
     const limit = Math.min(maxBytes, total ?? Infinity);
+    if (options.wholeBody && !options.onProgress && total !== undefined) {
+      let blob: Blob;
+      try {
+        blob = await Promise.race([response.blob(), aborted]);
+      } catch (error) {
+        throw controller.signal.aborted ? controller.signal.reason : error;
+      }
+      if (blob.size > limit) throw new HttpBodyTooLargeError(url, limit, blob.size);
+      return { response, chunks: [], length: blob.size, blob };
+    }
     const reader = response.body?.getReader();
     if (!reader) return { response, chunks, length };
     for (;;) {
@@ -174,7 +193,8 @@ export async function fetchWithTimeouts(
   init: RequestInit = {},
   options: TransferOptions = {},
 ): Promise<Blob> {
-  const { response, chunks } = await receive(url, init, options);
+  const { response, chunks, blob } = await receive(url, init, options);
+  if (blob) return blob.type === '' ? new Blob([blob], { type: response.headers.get('content-type') ?? '' }) : blob;
   return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
 }
 

@@ -90,7 +90,13 @@ const MANIFEST = 'manifest.json';
 const SERIES_FILE = 'series.json';
 
 const defaultFetch: PageFetcher = (url, headers, signal) =>
-  fetchWithTimeouts(url, { headers }, { signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES });
+  fetchWithTimeouts(
+    url,
+    { headers },
+    // Nothing shows a page's progress, and handing 256 KB to script chunk by chunk cost more
+    // main-thread time than the rest of the download together.
+    { signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES, wholeBody: true },
+  );
 
 function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -278,6 +278,29 @@ describe('fetchWithTimeouts', () => {
   });
 });
 
+describe('fetchWithTimeouts gathering the body whole', () => {
+  it('returns the body with its type, and falls back to chunks where there is no length', async () => {
+    const blob = await fetchWithTimeouts(`${base}/slow-body`, {}, { wholeBody: true });
+    expect(await blob.text()).toBe('abababab');
+    expect(blob.type).toBe('application/octet-stream');
+    // No length: chunk by chunk, so the idle bound still ends the trickle.
+    await expect(
+      fetchWithTimeouts(`${base}/trickle`, {}, { wholeBody: true, idleTimeoutMs: 5, deadlineMs: 5000 }),
+    ).rejects.toMatchObject({ phase: 'receive' });
+  });
+
+  it('leaves a stalled body to the caller’s abort and the overall deadline', async () => {
+    const controller = new AbortController();
+    const reason = new Error('chapter paused');
+    const aborted = fetchWithTimeouts(`${base}/stall-body`, {}, { wholeBody: true, signal: controller.signal });
+    setTimeout(() => controller.abort(reason), 30);
+    await expect(aborted).rejects.toBe(reason);
+    await expect(
+      fetchWithTimeouts(`${base}/stall-body`, {}, { wholeBody: true, idleTimeoutMs: 20, deadlineMs: 150 }),
+    ).rejects.toMatchObject({ phase: 'deadline' });
+  });
+});
+
 describe('body size bound', () => {
   /** Ten chunks of 100 bytes, made only when read, with the length header given. */
   function chunked(length?: number): { fetch: (url: string) => Promise<Response>; pulled: () => number } {
@@ -308,6 +331,12 @@ describe('body size bound', () => {
     const failure = fetchWithTimeouts('http://content.example/p', {}, { fetch: source.fetch, maxBytes });
     await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     expect(source.pulled()).toBeLessThanOrEqual(reads);
+  });
+
+  it('fails a whole body longer than its length said', async () => {
+    const source = chunked(250);
+    const failure = fetchWithTimeouts('http://content.example/p', {}, { fetch: source.fetch, wholeBody: true });
+    await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 
   it('reads a body up to the bound whole, and bounds at 32 MiB by default', async () => {
