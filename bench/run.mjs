@@ -26,7 +26,11 @@ async function main() {
   const base = `http://127.0.0.1:${contentPort}`;
   Object.assign(process.env, localContentSettings(contentPort));
   const outDir = resolve(root, 'bench/out/dist');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, ...(process.env.BENCH_TRACE ? { minify: false } : {}) },
+  });
   const app = await preview({ root, build: { outDir }, preview: { port: appPort } });
   const { module: contextModule } = await runnerImport(resolve(root, 'bench/bench_context.ts'));
   const ctx = contextModule.createBenchContext({

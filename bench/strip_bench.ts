@@ -7,7 +7,9 @@
 // scrolls; the page images in the DOM and the image cache are sampled throughout; the JS heap is
 // taken after a forced collection early on and at the end; the renderer's resident memory at the end.
 // Pinch: two fingers from 1× to 3× and back over one second, in 条漫 and in 翻页 mode.
-import { readFileSync } from 'node:fs';
+// BENCH_TRACE=<file> writes a DevTools timeline of the scroll, with a CPU profile of an unminified
+// build, to open in DevTools' Performance panel when a frame runs long; the pinch rows are skipped.
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
@@ -197,6 +199,22 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
     await cdp.send('HeapProfiler.enable');
     await page.waitForTimeout(1000);
     const heapBefore = await heapUsed(cdp);
+    const tracePath = process.env.BENCH_TRACE;
+    if (tracePath) {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'disabled-by-default-devtools.timeline.frame',
+            'v8.execute',
+            'blink.user_timing',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        },
+      });
+    }
     await page.evaluate(() => window.__strip!.start());
     // Every animation frame moves the strip on by what a constant 3,000 px/s covered since the
     // last one, as the category benchmark drives its grid: a slow frame has more to draw next time.
@@ -232,6 +250,20 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
       const result = probe.stop();
       return result;
     });
+    if (tracePath) {
+      const done = new Promise<string>((resolve) =>
+        cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+      );
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      const chunks: string[] = [];
+      for (;;) {
+        const r = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+        chunks.push(r.data);
+        if (r.eof) break;
+      }
+      writeFileSync(tracePath, chunks.join(''));
+    }
     const peak = await page.evaluate(() => window.__readerProbe?.peakConcurrent?.() ?? NaN);
     const heapAfter = await heapUsed(cdp);
     const resident = await rendererResidentBytes(ctx);
@@ -363,5 +395,6 @@ async function pinchRow(ctx: BenchContext, mode: 'strip' | 'paged'): Promise<Ben
 }
 
 export async function runStripBench(ctx: BenchContext): Promise<BenchRow[]> {
+  if (process.env.BENCH_TRACE) return scrollRows(ctx);
   return [...(await scrollRows(ctx)), await pinchRow(ctx, 'strip'), await pinchRow(ctx, 'paged')];
 }

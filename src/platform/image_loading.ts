@@ -1,6 +1,7 @@
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { ImageCache, type ImageCacheEntry } from './image_cache';
 import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
+import { scaleInWorker } from './page_scaler';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
 export const COVER_DEADLINE_MS = 30_000;
@@ -92,6 +93,8 @@ export const browserPageScaling: PageScaling = {
     return Math.max(MIN_PAGE_WIDTH, Math.round(2 * width * ratio));
   },
   async downscale(blob, width, height) {
+    const scaled = scaleInWorker(blob, width, height);
+    if (scaled) return scaled;
     // The decoder scales while it decodes, so the full-size bitmap is never kept.
     const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
     try {
