@@ -270,12 +270,14 @@ async function favouriteAgainAndRead(page: Page, name: string): Promise<void> {
 }
 
 describe('two tabs of the app', () => {
-  it('keeps the favourites made in both, refuses a clearing it cannot do, and minor mode switched on in one blocks the other at once', async () => {
+  it('keeps the favourites made in both, shares one reading history, and minor mode switched on in one blocks the other at once', async () => {
     const phone = await newPhonePage();
     const { page: a, context } = phone;
     try {
       await waitForMainPage(a);
       const b = await context.newPage();
+      const logsOfB: string[] = [];
+      b.on('console', (msg) => logsOfB.push(msg.text()));
       await b.goto(appUrl());
       await waitForMainPage(b);
 
@@ -297,21 +299,34 @@ describe('two tabs of the app', () => {
       const first = await favourite(a);
       const second = await favourite(b, first);
       expect(first).not.toBe(second);
+      // A goes first: B holds the database while A reloads, then hands it back when it reloads itself.
       for (const page of [a, b]) {
         await page.reload();
         await waitForMainPage(page);
       }
       for (const page of [a, b]) expect(await shelfNames({ ...phone, page })).toEqual([first, second]);
 
-      // B, opened second, has no database of its own: its clearing must not pass for done.
+      // B reads through A's database; A's bookshelf, open all the while, follows.
+      expect(await shelfStatus(a, first)).not.toContain('阅读至');
+      await favouriteAgainAndRead(b, first);
+      await expect.poll(() => shelfStatus(a, first)).toContain('阅读至 第1话');
+      await expect.poll(() => shelfStatus(b, first)).toContain('阅读至 第1话');
+
+      // A clearing in B clears the one history, and A's bookshelf shows it.
       await b.getByRole('tab', { name: '我的' }).click();
       await b
         .getByRole('tabpanel', { name: '我的' })
         .getByRole('button', { name: /清理缓存/ })
         .click();
       await b.getByRole('dialog', { name: '清理缓存' }).getByRole('button', { name: '清理' }).click();
-      await b.getByRole('status').getByText('清理失败，请重试').waitFor();
-      expect(await b.getByText('缓存已清理完成').count()).toBe(0);
+      await b.getByRole('status').getByText('缓存已清理完成').waitFor();
+      await expect.poll(() => shelfStatus(a, first)).not.toContain('阅读至');
+      await a.reload();
+      await waitForMainPage(a);
+      expect(await shelfStatus(a, first)).not.toContain('阅读至');
+      expect(
+        logsOfB.filter((line) => /savePosition failed|history unavailable|cache clearing failed/.test(line)),
+      ).toEqual([]);
 
       await a.getByRole('tab', { name: '我的' }).click();
       await a
@@ -328,6 +343,35 @@ describe('two tabs of the app', () => {
       await b.getByRole('tab', { name: '推荐' }).click();
       await home(b).getByRole('button', { name: '排行榜' }).click();
       await b.getByRole('dialog', { name: '温馨提示' }).waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('hands the database to the other tab when the tab holding it closes', async () => {
+    const phone = await newPhonePage();
+    const { page: a, context } = phone;
+    try {
+      await waitForMainPage(a);
+      await home(a).getByRole('list', { name: '潜力佳作' }).getByRole('button').first().click();
+      const name = (await a.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+      await a.getByRole('button', { name: '收藏', exact: true }).click();
+      await a.getByRole('button', { name: '已收藏' }).waitFor();
+      const b = await context.newPage();
+      const logsOfB: string[] = [];
+      b.on('console', (msg) => logsOfB.push(msg.text()));
+      await b.goto(appUrl());
+      await waitForMainPage(b);
+      expect(await shelfStatus(b, name)).not.toContain('阅读至');
+
+      // A opened first and holds the database; once it is gone, B reads on its own.
+      await a.close();
+      await favouriteAgainAndRead(b, name);
+      await expect.poll(() => shelfStatus(b, name)).toContain('阅读至 第1话');
+      await b.reload();
+      await waitForMainPage(b);
+      await expect.poll(() => shelfStatus(b, name)).toContain('阅读至 第1话');
+      expect(logsOfB.filter((line) => /savePosition failed|history unavailable/.test(line))).toEqual([]);
     } finally {
       await phone.close();
     }

@@ -1,6 +1,7 @@
 import { EventStream, type Subscription } from '../core/notifier';
 import { openBrowserDatabase } from '../platform/sqlite/browser_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter } from '../platform/sqlite/sql_adapter';
+import { type TabNews, tabNews } from '../platform/tab_news';
 import { DATABASE_FILE, migrate } from './db_schema';
 import { NOTICE_DATABASE_RECREATED, StorageNotices } from './storage_notices';
 
@@ -52,7 +53,7 @@ export class DatabaseService {
   }
 
   private static _internal(): DatabaseService {
-    return new DatabaseService(openBrowserDatabase, () => new Date());
+    return new DatabaseService(openBrowserDatabase, () => new Date(), tabNews('history'));
   }
 
   private _db: SqlAdapter | null = null;
@@ -63,7 +64,11 @@ export class DatabaseService {
   private constructor(
     private readonly _open: DatabaseOpener,
     private readonly _now: () => Date,
-  ) {}
+    private readonly _news?: TabNews,
+  ) {
+    // Another tab wrote through the one database: what this tab shows of it is out of date.
+    _news?.listen(() => this._changes.add());
+  }
 
   /** True once this process has given up on the database (another tab owns it, no OPFS). */
   get isUnavailable(): boolean {
@@ -166,5 +171,6 @@ export class DatabaseService {
   private _announceChange(): void {
     // Listeners run after the writer's call has finished, never inside it.
     queueMicrotask(() => this._changes.add());
+    this._news?.post();
   }
 }

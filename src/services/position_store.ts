@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/notifier';
 import type { BookChapter } from '../models/book_model';
 import { Preferences } from '../platform/preferences';
 import type { Row, SqlAdapter } from '../platform/sqlite/sql_adapter';
+import { type TabNews, tabNews } from '../platform/tab_news';
 import { ComicStore } from './comic_store';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
 import { PREF_INCOGNITO } from './pref_keys';
@@ -102,6 +103,7 @@ export class PositionStore extends ChangeNotifier {
       const store = new PositionStore();
       store._flushWhenHidden();
       store.followShelfHistory(ComicStore.instance);
+      store.followOtherTabs(tabNews('positions'));
       PositionStore._instance = store;
     }
     return PositionStore._instance;
@@ -120,6 +122,7 @@ export class PositionStore extends ChangeNotifier {
   private _lastWriteAt = Number.NEGATIVE_INFINITY;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _queue: Promise<void> = Promise.resolve();
+  private _news: TabNews | undefined;
 
   constructor(deps: PositionStoreDeps = {}) {
     super();
@@ -236,6 +239,17 @@ export class PositionStore extends ChangeNotifier {
     const next = this._queue.then(change);
     this._queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** This store's changes reach the other tabs' listeners, and theirs this store's. */
+  followOtherTabs(news: TabNews): () => void {
+    this._news = news;
+    return news.listen(() => super.notifyListeners());
+  }
+
+  override notifyListeners(): void {
+    this._news?.post();
+    super.notifyListeners();
   }
 
   /** Listeners learn of a change made behind the store's back (a restored backup). */

@@ -1,6 +1,7 @@
 // Main-thread side of the SQLite worker. Importing this module costs nothing: the worker, and
 // with it the engine and its wasm, start only when a database is first opened.
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { type LockRequester, SharedDatabase, type TabChannel } from './shared_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -71,7 +72,7 @@ class WorkerConnection implements SqlAdapter {
   }
 }
 
-async function connect(file: string): Promise<SqlAdapter> {
+async function connect(file: string): Promise<WorkerConnection> {
   if (typeof Worker === 'undefined') throw new DatabaseUnavailableError('this browser has no Web Workers');
   const connection = new WorkerConnection(
     new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
@@ -87,14 +88,43 @@ async function connect(file: string): Promise<SqlAdapter> {
 
 const connections = new Map<string, Promise<SqlAdapter>>();
 
+function newTabId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
 /**
- * The one connection of this page to `file` in the OPFS storage pool. Rejects with
- * `DatabaseUnavailableError` when this page cannot use the pool (another tab holds it, no OPFS).
+ * The pool shared with the other tabs where the browser can elect one to hold it; without Web
+ * Locks or BroadcastChannel this page opens the pool on its own, as the only tab could.
+ */
+async function share(file: string): Promise<SqlAdapter> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined' || typeof Worker === 'undefined') return connect(file);
+  const shared = await SharedDatabase.open({
+    file,
+    tabId: newTabId(),
+    channel: new BroadcastChannel(`tovira-sqlite:${file}`) as unknown as TabChannel,
+    locks: locks as unknown as LockRequester,
+    connect,
+  });
+  // The next tab takes the pool over as soon as this one goes away, not when its process ends.
+  addEventListener('pagehide', () => shared.relinquish());
+  addEventListener('pageshow', (event) => {
+    if (event.persisted) shared.rejoin();
+  });
+  return shared;
+}
+
+/**
+ * The one connection of this page to `file` in the OPFS storage pool, run by whichever tab of
+ * the app holds the pool. Rejects with `DatabaseUnavailableError` when the pool cannot be used
+ * (no OPFS, no workers).
  */
 export function openBrowserDatabase(file: string): Promise<SqlAdapter> {
   let connection = connections.get(file);
   if (!connection) {
-    connection = connect(file);
+    connection = share(file);
     connections.set(file, connection);
     connection.catch(() => connections.delete(file));
   }

@@ -1,0 +1,366 @@
+// One database for every tab of the app. The OPFS storage pool can be open in one tab only, so a
+// Web Lock elects that tab (the holder) and the other tabs send it their statements over a
+// BroadcastChannel. The holder runs its own statements straight on its connection; when it goes
+// away, the next tab in the lock's queue opens the pool and the others send it whatever was
+// still unanswered.
+import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
+
+/** What a tab asks of the holder. `open` is answered once the holder's database is open. */
+export type TabRequest =
+  | { op: 'open' }
+  | { op: 'run'; sql: string; params: readonly SqlParam[] }
+  | { op: 'all'; sql: string; params: readonly SqlParam[] };
+
+export type TabReply = { ok: true; rows?: Row[] } | { ok: false; error: string; unavailable?: boolean };
+
+export type TabMessage =
+  | { kind: 'request'; from: string; id: number; request: TabRequest }
+  | { kind: 'reply'; to: string; id: number; reply: TabReply }
+  // Sent by a tab the moment it becomes the holder: what was sent before may have gone unheard.
+  | { kind: 'holder'; holder: string };
+
+/** The part of `BroadcastChannel` used here. */
+export interface TabChannel {
+  postMessage(message: TabMessage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<TabMessage>) => void): void;
+  close(): void;
+}
+
+/** The part of `navigator.locks` used here. */
+export interface LockRequester {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<unknown> | unknown,
+  ): Promise<unknown>;
+}
+
+/** A connection of the holder's own to the pool. */
+export interface HolderConnection extends SqlAdapter {
+  /** Lets go of the pool at once (the page is going away). */
+  terminate(): void;
+}
+
+export interface SharedDatabaseDeps {
+  file: string;
+  /** Names this tab in messages; unique among the open tabs. */
+  tabId: string;
+  channel: TabChannel;
+  locks: LockRequester;
+  connect(file: string): Promise<HolderConnection>;
+  /** Waits between attempts to open a pool that the previous holder has not quite let go of. */
+  sleep?(ms: number): Promise<void>;
+  setTimer?(work: () => void, ms: number): unknown;
+  clearTimer?(timer: unknown): void;
+}
+
+// A tab taking over may find the old holder's worker still closing its files.
+const TAKEOVER_ATTEMPTS = 5;
+const TAKEOVER_RETRY_MS = 400;
+// A transaction another tab began and then left for this long is taken to be that of a closed tab.
+export const ABANDONED_TRANSACTION_MS = 10_000;
+// Replies the holder remembers, so that a request sent again is not run twice.
+const REMEMBERED_REPLIES = 256;
+
+const NOT_HOLDING = { ok: false, error: 'this tab no longer holds the database' } as const;
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Whether `sql` starts or ends a transaction. */
+export function transactionStep(sql: string): 'begin' | 'commit' | 'rollback' | undefined {
+  const verb = /^\s*(\w+)/.exec(sql)?.[1]?.toUpperCase();
+  if (verb === 'BEGIN') return 'begin';
+  if (verb === 'COMMIT' || verb === 'END') return 'commit';
+  if (verb === 'ROLLBACK') return /^\s*ROLLBACK\s+TO\b/i.test(sql) ? undefined : 'rollback';
+  return undefined;
+}
+
+function replyOf(error: unknown): TabReply {
+  return {
+    ok: false,
+    error: message(error),
+    ...(error instanceof DatabaseUnavailableError ? { unavailable: true } : {}),
+  };
+}
+
+interface Pending {
+  request: TabRequest;
+  resolve(reply: TabReply & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+export class SharedDatabase implements SqlAdapter {
+  private _holding = false;
+  private _connection: Promise<HolderConnection> | null = null;
+  private _opened: HolderConnection | null = null;
+  private _release: (() => void) | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _served = new Map<string, Promise<TabReply>>();
+  private _txOwner: string | null = null;
+  private _txWaiters: Array<() => void> = [];
+  private _txTimer: unknown = null;
+  private _campaigning = false;
+  private _closed = false;
+  recreatedAfter: string | undefined;
+
+  private constructor(private readonly _deps: SharedDatabaseDeps) {
+    _deps.channel.addEventListener('message', (event) => this._onMessage(event.data));
+  }
+
+  private get _lockName(): string {
+    return `tovira-sqlite-holder:${this._deps.file}`;
+  }
+
+  /**
+   * Joins the tabs sharing `file`: opens it here when no other tab holds it, otherwise waits
+   * until the holder has it open. Rejects as the opening in the holder did.
+   */
+  static async open(deps: SharedDatabaseDeps): Promise<SharedDatabase> {
+    const shared = new SharedDatabase(deps);
+    try {
+      if (await shared._campaign(true)) {
+        const connection = await shared._ensureOpen();
+        shared.recreatedAfter = connection.recreatedAfter;
+      } else {
+        void shared._campaign(false);
+        await shared._remote({ op: 'open' });
+      }
+    } catch (error) {
+      shared.close();
+      throw error;
+    }
+    return shared;
+  }
+
+  /** True while this tab holds the pool. */
+  get isHolder(): boolean {
+    return this._holding;
+  }
+
+  async run(sql: string, params: readonly SqlParam[] = []): Promise<void> {
+    await this._ask({ op: 'run', sql, params });
+  }
+
+  async all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
+    return (await this._ask({ op: 'all', sql, params })).rows ?? [];
+  }
+
+  /**
+   * Gives the pool up at once, as a page does when it goes away: the next tab in line takes it
+   * over, and whatever this tab left unanswered, the others send again.
+   */
+  relinquish(): void {
+    if (!this._holding) return;
+    this._holding = false;
+    this._opened?.terminate();
+    this._opened = null;
+    this._connection = null;
+    this._served.clear();
+    this._endTransaction();
+    const release = this._release;
+    this._release = null;
+    release?.();
+  }
+
+  /** Queues for the pool again after `relinquish` (a page coming back from the back-forward cache). */
+  rejoin(): void {
+    if (this._closed || this._holding || this._campaigning) return;
+    void this._campaign(false);
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    this.relinquish();
+    this._deps.channel.close();
+    for (const pending of this._pending.values()) pending.reject(new Error('the database is closed'));
+    this._pending.clear();
+    return Promise.resolve();
+  }
+
+  /** Asks for the holder's role; answers once granted, or at once with false under `ifAvailable`. */
+  private _campaign(ifAvailable: boolean): Promise<boolean> {
+    this._campaigning = true;
+    return new Promise<boolean>((resolve) => {
+      this._deps.locks
+        .request(this._lockName, ifAvailable ? { ifAvailable: true } : {}, (lock) => {
+          if (!lock || this._closed) {
+            if (!lock) resolve(false);
+            this._campaigning = false;
+            return undefined;
+          }
+          this._campaigning = false;
+          this._becomeHolder(!ifAvailable);
+          resolve(true);
+          return new Promise<void>((release) => (this._release = release));
+        })
+        .catch(() => {
+          this._campaigning = false;
+          resolve(false);
+        });
+    });
+  }
+
+  private _becomeHolder(takingOver: boolean): void {
+    this._holding = true;
+    this._deps.channel.postMessage({ kind: 'holder', holder: this._deps.tabId });
+    if (takingOver) void this._ensureOpen(TAKEOVER_ATTEMPTS).catch(() => undefined);
+    // What this tab sent to the previous holder is now its own to run.
+    const unanswered = [...this._pending.entries()];
+    this._pending.clear();
+    for (const [, pending] of unanswered) this._ask(pending.request).then(pending.resolve, pending.reject);
+  }
+
+  private _ensureOpen(attempts = 1): Promise<HolderConnection> {
+    if (!this._holding) return Promise.reject(new Error(NOT_HOLDING.error));
+    if (this._connection) return this._connection;
+    const opening = this._connectWithRetries(attempts).then(
+      (connection) => {
+        if (this._connection !== opening) {
+          // The role was given up while the pool was opening.
+          connection.terminate();
+          throw new Error('the database was handed to another tab');
+        }
+        this._opened = connection;
+        return connection;
+      },
+      (error: unknown) => {
+        // An unavailable pool stays so; any other failure is tried again on the next request.
+        if (this._connection === opening && !(error instanceof DatabaseUnavailableError)) this._connection = null;
+        throw error;
+      },
+    );
+    this._connection = opening;
+    return opening;
+  }
+
+  private async _connectWithRetries(attempts: number): Promise<HolderConnection> {
+    const sleep = this._deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._deps.connect(this._deps.file);
+      } catch (error) {
+        if (attempt >= attempts || !(error instanceof DatabaseUnavailableError)) throw error;
+        await sleep(TAKEOVER_RETRY_MS);
+      }
+    }
+  }
+
+  private async _ask(request: TabRequest): Promise<TabReply & { ok: true }> {
+    for (;;) {
+      if (!this._holding) return this._remote(request);
+      // The holder's own statements: no message, no copy of the rows.
+      const reply = await this._serve(this._deps.tabId, request);
+      if (reply.ok) return reply;
+      // Still the holder: the statement itself failed. Otherwise the role went mid-statement
+      // and the next holder is asked.
+      if (this._holding) throw errorOf(reply);
+    }
+  }
+
+  private _remote(request: TabRequest): Promise<TabReply & { ok: true }> {
+    if (this._closed) return Promise.reject(new Error('the database is closed'));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { request, resolve, reject });
+      this._deps.channel.postMessage({ kind: 'request', from: this._deps.tabId, id, request });
+    });
+  }
+
+  private _onMessage(data: TabMessage): void {
+    switch (data.kind) {
+      case 'request': {
+        if (!this._holding) return;
+        const key = `${data.from}:${data.id}`;
+        let reply = this._served.get(key);
+        if (!reply) {
+          reply = this._serve(data.from, data.request);
+          this._served.set(key, reply);
+          if (this._served.size > REMEMBERED_REPLIES) this._served.delete(this._served.keys().next().value!);
+        }
+        void reply.then((answer) => {
+          // A holder that let go mid-statement stays silent: its failure is not the database's,
+          // and the tab that asked sends the request again to the next holder.
+          if ((!answer.ok && !this._holding) || this._closed) return;
+          this._deps.channel.postMessage({ kind: 'reply', to: data.from, id: data.id, reply: answer });
+        });
+        return;
+      }
+      case 'reply': {
+        if (data.to !== this._deps.tabId) return;
+        const pending = this._pending.get(data.id);
+        if (!pending) return;
+        this._pending.delete(data.id);
+        if (data.reply.ok) pending.resolve(data.reply);
+        else pending.reject(errorOf(data.reply));
+        return;
+      }
+      case 'holder':
+        if (data.holder === this._deps.tabId) return;
+        for (const [id, pending] of this._pending) {
+          this._deps.channel.postMessage({ kind: 'request', from: this._deps.tabId, id, request: pending.request });
+        }
+        return;
+    }
+  }
+
+  /**
+   * Runs one request on this holder's connection. A transaction begun by one tab has the
+   * connection to itself until it ends: another tab's statement would otherwise land in it, and
+   * be undone by its rollback.
+   */
+  private async _serve(from: string, request: TabRequest): Promise<TabReply> {
+    try {
+      const connection = await this._ensureOpen();
+      if (request.op === 'open') return { ok: true };
+      while (this._txOwner !== null && this._txOwner !== from) {
+        await new Promise<void>((resolve) => this._txWaiters.push(resolve));
+      }
+      if (!this._holding) return NOT_HOLDING;
+      const step = transactionStep(request.sql);
+      if (step === 'begin') this._txOwner = from;
+      if (this._txOwner !== null && from !== this._deps.tabId) this._watchTransaction();
+      try {
+        if (request.op === 'run') {
+          await connection.run(request.sql, request.params);
+          if (step === 'commit' || step === 'rollback') this._endTransaction();
+          return { ok: true };
+        }
+        return { ok: true, rows: await connection.all(request.sql, request.params) };
+      } catch (error) {
+        if (step === 'begin' || step === 'rollback') this._endTransaction();
+        throw error;
+      }
+    } catch (error) {
+      return replyOf(error);
+    }
+  }
+
+  /** Rolls back a transaction whose tab stopped talking: it was closed while in it. */
+  private _watchTransaction(): void {
+    const clear = this._deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as number));
+    const set = this._deps.setTimer ?? setTimeout;
+    if (this._txTimer !== null) clear(this._txTimer);
+    const owner = this._txOwner;
+    this._txTimer = set(() => {
+      this._txTimer = null;
+      if (this._txOwner !== owner || !this._opened) return;
+      console.log('[sqlite] rolling back a transaction left open by a closed tab');
+      void this._opened.run('ROLLBACK').catch(() => undefined);
+      this._endTransaction();
+    }, ABANDONED_TRANSACTION_MS);
+  }
+
+  private _endTransaction(): void {
+    if (this._txTimer !== null) (this._deps.clearTimer ?? ((t: unknown) => clearTimeout(t as number)))(this._txTimer);
+    this._txTimer = null;
+    this._txOwner = null;
+    const waiters = this._txWaiters;
+    this._txWaiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+function errorOf(reply: TabReply & { ok: false }): Error {
+  return reply.unavailable ? new DatabaseUnavailableError(reply.error) : new Error(reply.error);
+}
