@@ -2,6 +2,7 @@
 // 4× CPU slowdown: the grid is moved from top to bottom as a fling held at constant speed would
 // move it, while every frame's length and the number of cards in the DOM are recorded.
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -18,8 +19,8 @@ const RUNS = 3;
 
 type Series = Record<string, unknown>;
 
-/** The packaged catalog with its "tovira-all" channel replaced by `SERIES` generated series. */
-function bigCatalog(): string {
+/** The packaged catalog with its "tovira-all" channel replaced by `SERIES` generated series; trace scripts drive the same grid with it. */
+export function bigCatalog(): string {
   const file = resolve(import.meta.dirname, '../assets/list.json');
   const catalog = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { list: Series[] }>;
   // Covers cycle through the sample library's real thumbnails, so images load and decode as
@@ -52,7 +53,10 @@ function bigCatalog(): string {
 }
 
 interface ScrollResult {
-  frames: number[];
+  /** Time from one animation frame to the next, as the page's frame timestamps give it. */
+  gaps: number[];
+  /** The display's frame interval, measured at rest before the fling. */
+  vsync: number;
   maxCards: number;
   maxNodes: number;
   reachedBottom: boolean;
@@ -63,25 +67,42 @@ interface ScrollResult {
 
 /**
  * Runs in the page: every animation frame puts the grid where a fling at constant speed would
- * have it by then, until the end, timing every frame. A slow frame therefore has more to draw
- * next time, as on a phone.
+ * have it by then, until the end, noting every frame's timestamp. A slow frame therefore has
+ * more to draw next time, as on a phone. Cards are counted whenever the grid's children change,
+ * so the counting adds nothing to the frames that change nothing.
  */
 function scrollToBottom(page: Page, speed: number): Promise<ScrollResult> {
   return page.evaluate(async (pxPerMs: number) => {
     const panel = document.querySelector('[role="tabpanel"][aria-label="分类"]')!;
     const grid = panel.querySelector('[role="list"][aria-label="漫画列表"]')!;
     const scroller = grid.parentElement!;
-    const frames: number[] = [];
     let maxCards = 0;
     let maxNodes = 0;
+    const count = (): void => {
+      maxCards = Math.max(maxCards, grid.querySelectorAll('[role="listitem"]').length);
+      maxNodes = Math.max(maxNodes, grid.getElementsByTagName('*').length);
+    };
+    count();
+    const observer = new MutationObserver(count);
+    observer.observe(grid, { childList: true, subtree: true });
+    // Frame timestamps are vsync times, so at rest their gaps are the display's interval.
+    const rest: number[] = await new Promise((done) => {
+      const stamps: number[] = [];
+      const tick = (now: number): void => {
+        stamps.push(now);
+        if (stamps.length < 31) requestAnimationFrame(tick);
+        else done(stamps.slice(1).map((t, i) => t - stamps[i]!));
+      };
+      requestAnimationFrame(tick);
+    });
+    const vsync = [...rest].sort((a, b) => a - b)[rest.length >> 1]!;
+    const gaps: number[] = [];
     let last = performance.now();
     let start = 0;
     await new Promise<void>((done) => {
       const tick = (now: number): void => {
-        frames.push(now - last);
+        gaps.push(now - last);
         last = now;
-        maxCards = Math.max(maxCards, grid.querySelectorAll('[role="listitem"]').length);
-        maxNodes = Math.max(maxNodes, grid.getElementsByTagName('*').length);
         if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
           done();
           return;
@@ -97,6 +118,8 @@ function scrollToBottom(page: Page, speed: number): Promise<ScrollResult> {
     });
     // Let the last rows settle, then read what the bottom shows.
     await new Promise((r) => setTimeout(r, 300));
+    observer.disconnect();
+    count();
     // Rows are reused in place, so DOM order is not list order: the position attribute is.
     let lastPosition = 0;
     let lastCard = '';
@@ -108,7 +131,8 @@ function scrollToBottom(page: Page, speed: number): Promise<ScrollResult> {
       }
     }
     return {
-      frames,
+      gaps,
+      vsync,
       maxCards,
       maxNodes,
       reachedBottom: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1,
@@ -146,38 +170,79 @@ const percentile = (values: number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 };
 
+/**
+ * A frame lasts as many display intervals as it took to be drawn: a frame whose gap is over
+ * 1.5 intervals missed a vsync. Timestamps come at 0.1 ms precision, so a frame on time reads
+ * 16.6 to 16.8 ms at 60 Hz; rounding to whole intervals keeps that jitter out of the figures.
+ */
+function frameLengths(run: ScrollResult): number[] {
+  return run.gaps.map((gap) => Math.max(1, Math.round(gap / run.vsync)) * run.vsync);
+}
+
+/** The figures of the current main before the grid drew its rows without a virtualiser. */
+const BEFORE = 'before: longest 66.8 ms, p99 33.4 ms (worst of 3, raw frame gaps)';
+
+interface RunFigures {
+  longest: number;
+  p99: number;
+  p95: number;
+  frames: number;
+  missed: number;
+  load: string;
+}
+
 export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRow[]> {
   const body = bigCatalog();
   const runs: ScrollResult[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await scrollOnce(ctx, body));
-  const longest = runs.map((r) => Math.max(...r.frames));
-  const p99 = runs.map((r) => percentile(r.frames, 0.99));
+  const figures: RunFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await scrollOnce(ctx, body);
+    const lengths = frameLengths(run);
+    runs.push(run);
+    figures.push({
+      longest: Math.max(...lengths),
+      p99: percentile(lengths, 0.99),
+      p95: percentile(lengths, 0.95),
+      frames: lengths.length,
+      missed: run.gaps.filter((gap) => gap > 1.5 * run.vsync).length,
+      // The machine is shared: the load beside each run tells a slow run from a slow grid.
+      load: loadavg()[0]!.toFixed(1),
+    });
+  }
+  const longest = Math.max(...figures.map((f) => f.longest));
+  const p99 = Math.max(...figures.map((f) => f.p99));
   const bottomOk = runs.every(
     (r) => r.reachedBottom && r.lastPosition === SERIES && r.lastCard.includes(`长篇连载第${SERIES}部`),
   );
   const missed = runs.find((r) => !(r.reachedBottom && r.lastPosition === SERIES));
-  const each = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
+  const vsync = runs.map((r) => r.vsync.toFixed(2)).join(', ');
+  const perRun = figures
+    .map(
+      (f, i) =>
+        `run ${i + 1}: longest ${f.longest.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ` +
+        `${f.missed} of ${f.frames} frames missed a vsync, load ${f.load}`,
+    )
+    .join('; ');
   const maxCards = Math.max(...runs.map((r) => r.maxCards));
   return [
     {
       name: 'category scroll: longest frame, worst of 3 runs (5,000 series, 4× CPU)',
-      value: Math.max(...longest),
+      value: longest,
       unit: 'ms',
       budget: `≤ ${MAX_FRAME_MS} ms`,
-      pass: Math.max(...longest) <= MAX_FRAME_MS && bottomOk,
-      note: `runs ${each(longest)} ms; ${runs.map((r) => r.frames.length).join(', ')} frames at ${SPEED_PX_PER_S} px/s; ${runs
-        .map((r) => r.frames.filter((f) => f > MAX_FRAME_MS).length)
-        .join(
-          ', ',
-        )} over budget${bottomOk ? '' : `; did not reach the last series (last card "${missed?.lastCard ?? ''}")`}`,
+      pass: longest <= MAX_FRAME_MS && bottomOk,
+      note:
+        `${perRun}. Frames are animation-frame gaps in whole vsync intervals (${vsync} ms measured at rest); ` +
+        `a gap over 1.5 intervals missed a vsync; ${SPEED_PX_PER_S} px/s; ${BEFORE}` +
+        (bottomOk ? '' : `; did not reach the last series (last card "${missed?.lastCard ?? ''}")`),
     },
     {
       name: 'category scroll: p99 frame, worst of 3 runs',
-      value: Math.max(...p99),
+      value: p99,
       unit: 'ms',
       budget: `≤ ${P99_FRAME_MS} ms`,
-      pass: Math.max(...p99) <= P99_FRAME_MS,
-      note: `runs ${each(p99)} ms; p95 ${each(runs.map((r) => percentile(r.frames, 0.95)))} ms`,
+      pass: p99 <= P99_FRAME_MS,
+      note: `runs ${figures.map((f) => f.p99.toFixed(1)).join(', ')} ms`,
     },
     {
       name: 'category scroll: most cards in the DOM',

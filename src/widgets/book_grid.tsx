@@ -1,5 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Book } from '../models/book_model';
 import { NetworkImage } from '../ui/network_image';
@@ -32,7 +31,8 @@ export interface BookGridProps {
 /**
  * A grid of series that may hold a whole catalog: only the rows near the visible area exist in
  * the DOM. Every row has the same height, computed from the width, so nothing is measured per
- * cell and scrolling never waits for layout.
+ * cell and scrolling never waits for layout. The window moves only when a whole row has been
+ * scrolled past, so most scroll events cause no render at all.
  */
 export function BookGrid(props: BookGridProps): ReactNode {
   const {
@@ -56,30 +56,46 @@ export function BookGrid(props: BookGridProps): ReactNode {
 
   const cellWidth = Math.max(0, (width - 2 * paddingX - (columns - 1) * columnGap) / columns);
   const cellHeight = cellWidth / aspectRatio;
-  const rowCount = Math.ceil(books.length / columns);
+  const rowCount = width > 0 ? Math.ceil(books.length / columns) : 0;
+  const stride = cellHeight + rowGap;
 
   const embedded = scrollParent !== undefined;
-  const getScrollElement = useCallback(
-    () => (embedded ? (scrollParent ?? null) : ownScrollRef.current),
-    [embedded, scrollParent],
-  );
-  const virtualizer = useVirtualizer({
-    count: width > 0 ? rowCount : 0,
-    getScrollElement,
-    estimateSize: () => cellHeight,
-    gap: rowGap,
-    paddingStart: paddingTop,
-    paddingEnd: paddingBottom,
-    overscan: overscanRows,
-    scrollMargin,
-    // A flushed render inside every scroll event is what made fast flings drop frames; the rows
-    // are drawn in the next task instead, still before the frame, and the overscan rows cover the gap.
-    useFlushSync: false,
-  });
+  const [viewport, setViewport] = useState(0);
+  const slots = stride > 0 && viewport > 0 ? Math.ceil(viewport / stride) + 2 * overscanRows + 2 : 0;
+  const maxFirstRow = Math.max(0, rowCount - slots);
 
+  // The first row slot in use, from the scroll position; set only when it changes.
+  const [firstRowState, setFirstRow] = useState(0);
+  const geometry = useRef({ stride, start: scrollMargin + paddingTop, overscanRows, maxFirstRow, first: 0 });
   useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, cellHeight]);
+    const scroller = embedded ? (scrollParent ?? null) : ownScrollRef.current;
+    if (!scroller) return;
+    const g = geometry.current;
+    Object.assign(g, { stride, start: scrollMargin + paddingTop, overscanRows, maxFirstRow });
+    const update = (): void => {
+      if (g.stride <= 0) return;
+      const visible = Math.floor((scroller.scrollTop - g.start) / g.stride);
+      const first = Math.max(0, Math.min(visible - g.overscanRows, g.maxFirstRow));
+      if (first === g.first) return;
+      g.first = first;
+      setFirstRow(first);
+    };
+    update();
+    scroller.addEventListener('scroll', update, { passive: true });
+    return () => scroller.removeEventListener('scroll', update);
+  }, [embedded, scrollParent, stride, scrollMargin, paddingTop, overscanRows, maxFirstRow]);
+
+  // The scroller's visible height decides how many row slots there are.
+  useLayoutEffect(() => {
+    const scroller = embedded ? (scrollParent ?? null) : ownScrollRef.current;
+    if (!scroller) return;
+    const update = (): void => setViewport(scroller.clientHeight);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [embedded, scrollParent]);
 
   // Where the grid starts inside the page's scroller; what sits above it may change height.
   useLayoutEffect(() => {
@@ -99,13 +115,9 @@ export function BookGrid(props: BookGridProps): ReactNode {
 
   // A fixed number of row slots, each keyed by its slot: a row leaving one end comes back at the
   // other with new books, so scrolling updates elements in place instead of creating new ones.
-  const items = virtualizer.getVirtualItems();
-  const stride = cellHeight + rowGap;
-  const viewport = virtualizer.scrollRect?.height ?? 0;
-  const slots = stride > 0 ? Math.ceil(viewport / stride) + 2 * overscanRows + 2 : 0;
   const rows: ReactNode[] = [];
-  if (items.length > 0 && slots > 0) {
-    const firstRow = Math.max(0, Math.min(items[0]!.index, rowCount - slots));
+  if (slots > 0 && rowCount > 0) {
+    const firstRow = Math.min(firstRowState, maxFirstRow);
     const lastRow = Math.min(rowCount, firstRow + slots);
     const bySlot: ReactNode[] = new Array<ReactNode>(slots).fill(null);
     for (let index = firstRow; index < lastRow; index++) {
@@ -125,7 +137,7 @@ export function BookGrid(props: BookGridProps): ReactNode {
     }
     for (const row of bySlot) if (row !== null) rows.push(row);
   }
-  const totalHeight = width > 0 ? virtualizer.getTotalSize() : paddingTop + paddingBottom;
+  const totalHeight = paddingTop + Math.max(0, rowCount * stride - rowGap) + paddingBottom;
   const grid = (
     <div ref={gridRef} className={styles.grid} style={{ height: totalHeight }} role="list" aria-label={label}>
       {rows}
