@@ -8,6 +8,7 @@ import { developmentSettingsIn, validateEnv } from './scripts/env_schema.mjs';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';
 import { readEnvFile } from './scripts/read_env.mjs';
+import { startHintsPlugin } from './scripts/start_hints.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -34,7 +35,9 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       packagedAssets(process.cwd()),
-      ...(mode === 'test' ? [] : [...pwa(process.cwd()), deferredStyles(), securityHeaders(env)]),
+      ...(mode === 'test'
+        ? []
+        : [...pwa(process.cwd()), deferredStyles(), startHintsPlugin(env), securityHeaders(env)]),
     ],
     build: { assetsDir: 'static', target: 'es2022' },
     publicDir: false,

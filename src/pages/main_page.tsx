@@ -17,6 +17,7 @@ import { Icon } from '../ui/icon';
 import { appNavigator } from '../ui/navigator/app_navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { HomePage } from './home/home_page';
+import { prepareHomePage } from './home/home_page.state';
 import { CategoryPage, CollectionPage, MinorModePage, prefetchRoutes, showUpdateDialog, UserPage } from './routes';
 
 import styles from './main_page.module.css';
@@ -138,6 +139,11 @@ export class _MainPageState extends PageState {
   async _waitAndCheckUpdate(): Promise<void> {
     await UpdateService.instance.waitAndCheck(() => this.mounted, showUpdateDialog);
   }
+}
+
+/** What the main page can start before it is shown: its code arrives while the launch screen waits. */
+export function prepareMainPage(): void {
+  prepareHomePage();
 }
 
 export function MainPage(): ReactNode {

@@ -10,6 +10,9 @@ export const PAGE_IMAGE_DEADLINE_MS = 60_000;
 /** A page image body is read no further than this; a longer one fails like a broken image. */
 export const PAGE_IMAGE_MAX_BYTES = DEFAULT_MAX_BYTES;
 
+/** `high` for the largest picture a screen opens on; every other cover leaves it out. */
+export type CoverPriority = 'high' | undefined;
+
 export interface DecodedSize {
   width: number;
   height: number;
@@ -19,9 +22,10 @@ export interface DecodedSize {
 export interface ImageDecoding {
   /**
    * Loads and decodes an address through an image element: no fetch, so no CORS needed. An
-   * abort drops the load and rejects with the signal's reason.
+   * abort drops the load and rejects with the signal's reason. A `high` priority asks the
+   * browser to fetch it ahead of other images (the picture a screen opens on).
    */
-  decodeUrl(src: string, signal?: AbortSignal): Promise<DecodedSize>;
+  decodeUrl(src: string, signal?: AbortSignal, priority?: CoverPriority): Promise<DecodedSize>;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
 }
@@ -51,10 +55,11 @@ function releaseEvictedImages(): void {
 }
 
 export const browserImageDecoding: ImageDecoding = {
-  async decodeUrl(src, signal) {
+  async decodeUrl(src, signal, priority) {
     signal?.throwIfAborted();
     const image = new Image();
     image.decoding = 'async';
+    if (priority) image.fetchPriority = priority;
     const stopped = new Promise<never>((_, reject) => {
       signal?.addEventListener(
         'abort',
@@ -152,14 +157,14 @@ export function setCoverLoader(next?: CoverLoader): void {
   coverLoader = next;
 }
 
-async function decodeCover(src: string): Promise<ImageCacheEntry> {
+async function decodeCover(src: string, priority: CoverPriority): Promise<ImageCacheEntry> {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new HttpTimeoutError('deadline', src, COVER_DEADLINE_MS)),
     COVER_DEADLINE_MS,
   );
   try {
-    const size = await decoding.decodeUrl(src, controller.signal);
+    const size = await decoding.decodeUrl(src, controller.signal, priority);
     const entry = ImageCache.instance.put(src, { src, ...size });
     releaseEvictedImages();
     return entry;
@@ -168,12 +173,12 @@ async function decodeCover(src: string): Promise<ImageCacheEntry> {
   }
 }
 
-export function loadCover(src: string): Promise<ImageCacheEntry> {
+export function loadCover(src: string, priority?: CoverPriority): Promise<ImageCacheEntry> {
   const cached = ImageCache.instance.get(src);
   if (cached) return Promise.resolve(cached);
   let pending = pendingCovers.get(src);
   if (!pending) {
-    pending = (coverLoader?.(src) ?? decodeCover(src)).finally(() => pendingCovers.delete(src));
+    pending = (coverLoader?.(src) ?? decodeCover(src, priority)).finally(() => pendingCovers.delete(src));
     pendingCovers.set(src, pending);
   }
   return pending;

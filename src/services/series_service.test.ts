@@ -249,6 +249,50 @@ describe('SeriesService documents and channels', () => {
     expect(c).toBe(a);
   });
 
+  it('calls made while a preload reads the catalog wait for that one read', async () => {
+    const text = '{"tovira-jx": {"list": [{"id": "a"}]}, "tovira-qh": {"list": [{"id": "b"}]}}';
+    const { service, reads } = serviceOver(text);
+    service.preload();
+    service.preload();
+    const [jx, qh, ids] = await Promise.all([
+      service.fetchSeries('tovira-jx'),
+      service.fetchSeries('tovira-qh'),
+      service.channelIds(),
+    ]);
+    expect([jx.map((b) => b.id), qh.map((b) => b.id), ids]).toEqual([['a'], ['b'], ['tovira-jx', 'tovira-qh']]);
+    expect(reads()).toBe(1);
+  });
+
+  it('a failed preload is not kept: the next call reads again', async () => {
+    let fail = true;
+    const service = new SeriesService({
+      contentBaseUrl: BASE,
+      loadAsset: async () => {
+        if (fail) throw new Error('Unable to load asset');
+        return channelText('{"id": "a"}');
+      },
+    });
+    service.preload();
+    expect(await service.fetchSeries('tovira-jx')).toEqual([]);
+    fail = false;
+    expect(await service.fetchSeries('tovira-jx')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a call', (service: SeriesService) => void service.fetchSeries('tovira-jx')],
+    ['a preload', (service: SeriesService) => service.preload()],
+  ])('a read by %s overtaken by clearCache is not kept', async (_name, start) => {
+    const { service, reads } = serviceOver(channelText('{"id": "old"}'), channelText('{"id": "new"}'));
+    const stale = new Promise((resolve) => setTimeout(resolve, 0));
+    start(service);
+    service.clearCache();
+    const fresh = await service.fetchSeries('tovira-jx');
+    await stale;
+    expect(fresh.map((b) => b.id)).toEqual(['new']);
+    expect((await service.fetchSeries('tovira-jx')).map((b) => b.id)).toEqual(['new']);
+    expect(reads()).toBe(2);
+  });
+
   it('a list the caller reorders is what later callers get', async () => {
     const { service } = serviceOver(channelText('{"id": "a", "popularity": 1}', '{"id": "b", "popularity": 2}'));
     (await service.fetchSeries('tovira-jx')).sort((x, y) => y.popularity - x.popularity);

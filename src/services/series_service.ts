@@ -92,7 +92,11 @@ export class SeriesService {
   private readonly _loadAsset: AssetLoader;
   private readonly _baseUrl: string;
   private _catalog: Catalog | undefined;
+  /** The read `preload` started, while it is under way; the home page asks for four channels at once. */
+  private _catalogRead: Promise<Catalog> | undefined;
   private readonly _channels = new Map<string, Book[]>();
+  /** Counts `clearCache` calls, so a list built from a read it overtook is not cached. */
+  private _generation = 0;
 
   constructor(options: SeriesServiceOptions = {}) {
     this._loadAsset = options.loadAsset ?? loadAssetString;
@@ -120,12 +124,9 @@ export class SeriesService {
     if (forceRefresh) this.clearCache();
     const cached = this._channels.get(channel);
     if (cached) return cached;
+    const generation = this._generation;
     try {
-      let catalog = this._catalog;
-      if (!catalog) {
-        catalog = this._decode(await this._loadAsset(CATALOG_ASSET));
-        this._catalog = catalog;
-      }
+      const catalog = await this._catalogNow(generation);
       const channelValue = member(catalog.root, channel);
       if (channelValue === undefined || channelValue === null) {
         console.log(`[SeriesService] channel ${channel} not found in list.json`);
@@ -142,7 +143,7 @@ export class SeriesService {
       // Overlapping first calls each build a list; the first one stored stays the shared one.
       const raced = this._channels.get(channel);
       if (raced) return raced;
-      this._channels.set(channel, books);
+      if (generation === this._generation) this._channels.set(channel, books);
       return books;
     } catch (error) {
       console.log(`[SeriesService] ERROR channel=${channel}: ${errorText(error)}\n${stackOf(error)}`);
@@ -156,17 +157,47 @@ export class SeriesService {
    */
   async channelIds(): Promise<string[]> {
     try {
-      this._catalog ??= this._decode(await this._loadAsset(CATALOG_ASSET));
-      return Object.keys(this._catalog.root);
+      const catalog = await this._catalogNow(this._generation);
+      return Object.keys(catalog.root);
     } catch (error) {
       console.log(`[SeriesService] ERROR channels: ${errorText(error)}\n${stackOf(error)}`);
       return [];
     }
   }
 
+  /**
+   * Starts reading and decoding the catalog ahead of the first screen that lists series; the
+   * calls made while it is under way wait for this one read instead of starting their own. A
+   * failed read is not kept, so the next call tries again; a read overtaken by `clearCache` is
+   * not kept either.
+   */
+  preload(): void {
+    if (this._catalog || this._catalogRead) return;
+    const read = this._loadAsset(CATALOG_ASSET).then((text) => this._decode(text));
+    this._catalogRead = read;
+    read.then(
+      (catalog) => {
+        if (this._catalogRead === read) this._catalog = catalog;
+      },
+      () => {
+        if (this._catalogRead === read) this._catalogRead = undefined;
+      },
+    );
+  }
+
+  private async _catalogNow(generation: number): Promise<Catalog> {
+    if (this._catalog) return this._catalog;
+    if (this._catalogRead) return this._catalogRead;
+    const catalog = this._decode(await this._loadAsset(CATALOG_ASSET));
+    if (generation === this._generation) this._catalog = catalog;
+    return catalog;
+  }
+
   /** Forgets the decoded catalog and every channel list; the next call reads the asset again. */
   clearCache(): void {
     this._catalog = undefined;
+    this._catalogRead = undefined;
+    this._generation++;
     this._channels.clear();
   }
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { HttpError } from '../platform/http_transfer';
@@ -11,6 +11,7 @@ import { AssetImage, NetworkImage } from './network_image';
 // jsdom decodes no image: a controllable decoder stands in for the browser's.
 interface Decode {
   src: string;
+  priority?: string;
   resolve: (size: DecodedSize) => void;
   reject: (error: Error) => void;
 }
@@ -24,7 +25,8 @@ beforeEach(() => {
   objectUrls = 0;
   ImageCache.setInstanceForTests(new ImageCache({ revokeObjectUrl: (url) => revoked.push(url) }));
   setImageDecoding({
-    decodeUrl: (src) => new Promise((resolve, reject) => decodes.push({ src, resolve, reject })),
+    decodeUrl: (src, _signal, priority) =>
+      new Promise((resolve, reject) => decodes.push({ src, priority, resolve, reject })),
     createObjectUrl: () => `blob:page-${++objectUrls}`,
     revokeObjectUrl: (url) => revoked.push(url),
   });
@@ -51,6 +53,25 @@ describe('NetworkImage', () => {
     expect([image.getAttribute('src'), image.style.objectFit]).toEqual(['http://h/a.jpg', 'contain']);
     expect(container.firstElementChild?.className).toContain('cover');
     expect(ImageCache.instance.sizeBytes).toBe(200 * 300 * 4);
+  });
+
+  it('fetches the first picture ahead of the others, which start once it is drawn', async () => {
+    render(
+      <div>
+        <NetworkImage src="http://h/banner.jpg" alt="横幅" priority="high" />
+        <NetworkImage src="http://h/cell.jpg" alt="格子" />
+        <div inert>
+          <NetworkImage src="http://h/hidden.jpg" alt="隐藏" />
+        </div>
+      </div>,
+    );
+    expect(decodes.map((d) => [d.src, d.priority])).toEqual([['http://h/banner.jpg', 'high']]);
+    await settle(0, { width: 1, height: 1 });
+    screen.getByRole('img', { name: '横幅' });
+    await waitFor(() => expect(decodes.map((d) => d.src)).toEqual(['http://h/banner.jpg', 'http://h/cell.jpg']));
+    await settle(1, { width: 1, height: 1 });
+    await waitFor(() => expect(decodes.map((d) => d.src)).toContain('http://h/hidden.jpg'));
+    expect(decodes[2]?.priority).toBeUndefined();
   });
 
   it('draws a cached address at once, without a loading view or a second load', () => {

@@ -1,9 +1,10 @@
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { assetUrl } from '../platform/asset_bundle';
 import { ImageCache } from '../platform/image_cache';
-import { loadCover } from '../platform/image_loading';
+import { type CoverPriority, loadCover } from '../platform/image_loading';
+import { CoverLoadOrder, CoverTier } from './cover_load_order';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 
@@ -21,6 +22,20 @@ export interface NetworkImageProps {
   error?: View;
   className?: string;
   style?: CSSProperties;
+  /**
+   * `high` for the largest picture of the screen being opened: it is fetched first, and the
+   * other covers start once it is drawn.
+   */
+  priority?: CoverPriority;
+}
+
+/** Runs `fn` after the next frame has been painted. */
+function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 function render(view: View): ReactNode {
@@ -57,7 +72,9 @@ export function NetworkImage({
   error,
   className,
   style,
+  priority,
 }: NetworkImageProps): ReactNode {
+  const boxRef = useRef<HTMLDivElement>(null);
   const [settled, setSettled] = useState<{ src: string; status: Exclude<Status, 'loading'> } | undefined>();
   const entry = ImageCache.instance.peek(src);
   const status: Status = settled?.src === src ? settled.status : entry ? 'loaded' : 'loading';
@@ -69,14 +86,32 @@ export function NetworkImage({
       return;
     }
     let live = true;
-    loadCover(src).then(
-      () => live && setSettled({ src, status: 'loaded' }),
-      () => live && setSettled({ src, status: 'error' }),
-    );
+    let release: (() => void) | undefined;
+    const tier =
+      priority === 'high' ? CoverTier.First : boxRef.current?.closest('[inert]') ? CoverTier.Hidden : CoverTier.Shown;
+    const cancel = CoverLoadOrder.instance.whenTurn(tier, (done) => {
+      release = done;
+      loadCover(src, priority).then(
+        () => {
+          // The turn passes on once the picture is on screen, not merely decoded.
+          release = undefined;
+          afterNextPaint(done);
+          if (live) setSettled({ src, status: 'loaded' });
+        },
+        () => {
+          release = undefined;
+          done();
+          if (live) setSettled({ src, status: 'error' });
+        },
+      );
+    });
     return () => {
       live = false;
+      cancel();
+      // A view that goes away before its picture arrived holds no other cover back.
+      release?.();
     };
-  }, [src, status]);
+  }, [src, status, priority]);
 
   let content: ReactNode;
   if (status === 'loaded') {
@@ -96,7 +131,12 @@ export function NetworkImage({
     content = error === undefined ? <DefaultError /> : <div className={styles.fill}>{render(error)}</div>;
   }
   return (
-    <div className={className ? `${styles.box} ${className}` : styles.box} style={style} data-image-state={status}>
+    <div
+      ref={boxRef}
+      className={className ? `${styles.box} ${className}` : styles.box}
+      style={style}
+      data-image-state={status}
+    >
       {content}
     </div>
   );

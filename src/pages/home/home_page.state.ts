@@ -22,6 +22,16 @@ export function pickRandom<T>(books: readonly T[], count: number, random: () => 
   return shuffled(books, random).slice(0, count);
 }
 
+/**
+ * Starts reading the channels the home page opens with, so the catalog is decoded while the
+ * launch screen still waits for the configuration and the banner's covers can be asked for as
+ * soon as the page is built. The page itself still draws its own picks from these lists.
+ */
+export function prepareHomePage(series: SeriesService = SeriesService.instance): void {
+  series.preload();
+  for (const channel of [FEATURED_CHANNEL, ...SECTION_CHANNELS]) void series.fetchSeries(channel);
+}
+
 export interface QuickAction {
   label: string;
   icon: string;

@@ -20,11 +20,15 @@ import styles from './home_page.module.css';
 const HERO_TABS = ['漫画', '资讯', '好玩'] as const;
 const BANNER_HEIGHT = 244;
 
-/** A catalog cover, dark while it loads and when it cannot be loaded. */
-function _buildCoverImage(url: string, height?: number): ReactNode {
+/**
+ * A catalog cover, dark while it loads and when it cannot be loaded. The banner page on screen
+ * is the largest picture of the app's first screen, so it is fetched ahead of every other cover.
+ */
+function _buildCoverImage(url: string, height?: number, first = false): ReactNode {
   return (
     <NetworkImage
       src={url}
+      priority={first ? 'high' : undefined}
       fit="cover"
       className={styles.cover}
       style={height === undefined ? undefined : { height }}
@@ -72,7 +76,7 @@ function BannerCarousel({ state }: { state: _HomePageState }): ReactNode {
           aria-label={book.name}
           onClick={() => state._navigateToDetail(book)}
         >
-          {_buildCoverImage(book.coverUrl, BANNER_HEIGHT)}
+          {_buildCoverImage(book.coverUrl, BANNER_HEIGHT, index === state._currentBannerIndex)}
         </button>
       ))}
     </div>
