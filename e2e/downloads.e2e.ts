@@ -20,7 +20,7 @@ const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
 const CHANNEL = 'tovira-jx';
 
-async function firstChapter(): Promise<{ bookId: string; pageCount: number }> {
+async function chapterNo(bookNo: number): Promise<{ bookId: string; pageCount: number }> {
   const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
     headers: { 'X-API-Key': apiKey() },
   });
@@ -31,8 +31,10 @@ async function firstChapter(): Promise<{ bookId: string; pageCount: number }> {
     const object = value as { data?: unknown; list?: unknown };
     return find(object.data ?? object.list ?? []);
   };
-  return find(body).find((c) => c.bookNo === 1)!;
+  return find(body).find((c) => c.bookNo === bookNo)!;
 }
+
+const firstChapter = (): Promise<{ bookId: string; pageCount: number }> => chapterNo(1);
 
 async function firstChapterPages(): Promise<number> {
   return (await firstChapter()).pageCount;
@@ -120,6 +122,7 @@ async function pageIsShown(page: Page, n: number): Promise<void> {
 
 it('downloads three chapters, reads one offline to its end, and deletes the series in 下载管理', async () => {
   const pages = await firstChapterPages();
+  const [first, second] = [await chapterNo(1), await chapterNo(2)];
   const { page, context, logs } = await installedPhone();
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
   await openDetail(page);
@@ -172,9 +175,22 @@ it('downloads three chapters, reads one offline to its end, and deletes the seri
   await page.getByText(/^已用 .+，可用 .+$/).waitFor();
   await page.getByText('3 话 · ', { exact: false }).waitFor();
   await page.getByRole('button', { name: '管理' }).click();
-  await page.getByRole('button', { name: `删除「${SERIES_NAME}」` }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByText(`删除「${SERIES_NAME}」的 3 话下载？`).waitFor();
+  // One chapter first: the others stay, on screen and on disk.
+  expect(await chapterFiles(page, second.bookId)).toContain('manifest.json');
+  await page.getByRole('button', { name: `删除「${SERIES_NAME}」第2话`, exact: true }).click();
+  await dialog.getByText(`删除「${SERIES_NAME}」第2话的下载？`).waitFor();
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await page.getByText('2 话 · ', { exact: false }).waitFor();
+  const chapters = page.getByRole('list', { name: `${SERIES_NAME} 已下载章节` });
+  await expect
+    .poll(() => chapters.getByRole('listitem').allTextContents())
+    .toEqual([expect.stringMatching(/^第1话/), expect.stringMatching(/^第3话/)]);
+  expect(await chapterFiles(page, second.bookId)).toEqual([]);
+  expect(await chapterFiles(page, first.bookId)).toContain('manifest.json');
+
+  await page.getByRole('button', { name: `删除「${SERIES_NAME}」`, exact: true }).click();
+  await dialog.getByText(`删除「${SERIES_NAME}」的 2 话下载？`).waitFor();
   await dialog.getByRole('button', { name: '删除' }).click();
   await page.getByText('暂无下载').waitFor();
   await page.goBack();
@@ -215,5 +231,50 @@ it('carries on after a reload without fetching the pages already in their files'
   expect(fetched).toEqual(Array.from({ length: pageCount - 3 }, (_, i) => i + 4));
   await openDetail(page);
   await cell(page, 1).getByRole('img', { name: '已下载' }).waitFor();
+  await phone.close();
+});
+
+it('pauses every chapter when the storage runs full, counts none of them, and goes on once there is room', async () => {
+  // Pages of 512 KB and room for two of them: no chapter (three pages or more) can be whole.
+  await server.setFaults([{ pattern: '/pages/', bodyBytes: 512 * 1024 }]);
+  const phone = await newPhonePage({ open: false });
+  const { page, context } = phone;
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  await openDetail(page);
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  for (const n of [1, 2, 3]) await page.getByRole('button', { name: `第${n}话`, exact: true }).click();
+  // The device's own limit, as the browser enforces it: the only fake is the quota's size.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(appUrl()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1.2 * 1024 * 1024 });
+  await page.getByRole('button', { name: '下载 (3)' }).click();
+  await page.getByRole('status').getByText('存储空间不足，下载已暂停').waitFor({ timeout: 30_000 });
+  for (const n of [1, 2, 3]) await cell(page, n).getByRole('img', { name: '下载中' }).waitFor();
+  for (const n of [1, 2, 3])
+    expect(await chapterFiles(page, (await chapterNo(n)).bookId)).not.toContain('manifest.json');
+
+  await page.goBack();
+  await page.getByRole('searchbox').waitFor();
+  await page.goBack();
+  await waitForMainPage(page, { dismissReminder: false });
+  await page.getByRole('tab', { name: '我的' }).click();
+  const row = page.getByRole('button', { name: /下载管理/ });
+  await expect.poll(() => row.textContent()).toBe('下载管理0B');
+  await row.click();
+  const queue = page.getByRole('list', { name: '下载中' });
+  await expect.poll(() => queue.getByRole('button', { name: '继续' }).count()).toBe(3);
+  expect(await queue.getByRole('button', { name: '暂停' }).count()).toBe(0);
+  expect(await page.getByRole('list', { name: '已下载' }).count()).toBe(0);
+
+  // Room again: each chapter goes on from the pages it has.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  for (let i = 0; i < 3; i++) await queue.getByRole('button', { name: '继续' }).first().click();
+  await page.getByText('3 话 · ', { exact: false }).waitFor({ timeout: 60_000 });
+  expect(await queue.count()).toBe(0);
   await phone.close();
 });

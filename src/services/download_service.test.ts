@@ -155,6 +155,56 @@ describe('DownloadService', () => {
     expect(downloads.downloadedSeries).toMatchObject([{ bytes: 8 * PAGE_BYTES, chapters: [{}, {}] }]);
   });
 
+  it('deletes one chapter, downloaded, queued or on its last write, and the series folder with the last', async () => {
+    /** Holds the manifest of 'b3' on its way to the disk until released. */
+    class SlowManifest extends MemoryDownloadFiles {
+      release: () => void = () => {};
+      readonly held = new Promise<void>((resolve) => (this.release = resolve));
+      reached = false;
+      override async write(path: readonly string[], data: Blob): Promise<void> {
+        if (path.join('/').endsWith('b_b3/manifest.json')) {
+          this.reached = true;
+          await this.held;
+        }
+        return super.write(path, data);
+      }
+    }
+    const files = new SlowManifest();
+    const api = server((url, signal) => (url.includes('/books/b4/') ? hang(signal) : undefined));
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    const list = [chapter('b1', 1, 2), chapter('b2', 2, 2), chapter('b3', 3, 2), chapter('b4', 4, 2)];
+    await downloads.enqueue(series, list, list);
+    await vi.waitFor(() => expect(downloads.isDownloaded(series, 'b2')).toBe(true));
+    await vi.waitFor(() => expect(files.reached).toBe(true));
+    const paths = (): string[] => [...files.files.keys()];
+
+    await downloads.deleteChapter('tovira-jx', 's1', 'b1');
+    await downloads.deleteChapter('tovira-jx', 's1', 'b3');
+    await downloads.deleteChapter('tovira-jx', 's1', 'b4');
+    files.release();
+    await vi.waitFor(() => expect(paths().some((p) => p.includes('b_b3/'))).toBe(false));
+    expect(downloads.queue).toEqual([]);
+    expect(storedQueue()).toEqual([]);
+    expect(downloads.downloadedSeries).toMatchObject([{ chapters: [{ chapter: { bookId: 'b2' } }] }]);
+    expect(paths().some((p) => /b_b[134]\//.test(p))).toBe(false);
+    expect(await downloads.pageFile(`${BASE}/api/v1/tovira-jx/books/b1/pages/1`)).toBeNull();
+    expect((await downloads.storedChapterList('tovira-jx', 's1')).map((c) => c.bookId)).toEqual([
+      'b1',
+      'b2',
+      'b3',
+      'b4',
+    ]);
+
+    // What the next start finds on disk is what was kept.
+    const after = service(files, { fetchPage: api.fetchPage });
+    await after.start();
+    expect(after.downloadedSeries.map((s) => s.chapters.map((c) => c.chapter.bookId))).toEqual([['b2']]);
+    await after.deleteChapter('tovira-jx', 's1', 'b2');
+    expect(after.downloadedSeries).toEqual([]);
+    expect(paths()).toEqual([]);
+  });
+
   it('runs at most two requests, none while the reader has its own in flight', async () => {
     const files = new MemoryDownloadFiles();
     const foreground = new ForegroundRequests();

@@ -126,7 +126,7 @@ function seriesPath(channel: string, seriesId: string): string[] {
   return [channelDir(channel), seriesDir(seriesId)];
 }
 
-function chapterPath(comic: ComicItem, bookId: string): string[] {
+function chapterPath(comic: Pick<ComicItem, 'channel' | 'seriesId'>, bookId: string): string[] {
   return [...seriesPath(comic.channel, comic.seriesId), chapterDir(bookId)];
 }
 
@@ -577,6 +577,28 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Removes one chapter's download, or takes it out of the queue, with its files. The series'
+   * folder goes with its last chapter, kept chapter list and all, as a series delete would.
+   */
+  async deleteChapter(channel: string, seriesId: string, bookId: string): Promise<void> {
+    await this.start();
+    const live = this._find(chapterKey(channel, seriesId, bookId));
+    if (live) this._removeLive(live);
+    const key = seriesKey(channel, seriesId);
+    const series = this._downloaded.get(key);
+    if (series?.chapters.delete(bookId)) this._byUrl.delete(this._urlPrefix(channel, bookId));
+    if (series && series.chapters.size === 0) this._downloaded.delete(key);
+    const last = !this.hasSeries(channel, seriesId);
+    await this._saveQueue();
+    this.notifyListeners();
+    try {
+      await this._files.remove(last ? seriesPath(channel, seriesId) : chapterPath({ channel, seriesId }, bookId));
+    } catch (error) {
+      console.log('[Downloads] delete failed: ' + String(error));
+    }
+  }
+
   // ---- the engine ----
 
   /**
@@ -750,8 +772,10 @@ export class DownloadService extends ChangeNotifier {
       return;
     }
     if (!this._queue.includes(live)) {
-      // Deleted while the manifest was being written: the files go too.
-      if (!this.hasSeries(comic.channel, comic.seriesId)) await this._files.remove(chapterPath(comic, chapter.bookId));
+      // Deleted while the manifest was being written: the files go too, or the next start would
+      // find the chapter whole (unless it was queued again meanwhile).
+      if (!this._find(live.entry.id) && !this.isDownloaded(comic, chapter.bookId))
+        await this._files.remove(chapterPath(comic, chapter.bookId)).catch(() => {});
       return;
     }
     this._removeLive(live);

@@ -67,3 +67,43 @@ it('pauses and continues a chapter, and deletes a series after "删除" only', a
   expect(state.managing).toBe(false);
   state.unmount();
 });
+
+it('deletes one chapter after "删除" only, and leaves manage mode with the last one', async () => {
+  const files = new MemoryDownloadFiles();
+  const downloads = new DownloadService({
+    files,
+    prefs: () => Promise.resolve(new Preferences(localStorage)),
+    foreground: new ForegroundRequests(),
+    fetchPage: () => Promise.resolve(new Blob([new Uint8Array(10)], { type: 'image/png' })),
+  });
+  const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
+  const chapter = (bookId: string, bookNo: number): BookChapter =>
+    new BookChapter({ bookId, bookNo, sortOrder: bookNo, pageCount: 2 });
+  await downloads.enqueue(comic, [chapter('b1', 1), chapter('b2', 2)]);
+  const nav = new AppNavigator();
+  nav.setRoot(null);
+  const state = new _DownloadsPageState(downloads, nav);
+  state.mount();
+  await vi.waitFor(() => expect(state.series[0]?.chapters).toHaveLength(2));
+  state._toggleManaging();
+
+  const answer = async (chapterIndex: number, yes: boolean): Promise<string> => {
+    const series = state.series[0]!;
+    const run = state._deleteChapter(series, series.chapters[chapterIndex]!);
+    await Promise.resolve();
+    const text = dialogText(nav);
+    nav.remove(nav.routes.at(-1)!.id, yes);
+    await run;
+    return text;
+  };
+  expect(await answer(1, false)).toBe('删除「星河」第2话的下载？');
+  expect(state.series[0]!.chapters).toHaveLength(2);
+  await answer(1, true);
+  expect(state.series[0]!.chapters.map((c) => c.chapter.bookId)).toEqual(['b1']);
+  expect(state.managing).toBe(true);
+  expect(await answer(0, true)).toBe('删除「星河」第1话的下载？');
+  expect(state.series).toEqual([]);
+  expect(files.usage).toBe(0);
+  expect(state.managing).toBe(false);
+  state.unmount();
+});

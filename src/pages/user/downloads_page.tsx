@@ -4,7 +4,12 @@ import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
-import { type DownloadedSeries, type DownloadEntry, DownloadService } from '../../services/download_service';
+import {
+  type ChapterManifest,
+  type DownloadedSeries,
+  type DownloadEntry,
+  DownloadService,
+} from '../../services/download_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
@@ -86,8 +91,9 @@ export class _DownloadsPageState extends PageState {
     openComic(this, comic, this._nav);
   }
 
-  async _delete(series: DownloadedSeries): Promise<void> {
-    const yes = await this._nav.showDialog<boolean>(
+  /** Asks before a delete, in the same words of the dialog for a series and for one chapter. */
+  private _confirmDelete(text: string): Promise<boolean | undefined> {
+    return this._nav.showDialog<boolean>(
       (close) => (
         <AlertDialog
           title="删除下载"
@@ -102,13 +108,29 @@ export class _DownloadsPageState extends PageState {
             </>
           }
         >
-          {`删除「${series.comic.name}」的 ${series.chapters.length} 话下载？`}
+          {text}
         </AlertDialog>
       ),
       { barrierDismissible: true, label: '删除下载' },
     );
+  }
+
+  async _delete(series: DownloadedSeries): Promise<void> {
+    const yes = await this._confirmDelete(`删除「${series.comic.name}」的 ${series.chapters.length} 话下载？`);
     if (yes !== true) return;
     await this._downloads.deleteSeries(series.comic.channel, series.comic.seriesId);
+    this._afterDelete();
+  }
+
+  async _deleteChapter(series: DownloadedSeries, chapter: ChapterManifest): Promise<void> {
+    const yes = await this._confirmDelete(`删除「${series.comic.name}」${chapter.chapter.displayTitle}的下载？`);
+    if (yes !== true) return;
+    const { channel, seriesId } = series.comic;
+    await this._downloads.deleteChapter(channel, seriesId, chapter.chapter.bookId);
+    this._afterDelete();
+  }
+
+  private _afterDelete(): void {
     if (!this.mounted) return;
     if (this.series.length === 0) {
       this.setState(() => {
@@ -180,24 +202,46 @@ function QueueRow({ state, entry }: { state: _DownloadsPageState; entry: Downloa
 }
 
 function SeriesRow({ state, series }: { state: _DownloadsPageState; series: DownloadedSeries }): ReactNode {
+  const name = series.comic.name;
   return (
-    <li className={styles.seriesRow}>
-      <button type="button" className={styles.seriesOpen} onClick={() => state._open(series.comic)}>
-        <Cover comic={series.comic} />
-        <span className={styles.seriesText}>
-          <span className={styles.seriesTitle}>{series.comic.name}</span>
-          <span className={styles.seriesMeta}>{`${series.chapters.length} 话 · ${_formatBytes(series.bytes)}`}</span>
-        </span>
-      </button>
-      {state.managing && (
-        <button
-          type="button"
-          className={styles.delete}
-          aria-label={`删除「${series.comic.name}」`}
-          onClick={() => void state._delete(series)}
-        >
-          <Icon svg={deleteIcon} size={22} />
+    <li className={styles.seriesItem}>
+      <div className={styles.seriesRow}>
+        <button type="button" className={styles.seriesOpen} onClick={() => state._open(series.comic)}>
+          <Cover comic={series.comic} />
+          <span className={styles.seriesText}>
+            <span className={styles.seriesTitle}>{name}</span>
+            <span className={styles.seriesMeta}>{`${series.chapters.length} 话 · ${_formatBytes(series.bytes)}`}</span>
+          </span>
         </button>
+        {state.managing && (
+          <button
+            type="button"
+            className={styles.delete}
+            aria-label={`删除「${name}」`}
+            onClick={() => void state._delete(series)}
+          >
+            <Icon svg={deleteIcon} size={22} />
+          </button>
+        )}
+      </div>
+      {state.managing && (
+        // One chapter at a time, for a reader who keeps the rest of the series for the trip.
+        <ul className={styles.chapterList} aria-label={`${name} 已下载章节`}>
+          {series.chapters.map((item) => (
+            <li key={item.chapter.bookId} className={styles.chapterRow}>
+              <span className={styles.chapterTitle}>{item.chapter.displayTitle}</span>
+              <span className={styles.chapterMeta}>{`${item.pages.length} 页 · ${_formatBytes(item.bytes)}`}</span>
+              <button
+                type="button"
+                className={styles.delete}
+                aria-label={`删除「${name}」${item.chapter.displayTitle}`}
+                onClick={() => void state._deleteChapter(series, item)}
+              >
+                <Icon svg={deleteIcon} size={20} />
+              </button>
+            </li>
+          ))}
+        </ul>
       )}
     </li>
   );
