@@ -1,8 +1,9 @@
-// Search over a generated 50,000-series catalog on a phone profile with 4× CPU slowdown: how long
-// the index takes to build once the search page is open (and that the page was drawn first), and
-// how long each keystroke's query takes, typed as readers type (full pinyin, initials, Chinese
-// characters, authors, misses), beside a plain Array.filter over the names for the same texts.
-// Also the size of what the search page adds to the app, gzipped.
+// Search over a generated 50,000-series catalog on a phone profile with 4× CPU slowdown: how much
+// of the page's thread building the index takes once the search page is open (it is built in a
+// worker; the page receives its arrays), whether the page was drawn first and whether keystrokes
+// typed meanwhile waited, and how long each keystroke's query takes, typed as readers type (full
+// pinyin, initials, Chinese characters, authors, misses), beside a plain Array.filter over the
+// names for the same texts. Also the size of what the search page adds to the app, gzipped.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +15,8 @@ import { initialScripts } from './bundle_bench';
 
 const SERIES = 50_000;
 const BUILD_BUDGET_MS = 250;
+/** A keystroke held up longer than this waited for something: the long-task line. */
+const KEY_WAIT_BUDGET_MS = 50;
 const QUERY_BUDGET_MS = 8;
 const CODE_BUDGET_KB = 60;
 const GENRES = ['tovira-la', 'tovira-xy', 'tovira-qh', 'tovira-xyi', 'tovira-ds', 'tovira-zy', 'tovira-gf'];
@@ -173,22 +176,32 @@ function percentile(values: readonly number[], p: number): number {
 
 const gzipKb = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
 
-/** The search page's chunk and every chunk it imports that the start-up does not already load. */
+/**
+ * The search page's chunk, its worker's, and every chunk they import that is not loaded already
+ * when search can be opened: the start-up's and the main page's (search opens from it only).
+ */
 function searchCode(outDir: string): { kb: number; files: string[] } {
-  const initial = new Set(initialScripts(outDir));
   const staticDir = join(outDir, 'static');
-  const chunk = readdirSync(staticDir).find((f) => /^search_page-[\w-]+\.js$/.test(f));
-  if (!chunk) throw new Error('the build has no search page chunk');
-  const seen = new Set<string>();
-  const visit = (file: string): void => {
-    const path = join(staticDir, file);
-    if (seen.has(path) || initial.has(path)) return;
-    seen.add(path);
-    const code = readFileSync(path, 'utf8');
-    for (const match of code.matchAll(/(?:import|from)\s*["']\.\/([\w-]+\.js)["']/g)) visit(match[1]!);
+  const chunk = (pattern: RegExp): string => {
+    const found = readdirSync(staticDir).find((f) => pattern.test(f));
+    if (!found) throw new Error(`the build has no chunk like ${pattern}`);
+    return found;
   };
-  visit(chunk);
-  const files = [...seen];
+  const closure = (roots: readonly string[], skip: ReadonlySet<string>): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (file: string): void => {
+      const path = join(staticDir, file);
+      if (seen.has(path) || skip.has(path)) return;
+      seen.add(path);
+      const code = readFileSync(path, 'utf8');
+      for (const match of code.matchAll(/(?:import|from)\s*["']\.\/([\w-]+\.js)["']/g)) visit(match[1]!);
+    };
+    roots.forEach(visit);
+    return seen;
+  };
+  const initial = new Set(initialScripts(outDir));
+  const loaded = new Set([...initial, ...closure([chunk(/^main_page-[\w-]+\.js$/)], initial)]);
+  const files = [...closure([chunk(/^search_page-[\w-]+\.js$/), chunk(/^search_worker-[\w-]+\.js$/)], loaded)];
   return { kb: files.reduce((sum, f) => sum + gzipKb(f), 0), files: files.map((f) => f.slice(staticDir.length + 1)) };
 }
 
@@ -201,6 +214,10 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
     );
     await page.addInitScript(() => {
       window.__searchProbe = {};
+      // How long each keystroke waited before the page could handle it.
+      const delays: number[] = [];
+      (window as unknown as { __keyDelays: number[] }).__keyDelays = delays;
+      document.addEventListener('keydown', (event) => delays.push(performance.now() - event.timeStamp), true);
     });
     await page.goto(ctx.appUrl);
     await page.locator('nav[role="tablist"]').waitFor({ timeout: 60_000 });
@@ -209,34 +226,77 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
     await reminder.getByRole('button', { name: '稍后再说' }).click();
     // Let start-up work (the category tab's first load, the idle prefetch) settle first.
     await page.waitForTimeout(3000);
+    // The longest stretch the page's thread was busy while the index was built, from a timer that
+    // asks to run every 5 ms.
+    await page.evaluate(() => {
+      const state = { longest: 0, last: performance.now() };
+      (window as unknown as { __busy: typeof state }).__busy = state;
+      const tick = (): void => {
+        const now = performance.now();
+        state.longest = Math.max(state.longest, now - state.last - 5);
+        state.last = now;
+        if (window.__searchProbe?.index === undefined) setTimeout(tick, 5);
+      };
+      setTimeout(tick, 5);
+    });
     await page.getByTestId('home-banner').getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('searchbox').waitFor();
+    // A reader types while the index is being built.
+    let typed = 0;
+    while (typed < 40 && (typed < 5 || !(await page.evaluate(() => window.__searchProbe?.index !== undefined)))) {
+      await page.keyboard.press('l');
+      typed++;
+      await page.waitForTimeout(20);
+    }
     await page.waitForFunction(() => window.__searchProbe?.index !== undefined, undefined, { timeout: 60_000 });
     const built = await page.evaluate(() => {
       const probe = window.__searchProbe!;
+      const delays = (window as unknown as { __keyDelays: number[] }).__keyDelays;
       return {
-        buildMs: probe.indexBuildMs!,
+        build: probe.build!,
         firstFrameAt: probe.firstFrameAt ?? NaN,
         startedAt: probe.indexStartedAt!,
+        readyAt: probe.indexReadyAt!,
         size: probe.index!.size,
+        keyDelays: delays.slice(),
+        longestBusy: (window as unknown as { __busy: { longest: number } }).__busy.longest,
       };
     });
+    await page.getByRole('searchbox').fill('');
     const times = await timeQueries(page, sessions(generated));
     const code = searchCode(ctx.outDir);
     const searchP95 = percentile(times.search, 0.95);
     const filterP95 = percentile(times.filter, 0.95);
     const afterFirstFrame = built.startedAt > built.firstFrameAt;
+    const keyWait = Math.max(...built.keyDelays);
     return [
       {
-        name: `search: index build (${built.size} series, 4× CPU)`,
-        value: built.buildMs,
+        name: `search: index build, page thread (${built.size} series, 4× CPU)`,
+        value: built.build.mainThreadMs,
         unit: 'ms',
         budget: `≤ ${BUILD_BUDGET_MS} ms`,
-        pass: built.buildMs <= BUILD_BUDGET_MS && built.size === SERIES && afterFirstFrame,
+        pass:
+          built.build.mainThreadMs <= BUILD_BUDGET_MS &&
+          built.build.inWorker &&
+          built.size === SERIES &&
+          afterFirstFrame,
         note: `${
           afterFirstFrame
             ? `started ${(built.startedAt - built.firstFrameAt).toFixed(0)} ms after the page's first frame began`
             : 'the index was built on the first frame of the search page'
-        }; as long as ${(built.buildMs / percentile(times.filter, 0.5)).toFixed(0)} plain filters over the names on this page now (the ratio varies less with how busy the machine is)`,
+        }; ${
+          built.build.inWorker
+            ? `built in a worker in ${built.build.buildMs.toFixed(0)} ms (Chromium slows only the page's thread, so that is at full speed: about ${(built.build.buildMs * 4).toFixed(0)} ms at 4×)`
+            : 'built on the page thread'
+        }; ready ${(built.readyAt - built.startedAt).toFixed(0)} ms after it was asked for; the page thread's share is handling the worker's messages (decoding the texts, wrapping the arrays), the longest one ${built.build.longestMs.toFixed(0)} ms`,
+      },
+      {
+        name: 'search: longest keystroke wait while the index builds (4× CPU)',
+        value: keyWait,
+        unit: 'ms',
+        budget: `≤ ${KEY_WAIT_BUDGET_MS} ms`,
+        pass: built.keyDelays.length > 0 && keyWait <= KEY_WAIT_BUDGET_MS,
+        note: `${built.keyDelays.length} keystrokes typed during the build, median wait ${percentile(built.keyDelays, 0.5).toFixed(1)} ms; the page thread's longest busy stretch meanwhile ${built.longestBusy.toFixed(0)} ms`,
       },
       {
         name: 'search: query per keystroke, p95 (4× CPU)',

@@ -79,4 +79,26 @@ describe('search', () => {
       await close();
     }
   });
+
+  it('says when the catalog cannot be read and searches after "重试"', async () => {
+    const { page, close } = await newPhonePage();
+    try {
+      await waitForMainPage(page);
+      // The catalog was read at start-up; from now on reading it fails, as with a damaged package.
+      await page.route('**/assets/list.json', (route) => route.abort('failed'));
+      const home = page.getByRole('tabpanel', { name: '推荐' });
+      await home.getByTestId('home-banner').getByRole('button', { name: '搜索' }).click();
+      await field(page).fill('lg');
+      const alert = page.getByRole('alert');
+      await alert.getByText('加载失败').waitFor();
+      expect(await page.getByText('没有找到相关漫画').count()).toBe(0);
+
+      await page.unroute('**/assets/list.json');
+      await alert.getByRole('button', { name: '重试' }).click();
+      await page.getByText('找到 2 部漫画').waitFor();
+      expect(await results(page).first().textContent()).toContain('龙骨图书馆');
+    } finally {
+      await close();
+    }
+  });
 });

@@ -1,14 +1,28 @@
-import { PINYIN_TABLE } from './pinyin_table';
-
 // The table is kept as one line per syllable because that is what compresses well; searching
 // needs the other direction, character to readings, so it is turned round once, on first use.
+// It is installed rather than imported: the worker that builds the search index carries it and
+// hands its lines to the page with the index, so the page's own code does not hold a second copy.
 
+let lines: readonly string[] | undefined;
 let byCode: Array<readonly string[] | undefined> | undefined;
+
+/** Puts the table's lines (see pinyin_table.ts) in place; installing the same lines again does nothing. */
+export function installReadingTable(table: readonly string[]): void {
+  if (lines === table) return;
+  lines = table;
+  byCode = undefined;
+}
+
+/** The installed table's lines, to hand on to another thread. */
+export function readingLines(): readonly string[] {
+  if (!lines) throw new Error('the pinyin table is not installed');
+  return lines;
+}
 
 function table(): Array<readonly string[] | undefined> {
   if (byCode) return byCode;
   const result = new Array<string[] | undefined>(0x10000);
-  for (const line of PINYIN_TABLE) {
+  for (const line of readingLines()) {
     let split = 0;
     while (split < line.length && line.charCodeAt(split) < 0x80) split++;
     const syllable = line.slice(0, split);

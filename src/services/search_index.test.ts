@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { Book } from '../models/book_model';
-import { readingsOf } from './pinyin_readings';
+import { installReadingTable, readingsOf } from './pinyin_readings';
+import { PINYIN_TABLE } from './pinyin_table';
 import { MatchKind, SearchIndex, uniqueSeries } from './search_index';
 import { normalizeQuery } from './search_query';
 
@@ -24,6 +25,8 @@ function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]
     ...extra,
   });
 }
+
+installReadingTable(PINYIN_TABLE);
 
 const CATALOG = [
   book('龙骨图书馆', { popularity: 50 }),
@@ -238,9 +241,12 @@ describe('against the rules by brute force', () => {
       fc.property(fc.array(bookArb, { maxLength: 12 }), queryArb, derived, (fieldsList, typed, [p, f, c, i]) => {
         const books = fieldsList.map((fields, n) => book(fields.name, { ...fields, id: `s${n}` }));
         const index = new SearchIndex(books);
+        // The same index after crossing to another thread, as a worker's build does.
+        const moved = new SearchIndex(structuredClone(index.toParts()));
         for (const query of [typed, pinyinQuery(books, p, f, c, i)]) {
           const expected = oracle(books, query);
           expect(index.search(query).books()).toEqual(expected);
+          expect(moved.search(query).books()).toEqual(expected);
           let previous = index.search(query.slice(0, 1));
           for (let end = 2; end <= query.length; end++) previous = index.search(query.slice(0, end), previous);
           expect(previous.books()).toEqual(expected);

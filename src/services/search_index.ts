@@ -1,5 +1,6 @@
 import type { Book } from '../models/book_model';
-import { isHan, readingTable } from './pinyin_readings';
+import { type BookColumns, ColumnBooks, columnBuffers, packBooks } from './book_columns';
+import { installReadingTable, isHan, readingLines, readingTable } from './pinyin_readings';
 import { normalizeQuery } from './search_query';
 
 // Search over the whole catalog on every keystroke. The names, authors, tags and descriptions of
@@ -251,6 +252,11 @@ function hanKeys(code: number): SyllableKeys {
   return keys;
 }
 
+interface PostingsParts {
+  starts: Int32Array;
+  all: Int32Array;
+}
+
 /**
  * Lists of series numbers by key, in rising order, all in one array. The index is walked twice:
  * the first time `add` only counts each key's series, the second it writes them in place. Growing
@@ -261,10 +267,19 @@ class Postings {
   /** While counting: each key's count, one place on; once filling: where each key's list starts. */
   private _starts: Int32Array;
   private _cursor: Int32Array | undefined;
-  private _all = new Int32Array(0);
+  private _all: Int32Array = new Int32Array(0);
 
-  constructor(private readonly _keySpace: number) {
-    this._starts = new Int32Array(_keySpace + 1);
+  constructor(
+    private readonly _keySpace: number,
+    built?: PostingsParts,
+  ) {
+    this._starts = built?.starts ?? new Int32Array(_keySpace + 1);
+    if (built) this._all = built.all;
+  }
+
+  /** The filled lists, as typed arrays that can be moved to another thread. */
+  parts(): PostingsParts {
+    return { starts: this._starts, all: this._all };
   }
 
   /** A series may be added twice under one key (a name that repeats a syllable); that does no harm. */
@@ -294,13 +309,29 @@ class Postings {
  * where each series' text starts. Scanning these few strings with indexOf answers a query faster
  * than indexing their characters would let the index be built.
  */
-class JoinedText {
+interface JoinedTextParts {
+  text: string;
+  starts: Int32Array;
+  lowered: boolean;
+}
+
+class JoinedText implements JoinedTextParts {
   readonly text: string;
   readonly starts: Int32Array;
   /** Whether lowering changed the text, so that the series' own strings are not its lowered form. */
   readonly lowered: boolean;
 
-  constructor(values: readonly string[]) {
+  constructor({ text, starts, lowered }: JoinedTextParts) {
+    this.text = text;
+    this.starts = starts;
+    this.lowered = lowered;
+  }
+
+  parts(): JoinedTextParts {
+    return { text: this.text, starts: this.starts, lowered: this.lowered };
+  }
+
+  static join(values: readonly string[]): JoinedText {
     const joined = values.join(RECORD_SEPARATOR);
     let text = NEEDS_LOWERING.test(joined) ? joined.toLowerCase() : joined;
     let parts = values;
@@ -328,9 +359,7 @@ class JoinedText {
       }
     }
     starts[parts.length] = parts.length === 0 ? 0 : text.length + 1;
-    this.text = text;
-    this.starts = starts;
-    this.lowered = text !== joined;
+    return new JoinedText({ text, starts, lowered: text !== joined });
   }
 
   at(id: number): string {
@@ -411,8 +440,41 @@ export class SearchResult {
   }
 }
 
+/**
+ * A built index as plain strings and typed arrays: what a worker that built it sends to the page,
+ * moving the arrays rather than copying them.
+ */
+export interface SearchIndexParts {
+  /** The pinyin table's lines, which the receiving side installs. */
+  readings: readonly string[];
+  books: BookColumns;
+  names: JoinedTextParts;
+  authors: JoinedTextParts;
+  tags: JoinedTextParts;
+  descriptions: JoinedTextParts;
+  first: PostingsParts;
+  full2: PostingsParts;
+  full3: PostingsParts;
+  initials2: PostingsParts;
+}
+
+/** The buffers `parts` holds, for the transfer list of postMessage. */
+export function partsBuffers(parts: SearchIndexParts): ArrayBuffer[] {
+  const texts = [parts.names, parts.authors, parts.tags, parts.descriptions].map((t) => t.starts.buffer);
+  const lists = [parts.first, parts.full2, parts.full3, parts.initials2].flatMap((l) => [
+    l.starts.buffer,
+    l.all.buffer,
+  ]);
+  return [...columnBuffers(parts.books), ...texts, ...lists] as ArrayBuffer[];
+}
+
+interface SeriesList {
+  readonly length: number;
+  at(id: number): Book;
+}
+
 export class SearchIndex {
-  private readonly _books: Book[];
+  private readonly _books: SeriesList;
   private readonly _names: JoinedText;
   private readonly _authors: JoinedText;
   /** Each series' tags, apart from one another by a separator of their own. */
@@ -428,11 +490,28 @@ export class SearchIndex {
   /** Series with two syllables in a row that can start with these two letters. */
   private readonly _initials2: Postings;
 
-  /** `books` in any order; they are ranked by popularity, ties keeping their order. */
-  constructor(books: readonly Book[]) {
-    const ranked = rankByPopularity(books);
+  /**
+   * `books` in any order (they are ranked by popularity, ties keeping their order), or the parts
+   * of an index built elsewhere. Building needs the pinyin table installed (pinyin_readings.ts).
+   */
+  constructor(source: readonly Book[] | SearchIndexParts) {
+    if (!Array.isArray(source)) {
+      const parts = source as SearchIndexParts;
+      installReadingTable(parts.readings);
+      this._books = new ColumnBooks(parts.books);
+      this._names = new JoinedText(parts.names);
+      this._authors = new JoinedText(parts.authors);
+      this._tags = new JoinedText(parts.tags);
+      this._descriptions = new JoinedText(parts.descriptions);
+      this._first = new Postings(SYMBOLS, parts.first);
+      this._full2 = new Postings(SYMBOLS * SYMBOLS, parts.full2);
+      this._full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS, parts.full3);
+      this._initials2 = new Postings(SYMBOLS * SYMBOLS, parts.initials2);
+      return;
+    }
+    const ranked = rankByPopularity(source as readonly Book[]);
     const count = ranked.length;
-    this._books = ranked;
+    this._books = { length: count, at: (id) => ranked[id]! };
     const names = new Array<string>(count);
     const authors = new Array<string>(count);
     const tags = new Array<string>(count);
@@ -447,10 +526,10 @@ export class SearchIndex {
       tags[id] = tagText;
       descriptions[id] = book.description;
     }
-    this._names = new JoinedText(names);
-    this._authors = new JoinedText(authors);
-    this._tags = new JoinedText(tags);
-    this._descriptions = new JoinedText(descriptions);
+    this._names = JoinedText.join(names);
+    this._authors = JoinedText.join(authors);
+    this._tags = JoinedText.join(tags);
+    this._descriptions = JoinedText.join(descriptions);
 
     this._first = new Postings(SYMBOLS);
     this._full2 = new Postings(SYMBOLS * SYMBOLS);
@@ -532,12 +611,30 @@ export class SearchIndex {
     }
   }
 
+  /** What the constructor takes to make this index again, on another thread. */
+  toParts(): SearchIndexParts {
+    const books: Book[] = [];
+    for (let id = 0; id < this._books.length; id++) books.push(this._books.at(id));
+    return {
+      readings: readingLines(),
+      books: packBooks(books),
+      names: this._names.parts(),
+      authors: this._authors.parts(),
+      tags: this._tags.parts(),
+      descriptions: this._descriptions.parts(),
+      first: this._first.parts(),
+      full2: this._full2.parts(),
+      full3: this._full3.parts(),
+      initials2: this._initials2.parts(),
+    };
+  }
+
   get size(): number {
     return this._books.length;
   }
 
   bookAt(id: number): Book {
-    return this._books[id]!;
+    return this._books.at(id);
   }
 
   /**
@@ -583,8 +680,8 @@ export class SearchIndex {
 
   /** The ranges of the name's characters that `query` matched, in order, as [start, end). */
   highlight(id: number, query: string): Array<[number, number]> {
-    const book = this._books[id];
-    if (!book) return [];
+    if (!(id >= 0 && id < this._books.length)) return [];
+    const book = this._books.at(id);
     const name = this._names.at(id);
     // A name that lowering lengthened has no positions in common with what is shown.
     if (name.length !== book.name.length) return [];

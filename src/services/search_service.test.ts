@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../platform/preferences';
 import { catalogText, TEST_BASE } from '../test_support/browsing_fixture';
 import { SEARCH_HISTORY_KEY } from './pref_keys';
-import { SearchService } from './search_service';
+import { SearchService, type SearchWorker } from './search_service';
+import { type BuildScope, serveIndexBuild } from './search_worker_host';
 import { SeriesService } from './series_service';
 
 beforeEach(() => {
@@ -50,6 +51,53 @@ describe('SearchService', () => {
     expect((await search.index()).search('骨').length).toBe(1);
     catalog.clearCache();
     expect((await search.index()).search('骨').length).toBe(2);
+  });
+
+  it('builds the index in a worker over the same catalog, and tries again after the catalog could not be read', async () => {
+    const text = catalogText({
+      'tovira-qh': [{ ...series('longgu', '龙骨图书馆', 5), author: '白鲸', tags: ['奇幻', '冒险'] }],
+      'tovira-all': [series('longgu', '龙骨图书馆', 5), series('lgs', '灵感商店', 9), series('x', '星河\ud800', 1)],
+    });
+    let readable = false;
+    const workerCatalog = () =>
+      new SeriesService({
+        contentBaseUrl: TEST_BASE,
+        loadAsset: async () => {
+          if (!readable) throw new Error('offline');
+          return text;
+        },
+      });
+    const started: MessageChannel[] = [];
+    // The worker's side runs the real build over one end of a message channel.
+    const worker = (): SearchWorker => {
+      const channel = new MessageChannel();
+      started.push(channel);
+      // Texts of a few characters a message, so that the index arrives in many pieces.
+      serveIndexBuild(channel.port2 as unknown as BuildScope, workerCatalog, 7);
+      channel.port2.start();
+      channel.port1.start();
+      return Object.assign(channel.port1, { terminate: () => channel.port1.close() }) as unknown as SearchWorker;
+    };
+    const search = new SearchService({ worker });
+    await expect(search.index()).rejects.toThrow('offline');
+    readable = true;
+    const index = await search.index();
+    expect(started.length).toBe(2);
+    expect(search.lastBuild?.inWorker).toBe(true);
+    // Kept: a second search page does not build it again.
+    expect((await search.index()) === index).toBe(true);
+    expect(started.length).toBe(2);
+
+    const { search: here } = serviceOver(text);
+    const local = await here.index();
+    for (const query of ['lg', '龙骨', '白鲸', 'xh']) {
+      expect(index.search(query).books()).toEqual(local.search(query).books());
+    }
+    // The series handed to the detail page are converted as the catalog converts them.
+    expect(index.search('longgu').bookAt(0)).toEqual(
+      (await new SeriesService({ contentBaseUrl: TEST_BASE, loadAsset: async () => text }).fetchSeries('tovira-qh'))[0],
+    );
+    for (const channel of started) channel.port2.close();
   });
 
   it('offers the first eight of the popularity board, most popular first', async () => {

@@ -1,18 +1,49 @@
 import type { Book } from '../models/book_model';
 import { Preferences } from '../platform/preferences';
+import { installReadingTable } from './pinyin_readings';
 import { SEARCH_HISTORY_KEY } from './pref_keys';
 import { SearchIndex, uniqueSeries } from './search_index';
 import { HISTORY_LIMIT, normalizeQuery } from './search_query';
+import { type BuildReply, type BuildRequest, TextAssembler } from './search_transfer';
 import { SeriesService } from './series_service';
 
 export const HOT_SEARCH_COUNT = 8;
 /** The ranking page's popularity board. */
 const POPULAR_CHANNEL = 'tovira-phrq';
 
+/** The part of a Worker the index build talks to (one end of a message channel, under test). */
+export interface SearchWorker {
+  postMessage(message: BuildRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<BuildReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
 export interface SearchServiceOptions {
   series?: () => SeriesService;
   prefs?: () => Promise<Preferences>;
   now?: () => number;
+  /** Where the index is built: a worker of its own, or (undefined) this thread. */
+  worker?: () => SearchWorker | undefined;
+}
+
+/** What the last build of the index cost. */
+export interface BuildFigures {
+  /** Reading the catalog and building the index, where that ran. */
+  buildMs: number;
+  inWorker: boolean;
+  /**
+   * This thread's share: for a worker's build, handling its messages (decoding the texts, putting
+   * the index together); on this thread, all of it.
+   */
+  mainThreadMs: number;
+  /** The longest single task of that: the most a keystroke could have waited for the build. */
+  longestMs: number;
+}
+
+function startWorker(): SearchWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return new Worker(new URL('./search_worker.ts', import.meta.url), { type: 'module', name: 'search' });
 }
 
 interface BuiltIndex {
@@ -29,14 +60,16 @@ export class SearchService {
   private readonly _series: () => SeriesService;
   private readonly _prefs: () => Promise<Preferences>;
   private readonly _now: () => number;
+  private readonly _worker: () => SearchWorker | undefined;
   private _built: BuiltIndex | undefined;
-  /** How long the last index took to build, in milliseconds. */
-  lastBuildMs = 0;
+  private _fromWorker: Promise<SearchIndex> | undefined;
+  lastBuild: BuildFigures | undefined;
 
   constructor(options: SearchServiceOptions = {}) {
     this._series = options.series ?? (() => SeriesService.instance);
     this._prefs = options.prefs ?? (() => Preferences.getInstance());
     this._now = options.now ?? (() => performance.now());
+    this._worker = options.worker ?? startWorker;
   }
 
   private static _instance: SearchService | undefined;
@@ -51,24 +84,71 @@ export class SearchService {
     SearchService._instance = replacement;
   }
 
-  /** Every channel's list, in the catalog file's order (each is the catalog's cached list). */
-  async catalogLists(): Promise<Array<readonly Book[]>> {
-    const series = this._series();
-    const channels = await series.channelIds();
-    return Promise.all(channels.map((channel) => series.fetchSeries(channel)));
+  /**
+   * The index of every series of the catalog; rejects when the catalog cannot be read, and the
+   * next call tries again. Built once in a worker, whose index is kept: the packaged catalog does
+   * not change while the app runs. Where there are no workers it is built here, and again after
+   * the catalog's cache was cleared.
+   */
+  index(): Promise<SearchIndex> {
+    if (this._fromWorker) return this._fromWorker;
+    const worker = this._worker();
+    if (!worker) return this._indexHere();
+    const pending = this._buildIn(worker);
+    this._fromWorker = pending;
+    pending.catch(() => {
+      if (this._fromWorker === pending) this._fromWorker = undefined;
+    });
+    return pending;
   }
 
-  /**
-   * The index of every series of the catalog. It is built once and kept while the catalog hands
-   * out the same lists; after the catalog's cache was cleared it is built again.
-   */
-  async index(): Promise<SearchIndex> {
-    const lists = await this.catalogLists();
+  private _buildIn(worker: SearchWorker): Promise<SearchIndex> {
+    return new Promise<SearchIndex>((resolve, reject) => {
+      const texts = new TextAssembler();
+      let mainThreadMs = 0;
+      let longestMs = 0;
+      const count = (started: number): void => {
+        const ms = this._now() - started;
+        mainThreadMs += ms;
+        longestMs = Math.max(longestMs, ms);
+      };
+      worker.addEventListener('message', (event) => {
+        const reply = event.data;
+        const started = this._now();
+        if (reply.type === 'text') {
+          texts.add(reply.field, reply.slice);
+          count(started);
+          worker.postMessage({ type: 'next' });
+          return;
+        }
+        worker.terminate();
+        if (reply.type === 'failed') {
+          reject(new Error(`the catalog could not be read: ${reply.message}`));
+          return;
+        }
+        const index = new SearchIndex(texts.finish(reply.parts));
+        count(started);
+        this.lastBuild = { buildMs: reply.buildMs, inWorker: true, mainThreadMs, longestMs };
+        resolve(index);
+      });
+      // The worker's script could not be loaded (offline with a chunk missing) or threw.
+      worker.addEventListener('error', () => {
+        worker.terminate();
+        reject(new Error('the search worker failed'));
+      });
+      worker.postMessage({ type: 'build' });
+    });
+  }
+
+  private async _indexHere(): Promise<SearchIndex> {
+    const lists = await this._series().everyChannel();
     const built = this._built;
     if (built && sameLists(built.lists, lists)) return built.index;
     const started = this._now();
+    installReadingTable((await import('./pinyin_table')).PINYIN_TABLE);
     const index = new SearchIndex(uniqueSeries(lists));
-    this.lastBuildMs = this._now() - started;
+    const buildMs = this._now() - started;
+    this.lastBuild = { buildMs, inWorker: false, mainThreadMs: buildMs, longestMs: buildMs };
     this._built = { lists, index };
     return index;
   }

@@ -157,8 +157,7 @@ export class SeriesService {
    */
   async channelIds(): Promise<string[]> {
     try {
-      const catalog = await this._catalogNow(this._generation);
-      return Object.keys(catalog.root);
+      return await this.readChannelIds();
     } catch (error) {
       console.log(`[SeriesService] ERROR channels: ${errorText(error)}\n${stackOf(error)}`);
       return [];
@@ -191,6 +190,21 @@ export class SeriesService {
     const catalog = this._decode(await this._loadAsset(CATALOG_ASSET));
     if (generation === this._generation) this._catalog = catalog;
     return catalog;
+  }
+
+  /** As `channelIds`, but a catalog that cannot be read or decoded throws, for callers that offer a retry. */
+  async readChannelIds(): Promise<string[]> {
+    const catalog = await this._catalogNow(this._generation);
+    return Object.keys(catalog.root);
+  }
+
+  /**
+   * Every channel's list, in the catalog file's order (each is the cached list). Throws when the
+   * catalog cannot be read at all; a channel that cannot be converted is empty, as everywhere.
+   */
+  async everyChannel(): Promise<Array<readonly Book[]>> {
+    const channels = await this.readChannelIds();
+    return Promise.all(channels.map((channel) => this.fetchSeries(channel)));
   }
 
   /** Forgets the decoded catalog and every channel list; the next call reads the asset again. */

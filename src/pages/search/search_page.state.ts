@@ -2,7 +2,7 @@ import { addPostFrameCallback } from '../../core/frame';
 import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import type { SearchIndex, SearchResult } from '../../services/search_index';
-import { SearchService } from '../../services/search_service';
+import { type BuildFigures, SearchService } from '../../services/search_service';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { openDetail } from '../open_detail';
 
@@ -14,7 +14,9 @@ export interface SearchProbe {
   /** When the frame that first drew the page began (performance.now() time). */
   firstFrameAt: number;
   indexStartedAt: number;
-  indexBuildMs: number;
+  /** When the index was ready to search on this thread. */
+  indexReadyAt: number;
+  build: BuildFigures;
   index: SearchIndex;
 }
 
@@ -32,6 +34,8 @@ export class _SearchPageState extends PageState {
   _query = '';
   _result: SearchResult | null = null;
   _index: SearchIndex | null = null;
+  /** The catalog could not be read: the page offers to try again. */
+  _failed = false;
   _history: string[] = [];
   _hotSeries: Book[] = [];
 
@@ -75,14 +79,36 @@ export class _SearchPageState extends PageState {
   async _loadIndex(): Promise<void> {
     if (!this.mounted) return;
     const startedAt = performance.now();
-    const index = await this._service.index();
+    let index: SearchIndex;
+    try {
+      index = await this._service.index();
+    } catch (error) {
+      console.log(`[SearchPage] index failed: ${String(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._failed = true;
+      });
+      return;
+    }
     if (!this.mounted) return;
     const figures = probe();
-    if (figures) Object.assign(figures, { indexStartedAt: startedAt, indexBuildMs: this._service.lastBuildMs, index });
+    if (figures) {
+      const build = this._service.lastBuild;
+      Object.assign(figures, { indexStartedAt: startedAt, indexReadyAt: performance.now(), build, index });
+    }
     this.setState(() => {
       this._index = index;
       this._result = this._query.trim() === '' ? null : index.search(this._query);
     });
+  }
+
+  /** "重试" after the catalog could not be read: the hot searches and the index are loaded again. */
+  _retry(): void {
+    this.setState(() => {
+      this._failed = false;
+    });
+    void this._loadHotSeries();
+    void this._loadIndex();
   }
 
   /** Every keystroke searches at once; a query that only adds to the last one reuses its result. */

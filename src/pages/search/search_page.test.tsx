@@ -41,12 +41,13 @@ const CATALOG = catalogText({
   ],
 });
 
-async function openPage(): Promise<HTMLInputElement> {
-  installCatalog(CATALOG);
+async function openPage(catalog: string | (() => string) = CATALOG): Promise<HTMLInputElement> {
+  installCatalog(catalog);
   render(<SearchPage />);
   // The index is built after the first frame.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
+    await SearchService.instance.index().catch(() => {});
     await settle();
   });
   return screen.getByRole('searchbox', { name: '搜索漫画名、作者或标签' });
@@ -125,5 +126,32 @@ describe('SearchPage', () => {
     await act(settle);
     expect(screen.queryByRole('region', { name: '搜索历史' })).toBeNull();
     expect(await SearchService.instance.history()).toEqual([]);
+  });
+
+  it('says so when the catalog cannot be read, and searches once "重试" finds it again', async () => {
+    let readable = false;
+    const field = await openPage(() => {
+      if (!readable) throw new Error('offline');
+      return CATALOG;
+    });
+    const hot = screen.getByRole('region', { name: '热门搜索' });
+    expect(within(hot).getByRole('alert').textContent).toBe('加载失败重试');
+    type(field, 'lg');
+    expect(screen.getByRole('alert').textContent).toBe('加载失败重试');
+    expect(screen.queryByText('没有找到相关漫画')).toBeNull();
+
+    readable = true;
+    await act(async () => {
+      screen.getByRole('button', { name: '重试' }).click();
+      await settle();
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('找到 2 部漫画');
+    type(field, '');
+    expect(
+      within(screen.getByRole('region', { name: '热门搜索' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['热二', '热一']);
   });
 });

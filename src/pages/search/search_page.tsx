@@ -105,6 +105,7 @@ function Suggestions({ state }: { state: _SearchPageState }): ReactNode {
         <div className={styles.sectionHead}>
           <h2 className={styles.sectionTitle}>热门搜索</h2>
         </div>
+        {state._failed && state._hotSeries.length === 0 && <Failed state={state} />}
         <ul className={styles.chips}>
           {state._hotSeries.map((book, position) => (
             <li key={`${book.id}/${position}`}>
@@ -119,8 +120,27 @@ function Suggestions({ state }: { state: _SearchPageState }): ReactNode {
   );
 }
 
+/** The catalog could not be read; the search is empty until it is tried again. */
+function Failed({ state }: { state: _SearchPageState }): ReactNode {
+  return (
+    <div className={styles.failed} role="alert">
+      <span>加载失败</span>
+      <button type="button" className={styles.retry} onClick={() => state._retry()}>
+        重试
+      </button>
+    </div>
+  );
+}
+
 function Results({ state }: { state: _SearchPageState }): ReactNode {
   const result = state._result;
+  if (state._failed) {
+    return (
+      <div className={styles.center}>
+        <Failed state={state} />
+      </div>
+    );
+  }
   if (!state._index || !result) {
     return <PageSpinner />;
   }
