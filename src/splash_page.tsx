@@ -5,7 +5,7 @@ import { config } from './config';
 import { addPostFrameCallback } from './core/frame';
 import { PageState, usePageState } from './core/page_state';
 import { AdConfig } from './models/ad_config';
-import { MainPage, WebViewPage } from './pages/start_routes';
+import { MainPage, prepareMainPage, WebViewPage } from './pages/start_routes';
 import { exitApp } from './platform/app_exit';
 import { getPackageInfo } from './platform/package_info';
 import { AdService } from './services/ad_service';
@@ -82,7 +82,10 @@ export class _SplashPageState extends PageState {
   }
 
   async _runAdStage(): Promise<void> {
-    await AdService.instance.initialize(this.appName);
+    const initialized = AdService.instance.initialize(this.appName);
+    // The configuration request is out; the main page's data is read while it travels.
+    prepareMainPage();
+    await initialized;
     const gate = AdConfig.disabled;
     console.log(
       'SplashPage: final config status check: isEnabled=' +

@@ -13,7 +13,9 @@ import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
+import { CoverLoadOrder } from '../ui/cover_load_order';
 import { Icon } from '../ui/icon';
+import { whenIdle } from '../ui/lazy_page';
 import { appNavigator } from '../ui/navigator/app_navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { HomePage } from './home/home_page';
@@ -41,6 +43,12 @@ export class _MainPageState extends PageState {
     <CollectionPage key="collection" />,
     <UserPage key="user" />,
   ];
+  /**
+   * Which tab pages are drawn. The first screen is the home tab, so the others (their code,
+   * their data, their covers) are drawn once its first picture is on screen and the phone is
+   * idle, or at once when one is opened first; once drawn, a tab page stays.
+   */
+  drawnTabs: readonly boolean[] = [true, false, false, false];
 
   private readonly _noticeQueue: string[] = [];
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -50,6 +58,7 @@ export class _MainPageState extends PageState {
     private readonly _nav = appNavigator,
     private readonly _notices = StorageNotices.instance,
     private readonly _downloads = () => DownloadService.instance,
+    private readonly _firstCovers = () => CoverLoadOrder.instance.whenFirstIdle(),
   ) {
     super();
   }
@@ -74,7 +83,20 @@ export class _MainPageState extends PageState {
       void this._showMinorModeEntryDialogIfNeeded();
       void this._waitAndCheckUpdate();
       void prefetchRoutes();
+      void this._firstCovers().then(() => whenIdle(() => this._drawAllTabs()));
     });
+  }
+
+  private _drawAllTabs(): void {
+    if (!this.mounted || this.drawnTabs.every(Boolean)) return;
+    this.setState(() => {
+      this.drawnTabs = this.drawnTabs.map(() => true);
+    });
+  }
+
+  private _show(index: number): void {
+    this.currentTab = index;
+    if (!this.drawnTabs[index]) this.drawnTabs = this.drawnTabs.map((drawn, i) => drawn || i === index);
   }
 
   /** What the stores found wrong with the kept data, told one after another. */
@@ -94,15 +116,11 @@ export class _MainPageState extends PageState {
   readonly _handleTabRequest = (): void => {
     const index = this._navigation.tabRequest.value;
     if (index === null || index === this.currentTab) return;
-    this.setState(() => {
-      this.currentTab = index;
-    });
+    this.setState(() => this._show(index));
   };
 
   selectTab(index: number): void {
-    this.setState(() => {
-      this.currentTab = index;
-    });
+    this.setState(() => this._show(index));
   }
 
   async _showMinorModeEntryDialogIfNeeded(): Promise<void> {
@@ -160,7 +178,7 @@ export function MainPage(): ReactNode {
             style={index === state.currentTab ? undefined : { visibility: 'hidden' }}
             inert={index === state.currentTab ? undefined : true}
           >
-            {page}
+            {state.drawnTabs[index] ? page : null}
           </section>
         ))}
       </div>

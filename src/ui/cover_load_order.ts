@@ -27,6 +27,9 @@ interface Waiter {
 export class CoverLoadOrder {
   private readonly _inFlight = [0, 0, 0];
   private _waiting: Waiter[] = [];
+  private _idleWaiters: (() => void)[] = [];
+  private _firstDrawn = false;
+  private _drawnWaiters: (() => void)[] = [];
 
   constructor(private readonly _maxWaitMs = MAX_WAIT_MS) {}
 
@@ -42,8 +45,33 @@ export class CoverLoadOrder {
       if (ended) return;
       ended = true;
       this._inFlight[tier]!--;
+      if (tier === CoverTier.First) this._firstOver();
       this._wake();
     });
+  }
+
+  private _firstOver(): void {
+    if (!this._firstDrawn) {
+      this._firstDrawn = true;
+      for (const wake of this._drawnWaiters.splice(0)) wake();
+    }
+    if (!this._firstBusy()) for (const wake of this._idleWaiters.splice(0)) wake();
+  }
+
+  private _firstBusy(): boolean {
+    return this._inFlight[CoverTier.First]! > 0 || this._waiting.some((w) => w.tier === CoverTier.First);
+  }
+
+  /** Resolves once no first picture is loading or waiting to load: at once when there is none. */
+  whenFirstIdle(): Promise<void> {
+    if (!this._firstBusy()) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  /** Resolves once a first picture has been drawn (or has failed), however long that takes. */
+  whenFirstDrawn(): Promise<void> {
+    if (this._firstDrawn) return Promise.resolve();
+    return new Promise((resolve) => this._drawnWaiters.push(resolve));
   }
 
   private _wake(): void {
@@ -82,6 +110,7 @@ export class CoverLoadOrder {
     return () => {
       clearTimeout(waiter.timer);
       this._waiting = this._waiting.filter((w) => w !== waiter);
+      if (!this._firstBusy()) for (const wake of this._idleWaiters.splice(0)) wake();
     };
   }
 

@@ -50,10 +50,11 @@ function BannerCarousel({ state }: { state: _HomePageState }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const books = state._featuredBooks;
 
-  // A carousel rebuilt after a refresh opens on the page its dots point at.
+  // A carousel rebuilt after a refresh opens on the page its dots point at. The first page needs
+  // nothing: touching the scroll position would lay the whole new page out at once.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.scrollLeft = state._currentBannerIndex * el.clientWidth;
+    if (el && state._currentBannerIndex > 0) el.scrollLeft = state._currentBannerIndex * el.clientWidth;
     // Only when the carousel is built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
