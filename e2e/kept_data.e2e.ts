@@ -181,12 +181,14 @@ async function shelfStatus(page: Page, name: string): Promise<string> {
 describe('damaged database file', () => {
   it.each([
     // A full disk or a crash during a copy can leave the file cut short.
-    { damage: 'length' as const, keptBytes: (size: number) => Math.floor(size / 2) },
+    { damage: 'length' as const, kept: (size: number) => [Math.floor(size / 2)] },
+    // Cut to nothing, the file reads as a new database: only the app's own mark tells otherwise.
+    { damage: 'emptied' as const, kept: () => [] },
     // The storage pool's own record of the file: the pool would drop the file without a word.
-    { damage: 'pool header' as const, keptBytes: (size: number) => size },
+    { damage: 'pool header' as const, kept: (size: number) => [size] },
   ])(
-    'keeps the file aside after damage to its $damage, starts anew and says so once; favourites stay',
-    async ({ damage, keptBytes }) => {
+    'starts anew after damage to the file ($damage), keeps what was left aside and says so once; favourites stay',
+    async ({ damage, kept: keptSizes }) => {
       const phone = await newPhonePage();
       const { page, context } = phone;
       try {
@@ -209,6 +211,8 @@ describe('damaged database file', () => {
             const writable = await handle.createWritable({ keepExistingData: true });
             if (damage === 'length') {
               await writable.truncate(4096 + Math.floor(size / 2));
+            } else if (damage === 'emptied') {
+              await writable.truncate(4096);
             } else {
               await writable.write({ type: 'write', position: 1, data: new TextEncoder().encode('X') });
             }
@@ -231,14 +235,15 @@ describe('damaged database file', () => {
         );
         const kept = await again.evaluate(async () => {
           const root = await navigator.storage.getDirectory();
-          const dir = await root.getDirectoryHandle('tovira-damaged');
+          const dir = await root.getDirectoryHandle('tovira-damaged').catch(() => null);
           const sizes: number[] = [];
+          if (!dir) return sizes;
           for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
             sizes.push((await handle.getFile()).size);
           }
           return sizes;
         });
-        expect(kept).toEqual([keptBytes(original)]);
+        expect(kept).toEqual(keptSizes(original));
 
         // The new database takes progress again, and a restart has nothing more to tell.
         await favouriteAgainAndRead(again, name);

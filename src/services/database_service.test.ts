@@ -6,6 +6,7 @@ import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } fr
 import { openDatabaseFile, openMemoryDatabase } from '../test_support/node_database';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
 import { readUserVersion } from './db_schema';
+import { NOTICE_DATABASE_RECREATED, StorageNotices } from './storage_notices';
 
 /** Passes everything to the real engine and keeps the statements it saw. */
 class RecordingAdapter implements SqlAdapter {
@@ -315,5 +316,28 @@ describe('opening', () => {
     expect(log.mock.calls).toEqual([
       ['[DatabaseService] history unavailable: the database is in use by another tab of the app'],
     ]);
+  });
+
+  it.each([
+    { case: 'a first start', file: 'empty', marked: false, told: false },
+    { case: 'a file cut to nothing', file: 'empty', marked: true, told: true },
+    { case: 'a whole file', file: 'current', marked: true, told: false },
+    { case: 'a whole file from before the mark', file: 'current', marked: false, told: false },
+  ])('tells of an emptied file only after the tables were there: $case', async ({ file, marked, told }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const notices = new StorageNotices();
+    StorageNotices.setInstanceForTests(notices);
+    const db = await openMemoryDatabase();
+    if (file === 'current') await DatabaseService.create(() => Promise.resolve(db)).getHistory();
+    let mark = marked;
+    const marker = { wasCreated: () => Promise.resolve(mark), markCreated: () => Promise.resolve(void (mark = true)) };
+    const service = DatabaseService.create(() => Promise.resolve(db), undefined, { marker });
+
+    await service.saveReadingProgress('a', '甲', 'a.jpg', '1', 'c');
+    expect(await service.getHistoryCount()).toBe(1);
+    expect(notices.take()).toEqual(told ? [NOTICE_DATABASE_RECREATED] : []);
+    expect(log.mock.calls.some(([line]) => String(line).includes('history was unreadable'))).toBe(told);
+    expect(mark).toBe(true);
+    StorageNotices.setInstanceForTests();
   });
 });

@@ -1,8 +1,10 @@
 import { EventStream, type Subscription } from '../core/notifier';
+import { Preferences } from '../platform/preferences';
 import { openBrowserDatabase } from '../platform/sqlite/browser_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { type TabNews, tabNews } from '../platform/tab_news';
-import { DATABASE_FILE, migrate } from './db_schema';
+import { DATABASE_FILE, migrate, readUserVersion } from './db_schema';
+import { HISTORY_DATABASE_CREATED_KEY } from './pref_keys';
 import { NOTICE_DATABASE_RECREATED, StorageNotices } from './storage_notices';
 
 export type HistoryRow = Row;
@@ -14,6 +16,19 @@ export type DatabaseOpener = (file: string) => Promise<SqlAdapter>;
 export interface DatabaseChangeStream {
   listen(onEvent: () => void): Subscription;
 }
+
+/** Remembers, outside the database, that the database once held its tables. */
+export interface DatabaseMarker {
+  wasCreated(): Promise<boolean>;
+  markCreated(): Promise<void>;
+}
+
+const PREFERENCE_MARKER: DatabaseMarker = {
+  wasCreated: async () => (await Preferences.getInstance()).getBool(HISTORY_DATABASE_CREATED_KEY) === true,
+  markCreated: async () => {
+    await (await Preferences.getInstance()).setBool(HISTORY_DATABASE_CREATED_KEY, true);
+  },
+};
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
@@ -43,8 +58,12 @@ export class DatabaseService {
   }
 
   /** Builds a service over another backend (tests use the in-memory engine). */
-  static create(open: DatabaseOpener, now: () => Date = () => new Date()): DatabaseService {
-    return new DatabaseService(open, now);
+  static create(
+    open: DatabaseOpener,
+    now: () => Date = () => new Date(),
+    { marker }: { marker?: DatabaseMarker } = {},
+  ): DatabaseService {
+    return new DatabaseService(open, now, undefined, marker);
   }
 
   /** Replaces the process-wide instance; `null` lets the next use build the default one. */
@@ -53,18 +72,20 @@ export class DatabaseService {
   }
 
   private static _internal(): DatabaseService {
-    return new DatabaseService(openBrowserDatabase, () => new Date(), tabNews('history'));
+    return new DatabaseService(openBrowserDatabase, () => new Date(), tabNews('history'), PREFERENCE_MARKER);
   }
 
   private _db: SqlAdapter | null = null;
   private _opening: Promise<SqlAdapter> | null = null;
   private _unavailable = false;
+  private _markedCreated = false;
   private readonly _changes = new EventStream<void>();
 
   private constructor(
     private readonly _open: DatabaseOpener,
     private readonly _now: () => Date,
     private readonly _news?: TabNews,
+    private readonly _marker?: DatabaseMarker,
   ) {
     // Another tab wrote through the one database: what this tab shows of it is out of date.
     _news?.listen(() => this._changes.add());
@@ -155,12 +176,36 @@ export class DatabaseService {
       console.log('[DatabaseService] history unavailable: ' + error.message);
       return NO_DATABASE;
     }
-    if (db.recreatedAfter !== undefined) {
-      console.log('[DatabaseService] history was unreadable, starting anew: ' + db.recreatedAfter);
+    const recreatedAfter = db.recreatedAfter ?? (await this._emptiedAfterUse(db));
+    if (recreatedAfter !== undefined) {
+      console.log('[DatabaseService] history was unreadable, starting anew: ' + recreatedAfter);
       StorageNotices.instance.report(NOTICE_DATABASE_RECREATED);
     }
     await migrate(db);
+    await this._markCreated();
     return db;
+  }
+
+  /**
+   * A file cut to nothing opens as a new, empty database. It is told apart from a first start by
+   * the mark left once the tables were there.
+   */
+  private async _emptiedAfterUse(db: SqlAdapter): Promise<string | undefined> {
+    if (!this._marker || (await readUserVersion(db)) !== 0) return undefined;
+    const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1");
+    if (tables.length > 0 || !(await this._marker.wasCreated().catch(() => false))) return undefined;
+    this._markedCreated = true;
+    return 'the file was empty, though it held the reading history before';
+  }
+
+  private async _markCreated(): Promise<void> {
+    if (!this._marker || this._markedCreated) return;
+    this._markedCreated = true;
+    try {
+      if (!(await this._marker.wasCreated())) await this._marker.markCreated();
+    } catch (error) {
+      console.log('[DatabaseService] could not note that the history exists: ' + String(error));
+    }
   }
 
   /** Tells the listeners of rows a restored backup wrote through the shared connection. */

@@ -25,6 +25,7 @@ export const PREF_READER_MODE = 'pref_reader_mode';
 export const SEARCH_HISTORY_KEY = 'search_history';
 export const DOWNLOAD_QUEUE_KEY = 'download_queue';
 export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
+export const HISTORY_DATABASE_CREATED_KEY = 'history_database_created';
 
 export interface PreferenceKey {
   key: string;
@@ -68,4 +69,7 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: DOWNLOAD_QUEUE_KEY, type: 'stringList', fallback: [] },
   // Set once persistent storage was asked for, at the first download.
   { key: DOWNLOAD_PERSIST_ASKED_KEY, type: 'bool', fallback: false },
+  // Set once the reading-history database held its tables: an empty file found after that was
+  // emptied by damage, not made by a first start.
+  { key: HISTORY_DATABASE_CREATED_KEY, type: 'bool', fallback: false },
 ];
