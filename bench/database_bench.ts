@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/find_chromium.mjs';
@@ -69,18 +69,32 @@ export async function runDatabaseBench(options: DatabaseBenchOptions = {}): Prom
   try {
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error('the bench page server did not start');
-    const page = await context.newPage();
-    await page.goto(new URL('database_bench_page.html', base).href);
-    await page.waitForFunction(() => 'runDatabaseBench' in window);
+    const openTab = async (): Promise<Page> => {
+      const page = await context.newPage();
+      await page.goto(new URL('database_bench_page.html', base).href);
+      await page.waitForFunction(() => 'runDatabaseBench' in window);
+      return page;
+    };
+    const measureIn = (page: Page, rounds: number): Promise<DatabaseBenchSample> =>
+      page.evaluate(
+        ([n, warmUp]) =>
+          (
+            window as unknown as { runDatabaseBench(n: number, w: number): Promise<DatabaseBenchSample> }
+          ).runDatabaseBench(n, warmUp),
+        [rounds, 20] as const,
+      );
+    const page = await openTab();
     const rounds = options.rounds ?? 200;
-    const sample = await page.evaluate(
-      ([n, warmUp]) =>
-        (
-          window as unknown as { runDatabaseBench(n: number, w: number): Promise<DatabaseBenchSample> }
-        ).runDatabaseBench(n, warmUp),
-      [rounds, 20] as const,
-    );
+    const sample = await measureIn(page, rounds);
     if (sample.unavailable) throw new Error('the database was unavailable in the bench page');
+    // A second tab of the same profile: its saves go through the first tab, which holds the pool.
+    const second = await openTab();
+    const remote = await measureIn(second, rounds);
+    if (remote.unavailable) throw new Error('the database was unavailable in the second tab');
+    const closing = performance.now();
+    await page.close();
+    const firstSaveMs = await second.evaluate(() => (window as unknown as { saveOnce(): Promise<number> }).saveOnce());
+    const handOverMs = performance.now() - closing;
     const results: Array<Omit<BenchResult, 'pass'>> = [
       {
         name: 'database first open (worker, wasm, OPFS pool, schema)',
@@ -108,6 +122,26 @@ export async function runDatabaseBench(options: DatabaseBenchOptions = {}): Prom
       },
       { name: 'long tasks during saves', value: sample.longTasks, unit: 'count', budget: 0 },
       { name: 'longest frame gap during saves', value: round2(sample.longestFrameGapMs), unit: 'ms', budget: 50 },
+      {
+        // Two more hops than the holder's own save; a background write, within a frame.
+        name: 'saveReadingProgress from a second tab (through the holder), median',
+        value: round2(median(remote.roundTripsMs)),
+        unit: 'ms',
+        budget: 16.7,
+      },
+      {
+        name: 'saveReadingProgress from a second tab (through the holder), p95',
+        value: round2(percentile(remote.roundTripsMs, 95)),
+        unit: 'ms',
+        budget: 33.4,
+      },
+      {
+        name: 'hand-over: holder tab closed to the second tab’s first save done',
+        value: round2(handOverMs),
+        unit: 'ms',
+        budget: 2000,
+      },
+      { name: 'hand-over: that save alone', value: round2(firstSaveMs), unit: 'ms', budget: 2000 },
     ];
     return results.map((result) => ({ ...result, pass: result.value <= result.budget }));
   } finally {

@@ -61,4 +61,11 @@ async function measure(rounds: number, warmUp: number): Promise<DatabaseBenchSam
   return { firstOpenMs, roundTripsMs, longestSyncMs, longTasks, longestFrameGapMs, unavailable: service.isUnavailable };
 }
 
-(window as unknown as { runDatabaseBench: typeof measure }).runDatabaseBench = measure;
+/** One save, timed: after the tab holding the pool closed, it includes the hand-over. */
+async function saveOnce(): Promise<number> {
+  const start = performance.now();
+  await DatabaseService.instance.saveReadingProgress('series-0', '漫画0', 'cover.jpg', 'after', 'tovira-jx');
+  return performance.now() - start;
+}
+
+Object.assign(window, { runDatabaseBench: measure, saveOnce });

@@ -108,11 +108,14 @@ async function share(file: string): Promise<SqlAdapter> {
     locks: locks as unknown as LockRequester,
     connect,
   });
-  // The next tab takes the pool over as soon as this one goes away, not when its process ends.
+  // The next tab takes the pool over as soon as this one goes away, not when its process ends;
+  // a tab the browser freezes in the background would leave the others' requests unanswered.
   addEventListener('pagehide', () => shared.relinquish());
   addEventListener('pageshow', (event) => {
     if (event.persisted) shared.rejoin();
   });
+  document.addEventListener('freeze', () => shared.relinquish());
+  document.addEventListener('resume', () => shared.rejoin());
   return shared;
 }
 
