@@ -13,14 +13,25 @@ export class MemoryLocks implements LockRequester {
 
   request(
     name: string,
-    options: { ifAvailable?: boolean },
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<unknown> | unknown,
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const waiter = { callback, resolve, reject };
       if (!this._held.has(name)) this._grant(name, waiter);
       else if (options.ifAvailable) this._settle(waiter, null, () => undefined);
-      else this._queues.set(name, [...(this._queues.get(name) ?? []), waiter]);
+      else {
+        this._queues.set(name, [...(this._queues.get(name) ?? []), waiter]);
+        options.signal?.addEventListener('abort', () => {
+          const queue = this._queues.get(name) ?? [];
+          if (!queue.includes(waiter)) return;
+          this._queues.set(
+            name,
+            queue.filter((other) => other !== waiter),
+          );
+          reject(new DOMException('the request was withdrawn', 'AbortError'));
+        });
+      }
     });
   }
 

@@ -150,6 +150,21 @@ describe('SharedDatabase', () => {
     expect(await rows()).toEqual(['a1']);
   });
 
+  it('passes over a waiting tab that went into the back-forward cache', async () => {
+    const { open, rows } = await browser();
+    const a = await open('a');
+    const b = await open('b');
+    const c = await open('c');
+    b.relinquish();
+    a.relinquish();
+    await save(c, 'c1');
+    expect([b.isHolder, c.isHolder]).toEqual([false, true]);
+    // Back again, B waits in line once more and is served meanwhile.
+    b.rejoin();
+    await save(b, 'b1');
+    expect(await rows()).toEqual(['b1', 'c1']);
+  });
+
   it('keeps a transaction of one tab apart from the statements of the others', async () => {
     const { open, rows } = await browser();
     const a = await open('a');

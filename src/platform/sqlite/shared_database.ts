@@ -30,7 +30,7 @@ export interface TabChannel {
 export interface LockRequester {
   request(
     name: string,
-    options: { ifAvailable?: boolean },
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<unknown> | unknown,
   ): Promise<unknown>;
 }
@@ -100,7 +100,7 @@ export class SharedDatabase implements SqlAdapter {
   private _txOwner: string | null = null;
   private _txWaiters: Array<() => void> = [];
   private _txTimer: unknown = null;
-  private _campaigning = false;
+  private _withdraw: AbortController | null = null;
   private _closed = false;
   recreatedAfter: string | undefined;
 
@@ -151,6 +151,10 @@ export class SharedDatabase implements SqlAdapter {
    * over, and whatever this tab left unanswered, the others send again.
    */
   relinquish(): void {
+    // A tab waiting in line that cannot run (frozen, or in the back-forward cache) must not be
+    // handed the pool either.
+    this._withdraw?.abort();
+    this._withdraw = null;
     if (!this._holding) return;
     this._holding = false;
     this._opened?.terminate();
@@ -165,7 +169,7 @@ export class SharedDatabase implements SqlAdapter {
 
   /** Queues for the pool again after `relinquish` (a page coming back from the back-forward cache). */
   rejoin(): void {
-    if (this._closed || this._holding || this._campaigning) return;
+    if (this._closed || this._holding || this._withdraw) return;
     void this._campaign(false);
   }
 
@@ -180,22 +184,26 @@ export class SharedDatabase implements SqlAdapter {
 
   /** Asks for the holder's role; answers once granted, or at once with false under `ifAvailable`. */
   private _campaign(ifAvailable: boolean): Promise<boolean> {
-    this._campaigning = true;
+    // Only a tab waiting in line has something to withdraw; the first, `ifAvailable`, ask is over at once.
+    const withdraw = ifAvailable ? null : new AbortController();
+    if (withdraw) this._withdraw = withdraw;
+    const settled = () => {
+      if (withdraw && this._withdraw === withdraw) this._withdraw = null;
+    };
     return new Promise<boolean>((resolve) => {
       this._deps.locks
-        .request(this._lockName, ifAvailable ? { ifAvailable: true } : {}, (lock) => {
+        .request(this._lockName, withdraw ? { signal: withdraw.signal } : { ifAvailable: true }, (lock) => {
+          settled();
           if (!lock || this._closed) {
-            if (!lock) resolve(false);
-            this._campaigning = false;
+            resolve(false);
             return undefined;
           }
-          this._campaigning = false;
           this._becomeHolder(!ifAvailable);
           resolve(true);
           return new Promise<void>((release) => (this._release = release));
         })
         .catch(() => {
-          this._campaigning = false;
+          settled();
           resolve(false);
         });
     });
