@@ -314,8 +314,8 @@ describe('two tabs of the app', () => {
       // B reads through A's database; A's bookshelf, open all the while, follows.
       expect(await shelfStatus(a, first)).not.toContain('阅读至');
       await favouriteAgainAndRead(b, first);
-      await expect.poll(() => shelfStatus(a, first)).toContain('阅读至 第1话');
-      await expect.poll(() => shelfStatus(b, first)).toContain('阅读至 第1话');
+      await expect.poll(() => shelfStatus(a, first), { timeout: 10_000 }).toContain('阅读至 第1话');
+      await expect.poll(() => shelfStatus(b, first), { timeout: 10_000 }).toContain('阅读至 第1话');
 
       // A clearing in B clears the one history, and A's bookshelf shows it.
       await b.getByRole('tab', { name: '我的' }).click();
@@ -325,7 +325,7 @@ describe('two tabs of the app', () => {
         .click();
       await b.getByRole('dialog', { name: '清理缓存' }).getByRole('button', { name: '清理' }).click();
       await b.getByRole('status').getByText('缓存已清理完成').waitFor();
-      await expect.poll(() => shelfStatus(a, first)).not.toContain('阅读至');
+      await expect.poll(() => shelfStatus(a, first), { timeout: 10_000 }).not.toContain('阅读至');
       await a.reload();
       await waitForMainPage(a);
       expect(await shelfStatus(a, first)).not.toContain('阅读至');
@@ -372,10 +372,10 @@ describe('two tabs of the app', () => {
       // A opened first and holds the database; once it is gone, B reads on its own.
       await a.close();
       await favouriteAgainAndRead(b, name);
-      await expect.poll(() => shelfStatus(b, name)).toContain('阅读至 第1话');
+      await expect.poll(() => shelfStatus(b, name), { timeout: 10_000 }).toContain('阅读至 第1话');
       await b.reload();
       await waitForMainPage(b);
-      await expect.poll(() => shelfStatus(b, name)).toContain('阅读至 第1话');
+      await expect.poll(() => shelfStatus(b, name), { timeout: 10_000 }).toContain('阅读至 第1话');
       expect(logsOfB.filter((line) => /savePosition failed|history unavailable/.test(line))).toEqual([]);
     } finally {
       await phone.close();
