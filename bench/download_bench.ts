@@ -241,8 +241,14 @@ async function readingRun(ctx: BenchContext, withDownloads: boolean): Promise<{ 
           const target = current < total ? current + 1 : 1;
           const shows = (): boolean => {
             const view = document.querySelector(`[data-page-number="${target}"]`);
-            const img = view?.querySelector('img');
-            return view?.getAttribute('data-page-state') === 'ready' && !!img && img.complete && img.naturalWidth > 0;
+            // A page is drawn onto its canvas before the frame that shows it.
+            const image = view?.querySelector('canvas');
+            return (
+              view?.getAttribute('data-page-state') === 'ready' &&
+              !!image &&
+              'drawn' in image.dataset &&
+              image.width > 0
+            );
           };
           window.dispatchEvent(new KeyboardEvent('keydown', { key: 'AudioVolumeDown', cancelable: true }));
           window.dispatchEvent(new KeyboardEvent('keyup', { key: 'AudioVolumeDown', cancelable: true }));

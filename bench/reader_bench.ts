@@ -48,8 +48,11 @@ function installTurnProbe(): void {
     const target = current < total ? current + 1 : 1;
     const shows = (): boolean => {
       const view = document.querySelector(`[data-page-number="${target}"]`);
-      const img = view?.querySelector('img');
-      return view?.getAttribute('data-page-state') === 'ready' && !!img && img.complete && img.naturalWidth > 0;
+      // A page is drawn onto its canvas before the frame that shows it.
+      const image = view?.querySelector('canvas');
+      return (
+        view?.getAttribute('data-page-state') === 'ready' && !!image && 'drawn' in image.dataset && image.width > 0
+      );
     };
     const t0 = performance.now();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'AudioVolumeDown', cancelable: true }));

@@ -114,8 +114,8 @@ async function pageIsShown(page: Page, n: number): Promise<void> {
   await expect
     .poll(() =>
       pageItem(page, n)
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        .locator('canvas')
+        .evaluate((image: HTMLCanvasElement) => 'drawn' in image.dataset && image.width > 0),
     )
     .toBe(true);
 }

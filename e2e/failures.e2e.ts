@@ -153,12 +153,8 @@ describe('page image sizes', () => {
     const first = await openReaderAt(page);
     await first.and(page.locator('[data-page-state="ready"]')).waitFor({ timeout: 20_000 });
     const size = await first
-      .locator('img')
-      .evaluate((img: HTMLImageElement) => [
-        img.naturalWidth,
-        img.naturalHeight,
-        window.screen.width * devicePixelRatio,
-      ]);
+      .locator('canvas[data-drawn]')
+      .evaluate((image: HTMLCanvasElement) => [image.width, image.height, window.screen.width * devicePixelRatio]);
     expect(size).toEqual([1560, 780, 780]);
     await phone.close();
   });

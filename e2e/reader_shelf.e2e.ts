@@ -60,8 +60,8 @@ async function pageIsShown(page: Page, n: number): Promise<void> {
   await expect
     .poll(() =>
       pageItem(page, n)
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        .locator('canvas')
+        .evaluate((image: HTMLCanvasElement) => 'drawn' in image.dataset && image.width > 0),
     )
     .toBe(true);
 }
@@ -149,7 +149,7 @@ describe('reading a chapter', () => {
     await page.touchscreen.tap(360, 420);
     await pageIsShown(page, 2);
     await atRest(page, 2);
-    const strip = pageItem(page, 2).locator('img');
+    const strip = pageItem(page, 2).locator('canvas');
     const top = async (): Promise<number> => (await strip.boundingBox())!.y;
     const before = await top();
     await touchDrag(page, { x: 200, y: 700 }, { x: 205, y: 250 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { coverNeedsFetch, loadCoverThroughFetch, nativeCoverLoader } from './cover_images_native';
 import { HttpError } from './http_transfer';
 import { ImageCache } from './image_cache';
-import type { ImageDecoding } from './image_loading';
+import type { UrlDecoding } from './image_loading';
 
 const COVER = Buffer.from('not really a jpeg, but bytes all the same');
 let server: Server;
@@ -29,7 +29,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let created: Blob[];
 let revoked: string[];
 let cache: ImageCache;
-function decoding(decode: ImageDecoding['decodeUrl'] = async () => ({ width: 180, height: 240 })): ImageDecoding {
+function decoding(decode: UrlDecoding['decodeUrl'] = async () => ({ width: 180, height: 240 })): UrlDecoding {
   return {
     decodeUrl: decode,
     createObjectUrl: (blob) => (created.push(blob), `blob:cover-${created.length}`),

@@ -1,10 +1,10 @@
 import { fetchWithTimeouts } from './http_transfer';
 import { ImageCache, type ImageCacheEntry } from './image_cache';
-import { browserImageDecoding, COVER_DEADLINE_MS, type ImageDecoding } from './image_loading';
+import { browserImageDecoding, COVER_DEADLINE_MS, type UrlDecoding } from './image_loading';
 
 export interface CoverFetchOptions {
   fetchBlob?: (url: string) => Promise<Blob>;
-  decoding?: ImageDecoding;
+  decoding?: UrlDecoding;
   cache?: () => ImageCache;
 }
 

@@ -1,10 +1,23 @@
 import { ChangeNotifier } from '../core/notifier';
 
+/** Decoded pixels the app owns (an `ImageBitmap` in the browser): closing them frees the memory. */
+export interface CachedBitmap {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
 export interface ImageCacheEntry {
   /** The address the image was loaded from (the cache key). */
   readonly key: string;
   /** What an `<img>` shows: the address itself, or an object URL of fetched bytes. */
   readonly src: string;
+  /**
+   * The decoded image itself, for pages drawn onto a canvas; closed when the entry leaves the
+   * cache. An `<img>`'s decode lives in the compositor's cache, which keeps it long after
+   * nothing shows it, so pages that are read one after another are drawn from these instead.
+   */
+  readonly bitmap?: CachedBitmap;
   readonly width: number;
   readonly height: number;
   /** Decoded size: width × height × 4 bytes. */
@@ -80,7 +93,10 @@ export class ImageCache extends ChangeNotifier {
    * Records a decoded image. Older entries leave until the total fits again; the newest entry
    * always stays, even alone above the bound, because the caller is about to show it.
    */
-  put(key: string, image: { src: string; width: number; height: number; ownsObjectUrl?: boolean }): ImageCacheEntry {
+  put(
+    key: string,
+    image: { src: string; width: number; height: number; ownsObjectUrl?: boolean; bitmap?: CachedBitmap },
+  ): ImageCacheEntry {
     const width = Math.max(0, Math.trunc(image.width));
     const height = Math.max(0, Math.trunc(image.height));
     const entry: ImageCacheEntry = {
@@ -90,9 +106,10 @@ export class ImageCache extends ChangeNotifier {
       height,
       bytes: width * height * 4,
       ownsObjectUrl: image.ownsObjectUrl ?? false,
+      ...(image.bitmap ? { bitmap: image.bitmap } : {}),
     };
     const previous = this._entries.get(key);
-    if (previous) this._drop(previous, previous.src !== entry.src);
+    if (previous) this._drop(previous, previous.src !== entry.src, previous.bitmap !== entry.bitmap);
     this._entries.set(key, entry);
     this._bytes += entry.bytes;
     for (const oldest of this._entries.values()) {
@@ -110,19 +127,24 @@ export class ImageCache extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Forgets every image, the ones on screen included, and releases their object URLs. */
+  /** Forgets every image, the ones on screen included, and releases their object URLs and bitmaps. */
   clear(): void {
     if (this._entries.size === 0) return;
     const entries = [...this._entries.values()];
     this._entries.clear();
     this._bytes = 0;
-    for (const entry of entries) if (entry.ownsObjectUrl) this._revoke(entry.src);
+    for (const entry of entries) {
+      if (entry.ownsObjectUrl) this._revoke(entry.src);
+      entry.bitmap?.close();
+    }
     this.notifyListeners();
   }
 
-  private _drop(entry: ImageCacheEntry, release: boolean): void {
+  private _drop(entry: ImageCacheEntry, releaseUrl: boolean, releaseBitmap = releaseUrl): void {
     this._entries.delete(entry.key);
     this._bytes -= entry.bytes;
-    if (release && entry.ownsObjectUrl) this._revoke(entry.src);
+    if (releaseUrl && entry.ownsObjectUrl) this._revoke(entry.src);
+    // A canvas that drew the bitmap keeps its own pixels, so closing it never blanks a page on screen.
+    if (releaseBitmap) entry.bitmap?.close();
   }
 }

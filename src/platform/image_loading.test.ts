@@ -70,31 +70,29 @@ function pngHead(width: number, height: number): Uint8Array {
 
 describe('page image scaling', () => {
   it.each([
-    ['a page wider than twice the screen is scaled to that width first', 12000, 24000, [1560, 3120]],
-    ['a page that fits is shown as it came', 1500, 6000, undefined],
+    ['a page wider than twice the screen is decoded at that width', 12000, 24000, [1560, 3120]],
+    ['a page that fits is decoded at its own size', 1500, 6000, undefined],
   ])('%s', async (_label, width, height, scaledTo) => {
-    const served = new Blob([pngHead(width, height) as BlobPart], { type: 'image/png' });
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response(pngHead(width, height) as BodyInit, { status: 200 })));
-    const scaled = new Blob(['scaled'], { type: 'image/jpeg' });
-    const downscale = vi.fn(() => Promise.resolve(scaled));
-    setPageScaling({ maxPageWidth: () => 1560, downscale });
-    const shown: Blob[] = [];
+    const served = pngHead(width, height);
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(served as BodyInit, { status: 200 })));
+    setPageScaling({ maxPageWidth: () => 1560 });
+    const decoded: Array<{ bytes: number; size: unknown }> = [];
+    const closed: string[] = [];
     setImageDecoding({
-      createObjectUrl: (blob) => {
-        shown.push(blob);
-        return `blob:page-${shown.length}`;
+      decodeBlob: (blob, size) => {
+        decoded.push({ bytes: blob.size, size });
+        const [w, h] = size ? [size.width, size.height] : [width, height];
+        return Promise.resolve({ width: w, height: h, close: () => closed.push(`${w}×${h}`) });
       },
-      revokeObjectUrl: () => {},
-      decodeUrl: () => Promise.resolve({ width: scaledTo?.[0] ?? width, height: scaledTo?.[1] ?? height }),
     });
-    const page = await loadPageImage(`http://content.example/pages/${width}`, {});
-    if (scaledTo) {
-      expect(downscale).toHaveBeenCalledWith(expect.any(Blob), ...scaledTo);
-      expect(shown).toEqual([scaled]);
-    } else {
-      expect(downscale).not.toHaveBeenCalled();
-      expect(shown[0]!.size).toBe(served.size);
-    }
-    expect(page).toMatchObject({ width: scaledTo?.[0] ?? width, height: scaledTo?.[1] ?? height });
+    const url = `http://content.example/pages/${width}`;
+    const page = await loadPageImage(url, {});
+    expect(decoded).toEqual([{ bytes: served.length, size: scaledTo && { width: scaledTo[0], height: scaledTo[1] } }]);
+    const [w, h] = (scaledTo ?? [width, height]) as [number, number];
+    expect(page).toMatchObject({ width: w, height: h });
+    expect(ImageCache.instance.peek(url)).toMatchObject({ bitmap: page.bitmap, bytes: w * h * 4 });
+    // The decoded pixels are the app's to free: leaving the cache closes them.
+    ImageCache.instance.remove(url);
+    expect(closed).toEqual([`${w}×${h}`]);
   });
 });

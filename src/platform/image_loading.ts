@@ -1,7 +1,7 @@
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
-import { ImageCache, type ImageCacheEntry } from './image_cache';
+import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
-import { scaleInWorker } from './page_scaler';
+import { decodeHere, decodeInWorker } from './page_scaler';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
 export const COVER_DEADLINE_MS = 30_000;
@@ -28,14 +28,22 @@ export interface ImageDecoding {
   decodeUrl(src: string, signal?: AbortSignal, priority?: CoverPriority): Promise<DecodedSize>;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
+  /**
+   * Decodes image bytes into pixels the app owns, scaled to `size` while decoding when given,
+   * so a huge page never lies decoded at full size.
+   */
+  decodeBlob(blob: Blob, size?: DecodedSize): Promise<CachedBitmap>;
+  /** Draws decoded pixels onto a canvas of their size. */
+  drawBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap): void;
 }
+
+/** What an `<img>` shown by address needs: covers are decoded this way. */
+export type UrlDecoding = Pick<ImageDecoding, 'decodeUrl' | 'createObjectUrl' | 'revokeObjectUrl'>;
 
 /** How reader pages are fitted to the screen before they are decoded for display. */
 export interface PageScaling {
   /** The widest a page is kept decoded: twice the screen's width in device pixels. */
   maxPageWidth(): number;
-  /** The image scaled to `width` × `height`, as a new encoded image. */
-  downscale(blob: Blob, width: number, height: number): Promise<Blob>;
 }
 
 /** Below this a screen reading is taken for a test window or a broken report. */
@@ -89,6 +97,14 @@ export const browserImageDecoding: ImageDecoding = {
   },
   createObjectUrl: (blob) => URL.createObjectURL(blob),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  // On the main thread the bitmap's decode and resize run as its promise resolves, a long task in
+  // the middle of a turn or a scroll; a worker does both and hands the pixels over.
+  decodeBlob: (blob, size) => decodeInWorker(blob, size) ?? decodeHere(blob, size),
+  drawBitmap(canvas, bitmap) {
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap as ImageBitmap, 0, 0);
+  },
 };
 
 export const browserPageScaling: PageScaling = {
@@ -96,32 +112,6 @@ export const browserPageScaling: PageScaling = {
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
     const width = typeof screen === 'undefined' ? 0 : screen.width;
     return Math.max(MIN_PAGE_WIDTH, Math.round(2 * width * ratio));
-  },
-  async downscale(blob, width, height) {
-    const scaled = scaleInWorker(blob, width, height);
-    if (scaled) return scaled;
-    // The decoder scales while it decodes, so the full-size bitmap is never kept.
-    const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-    try {
-      if (typeof OffscreenCanvas === 'function') {
-        const canvas = new OffscreenCanvas(width, height);
-        canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-        return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      }
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob(
-          (out) => (out ? resolve(out) : reject(new Error('page could not be scaled'))),
-          'image/jpeg',
-          0.92,
-        ),
-      );
-    } finally {
-      bitmap.close();
-    }
   },
 };
 
@@ -137,6 +127,11 @@ export function setPageScaling(replacement: Partial<PageScaling> | undefined): v
 /** Tests replace the browser's decoder; `undefined` restores it. */
 export function setImageDecoding(replacement: Partial<ImageDecoding> | undefined): void {
   decoding = replacement ? { ...browserImageDecoding, ...replacement } : browserImageDecoding;
+}
+
+/** Draws a cached page's pixels onto a canvas through the current decoder. */
+export function drawBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap): void {
+  decoding.drawBitmap(canvas, bitmap);
 }
 
 const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();
@@ -185,28 +180,27 @@ export function loadCover(src: string, priority?: CoverPriority): Promise<ImageC
 }
 
 export interface LoadedImage {
-  /** What to show: an object URL owned by the image cache. */
-  url: string;
+  /** What to draw: decoded pixels owned by the image cache, closed when it lets them go. */
+  bitmap: CachedBitmap;
   width: number;
   height: number;
 }
 
 /**
- * A page wider than the screen can use is scaled down before it is decoded for display, so one
- * huge page cannot take hundreds of MB; the rest are shown as they came.
+ * The size a page is decoded at: a page wider than the screen can use is scaled down while it
+ * is decoded, so one huge page cannot take hundreds of MB; the rest keep their own size.
  */
-async function scaledForScreen(blob: Blob): Promise<Blob> {
+async function screenSize(blob: Blob): Promise<DecodedSize | undefined> {
   const header = imageSizeFromHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
   const maxWidth = scaling.maxPageWidth();
-  if (!header || header.width <= maxWidth) return blob;
-  const height = Math.max(1, Math.round((header.height * maxWidth) / header.width));
-  return scaling.downscale(blob, maxWidth, height);
+  if (!header || header.width <= maxWidth) return undefined;
+  return { width: maxWidth, height: Math.max(1, Math.round((header.height * maxWidth) / header.width)) };
 }
 
 /**
- * Fetches an image that needs request headers (the reader's pages), decodes it for its size and
- * keeps it in the image cache under its address. The object URL stays valid while the entry is
- * cached; the cache releases it when the entry is evicted or cleared.
+ * Fetches an image that needs request headers (the reader's pages), decodes it and keeps the
+ * decoded pixels in the image cache under its address. The fetched bytes are let go once
+ * decoded; the cache closes the pixels when the entry is evicted or cleared.
  */
 export async function loadPageImage(
   url: string,
@@ -215,7 +209,7 @@ export async function loadPageImage(
   signal?: AbortSignal,
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
-  if (cached) return { url: cached.src, width: cached.width, height: cached.height };
+  if (cached?.bitmap) return { bitmap: cached.bitmap, width: cached.width, height: cached.height };
   const fetched = await fetchWithTimeouts(
     url,
     { headers: { ...headers } },
@@ -229,18 +223,14 @@ export async function loadPageImage(
  * them in the image cache under the page's address, as a fetched page is.
  */
 export async function cachePageImage(url: string, bytes: Blob, signal?: AbortSignal): Promise<LoadedImage> {
-  const blob = await scaledForScreen(bytes);
+  const size = await screenSize(bytes);
   signal?.throwIfAborted();
-  const objectUrl = decoding.createObjectUrl(blob);
-  let size: DecodedSize;
-  try {
-    size = await decoding.decodeUrl(objectUrl);
-    signal?.throwIfAborted();
-  } catch (error) {
-    decoding.revokeObjectUrl(objectUrl);
-    throw error;
+  const bitmap = await decoding.decodeBlob(bytes, size);
+  if (signal?.aborted) {
+    bitmap.close();
+    signal.throwIfAborted();
   }
-  const entry = ImageCache.instance.put(url, { src: objectUrl, ...size, ownsObjectUrl: true });
+  const entry = ImageCache.instance.put(url, { src: url, width: bitmap.width, height: bitmap.height, bitmap });
   releaseEvictedImages();
-  return { url: entry.src, width: entry.width, height: entry.height };
+  return { bitmap, width: entry.width, height: entry.height };
 }

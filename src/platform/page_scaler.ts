@@ -1,20 +1,20 @@
-/** What the page scaler worker is asked and answers. */
+/** What the page decoder worker is asked and answers. */
 export interface ScaleRequest {
   id: number;
   blob: Blob;
-  width: number;
-  height: number;
+  /** The size to decode at, when the page is wider than the screen can use. */
+  size?: { width: number; height: number };
 }
 
-export type ScaleResponse = { id: number; blob: Blob } | { id: number; error: string };
+export type ScaleResponse = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
 
 let worker: Worker | null = null;
 let nextId = 1;
-const waiting = new Map<number, { resolve(blob: Blob): void; reject(error: Error): void }>();
+const waiting = new Map<number, { resolve(bitmap: ImageBitmap): void; reject(error: Error): void }>();
 
-function scaler(): Worker | null {
+function decoder(): Worker | null {
   if (worker) return worker;
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  if (typeof Worker !== 'function' || typeof createImageBitmap !== 'function') return null;
   try {
     worker = new Worker(new URL('./page_scaler_worker.ts', import.meta.url), { type: 'module', name: 'page-scaler' });
   } catch {
@@ -23,14 +23,17 @@ function scaler(): Worker | null {
   worker.addEventListener('message', (event: MessageEvent<ScaleResponse>) => {
     const answer = event.data;
     const pending = waiting.get(answer.id);
-    if (!pending) return;
+    if (!pending) {
+      if ('bitmap' in answer) answer.bitmap.close();
+      return;
+    }
     waiting.delete(answer.id);
-    if ('blob' in answer) pending.resolve(answer.blob);
+    if ('bitmap' in answer) pending.resolve(answer.bitmap);
     else pending.reject(new Error(answer.error));
   });
   worker.addEventListener('error', () => {
     // A worker that cannot start fails what it was given; the next page starts a new one.
-    for (const pending of waiting.values()) pending.reject(new Error('page could not be scaled'));
+    for (const pending of waiting.values()) pending.reject(new Error('page could not be decoded'));
     waiting.clear();
     worker?.terminate();
     worker = null;
@@ -38,16 +41,23 @@ function scaler(): Worker | null {
   return worker;
 }
 
+/** Decodes on this thread, scaled to `size` while decoding when given. */
+export function decodeHere(blob: Blob, size?: { width: number; height: number }): Promise<ImageBitmap> {
+  return size
+    ? createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+    : createImageBitmap(blob);
+}
+
 /**
- * The image scaled to `width` × `height` by a worker, as a new JPEG; undefined where this
- * browser has no worker that can draw, and the caller scales on its own thread.
+ * The page decoded (and scaled to `size`) by a worker, its pixels handed over without a copy;
+ * undefined where this browser has no worker, and the caller decodes on its own thread.
  */
-export function scaleInWorker(blob: Blob, width: number, height: number): Promise<Blob> | undefined {
-  const target = scaler();
+export function decodeInWorker(blob: Blob, size?: { width: number; height: number }): Promise<ImageBitmap> | undefined {
+  const target = decoder();
   if (!target) return undefined;
   const id = nextId++;
-  return new Promise<Blob>((resolve, reject) => {
+  return new Promise<ImageBitmap>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    target.postMessage({ id, blob, width, height } satisfies ScaleRequest);
+    target.postMessage({ id, blob, ...(size ? { size } : {}) } satisfies ScaleRequest);
   });
 }

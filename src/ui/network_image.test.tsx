@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { HttpError } from '../platform/http_transfer';
 import { ImageCache } from '../platform/image_cache';
 import { type DecodedSize, loadCover, loadPageImage, setImageDecoding } from '../platform/image_loading';
+import { fakePageDecoding } from '../test_support/fake_bitmaps';
 import { AssetImage, NetworkImage } from './network_image';
 
 // jsdom decodes no image: a controllable decoder stands in for the browser's.
@@ -149,34 +150,28 @@ describe('loadPageImage', () => {
     server.close();
   });
 
-  it('fetches with the headers, reports progress, caches the object URL and serves it again', async () => {
+  it('fetches with the headers, reports progress, caches the decoded page and serves it again', async () => {
+    const pages = fakePageDecoding({ width: 800, height: 2400 });
+    setImageDecoding(pages.decoding);
     const progress: Array<[number, number | undefined]> = [];
-    const loading = loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' }, (r, t) => progress.push([r, t]));
-    await expect.poll(() => decodes.length).toBe(1);
-    expect(decodes[0]?.src).toBe('blob:page-1');
-    decodes[0]?.resolve({ width: 800, height: 2400 });
-    expect(await loading).toEqual({ url: 'blob:page-1', width: 800, height: 2400 });
+    const page = await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' }, (r, t) => progress.push([r, t]));
+    expect(page).toEqual({ bitmap: pages.decoded[0], width: 800, height: 2400 });
     expect(progress).toEqual([[4, 4]]);
-    expect(ImageCache.instance.peek(`${base}/p/1`)).toMatchObject({ ownsObjectUrl: true, bytes: 800 * 2400 * 4 });
+    expect(ImageCache.instance.peek(`${base}/p/1`)).toMatchObject({ bitmap: page.bitmap, bytes: 800 * 2400 * 4 });
 
     const before = hits.length;
-    expect(await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' })).toEqual({
-      url: 'blob:page-1',
-      width: 800,
-      height: 2400,
-    });
+    expect(await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' })).toEqual(page);
     expect(hits.length).toBe(before);
+    // No object URL stands between the bytes and the pixels, and the pixels go with the entry.
+    expect(objectUrls).toBe(0);
     ImageCache.instance.clear();
-    expect(revoked).toEqual(['blob:page-1']);
+    expect(pages.decoded.map((b) => b.closed)).toEqual([true]);
   });
 
-  it('raises a refused request and releases the object URL of bytes that do not decode', async () => {
+  it('raises a refused request and bytes that do not decode, caching nothing', async () => {
     await expect(loadPageImage(`${base}/p/2`, {})).rejects.toBeInstanceOf(HttpError);
-    const loading = loadPageImage(`${base}/p/3`, { 'X-API-Key': 'key' });
-    await expect.poll(() => decodes.length).toBe(1);
-    decodes[0]?.reject(new Error('EncodingError'));
-    await expect(loading).rejects.toThrow('EncodingError');
-    expect(revoked).toEqual(['blob:page-1']);
+    setImageDecoding({ decodeBlob: () => Promise.reject(new Error('EncodingError')) });
+    await expect(loadPageImage(`${base}/p/3`, { 'X-API-Key': 'key' })).rejects.toThrow('EncodingError');
     expect(ImageCache.instance.count).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { setImageDecoding } from '../../platform/image_loading';
 import { Preferences } from '../../platform/preferences';
 import { DownloadService } from '../../services/download_service';
 import { ForegroundRequests } from '../../services/foreground_requests';
+import { fakePageDecoding } from '../../test_support/fake_bitmaps';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
 import { pageLoaderWithDownloads } from './downloaded_pages';
 
@@ -17,15 +18,8 @@ afterEach(() => {
 });
 
 it('reads a downloaded page from its file and sends every other page to the network as the reader’s own', async () => {
-  const shown: Blob[] = [];
-  setImageDecoding({
-    createObjectUrl: (blob) => {
-      shown.push(blob);
-      return `blob:${shown.length}`;
-    },
-    revokeObjectUrl: () => {},
-    decodeUrl: () => Promise.resolve({ width: 10, height: 20 }),
-  });
+  const pages = fakePageDecoding({ width: 10, height: 20 });
+  setImageDecoding(pages.decoding);
   const base = 'http://content.test';
   const foreground = new ForegroundRequests();
   const downloads = new DownloadService({
@@ -48,7 +42,7 @@ it('reads a downloaded page from its file and sends every other page to the netw
   const saved = `${base}/api/v1/tovira-jx/books/b1/pages/2`;
   await load(saved, {}, () => {}, signal);
   expect(network).not.toHaveBeenCalled();
-  expect(await shown[0]!.text()).toBe(saved);
+  expect(await pages.decoded[0]!.source.text()).toBe(saved);
   expect(ImageCache.instance.peek(saved)).toMatchObject({ width: 10, height: 20 });
 
   const other = `${base}/api/v1/tovira-jx/books/b2/pages/1`;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { ImageCache } from '../../platform/image_cache';
 import { setImageDecoding } from '../../platform/image_loading';
+import { fakePageDecoding } from '../../test_support/fake_bitmaps';
 import { ReaderPageImages } from './page_images';
 
 /**
@@ -55,7 +56,7 @@ afterAll(async () => {
 });
 
 let images: ReaderPageImages;
-let revoked: string[] = [];
+let pages: ReturnType<typeof fakePageDecoding>;
 
 beforeEach(() => {
   held = [];
@@ -63,17 +64,10 @@ beforeEach(() => {
   failing = new Set();
   autoAnswer = false;
   body = Buffer.alloc(4096, 7);
-  revoked = [];
-  let n = 0;
-  ImageCache.setInstanceForTests(
-    new ImageCache({ maxBytes: 10 * 800 * 1200 * 4, revokeObjectUrl: (url) => revoked.push(url) }),
-  );
+  ImageCache.setInstanceForTests(new ImageCache({ maxBytes: 10 * 800 * 1200 * 4 }));
   // jsdom decodes nothing: every fetched body is a portrait page.
-  setImageDecoding({
-    decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }),
-    createObjectUrl: () => `blob:page-${++n}`,
-    revokeObjectUrl: (url) => revoked.push(url),
-  });
+  pages = fakePageDecoding({ width: 800, height: 1200 });
+  setImageDecoding(pages.decoding);
   images = new ReaderPageImages();
 });
 
@@ -205,7 +199,7 @@ describe('ReaderPageImages', () => {
     const stop = images.watch(url(1), () => {});
     await until(() => images.status(url(1)).kind === 'ready');
     ImageCache.instance.clear();
-    expect(revoked).toHaveLength(1);
+    expect(pages.decoded.map((b) => b.closed)).toEqual([true]);
     await until(() => images.status(url(1)).kind === 'ready');
     expect(seen.filter((line) => line.startsWith('/pages/1 '))).toHaveLength(2);
     stop();

@@ -10,6 +10,7 @@ import { ImageCache } from '../../platform/image_cache';
 import { setImageDecoding } from '../../platform/image_loading';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { fakePageDecoding } from '../../test_support/fake_bitmaps';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { MangaReaderPage } from '../manga_reader_page';
 
@@ -19,6 +20,7 @@ let server: Server;
 let base = '';
 let requests: Array<{ path: string; key: string | undefined }> = [];
 let failing = new Set<string>();
+let pages: ReturnType<typeof fakePageDecoding>;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -41,12 +43,9 @@ beforeEach(async () => {
   failing = new Set();
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
-  let n = 0;
-  ImageCache.setInstanceForTests(new ImageCache({ revokeObjectUrl: () => {} }));
-  setImageDecoding({
-    decodeUrl: () => Promise.resolve({ width: 800, height: 1200 }),
-    createObjectUrl: () => `blob:p${++n}`,
-  });
+  ImageCache.setInstanceForTests(new ImageCache());
+  pages = fakePageDecoding({ width: 800, height: 1200 });
+  setImageDecoding(pages.decoding);
   ComicStore.setInstanceForTests(new ComicStore());
   const db = await openMemoryDatabase();
   DatabaseService.setInstanceForTests(DatabaseService.create(() => Promise.resolve(db)));
@@ -81,7 +80,12 @@ describe('reader page views', () => {
     expect(pageView(1).getAttribute('data-page-state')).toBe('loading');
     expect(pageView(1).textContent).toBe('第 1 页');
     await vi.waitFor(() => expect(pageView(1).getAttribute('data-page-state')).toBe('ready'));
-    expect(screen.getByRole('img', { name: '第 1 页' }).getAttribute('src')).toMatch(/^blob:p\d+$/);
+    // Drawn from the decoded pixels the cache holds for the page.
+    const drawnPage = screen.getByRole('img', { name: '第 1 页' }) as HTMLCanvasElement;
+    expect(pages.drawn.get(drawnPage)).toBe(
+      ImageCache.instance.peek(`${base}/api/v1/tovira-jx/books/abc/pages/1`)?.bitmap,
+    );
+    expect([drawnPage.width, drawnPage.height]).toEqual([800, 1200]);
     await vi.waitFor(() => expect(requests.length).toBeGreaterThanOrEqual(5));
     expect(requests.every((r) => r.key === KEY)).toBe(true);
     // The page in view, four ahead; nothing behind the first page.

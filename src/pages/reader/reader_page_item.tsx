@@ -1,6 +1,7 @@
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import { BitmapImage } from '../../ui/bitmap_image';
 import { Icon } from '../../ui/icon';
 import { BounceScroll } from './bounce_scroll';
 import type { ReaderPageImages } from './page_images';
@@ -60,19 +61,11 @@ export function ReaderPageItem({
   useEffect(() => images.watch(url, () => setVersion((v) => v + 1)), [images, url]);
   const status = images.status(url);
 
-  if (status.kind === 'ready') {
-    const { entry } = status;
+  if (status.kind === 'ready' && status.entry.bitmap) {
     return (
       <div className={styles.page} data-page-number={pageNumber} data-page-state="ready">
         <BounceScroll>
-          <img
-            className={styles.image}
-            src={entry.src}
-            width={entry.width || undefined}
-            height={entry.height || undefined}
-            alt={`第 ${pageNumber} 页`}
-            draggable={false}
-          />
+          <BitmapImage className={styles.image} bitmap={status.entry.bitmap} alt={`第 ${pageNumber} 页`} />
         </BounceScroll>
       </div>
     );
@@ -92,7 +85,10 @@ export function ReaderPageItem({
     );
   }
 
-  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
+  const fraction =
+    status.kind === 'loading' && status.total !== undefined && status.total > 0
+      ? status.received / status.total
+      : undefined;
   return (
     <div className={styles.page} data-page-number={pageNumber} data-page-state="loading">
       <div className={styles.center}>

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
+import { BitmapImage } from '../../ui/bitmap_image';
 import { Icon } from '../../ui/icon';
 import { easeInOut } from '../../ui/pager/curves';
 import { ZOOM_SETTLE_MS } from '../../ui/pager_zoom';
@@ -68,19 +69,13 @@ function StripPageContent({
     if (entry && model.noteSize(pageRef, entry.width, entry.height)) model.notifyListeners();
   }, [entry, model, pageRef]);
 
-  if (status.kind === 'ready') {
-    const { entry } = status;
+  if (status.kind === 'ready' && status.entry.bitmap) {
     return (
-      <img
+      <BitmapImage
         className={styles.image}
-        src={entry.src}
-        width={entry.width || undefined}
-        height={entry.height || undefined}
+        bitmap={status.entry.bitmap}
         alt={`第 ${pageNumber} 页`}
-        draggable={false}
-        // Painting a page scrolled in must not wait for its decode on the main thread.
-        decoding="async"
-        data-page-state="ready"
+        data={{ 'data-page-state': 'ready' }}
       />
     );
   }
@@ -95,7 +90,10 @@ function StripPageContent({
       </div>
     );
   }
-  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
+  const fraction =
+    status.kind === 'loading' && status.total !== undefined && status.total > 0
+      ? status.received / status.total
+      : undefined;
   return (
     <div className={itemStyles.center} data-page-state="loading">
       <ProgressRing fraction={fraction} />
