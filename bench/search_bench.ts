@@ -4,7 +4,7 @@
 // typed meanwhile waited, and how long each keystroke's query takes, typed as readers type (full
 // pinyin, initials, Chinese characters, authors, misses), beside a plain Array.filter over the
 // names for the same texts. Also the size of what the search page adds to the app, gzipped.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pinyin } from 'pinyin-pro';
@@ -207,11 +207,14 @@ function searchCode(outDir: string): { kb: number; files: string[] } {
 
 export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
   const generated = generateCatalog();
+  // The generated catalog is the packaged one for this run, read from the app's files by the page
+  // and by the search worker as a phone reads its package (a browser route would hand 20 MB
+  // through the test driver, many times slower).
+  const catalogFile = join(ctx.outDir, 'assets', 'list.json');
+  const packaged = readFileSync(catalogFile);
+  writeFileSync(catalogFile, generated.body);
   const page = await ctx.phonePage({ cpuSlowdown: 4 });
   try {
-    await page.route('**/assets/list.json', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: generated.body }),
-    );
     await page.addInitScript(() => {
       window.__searchProbe = {};
       // How long each keystroke waited before the page could handle it.
@@ -246,7 +249,8 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
     while (typed < 40 && (typed < 5 || !(await page.evaluate(() => window.__searchProbe?.index !== undefined)))) {
       await page.keyboard.press('l');
       typed++;
-      await page.waitForTimeout(20);
+      // A quick typist's pace.
+      await page.waitForTimeout(120);
     }
     await page.waitForFunction(() => window.__searchProbe?.index !== undefined, undefined, { timeout: 60_000 });
     const built = await page.evaluate(() => {
@@ -286,9 +290,9 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
             : 'the index was built on the first frame of the search page'
         }; ${
           built.build.inWorker
-            ? `built in a worker in ${built.build.buildMs.toFixed(0)} ms (Chromium slows only the page's thread, so that is at full speed: about ${(built.build.buildMs * 4).toFixed(0)} ms at 4×)`
+            ? `in a worker, the catalog read in ${built.build.readMs.toFixed(0)} ms and the index built in ${built.build.buildMs.toFixed(0)} ms, at the machine's full speed: Chromium's slowdown does not reach workers`
             : 'built on the page thread'
-        }; ready ${(built.readyAt - built.startedAt).toFixed(0)} ms after it was asked for; the page thread's share is handling the worker's messages (decoding the texts, wrapping the arrays), the longest one ${built.build.longestMs.toFixed(0)} ms`,
+        }; ready ${(built.readyAt - built.startedAt).toFixed(0)} ms after it was asked for; the page thread's share is handling the worker's messages (decoding the texts, wrapping the arrays) in ${built.build.tasks} tasks, the longest ${built.build.longestMs.toFixed(0)} ms`,
       },
       {
         name: 'search: longest keystroke wait while the index builds (4× CPU)',
@@ -325,5 +329,6 @@ export async function runSearchBench(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await page.context().close();
+    writeFileSync(catalogFile, packaged);
   }
 }

@@ -1,5 +1,5 @@
 import type { Book } from '../models/book_model';
-import { type BookColumns, ColumnBooks, columnBuffers, packBooks } from './book_columns';
+import { type BookColumns, ColumnBooks, columnBuffers, packBooks, type SharedField } from './book_columns';
 import { installReadingTable, isHan, readingLines, readingTable } from './pinyin_readings';
 import { normalizeQuery } from './search_query';
 
@@ -498,11 +498,15 @@ export class SearchIndex {
     if (!Array.isArray(source)) {
       const parts = source as SearchIndexParts;
       installReadingTable(parts.readings);
-      this._books = new ColumnBooks(parts.books);
       this._names = new JoinedText(parts.names);
       this._authors = new JoinedText(parts.authors);
       this._tags = new JoinedText(parts.tags);
       this._descriptions = new JoinedText(parts.descriptions);
+      this._books = new ColumnBooks(parts.books, {
+        name: (id) => this._names.at(id),
+        author: (id) => this._authors.at(id),
+        description: (id) => this._descriptions.at(id),
+      });
       this._first = new Postings(SYMBOLS, parts.first);
       this._full2 = new Postings(SYMBOLS * SYMBOLS, parts.full2);
       this._full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS, parts.full3);
@@ -615,9 +619,14 @@ export class SearchIndex {
   toParts(): SearchIndexParts {
     const books: Book[] = [];
     for (let id = 0; id < this._books.length; id++) books.push(this._books.at(id));
+    // A text the index holds unlowered is each series' own text as it is: it need not go twice.
+    const shared = new Set<SharedField>();
+    if (!this._names.lowered) shared.add('name');
+    if (!this._authors.lowered) shared.add('author');
+    if (!this._descriptions.lowered) shared.add('description');
     return {
       readings: readingLines(),
-      books: packBooks(books),
+      books: packBooks(books, shared),
       names: this._names.parts(),
       authors: this._authors.parts(),
       tags: this._tags.parts(),

@@ -29,8 +29,10 @@ export interface SearchServiceOptions {
 
 /** What the last build of the index cost. */
 export interface BuildFigures {
-  /** Reading the catalog and building the index, where that ran. */
+  /** Building the index, where that ran (on this thread: from the catalog's lists). */
   buildMs: number;
+  /** For a worker's build: reading and decoding the catalog file, before `buildMs`. */
+  readMs: number;
   inWorker: boolean;
   /**
    * This thread's share: for a worker's build, handling its messages (decoding the texts, putting
@@ -39,6 +41,8 @@ export interface BuildFigures {
   mainThreadMs: number;
   /** The longest single task of that: the most a keystroke could have waited for the build. */
   longestMs: number;
+  /** How many tasks that took here. */
+  tasks: number;
 }
 
 function startWorker(): SearchWorker | undefined {
@@ -107,10 +111,12 @@ export class SearchService {
       const texts = new TextAssembler();
       let mainThreadMs = 0;
       let longestMs = 0;
+      let tasks = 0;
       const count = (started: number): void => {
         const ms = this._now() - started;
         mainThreadMs += ms;
         longestMs = Math.max(longestMs, ms);
+        tasks++;
       };
       worker.addEventListener('message', (event) => {
         const reply = event.data;
@@ -128,7 +134,14 @@ export class SearchService {
         }
         const index = new SearchIndex(texts.finish(reply.parts));
         count(started);
-        this.lastBuild = { buildMs: reply.buildMs, inWorker: true, mainThreadMs, longestMs };
+        this.lastBuild = {
+          buildMs: reply.buildMs,
+          readMs: reply.readMs,
+          inWorker: true,
+          mainThreadMs,
+          longestMs,
+          tasks,
+        };
         resolve(index);
       });
       // The worker's script could not be loaded (offline with a chunk missing) or threw.
@@ -144,11 +157,11 @@ export class SearchService {
     const lists = await this._series().everyChannel();
     const built = this._built;
     if (built && sameLists(built.lists, lists)) return built.index;
-    const started = this._now();
     installReadingTable((await import('./pinyin_table')).PINYIN_TABLE);
+    const started = this._now();
     const index = new SearchIndex(uniqueSeries(lists));
     const buildMs = this._now() - started;
-    this.lastBuild = { buildMs, inWorker: false, mainThreadMs: buildMs, longestMs: buildMs };
+    this.lastBuild = { buildMs, readMs: 0, inWorker: false, mainThreadMs: buildMs, longestMs: buildMs, tasks: 1 };
     this._built = { lists, index };
     return index;
   }

@@ -1,3 +1,4 @@
+import { ownTextStart } from './book_columns';
 import type { SearchIndexParts } from './search_index';
 
 // How a search index built in a worker reaches the page. Typed arrays are moved, which costs
@@ -22,22 +23,26 @@ export type BuildReply =
       type: 'ready';
       /** The index with its long texts left empty: they came before, in slices. */
       parts: SearchIndexParts;
-      /** How long reading the catalog and building took on the worker's thread. */
+      /** How long building the index took on the worker's thread, after reading the catalog. */
       buildMs: number;
+      /** Reading and decoding the catalog file. */
+      readMs: number;
     }
   | { type: 'failed'; message: string };
 
 /** Half a megabyte of text: a few milliseconds to decode on a slow phone. */
 export const SLICE_CHARS = 1 << 18;
 
-function textOf(parts: SearchIndexParts, field: TextField): string {
-  return field === 'books' ? parts.books.text : parts[field].text;
-}
+type JoinedField = Exclude<TextField, 'books'>;
 
-function withTexts(parts: SearchIndexParts, text: (field: TextField) => string): SearchIndexParts {
+function withTexts(
+  parts: SearchIndexParts,
+  text: (field: JoinedField) => string,
+  books: { texts: string[]; textStarts: number[] },
+): SearchIndexParts {
   return {
     ...parts,
-    books: { ...parts.books, text: text('books') },
+    books: { ...parts.books, ...books },
     names: { ...parts.names, text: text('names') },
     authors: { ...parts.authors, text: text('authors') },
     tags: { ...parts.tags, text: text('tags') },
@@ -55,12 +60,25 @@ export function sliceTexts(
 } {
   const slices: Array<{ field: TextField; slice: TextSlice }> = [];
   for (const field of TEXT_FIELDS) {
-    const text = textOf(parts, field);
+    if (field === 'books') continue;
+    const text = parts[field].text;
     for (let at = 0; at < text.length; at += sliceChars) {
       slices.push({ field, slice: codeUnits(text.slice(at, at + sliceChars)) });
     }
   }
-  return { slices, rest: withTexts(parts, () => '') };
+  // The series' own texts are cut between series, so that each slice stays a chunk of its own.
+  const { texts, count } = parts.books;
+  const whole = texts.join('');
+  const startOf = (id: number): number => ownTextStart(parts.books, id);
+  let from = 0;
+  for (let id = 1; id <= count; id++) {
+    const at = id === count ? whole.length : startOf(id);
+    if (at - from >= sliceChars || (id === count && at > from)) {
+      slices.push({ field: 'books', slice: codeUnits(whole.slice(from, at)) });
+      from = at;
+    }
+  }
+  return { slices, rest: withTexts(parts, () => '', { texts: [], textStarts: [] }) };
 }
 
 /** With the u flag a surrogate pair is one code point; only a lone half is of category Cs. */
@@ -81,19 +99,44 @@ export function sliceBuffers(slice: TextSlice): ArrayBuffer[] {
 
 let decoder: TextDecoder | undefined;
 
-/** Puts the slices back together on the receiving side. */
+/**
+ * Puts the slices back together on the receiving side. Each searched text is joined into one
+ * string as soon as its last slice is in (the slices of the next text come after it), so the
+ * joining is spread over the messages too; the series' texts stay in their chunks.
+ */
 export class TextAssembler {
-  private readonly _slices = new Map<TextField, string[]>();
+  private readonly _joined = new Map<JoinedField, string>();
+  private _field: JoinedField | undefined;
+  private _pending: string[] = [];
+  private readonly _bookTexts: string[] = [];
+  private readonly _bookStarts: number[] = [];
+  private _bookLength = 0;
 
   add(field: TextField, slice: TextSlice): void {
     decoder ??= new TextDecoder('utf-16le');
     const text = typeof slice === 'string' ? slice : decoder.decode(slice);
-    const list = this._slices.get(field);
-    if (list) list.push(text);
-    else this._slices.set(field, [text]);
+    if (field !== this._field) this._join();
+    if (field === 'books') {
+      this._bookTexts.push(text);
+      this._bookStarts.push(this._bookLength);
+      this._bookLength += text.length;
+      return;
+    }
+    this._field = field;
+    this._pending.push(text);
   }
 
   finish(rest: SearchIndexParts): SearchIndexParts {
-    return withTexts(rest, (field) => this._slices.get(field)?.join('') ?? '');
+    this._join();
+    const books = this._bookTexts.length > 0 ? this._bookTexts : [''];
+    const starts = this._bookTexts.length > 0 ? this._bookStarts : [0];
+    return withTexts(rest, (field) => this._joined.get(field) ?? '', { texts: books, textStarts: starts });
+  }
+
+  private _join(): void {
+    if (this._field === undefined) return;
+    this._joined.set(this._field, this._pending.join(''));
+    this._field = undefined;
+    this._pending = [];
   }
 }

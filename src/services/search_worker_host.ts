@@ -16,12 +16,14 @@ export interface BuildScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<BuildRequest>) => void): void;
 }
 
-async function build(series: SeriesService): Promise<{ parts: SearchIndexParts; buildMs: number }> {
+async function build(series: SeriesService): Promise<{ parts: SearchIndexParts; readMs: number; buildMs: number }> {
   const started = performance.now();
+  await series.readChannelIds();
+  const read = performance.now();
   installReadingTable(PINYIN_TABLE);
   const index = new SearchIndex(uniqueSeries(await series.everyChannel()));
   const parts = index.toParts();
-  return { parts, buildMs: performance.now() - started };
+  return { parts, readMs: read - started, buildMs: performance.now() - read };
 }
 
 /** Answers a build request with the index, one message per page request, or with why the catalog could not be read. */
@@ -35,14 +37,14 @@ export function serveIndexBuild(scope: BuildScope, series: () => SeriesService, 
     if (event.data?.type !== 'build') return;
     const catalog = series();
     build(catalog).then(
-      ({ parts, buildMs }) => {
+      ({ parts, readMs, buildMs }) => {
         // The worker keeps nothing the page will have: its copy of the catalog goes.
         catalog.clearCache();
         const { slices, rest } = sliceTexts(parts, sliceChars);
         queue = slices.map(({ field, slice }) => () => {
           scope.postMessage({ type: 'text', field, slice }, sliceBuffers(slice));
         });
-        queue.push(() => scope.postMessage({ type: 'ready', parts: rest, buildMs }, partsBuffers(rest)));
+        queue.push(() => scope.postMessage({ type: 'ready', parts: rest, readMs, buildMs }, partsBuffers(rest)));
         queue.shift()!();
       },
       (error: unknown) => {
