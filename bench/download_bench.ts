@@ -20,6 +20,7 @@ const MIN_PAGES = 40;
 const THROUGHPUT_BUDGET = 0.8;
 /** Each run is short and the machine is shared: the median of several is the figure. */
 const THROUGHPUT_RUNS = 5;
+const SETTLE_MS = 1000;
 const TURNS = 40;
 const HIT_SHARE_BUDGET = 0.95;
 const IMAGE_LATENCY_MS = 100;
@@ -83,8 +84,10 @@ function timedDownload(page: Page, count: number): Promise<number> {
           const done = document.querySelectorAll('[aria-label="章节列表"] [aria-label="已下载"]').length;
           if (done >= n) resolve(performance.now() - t0);
           else if (performance.now() - t0 > 120_000) reject(new Error(`only ${done} of ${n} chapters downloaded`));
-          else setTimeout(check, 5);
+          else requestAnimationFrame(check);
         };
+        // Once a frame, as the screen can show it: polling faster took main-thread time from the
+        // downloads being timed.
         check();
       }),
     count,
@@ -140,6 +143,10 @@ async function throughputRun(
 ): Promise<ThroughputRun> {
   const page = await openDetail(ctx, 1);
   try {
+    // The app's own start-up work (route chunks, covers, the update check) would fall on
+    // whichever of the two went first.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(SETTLE_MS);
     // Once before, so both meet a warm server and cached preflights.
     await timedFetchAll(page, urls, ctx.apiKey);
     // The downloads keep to two requests at once, so the same two lanes are the fair baseline;

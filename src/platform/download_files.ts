@@ -3,6 +3,7 @@
  * which the browser and the Android WebView both give the app. Paths are lists of names; the
  * caller makes each name safe. Sqlite keeps its own pool elsewhere in the same file system.
  */
+import { WorkerStorageFullError, writeInWorker } from './download_writer';
 
 /** The device has no room left for what was being written. */
 export class StorageFullError extends Error {
@@ -53,6 +54,9 @@ function isNotFound(error: unknown): boolean {
 
 /** OPFS through the asynchronous handles, which the main thread may use. */
 export class OpfsDownloadFiles implements DownloadFiles {
+  /** `inWorker`: this instance is the writer worker's own and writes where it runs. */
+  constructor(private readonly _options: { inWorker?: boolean } = {}) {}
+
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
 
   private _rootDir(): Promise<FileSystemDirectoryHandle> {
@@ -90,6 +94,30 @@ export class OpfsDownloadFiles implements DownloadFiles {
   private _epoch = 0;
 
   async write(path: readonly string[], data: Blob): Promise<void> {
+    if (this._options.inWorker) return this.writeHere(path, data);
+    const inWorker = writeInWorker(path, data, () => this.writeHere(path, data));
+    if (!inWorker) return this.writeHere(path, data);
+    try {
+      await inWorker;
+    } catch (error) {
+      if (error instanceof WorkerStorageFullError) throw new StorageFullError(path.join('/'));
+      throw error;
+    }
+  }
+
+  /** The write on this thread. */
+  async writeHere(path: readonly string[], data: Blob): Promise<void> {
+    try {
+      await this._writeOnce(path, data);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      // A folder kept open here was removed meanwhile (by another thread, too): walk again.
+      this._forgetDirs();
+      await this._writeOnce(path, data);
+    }
+  }
+
+  private async _writeOnce(path: readonly string[], data: Blob): Promise<void> {
     const name = path[path.length - 1]!;
     const dir = (await this._dir(path.slice(0, -1), true))!;
     let writable: FileSystemWritableFileStream | undefined;

@@ -22,7 +22,7 @@ export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂�
 export const MAX_DOWNLOAD_REQUESTS = 2;
 /** Pages received and waiting for the disk; requests pause beyond this, so memory stays bounded. */
 const MAX_PENDING_WRITES = 16;
-const PROGRESS_EVERY_MS = 100;
+const PROGRESS_EVERY_MS = 250;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
 

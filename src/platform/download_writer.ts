@@ -1,0 +1,80 @@
+/** What the download writer worker is asked and answers. */
+export interface WriteRequest {
+  id: number;
+  path: readonly string[];
+  blob: Blob;
+}
+
+export type WriteResponse =
+  { id: number; outcome: 'written' | 'full' } | { id: number; outcome: 'failed'; message: string };
+
+/** The worker ran out of room for the file. */
+export class WorkerStorageFullError extends Error {}
+
+interface Pending {
+  resolve(): void;
+  reject(error: Error): void;
+  /** Where the write goes when the worker cannot take it after all. */
+  fallback(): Promise<void>;
+}
+
+let worker: Worker | null = null;
+/** Set once a worker could not start: the pages are then written on this thread. */
+let unavailable = false;
+let nextId = 1;
+const waiting = new Map<number, Pending>();
+
+function writer(): Worker | null {
+  if (worker || unavailable) return worker;
+  if (typeof Worker !== 'function') {
+    unavailable = true;
+    return null;
+  }
+  try {
+    worker = new Worker(new URL('./download_writer_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'download-writer',
+    });
+  } catch {
+    unavailable = true;
+    return null;
+  }
+  worker.addEventListener('message', (event: MessageEvent<WriteResponse>) => {
+    const answer = event.data;
+    const pending = waiting.get(answer.id);
+    if (!pending) return;
+    waiting.delete(answer.id);
+    if (answer.outcome === 'failed') pending.reject(new Error(answer.message));
+    else if (answer.outcome === 'full') pending.reject(new WorkerStorageFullError());
+    else pending.resolve();
+  });
+  worker.addEventListener('error', () => {
+    // A worker that cannot run hands back what it was given; this thread writes it, and the rest.
+    unavailable = true;
+    worker?.terminate();
+    worker = null;
+    const left = [...waiting.values()];
+    waiting.clear();
+    for (const pending of left) pending.fallback().then(pending.resolve, pending.reject);
+  });
+  return worker;
+}
+
+/**
+ * Writes the file in a worker, so that the stream's work and its round trips to the browser do
+ * not take turns with the screen; undefined where no worker runs, and the caller writes itself.
+ * A full device rejects with `WorkerStorageFullError`.
+ */
+export function writeInWorker(
+  path: readonly string[],
+  blob: Blob,
+  fallback: () => Promise<void>,
+): Promise<void> | undefined {
+  const target = writer();
+  if (!target) return undefined;
+  const request: WriteRequest = { id: nextId++, path: [...path], blob };
+  return new Promise<void>((resolve, reject) => {
+    waiting.set(request.id, { resolve, reject, fallback });
+    target.postMessage(request);
+  });
+}
