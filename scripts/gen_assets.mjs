@@ -144,8 +144,39 @@ function launcherIcon() {
 // ---- quick actions and fun corner ----
 
 /**
+ * A canvas drawn in the 128-unit space of the icon artwork but stored at `size` pixels: the quick
+ * actions show at 38 × 38, so 96 pixels stay sharp on a 2.5× screen at about half the bytes of
+ * 128, and they load on the first screen beside the banner.
+ */
+class ScaledCanvas {
+  /** @param {number} size */
+  constructor(size) {
+    this._k = size / 128;
+    this._canvas = new Canvas(size, size);
+    this.width = 128;
+    this.height = 128;
+  }
+
+  /** @param {Shape} shape @param {import('../dev-server/raster.mjs').Paint} paint */
+  fill(shape, paint) {
+    const k = this._k;
+    const [x0, y0, x1, y1] = shape.box;
+    this._canvas.fill(
+      { d: (x, y) => shape.d(x / k, y / k) * k, box: [x0 * k, y0 * k, x1 * k, y1 * k] },
+      typeof paint === 'function' ? (x, y) => paint(x / k, y / k) : paint,
+    );
+  }
+
+  toPng() {
+    return this._canvas.toPng();
+  }
+}
+
+const QUICK_ICON_PX = 96;
+
+/**
  * A disc with a soft gradient, as used behind every small icon.
- * @param {Canvas} c
+ * @param {Canvas | ScaledCanvas} c
  * @param {Rgba} top
  * @param {Rgba} bottom
  */
@@ -168,7 +199,7 @@ function disc(c, top, bottom) {
 }
 
 function quickAll() {
-  const c = new Canvas(128, 128);
+  const c = new ScaledCanvas(QUICK_ICON_PX);
   disc(c, hex('#FFA25C'), hex('#F26B2D'));
   for (const [x, y] of [
     [36, 36],
@@ -181,7 +212,7 @@ function quickAll() {
 }
 
 function quickFeatured() {
-  const c = new Canvas(128, 128);
+  const c = new ScaledCanvas(QUICK_ICON_PX);
   disc(c, hex('#E9615E'), hex('#C23431'));
   c.fill(star(64, 67, 38, 16), WHITE);
   c.fill(sparkle(97, 33, 9), withAlpha(WHITE, 220));
@@ -189,14 +220,14 @@ function quickFeatured() {
 }
 
 function quickLike() {
-  const c = new Canvas(128, 128);
+  const c = new ScaledCanvas(QUICK_ICON_PX);
   disc(c, hex('#FF8DB3'), hex('#F0527F'));
   c.fill(heart(64, 68, 66), WHITE);
   return c.toPng();
 }
 
 function quickRank() {
-  const c = new Canvas(128, 128);
+  const c = new ScaledCanvas(QUICK_ICON_PX);
   disc(c, hex('#FFD257'), hex('#F29A1E'));
   c.fill(roundRect(28, 70, 22, 28, 4), withAlpha(WHITE, 215));
   c.fill(roundRect(53, 56, 22, 42, 4), WHITE);
