@@ -96,12 +96,13 @@ async function waitForWorkerOf(page: Page, entry: string): Promise<void> {
 // stands for any chunk the running build asks for and no longer finds.
 const failChunk = (page: Page) => page.evaluate('void import("/static/gone-" + Date.now() + ".js")');
 
+// The page preloads its start-up script and runs it once the launch screen has painted.
 const entryScript = (page: Page): Promise<string> =>
-  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+  page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href ?? '');
 
 function builtEntryScript(): string {
   const html = readFileSync(resolve(outDir, 'index.html'), 'utf8');
-  const src = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
+  const src = /<script type="module">[^<]*\bimport\("([^"]+)"\)/.exec(html)?.[1];
   if (!src) throw new Error('the built index.html has no entry script');
   return new URL(src, appUrl()).href;
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { contentSecurityPolicy, inlineStyleHashes } from './csp.ts';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp.ts';
 
 const SETTINGS = {
   VITE_CONTENT_BASE_URL: 'http://content.example:8080',
@@ -54,6 +54,18 @@ describe('contentSecurityPolicy', () => {
     expect(inlineStyleHashes(`<head><style>${css}</style><style media="x"></style></head>`)).toEqual([
       hash,
       'sha256-' + createHash('sha256').update('').digest('base64'),
+    ]);
+  });
+
+  it('hashes inline scripts only, and lets them run by hash alone', () => {
+    const js = 'import("/static/i.js")';
+    const hash = 'sha256-' + createHash('sha256').update(js).digest('base64');
+    const html = `<script type="module" crossorigin src="/static/a.js"></script><script type="module">${js}</script>`;
+    expect(inlineScriptHashes(html)).toEqual([hash]);
+    expect(directives(contentSecurityPolicy(SETTINGS, [], [hash]))['script-src']).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      `'${hash}'`,
     ]);
   });
 });

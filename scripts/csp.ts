@@ -10,6 +10,7 @@ import type { Plugin } from 'vite';
 export function contentSecurityPolicy(
   env: Record<string, string | undefined>,
   inlineStyleHashes: string[] = [],
+  inlineScriptHashes: string[] = [],
 ): string {
   const origins = (...keys: string[]): string[] => {
     const found = new Set<string>();
@@ -25,7 +26,7 @@ export function contentSecurityPolicy(
   };
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes.map((hash) => `'${hash}'`)]],
     ['style-src', ["'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)]],
     ['img-src', ["'self'", 'blob:', 'data:', 'http:', 'https:']],
     ['connect-src', ["'self'", ...origins('VITE_CONTENT_BASE_URL', 'VITE_CONFIG_BASE_URL')]],
@@ -46,9 +47,20 @@ export const REFERRER_POLICY = 'no-referrer';
 
 const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi;
 
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)(?:\s[^>]*)?>([\s\S]*?)<\/script>/gi;
+
 /** CSP hash sources of the inline style elements, so the launch screen's own style may stay. */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_STYLE)].map(
+  return hashesOf(html, INLINE_STYLE);
+}
+
+/** CSP hash sources of the inline scripts (the start-up script's loader), and of nothing else. */
+export function inlineScriptHashes(html: string): string[] {
+  return hashesOf(html, INLINE_SCRIPT);
+}
+
+function hashesOf(html: string, pattern: RegExp): string[] {
+  return [...html.matchAll(pattern)].map(
     (match) =>
       'sha256-' +
       createHash('sha256')
@@ -68,7 +80,7 @@ export function securityHeaders(env: Record<string, string | undefined>): Plugin
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const policy = contentSecurityPolicy(env, inlineStyleHashes(html));
+        const policy = contentSecurityPolicy(env, inlineStyleHashes(html), inlineScriptHashes(html));
         const tags =
           `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />\n    ` +
           `<meta name="referrer" content="${REFERRER_POLICY}" />\n    `;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { addStartHints, startHints } from './start_hints';
+import { addStartHints, startAfterFirstPaint, startHints } from './start_hints';
 
 const CATALOG = '<link rel="preload" href="/assets/list.json" as="fetch" crossorigin>';
 
@@ -48,5 +48,20 @@ describe('addStartHints', () => {
     expect(addStartHints('<head><title>t</title></head>', '<link x>')).toBe(
       '<head><title>t</title>  <link x>\n  </head>',
     );
+  });
+});
+
+describe('startAfterFirstPaint', () => {
+  it('preloads the start-up script and runs it after the first frame', () => {
+    const html = '<head>\n    <script type="module" crossorigin src="/static/index-A.js"></script>\n</head>';
+    expect(startAfterFirstPaint(html)).toBe(
+      '<head>\n    <link rel="modulepreload" crossorigin href="/static/index-A.js">\n    ' +
+        '<script type="module">const start = () => import("/static/index-A.js"); ' +
+        'if (document.hidden) start(); else requestAnimationFrame(() => setTimeout(start, 0));</script>\n</head>',
+    );
+  });
+
+  it('leaves a page without that script alone', () => {
+    expect(startAfterFirstPaint('<head></head>')).toBe('<head></head>');
   });
 });

@@ -36,6 +36,22 @@ export function addStartHints(html: string, hints: string): string {
   return `${html.slice(0, at)}${hints}\n    ${html.slice(at)}`;
 }
 
+/**
+ * The launch screen is plain markup and paints without any script, so the start-up script is
+ * fetched at once (a module preload) but run only once that first frame is on screen: on a
+ * fast link the script would otherwise arrive first and hold the first paint behind its run.
+ * A page opened hidden paints nothing, so it starts at once.
+ */
+export function startAfterFirstPaint(html: string): string {
+  return html.replace(
+    /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+    (_tag, src: string) =>
+      `<link rel="modulepreload" crossorigin href="${src}">\n    ` +
+      `<script type="module">const start = () => import(${JSON.stringify(src)}); ` +
+      `if (document.hidden) start(); else requestAnimationFrame(() => setTimeout(start, 0));</script>`,
+  );
+}
+
 export function startHintsPlugin(env: Record<string, string | undefined>): Plugin {
   let base = '/';
   return {
@@ -44,6 +60,9 @@ export function startHintsPlugin(env: Record<string, string | undefined>): Plugi
     configResolved(config) {
       base = config.base;
     },
-    transformIndexHtml: { order: 'post', handler: (html) => addStartHints(html, startHints(env, base)) },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => startAfterFirstPaint(addStartHints(html, startHints(env, base))),
+    },
   };
 }

@@ -82,8 +82,12 @@ export class _MainPageState extends PageState {
       this._tellNotices();
       void this._showMinorModeEntryDialogIfNeeded();
       void this._waitAndCheckUpdate();
-      void prefetchRoutes();
-      void this._firstCovers().then(() => whenIdle(() => this._drawAllTabs()));
+      // Nothing else takes the link while the first screen's picture is on its way: the other
+      // tabs and the later screens' code come once it is drawn.
+      void this._firstCovers().then(() => {
+        whenIdle(() => this._drawAllTabs());
+        void prefetchRoutes();
+      });
     });
   }
 

@@ -85,6 +85,10 @@ describe('fetchServedBuildId', () => {
       status: 200,
       body: '<script src="a.js"></script><script type="module" src="static/index-r.js"></script>',
     },
+    '/started-after-paint/index.html': {
+      status: 200,
+      body: '<link rel="modulepreload" crossorigin href="/static/index-P.js"><script type="module">import("/static/index-P.js")</script>',
+    },
     '/plain/index.html': { status: 200, body: '<!doctype html><title>no app here</title>' },
     '/broken/index.html': { status: 503, body: '<script type="module" src="/static/index-x.js"></script>' },
   };
@@ -103,6 +107,7 @@ describe('fetchServedBuildId', () => {
   it.each([
     ['/vite/index.html', '/static/index-B2.js'],
     ['/relative/index.html', '/relative/static/index-r.js'],
+    ['/started-after-paint/index.html', '/static/index-P.js'],
     ['/plain/index.html', undefined],
     ['/broken/index.html', undefined],
     ['/nothing/index.html', undefined],

@@ -46,9 +46,15 @@ export function isChunkLoadError(reason: unknown): boolean {
   return CHUNK_FAILURE.test(message);
 }
 
-/** A page's build: the address of its entry script, which is hashed and changes with any chunk. */
+/**
+ * A page's build: the address of its entry script, which is hashed and changes with any chunk.
+ * The built page preloads it and starts it after its first paint, so its first module preload
+ * names it when no module script does.
+ */
 export function entryScriptOf(doc: Document, baseUrl: string): string | undefined {
-  const src = doc.querySelector('script[type="module"][src]')?.getAttribute('src');
+  const src =
+    doc.querySelector('script[type="module"][src]')?.getAttribute('src') ??
+    doc.querySelector('link[rel="modulepreload"][href]')?.getAttribute('href');
   return src ? new URL(src, baseUrl).href : undefined;
 }
 
