@@ -152,8 +152,10 @@ async function scrollOnce(ctx: BenchContext, body: string): Promise<ScrollResult
     await page.locator('nav[role="tablist"]').waitFor({ timeout: 30_000 });
     const reminder = page.getByRole('dialog', { name: '未成年模式提醒' });
     await reminder.waitFor({ timeout: 10_000 });
-    await reminder.getByRole('button', { name: '稍后再说' }).click();
-    await page.getByRole('tab', { name: '分类' }).click();
+    // Taps, as on a phone: a mouse left over the grid would hit-test and hover-update every
+    // frame as the cards pass under it, work no phone does.
+    await reminder.getByRole('button', { name: '稍后再说' }).tap();
+    await page.getByRole('tab', { name: '分类' }).tap();
     const panel = page.getByRole('tabpanel', { name: '分类' });
     await panel.getByText(`筛选结果 ${SERIES}`).waitFor({ timeout: 30_000 });
     await panel.getByRole('list', { name: '漫画列表' }).getByRole('listitem').first().waitFor();

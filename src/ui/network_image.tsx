@@ -27,6 +27,11 @@ export interface NetworkImageProps {
    * other covers start once it is drawn.
    */
   priority?: CoverPriority;
+  /**
+   * "async" lets a frame be drawn before the image is decoded, as a scrolling grid of covers
+   * wants; by default the image appears with the frame that first shows it.
+   */
+  decoding?: 'async' | 'auto';
 }
 
 /** Runs `fn` after the next frame has been painted. */
@@ -73,6 +78,7 @@ export function NetworkImage({
   className,
   style,
   priority,
+  decoding,
 }: NetworkImageProps): ReactNode {
   const boxRef = useRef<HTMLDivElement>(null);
   const [settled, setSettled] = useState<{ src: string; status: Exclude<Status, 'loading'> } | undefined>();
@@ -121,6 +127,7 @@ export function NetworkImage({
         style={{ objectFit: fit }}
         src={entry?.src ?? src}
         alt={alt}
+        decoding={decoding}
         draggable={false}
         onError={() => setSettled({ src, status: 'error' })}
       />

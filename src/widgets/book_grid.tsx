@@ -219,6 +219,7 @@ export function BookCover({ url, radius, className }: { url: string; radius: num
       src={url}
       fit="cover"
       loading={coverLoading}
+      decoding="async"
       className={className ? `${styles.cover} ${className}` : styles.cover}
       style={{ borderRadius: radius }}
     />
