@@ -349,6 +349,43 @@ describe('pinch zoom in 翻页 mode', () => {
     await expect.poll(async () => Math.round((await pagedImage(page, 0).boundingBox())!.width)).toBe(390);
     await phone.close();
   });
+  it('a zoomed page taller than the screen pans down to its foot and up to its head, and still turns at its side', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    // The first chapter's page 2 is a long strip.
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    const image = pagedImage(page, 1).locator('canvas[data-drawn]');
+    await image.waitFor();
+    await expect.poll(async () => (await image.boundingBox())!.height).toBeGreaterThan(1200);
+    await pinchAt(page, { x: 195, y: 420 }, 100, 200);
+    await expect.poll(async () => Math.round((await pagedImage(page, 1).boundingBox())!.width)).toBe(780);
+
+    // Finger after finger up the screen: the foot of the page comes up to the bottom of the screen.
+    const foot = async (): Promise<number> => {
+      const box = (await image.boundingBox())!;
+      return box.y + box.height;
+    };
+    for (let i = 0; i < 8 && (await foot()) > 846; i++) await drag(page, { x: 195, y: 750 }, { x: 195, y: 150 });
+    expect(Math.abs((await foot()) - 844)).toBeLessThan(2);
+    expect(Math.round((await image.boundingBox())!.width)).toBe(780);
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    // And down again to its head.
+    for (let i = 0; i < 8 && (await image.boundingBox())!.y < -2; i++) {
+      await drag(page, { x: 195, y: 150 }, { x: 195, y: 750 });
+    }
+    expect(Math.abs((await image.boundingBox())!.y)).toBeLessThan(2);
+
+    // Sideways past its edge the page still turns: the first drag pans to the edge and may hand on.
+    for (let i = 0; i < 3 && (await counter(page).textContent()) === `2 / ${first.pageCount}`; i++) {
+      await drag(page, { x: 380, y: 500 }, { x: 20, y: 500 });
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
+    await phone.close();
+  });
 });
 
 describe('pinch zoom in 条漫 mode', () => {

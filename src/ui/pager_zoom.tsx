@@ -29,6 +29,33 @@ import {
 /** The spring back below 1×, and the settling of a pinch. */
 export const ZOOM_SETTLE_MS = 200;
 
+/**
+ * A page's own vertical scroller (a page taller than the screen). While the page is zoomed the
+ * fingers are the zoom's, so the part of a vertical pan that the zoomed box cannot take goes to
+ * the scroller, and every part of the page can be reached.
+ */
+export interface ZoomScroller {
+  /** Scrolls on by `dy` CSS pixels of the page (positive goes down it); answers what it could not take. */
+  scrollBy(dy: number): number;
+}
+
+const zoomScrollers = new WeakMap<Element, ZoomScroller>();
+
+/** Lets the zoom over a pager find a scroller inside a page; the answer takes it back. */
+export function registerZoomScroller(element: HTMLElement, scroller: ZoomScroller): () => void {
+  zoomScrollers.set(element, scroller);
+  element.dataset.zoomScroller = '';
+  return () => {
+    if (zoomScrollers.get(element) === scroller) zoomScrollers.delete(element);
+    delete element.dataset.zoomScroller;
+  };
+}
+
+function zoomScrollerIn(page: HTMLElement): ZoomScroller | undefined {
+  const element = page.matches('[data-zoom-scroller]') ? page : page.querySelector('[data-zoom-scroller]');
+  return element ? zoomScrollers.get(element) : undefined;
+}
+
 interface Gesture {
   pointers: Map<number, Point>;
   transform: ZoomTransform;
@@ -230,8 +257,11 @@ export function PagerZoom({
     const dy = point.y - last.y;
     s.panLast = point;
     const split = splitHorizontalDrag(dx, s.transform, offsetOfPager(), box, box);
-    s.transform = pan(s.transform, split.pan, dy, box, box).transform;
+    const panned = pan(s.transform, split.pan, dy, box, box);
+    s.transform = panned.transform;
     paint();
+    // Past the zoomed box's top or bottom, a taller page scrolls on under the zoom.
+    if (panned.restY !== 0) zoomScrollerIn(s.target)?.scrollBy(-panned.restY / s.transform.scale);
     s.samples.push({ time: e.timeStamp, x: point.x, y: point.y });
     if (s.samples.length > 20) s.samples.shift();
     const position = controller.position;

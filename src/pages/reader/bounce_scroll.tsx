@@ -8,6 +8,7 @@ import {
 } from 'react';
 
 import { DRAG_SLOP_PX, DragTracker } from '../../ui/drag_tracker';
+import { registerZoomScroller } from '../../ui/pager_zoom';
 
 /**
  * Vertical scrolling for a page taller than the screen, with a bouncing edge: past either end
@@ -107,6 +108,21 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
   }, [tracker]);
 
   useEffect(() => stop, []);
+
+  // Zoomed, the fingers are the zoom's: it hands over what its bounds refuse, without a bounce.
+  useLayoutEffect(() => {
+    const outer = outerRef.current;
+    if (!outer) return;
+    return registerZoomScroller(outer, {
+      scrollBy(dy) {
+        stop();
+        const before = y.current;
+        y.current = Math.min(max.current, Math.max(0, y.current + dy));
+        paint();
+        return dy - (y.current - before);
+      },
+    });
+  }, []);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     // A new primary pointer means the previous one ended, whether or not we heard of it.
