@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { appUrl, closeBrowser, newPhonePage, type PhonePage, server, waitForMainPage } from './harness';
+import { packagedSeries } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -274,6 +275,35 @@ async function favouriteAgainAndRead(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
 }
 
+// A featured series whose one chapter has no pages: there is nothing in it to read.
+const NOTHING_TO_READ = String(packagedSeries('kongbai-zhiye')['title']);
+
+/**
+ * Favourites a featured series that has chapters to read, other than `other`, and comes back.
+ * The home page draws its picks anew in each tab, and some of the sample series list no chapters.
+ */
+async function favourite(page: Page, other = '\u0000'): Promise<string> {
+  const picks = home(page)
+    .getByRole('list', { name: '潜力佳作' })
+    .getByRole('button')
+    .filter({ hasNotText: other })
+    .filter({ hasNotText: NOTHING_TO_READ });
+  const chapters = page.getByRole('list', { name: '章节列表' });
+  for (let i = 0; ; i++) {
+    await picks.nth(i).click();
+    await chapters.or(page.getByText('暂无章节')).first().waitFor();
+    if (await chapters.isVisible()) break;
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+  }
+  const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+  await page.getByRole('button', { name: '收藏', exact: true }).click();
+  await page.getByRole('status').getByText('已加入书架').waitFor();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+  return name;
+}
+
 describe('two tabs of the app', () => {
   it('keeps the favourites made in both, shares one reading history, and minor mode switched on in one blocks the other at once', async () => {
     const phone = await newPhonePage();
@@ -286,21 +316,6 @@ describe('two tabs of the app', () => {
       await b.goto(appUrl());
       await waitForMainPage(b);
 
-      // The home page draws its picks anew in each tab: the second tab takes any other series.
-      const favourite = async (page: Page, other = '\u0000'): Promise<string> => {
-        await home(page)
-          .getByRole('list', { name: '潜力佳作' })
-          .getByRole('button')
-          .filter({ hasNotText: other })
-          .first()
-          .click();
-        const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
-        await page.getByRole('button', { name: '收藏', exact: true }).click();
-        await page.getByRole('status').getByText('已加入书架').waitFor();
-        await page.getByRole('button', { name: '返回' }).click();
-        await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
-        return name;
-      };
       const first = await favourite(a);
       const second = await favourite(b, first);
       expect(first).not.toBe(second);
@@ -358,10 +373,7 @@ describe('two tabs of the app', () => {
     const { page: a, context } = phone;
     try {
       await waitForMainPage(a);
-      await home(a).getByRole('list', { name: '潜力佳作' }).getByRole('button').first().click();
-      const name = (await a.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
-      await a.getByRole('button', { name: '收藏', exact: true }).click();
-      await a.getByRole('button', { name: '已收藏' }).waitFor();
+      const name = await favourite(a);
       const b = await context.newPage();
       const logsOfB: string[] = [];
       b.on('console', (msg) => logsOfB.push(msg.text()));
