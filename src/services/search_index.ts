@@ -313,6 +313,17 @@ interface JoinedTextParts {
   text: string;
   starts: Int32Array;
   lowered: boolean;
+  present: Uint8Array;
+}
+
+/** One bit for each UTF-16 code unit that occurs in `text`. */
+function codeUnitsIn(text: string): Uint8Array {
+  const present = new Uint8Array(0x10000 >> 3);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    present[code >> 3]! |= 1 << (code & 7);
+  }
+  return present;
 }
 
 class JoinedText implements JoinedTextParts {
@@ -320,15 +331,31 @@ class JoinedText implements JoinedTextParts {
   readonly starts: Int32Array;
   /** Whether lowering changed the text, so that the series' own strings are not its lowered form. */
   readonly lowered: boolean;
+  /**
+   * The code units the text holds. A word with one it lacks is found nowhere, which this tells
+   * without scanning the text: pinyin typed against Chinese descriptions, most keystrokes.
+   */
+  readonly present: Uint8Array;
 
-  constructor({ text, starts, lowered }: JoinedTextParts) {
+  constructor({ text, starts, lowered, present }: JoinedTextParts) {
     this.text = text;
     this.starts = starts;
     this.lowered = lowered;
+    this.present = present;
   }
 
   parts(): JoinedTextParts {
-    return { text: this.text, starts: this.starts, lowered: this.lowered };
+    return { text: this.text, starts: this.starts, lowered: this.lowered, present: this.present };
+  }
+
+  /** Whether `word` may occur in the text: false when one of its code units is nowhere in it. */
+  mayHold(word: string): boolean {
+    const present = this.present;
+    for (let i = 0; i < word.length; i++) {
+      const code = word.charCodeAt(i);
+      if ((present[code >> 3]! & (1 << (code & 7))) === 0) return false;
+    }
+    return true;
   }
 
   static join(values: readonly string[]): JoinedText {
@@ -359,7 +386,7 @@ class JoinedText implements JoinedTextParts {
       }
     }
     starts[parts.length] = parts.length === 0 ? 0 : text.length + 1;
-    return new JoinedText({ text, starts, lowered: text !== joined });
+    return new JoinedText({ text, starts, lowered: text !== joined, present: codeUnitsIn(text) });
   }
 
   at(id: number): string {
@@ -368,6 +395,7 @@ class JoinedText implements JoinedTextParts {
 
   /** Marks every series whose text holds `word` with `kind`, unless it already has a better one. */
   mark(word: string, kind: number, tiers: Uint8Array): void {
+    if (!this.mayHold(word)) return;
     const { text, starts } = this;
     let id = 0;
     let at = text.indexOf(word);
@@ -382,6 +410,7 @@ class JoinedText implements JoinedTextParts {
 
   /** As `mark`, with the kind of name match: equal, starting with it, or holding it. */
   markName(word: string, tiers: Uint8Array): void {
+    if (!this.mayHold(word)) return;
     const { text, starts } = this;
     let id = 0;
     let at = text.indexOf(word);
@@ -460,7 +489,10 @@ export interface SearchIndexParts {
 
 /** The buffers `parts` holds, for the transfer list of postMessage. */
 export function partsBuffers(parts: SearchIndexParts): ArrayBuffer[] {
-  const texts = [parts.names, parts.authors, parts.tags, parts.descriptions].map((t) => t.starts.buffer);
+  const texts = [parts.names, parts.authors, parts.tags, parts.descriptions].flatMap((t) => [
+    t.starts.buffer,
+    t.present.buffer,
+  ]);
   const lists = [parts.first, parts.full2, parts.full3, parts.initials2].flatMap((l) => [
     l.starts.buffer,
     l.all.buffer,
