@@ -33,8 +33,11 @@ export interface ImageDecoding {
    * so a huge page never lies decoded at full size.
    */
   decodeBlob(blob: Blob, size?: DecodedSize): Promise<CachedBitmap>;
-  /** Draws decoded pixels onto a canvas of their size. */
-  drawBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap): void;
+  /**
+   * Shows decoded pixels on a canvas of their size, calling `onShown` once they are there;
+   * the returned function lets the canvas's pixels go.
+   */
+  showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void): () => void;
 }
 
 /** What an `<img>` shown by address needs: covers are decoded this way. */
@@ -100,10 +103,31 @@ export const browserImageDecoding: ImageDecoding = {
   // On the main thread the bitmap's decode and resize run as its promise resolves, a long task in
   // the middle of a turn or a scroll; a worker does both and hands the pixels over.
   decodeBlob: (blob, size) => decodeInWorker(blob, size) ?? decodeHere(blob, size),
-  drawBitmap(canvas, bitmap) {
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap as ImageBitmap, 0, 0);
+  showBitmap(canvas, bitmap, onShown) {
+    // A bitmap renderer shows the pixels it is handed as they are: a 2D canvas would keep a
+    // surface of its own and a few frames' copies for the compositor besides.
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) return () => {};
+    let live = true;
+    let shown = false;
+    // The canvas takes over what it is given, so it gets a copy and the cache keeps its own.
+    createImageBitmap(bitmap as ImageBitmap).then(
+      (copy) => {
+        if (!live) {
+          copy.close();
+          return;
+        }
+        context.transferFromImageBitmap(copy);
+        shown = true;
+        onShown();
+      },
+      // Closed by the cache before it could be copied: the page is fetched again for its view.
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (shown) context.transferFromImageBitmap(null);
+    };
   },
 };
 
@@ -129,9 +153,9 @@ export function setImageDecoding(replacement: Partial<ImageDecoding> | undefined
   decoding = replacement ? { ...browserImageDecoding, ...replacement } : browserImageDecoding;
 }
 
-/** Draws a cached page's pixels onto a canvas through the current decoder. */
-export function drawBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap): void {
-  decoding.drawBitmap(canvas, bitmap);
+/** Shows a cached page's pixels on a canvas through the current decoder; see `ImageDecoding`. */
+export function showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void): () => void {
+  return decoding.showBitmap(canvas, bitmap, onShown);
 }
 
 const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();

@@ -9,11 +9,11 @@ export interface FakeBitmap extends CachedBitmap {
 }
 
 /**
- * Page decoding under jsdom: every blob decodes to `size` (or the size asked for), and drawing
- * records which bitmap each canvas shows.
+ * Page decoding under jsdom: every blob decodes to `size` (or the size asked for), and `drawn`
+ * holds the bitmap each canvas shows.
  */
 export function fakePageDecoding(size: DecodedSize | ((blob: Blob) => DecodedSize)): {
-  decoding: Pick<ImageDecoding, 'decodeBlob' | 'drawBitmap'>;
+  decoding: Pick<ImageDecoding, 'decodeBlob' | 'showBitmap'>;
   decoded: FakeBitmap[];
   drawn: Map<HTMLCanvasElement, CachedBitmap>;
 } {
@@ -39,10 +39,10 @@ export function fakePageDecoding(size: DecodedSize | ((blob: Blob) => DecodedSiz
         decoded.push(bitmap);
         return Promise.resolve(bitmap);
       },
-      drawBitmap(canvas, bitmap) {
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
+      showBitmap(canvas, bitmap, onShown) {
         drawn.set(canvas, bitmap);
+        onShown();
+        return () => drawn.delete(canvas);
       },
     },
   };

@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import type { CachedBitmap } from '../platform/image_cache';
-import { drawBitmap } from '../platform/image_loading';
+import { showBitmap } from '../platform/image_loading';
 
 export interface BitmapImageProps {
   bitmap: CachedBitmap;
@@ -12,9 +12,10 @@ export interface BitmapImageProps {
 }
 
 /**
- * Decoded pixels the app owns, drawn onto a canvas the size of the image and laid out like an
- * `<img>` of that size. The canvas keeps its own copy, so the bitmap may be closed while it is
- * shown; the copy is let go as soon as the view goes, not when the element is collected.
+ * Decoded pixels the app owns, shown on a canvas the size of the image and laid out like an
+ * `<img>` of that size; `data-drawn` marks it once the pixels are there. The canvas holds a copy,
+ * so the bitmap may be closed while it is shown; the copy goes as soon as the view does, not
+ * when the element is collected.
  */
 export function BitmapImage({ bitmap, alt, className, data }: BitmapImageProps): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -22,12 +23,12 @@ export function BitmapImage({ bitmap, alt, className, data }: BitmapImageProps):
     const canvas = ref.current;
     // A bitmap the cache closed before this view came up is fetched again by whoever shows it.
     if (!canvas || bitmap.width === 0) return;
-    drawBitmap(canvas, bitmap);
-    canvas.dataset.drawn = '';
+    const release = showBitmap(canvas, bitmap, () => {
+      canvas.dataset.drawn = '';
+    });
     return () => {
       delete canvas.dataset.drawn;
-      canvas.width = 0;
-      canvas.height = 0;
+      release();
     };
   }, [bitmap]);
   return (
