@@ -200,6 +200,18 @@ describe('SharedDatabase', () => {
     expect(await rows()).toEqual(['a1']);
   });
 
+  it('tries again later when a take-over could not get the pool', async () => {
+    const { open, pool, rows } = await browser();
+    const a = await open('a');
+    const b = await open('b');
+    pool.unavailable = true;
+    a.relinquish();
+    await expect(save(b, 'b1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    pool.unavailable = false;
+    await save(b, 'b2');
+    expect(await rows()).toEqual(['b2']);
+  });
+
   it('tells every tab that the pool cannot be used where it cannot', async () => {
     const { open, pool } = await browser();
     pool.unavailable = true;

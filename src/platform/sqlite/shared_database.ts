@@ -233,8 +233,10 @@ export class SharedDatabase implements SqlAdapter {
         return connection;
       },
       (error: unknown) => {
-        // An unavailable pool stays so; any other failure is tried again on the next request.
-        if (this._connection === opening && !(error instanceof DatabaseUnavailableError)) this._connection = null;
+        // A pool found unavailable at start stays so (no OPFS in this browser); one that a
+        // take-over could not get, or any other failure, is tried again on the next request.
+        const lasting = error instanceof DatabaseUnavailableError && attempts === 1;
+        if (this._connection === opening && !lasting) this._connection = null;
         throw error;
       },
     );
@@ -279,11 +281,12 @@ export class SharedDatabase implements SqlAdapter {
     switch (data.kind) {
       case 'request': {
         if (!this._holding) return;
-        const key = `${data.from}:${data.id}`;
-        let reply = this._served.get(key);
+        // Only writes are remembered: a read asked again may simply run again.
+        const key = data.request.op === 'run' ? `${data.from}:${data.id}` : undefined;
+        let reply = key === undefined ? undefined : this._served.get(key);
         if (!reply) {
           reply = this._serve(data.from, data.request);
-          this._served.set(key, reply);
+          if (key !== undefined) this._served.set(key, reply);
           if (this._served.size > REMEMBERED_REPLIES) this._served.delete(this._served.keys().next().value!);
         }
         void reply.then((answer) => {
