@@ -9,6 +9,8 @@
 // Pinch: two fingers from 1× to 3× and back over one second, in 条漫 and in 翻页 mode.
 // BENCH_TRACE=<file> writes a DevTools timeline of the scroll, with a CPU profile of an unminified
 // build, to open in DevTools' Performance panel when a frame runs long; the pinch rows are skipped.
+// BENCH_CPU_SLOWDOWN=1 takes away the CPU throttle, whose busy waits grow with a loaded machine's
+// stalls, to tell the app's own cost from the machine's; the figures stand at the default 4×.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -136,7 +138,7 @@ function installStripProbe(): void {
 
 async function openStrip(ctx: BenchContext, mode: 'strip' | 'paged'): Promise<Page> {
   const page = await ctx.phonePage({
-    cpuSlowdown: 4,
+    cpuSlowdown: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4),
     prefs: { 'tovira.pref_reader_mode': JSON.stringify({ t: 'string', v: mode }) },
   });
   const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);

@@ -2,7 +2,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, server } from './harness';
-import { oneSeriesCatalog, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
+import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -278,6 +278,42 @@ describe('条漫 mode', () => {
     await page.waitForTimeout(400);
     expect(await counter(page).textContent()).toBe(before);
     expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
+    await phone.close();
+  });
+
+  it('lays out only the pages near the screen of a chapter claiming a billion pages, down to its last', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const chapter = { bookId: first.bookId, bookNo: 1, sortOrder: 1, pageCount: 1_000_000_000 };
+    await server.setFaults([
+      { pattern: `/series/${SERIES_ID}/books`, body: JSON.stringify([chapter]), contentType: 'application/json' },
+    ]);
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await openReader(page);
+    await expect.poll(() => counter(page).textContent()).toBe('1 / 1000000000');
+    await stripPage(page, 0, 1).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    const boxes = page.locator('[data-chapter-index]');
+    expect(await boxes.count()).toBeLessThan(30);
+
+    // Read on by finger a little: the counter follows, the boxes stay few.
+    await flingUp(page, 500);
+    await page.waitForTimeout(400);
+    await expect.poll(() => counter(page).textContent()).not.toBe('1 / 1000000000');
+    expect(await boxes.count()).toBeLessThan(30);
+
+    // The slider reaches the last page, which stands at the top of the screen at full width.
+    await page.getByRole('slider', { name: '页码' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => counter(page).textContent()).toBe('1000000000 / 1000000000');
+    const last = stripPage(page, 0, 1_000_000_000);
+    await last.getByText(/第 1000000000 页/).waitFor();
+    await expect.poll(async () => Math.round((await last.boundingBox())!.y) + 0).toBe(0);
+    expect((await last.boundingBox())!.width).toBe(390);
+    expect(await boxes.count()).toBeLessThan(30);
+    await page.locator('[data-strip-divider="end"]').waitFor();
+    // And back from there: a tap on the left third brings the page before down into view.
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe('999999999 / 1000000000');
     await phone.close();
   });
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { STRIP_DIVIDER_HEIGHT as D, STRIP_MAX_MOUNTED_PAGES, StripModel, type StripPageRef } from './strip_model';
+import {
+  STRIP_DIVIDER_HEIGHT as D,
+  STRIP_DOM_SPAN,
+  STRIP_MAX_MOUNTED_PAGES,
+  type StripItem,
+  StripModel,
+  type StripPageRef,
+} from './strip_model';
 
 const W = 400;
 const H = 800;
@@ -12,12 +19,14 @@ function model(start: StripPageRef = { chapterIndex: 1, page: 0 }, counts = [3, 
   return m;
 }
 
+const everything = (m: StripModel): StripItem[] => m.itemsBetween(-Infinity, Infinity);
+
 describe('the strip layout', () => {
   it('stacks a divider and the pages of each chapter laid out, and the end of the series', () => {
     const m = model(undefined, [3, 2, 4], 1);
     expect(m.first).toBe(0);
     expect(m.last).toBe(2);
-    expect(m.items.map((i) => [i.kind === 'page' ? `${i.chapterIndex}:${i.page}` : i.kind, i.top])).toEqual([
+    expect(everything(m).map((i) => [i.kind === 'page' ? `${i.chapterIndex}:${i.page}` : i.kind, i.top])).toEqual([
       ['divider', 0],
       ['0:0', D],
       ['0:1', D + 400],
@@ -71,7 +80,7 @@ describe('laying out the neighbouring chapters', () => {
     expect([m.first, m.last]).toEqual([2, 4]);
     const chapterHeight = D + 10 * H;
     // Far from both ends: nothing is added.
-    expect(m.setScrollY(chapterHeight + 3 * H).shiftAbove).toBe(0);
+    expect(m.setScrollY(chapterHeight + 3 * H).domShift).toBe(0);
     expect([m.first, m.last]).toEqual([2, 4]);
     // Near the end of chapter 4: chapter 5 follows, and chapter 2, over ten screens behind, goes.
     m.setScrollY(2 * chapterHeight + 5 * H);
@@ -79,7 +88,7 @@ describe('laying out the neighbouring chapters', () => {
     // Near the top: chapter 2 comes back above, and the same place is reported further down.
     const result = m.setScrollY(2 * H);
     expect(m.first).toBe(2);
-    expect(result.shiftAbove).toBe(chapterHeight);
+    expect(result.domShift).toBe(chapterHeight);
     expect(m.scrollY).toBe(2 * H + chapterHeight);
   });
 
@@ -90,7 +99,7 @@ describe('laying out the neighbouring chapters', () => {
       const ref = m.current!;
       if (ref.chapterIndex === 4 && ref.page === 5) break;
       const offset = m.pageTop(ref)! - m.scrollY;
-      shifts += m.setScrollY(m.scrollY + 400).shiftAbove;
+      shifts += m.setScrollY(m.scrollY + 400).domShift;
       // The page that was in the middle moved by exactly the 400 px scrolled, whatever went above.
       expect(m.pageTop(ref)! - m.scrollY).toBe(offset - 400);
     }
@@ -103,8 +112,8 @@ describe('laying out the neighbouring chapters', () => {
   it('ends with the end of the series and adds nothing past it', () => {
     const m = model({ chapterIndex: 1, page: 0 }, [1, 1], 1);
     expect([m.first, m.last]).toEqual([0, 1]);
-    expect(m.setScrollY(0)).toEqual({ shiftAbove: 0, changed: true });
-    expect(m.items.at(-1)?.kind).toBe('end');
+    expect(m.setScrollY(0)).toEqual({ domShift: 0, changed: true });
+    expect(everything(m).at(-1)?.kind).toBe('end');
   });
 });
 
@@ -141,4 +150,98 @@ describe('images near the screen', () => {
     expect(mounted()).not.toContain(17);
     expect(mounted()).toContain(170);
   });
+});
+
+describe('the window of boxes in the document', () => {
+  /** The window and its spaces fill the document's span exactly, and hold every page with an image. */
+  function expectConsistent(m: StripModel): void {
+    const w = m.window;
+    const boxes = w.items.reduce((sum, i) => sum + i.height, 0);
+    expect(w.spaceAbove + boxes + w.spaceBelow).toBeCloseTo(m.domHeight, 3);
+    if (w.items.length > 0) expect(w.items[0]!.top - m.base).toBeCloseTo(w.spaceAbove, 3);
+    const inWindow = new Set(w.items.map((i) => (i.kind === 'page' ? `${i.chapterIndex}:${i.page}` : '')));
+    for (const p of m.itemsBetween(m.scrollY - H, m.scrollY + 3 * H)) {
+      if (p.kind === 'page' && m.isMounted(p)) expect(inWindow).toContain(`${p.chapterIndex}:${p.page}`);
+    }
+  }
+
+  it('holds a few screens around the screen and is taken again only every few screens', () => {
+    const m = model({ chapterIndex: 0, page: 0 }, Array<number>(12).fill(10), 0.5 * (H / W));
+    let redraws = 0;
+    m.addListener(() => redraws++);
+    let steps = 0;
+    while (m.current!.chapterIndex < 10) {
+      m.setScrollY(m.scrollY + 50);
+      steps++;
+      expectConsistent(m);
+      expect(m.window.items.length).toBeLessThanOrEqual(2 * (3 + 1 + 5) + 3);
+    }
+    // 50 px a step: a redraw every couple of screens, and a chapter laid out or let go now and then.
+    expect(redraws).toBeLessThan(steps / 10);
+  });
+
+  it('tells a page, and only that page, that it learnt its size or took its image', () => {
+    const m = model({ chapterIndex: 0, page: 0 }, [10]);
+    m.setScrollY(0);
+    const heard: string[] = [];
+    m.addListener(() => heard.push('strip'));
+    m.listenToPage({ chapterIndex: 0, page: 1 }, () => heard.push('page 1'));
+    m.listenToPage({ chapterIndex: 0, page: 5 }, () => heard.push('page 5'));
+    expect(m.noteSize({ chapterIndex: 0, page: 1 }, 800, 1200)).toBe(true);
+    expect(heard).toEqual(['page 1']);
+    expect(m.isMounted({ chapterIndex: 0, page: 5 })).toBe(false);
+    m.setScrollY(m.pageTop({ chapterIndex: 0, page: 4 })!);
+    expect(m.isMounted({ chapterIndex: 0, page: 5 })).toBe(true);
+    expect(heard).toContain('page 5');
+  });
+});
+
+describe('a chapter of a billion pages', () => {
+  const BILLION = 1_000_000_000;
+
+  it('places every page from the few whose size is known', () => {
+    const m = model({ chapterIndex: 0, page: 0 }, [BILLION]);
+    m.noteSize({ chapterIndex: 0, page: 5 }, W, 2 * H);
+    m.noteSize({ chapterIndex: 0, page: 10 }, W, H / 4);
+    expect(m.totalHeight).toBe(2 * D + BILLION * H + H - (3 * H) / 4);
+    const top11 = D + 11 * H + H - (3 * H) / 4;
+    expect(m.pageTop({ chapterIndex: 0, page: 11 })).toBe(top11);
+    expect(m.pageAt(top11 + 1)).toEqual({ chapterIndex: 0, page: 11 });
+    expect(m.pageAt(top11 - 1)).toEqual({ chapterIndex: 0, page: 10 });
+    const last = m.pageTop({ chapterIndex: 0, page: BILLION - 1 })!;
+    expect(last).toBe(D + (BILLION - 1) * H + H - (3 * H) / 4);
+    expect(m.pageAt(last + H / 2)).toEqual({ chapterIndex: 0, page: BILLION - 1 });
+  });
+
+  it('holds a span of it in the document, around the screen wherever it goes, down to the last page', () => {
+    const m = model({ chapterIndex: 0, page: 0 }, [BILLION]);
+    m.setScrollY(0);
+    expect([m.base, m.domHeight]).toEqual([0, STRIP_DOM_SPAN]);
+    expectFew(m);
+    // The slider's jump to the last page.
+    const last = m.pageTop({ chapterIndex: 0, page: BILLION - 1 })!;
+    const { domShift } = m.setScrollY(last);
+    expect(m.current).toEqual({ chapterIndex: 0, page: BILLION - 1 });
+    expect(m.base + m.domHeight).toBe(m.totalHeight);
+    expect(m.scrollY - m.base).toBeGreaterThan(0);
+    expect(m.scrollY - m.base + H).toBeLessThanOrEqual(m.domHeight);
+    // Told against where y stood in the old span.
+    expect(domShift).toBe(-m.base);
+    expect(m.window.items.map((i) => i.kind).slice(-2)).toEqual(['page', 'end']);
+    expectFew(m);
+    // Scrolling on towards an end of the span moves the span, and the screen stays where it was.
+    m.setScrollY(STRIP_DOM_SPAN * 10);
+    const before = m.base;
+    const shift = m.setScrollY(m.base + (STRIP_DOM_SPAN * 3) / 4).domShift;
+    expect(m.base).toBeGreaterThan(before);
+    expect(shift).toBe(-(m.base - before));
+    expectFew(m);
+  });
+
+  function expectFew(m: StripModel): void {
+    const w = m.window;
+    expect(w.items.length).toBeLessThan(12);
+    const boxes = w.items.reduce((sum, i) => sum + i.height, 0);
+    expect(w.spaceAbove + boxes + w.spaceBelow).toBeCloseTo(m.domHeight, 3);
+  }
 });

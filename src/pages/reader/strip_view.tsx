@@ -3,6 +3,7 @@ import {
   memo,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -65,8 +66,8 @@ function StripPageContent({
   const pageNumber = pageRef.page + 1;
   const entry = status.kind === 'ready' ? status.entry : null;
   useLayoutEffect(() => {
-    // Before the paint: the box takes the image's own height, and the strip reflows once.
-    if (entry && model.noteSize(pageRef, entry.width, entry.height)) model.notifyListeners();
+    // Before the paint: the box takes the image's own height, and only this page redraws.
+    if (entry) model.noteSize(pageRef, entry.width, entry.height);
   }, [entry, model, pageRef]);
 
   if (status.kind === 'ready' && status.entry.bitmap) {
@@ -102,24 +103,29 @@ function StripPageContent({
   );
 }
 
+/**
+ * A page's box. It follows its own height and whether it holds its image, so a page coming near
+ * the screen or learning its size redraws alone, not the whole strip.
+ */
 const StripPage = memo(function StripPage({
   images,
   model,
   url,
   chapterIndex,
   page,
-  height,
-  mounted,
 }: {
   images: ReaderPageImages | null;
   model: StripModel;
   url: string | undefined;
   chapterIndex: number;
   page: number;
+  /** The height the strip was laid out with; the box shows the model's own, which may be newer. */
   height: number;
-  mounted: boolean;
 }): ReactNode {
   const [pageRef] = useState<StripPageRef>(() => ({ chapterIndex, page }));
+  const subscribe = useCallback((onChange: () => void) => model.listenToPage(pageRef, onChange), [model, pageRef]);
+  const mounted = useSyncExternalStore(subscribe, () => model.isMounted(pageRef));
+  const height = useSyncExternalStore(subscribe, () => model.pageHeight(pageRef));
   return (
     <div className={styles.page} style={{ height }} data-chapter-index={chapterIndex} data-page-number={page + 1}>
       {mounted && url && images ? <StripPageContent images={images} model={model} url={url} pageRef={pageRef} /> : null}
@@ -173,10 +179,10 @@ export const StripView = memo(function StripView({
   sync.current = () => {
     const el = scrollerRef.current;
     if (!el) return;
-    // The model counts in unzoomed strip pixels.
-    const y = el.scrollTop / model.zoom;
-    const { shiftAbove } = model.setScrollY(y);
-    if (shiftAbove !== 0) pendingScrollTop.current = { y: y + shiftAbove, revision: model.revision };
+    // The model counts in unzoomed strip pixels, the document from the start of its span.
+    const { domShift } = model.setScrollY(el.scrollTop / model.zoom + model.base);
+    if (Math.abs(domShift) > 0.5)
+      pendingScrollTop.current = { y: model.scrollY - model.base, revision: model.revision };
     state._onStripScrolled();
   };
 
@@ -187,10 +193,10 @@ export const StripView = memo(function StripView({
       const first = model.viewportHeight === 0;
       const anchor = first ? start : model.current;
       if (!model.setViewport(el.clientWidth, el.clientHeight)) return;
-      // The page at the top stays at the top when the width changes the heights.
-      const top = anchor ? model.pageTop(anchor) : undefined;
+      // The page in view stays in view when the width changes the heights.
+      model.setScrollY((anchor ? model.pageTop(anchor) : undefined) ?? 0);
       model.notifyListeners();
-      pendingScrollTop.current = { y: top ?? 0, revision: model.revision };
+      pendingScrollTop.current = { y: model.scrollY - model.base, revision: model.revision };
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -227,7 +233,7 @@ export const StripView = memo(function StripView({
         sync.current();
       });
     };
-    const content = (): Size => ({ width: model.viewportWidth, height: model.totalHeight });
+    const content = (): Size => ({ width: model.viewportWidth, height: model.domHeight });
     const screen = (): Size => ({ width: el.clientWidth, height: el.clientHeight });
     /** The strip as drawn now: its zoom and scroll position as one transform. */
     const drawn = (): ZoomTransform => ({ scale: model.zoom, x: -el.scrollLeft, y: -el.scrollTop });
@@ -334,7 +340,15 @@ export const StripView = memo(function StripView({
       },
       jumpTo: (y) => {
         stopAnimation();
-        el.scrollTop = y * model.zoom;
+        const before = model.revision;
+        model.setScrollY(y);
+        const domY = model.scrollY - model.base;
+        if (model.revision !== before) {
+          // Far away: the boxes there are drawn first, and the scroller goes to them before the paint.
+          pendingScrollTop.current = { y: domY, revision: model.revision };
+          return;
+        }
+        el.scrollTop = domY * model.zoom;
         sync.current();
       },
     };
@@ -374,8 +388,13 @@ export const StripView = memo(function StripView({
   };
 
   const children: ReactNode[] = [];
+  let spaceAbove = 0;
+  let spaceBelow = 0;
   if (model.viewportWidth > 0) {
-    for (const item of model.items) {
+    const window = model.window;
+    spaceAbove = window.spaceAbove;
+    spaceBelow = window.spaceBelow;
+    for (const item of window.items) {
       if (item.kind === 'divider') {
         children.push(
           <div key={`d${item.chapterIndex}`} className={styles.divider} data-strip-divider={item.chapterIndex}>
@@ -389,17 +408,15 @@ export const StripView = memo(function StripView({
           </div>,
         );
       } else {
-        const ref = { chapterIndex: item.chapterIndex, page: item.page };
         children.push(
           <StripPage
             key={`p${item.chapterIndex}:${item.page}`}
             images={images}
             model={model}
-            url={state._stripPageUrl(ref)}
+            url={state._stripPageUrl(item)}
             chapterIndex={item.chapterIndex}
             page={item.page}
             height={item.height}
-            mounted={model.isMounted(ref)}
           />,
         );
       }
@@ -409,7 +426,9 @@ export const StripView = memo(function StripView({
   return (
     <div ref={scrollerRef} className={styles.scroller} role="region" aria-label="漫画页" onClick={onClick}>
       <div ref={contentRef} className={styles.content}>
+        <div className={styles.space} style={{ height: spaceAbove }} />
         {children}
+        <div className={styles.space} style={{ height: spaceBelow }} />
       </div>
     </div>
   );
