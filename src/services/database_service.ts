@@ -91,7 +91,7 @@ export class DatabaseService {
     _news?.listen(() => this._changes.add());
   }
 
-  /** True once this process has given up on the database (another tab owns it, no OPFS). */
+  /** True once this process has given up on the database (no OPFS, or a tab of an older build holds it). */
   get isUnavailable(): boolean {
     return this._unavailable;
   }
@@ -154,13 +154,13 @@ export class DatabaseService {
   }
 
   /**
-   * Rejects with `DatabaseUnavailableError` where this window has no database: the history kept
-   * by the window that holds it is still there, so nothing may be reported as cleared.
+   * Rejects with `DatabaseUnavailableError` where this window has no database: whatever history
+   * the storage keeps is still there, so nothing may be reported as cleared.
    */
   async clearHistory(): Promise<void> {
     const db = await this.database;
     if (this._unavailable) {
-      throw new DatabaseUnavailableError('the reading history is held by another window of the app');
+      throw new DatabaseUnavailableError('the reading history is not available in this window');
     }
     await db.run('DELETE FROM history');
     this._announceChange();

@@ -16,8 +16,9 @@ export interface SqlAdapter {
 }
 
 /**
- * The storage exists but this process may not use it (another tab holds the pool, or the
- * browser lacks OPFS). Callers carry on without the data instead of retrying.
+ * The storage exists but this process may not use it (the browser lacks OPFS, or the pool is
+ * held by a tab of an older build that shares it with no one). Callers carry on without the
+ * data instead of retrying.
  */
 export class DatabaseUnavailableError extends Error {
   constructor(reason: string) {
