@@ -59,7 +59,11 @@ const COVERS = '[data-banner-page], [role="tabpanel"][aria-label="推荐"] ul[ar
 
 async function detailShown(page: Page): Promise<void> {
   await page.waitForSelector('::-p-text(开始阅读)', { visible: true, timeout: 20_000 });
-  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'), { timeout: 20_000 });
+  // Only the page on top counts: the main page's tabs below it may still be drawing their covers.
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('[role="progressbar"]')].some((el) => !el.closest('[inert]')),
+    { timeout: 20_000 },
+  );
 }
 
 async function pickReadableCover(page: Page): Promise<number> {
@@ -103,13 +107,8 @@ async function walk(page: Page, appUrl: string): Promise<{ flow: FlowResult; scr
   await flow.startTimespan({ name: 'reader' });
   await tap(page, '::-p-text(开始阅读)');
   await page.waitForSelector('[data-testid="page-counter"]', { timeout: 20_000 });
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('img')].some(
-        (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
-      ),
-    { timeout: 20_000 },
-  );
+  // The reader draws its pages onto canvases once they are decoded.
+  await page.waitForSelector('[data-page-state="ready"] canvas', { timeout: 20_000 });
   await flow.endTimespan();
   screens.push('reader');
   await flow.snapshot({ name: 'reader' });
