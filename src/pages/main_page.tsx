@@ -45,8 +45,8 @@ export class _MainPageState extends PageState {
   ];
   /**
    * Which tab pages are drawn. The first screen is the home tab, so the others (their code,
-   * their data, their covers) are drawn once its first picture is on screen and the phone is
-   * idle, or at once when one is opened first; once drawn, a tab page stays.
+   * their data, their covers) are drawn once its first picture is on screen, one per idle
+   * moment, or at once when one is opened first; once drawn, a tab page stays.
    */
   drawnTabs: readonly boolean[] = [true, false, false, false];
 
@@ -85,16 +85,21 @@ export class _MainPageState extends PageState {
       // Nothing else takes the link while the first screen's picture is on its way: the other
       // tabs and the later screens' code come once it is drawn.
       void this._firstCovers().then(() => {
-        whenIdle(() => this._drawAllTabs());
+        this._drawNextTab();
         void prefetchRoutes();
       });
     });
   }
 
-  private _drawAllTabs(): void {
-    if (!this.mounted || this.drawnTabs.every(Boolean)) return;
-    this.setState(() => {
-      this.drawnTabs = this.drawnTabs.map(() => true);
+  /** One tab page per idle moment, so no single task draws three pages. */
+  private _drawNextTab(): void {
+    whenIdle(() => {
+      const next = this.drawnTabs.indexOf(false);
+      if (!this.mounted || next < 0) return;
+      this.setState(() => {
+        this.drawnTabs = this.drawnTabs.map((drawn, i) => drawn || i === next);
+      });
+      this._drawNextTab();
     });
   }
 
