@@ -157,19 +157,10 @@ describe('storage the browser refuses', () => {
 });
 
 /** From the home page: favourite the first featured series, read its first chapter, come back. */
+/** Favourites a featured series with chapters to read and reads its first chapter. */
 async function favouriteAndRead(page: Page): Promise<string> {
-  await home(page).getByRole('list', { name: '潜力佳作' }).getByRole('button').first().click();
-  const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
-  await page.getByRole('button', { name: '收藏', exact: true }).click();
-  await page.getByRole('button', { name: '已收藏' }).waitFor();
-  // Once the chapters are there, "开始阅读" opens the first one.
-  await page.getByRole('list', { name: '章节列表' }).waitFor();
-  await page.getByRole('button', { name: '开始阅读' }).click();
-  await page.getByTestId('page-counter').waitFor();
-  await page.goBack();
-  await page.getByRole('button', { name: '开始阅读' }).waitFor();
-  await page.goBack();
-  await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+  const name = await favourite(page);
+  await favouriteAgainAndRead(page, name);
   return name;
 }
 
