@@ -4,7 +4,7 @@ import inventory2 from '@material-design-icons/svg/outlined/inventory_2.svg?raw'
 import personOutline from '@material-design-icons/svg/outlined/person_outline.svg?raw';
 import type { ReactNode } from 'react';
 
-import { addPostFrameCallback } from '../core/frame';
+import { addPostFrameCallback, delay } from '../core/frame';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
 import { DownloadService } from '../services/download_service';
@@ -13,7 +13,7 @@ import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
-import { CoverLoadOrder } from '../ui/cover_load_order';
+import { CoverLoadOrder, MAX_WAIT_MS } from '../ui/cover_load_order';
 import { Icon } from '../ui/icon';
 import { whenIdle } from '../ui/lazy_page';
 import { appNavigator } from '../ui/navigator/app_navigator';
@@ -58,7 +58,8 @@ export class _MainPageState extends PageState {
     private readonly _nav = appNavigator,
     private readonly _notices = StorageNotices.instance,
     private readonly _downloads = () => DownloadService.instance,
-    private readonly _firstCovers = () => CoverLoadOrder.instance.whenFirstIdle(),
+    // A first picture that trickles in holds the rest no longer than a waiting cover.
+    private readonly _firstCovers = () => Promise.race([CoverLoadOrder.instance.whenFirstIdle(), delay(MAX_WAIT_MS)]),
   ) {
     super();
   }
