@@ -4,11 +4,13 @@
 // 256 KB as a real page would be, are downloaded through
 // the detail page ("下载", the cells, "下载 (N)") until every cell reads "已下载"; the same page
 // URLs fetched with plain `fetch` (with the key header) in the same page, two at a time as the
-// downloads go, are the baseline; all of them at once is reported beside it. Each run takes a
-// fresh browser profile; the figure is the median of the runs' ratios.
+// downloads go, right before and right after them, are the baseline; all of them at once is
+// reported beside it. Each run takes a fresh browser profile; the figure is the median of the
+// runs' ratios.
 // Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
 // a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
 // tasks over 50 ms are counted in that run and in the same reading without downloads.
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 
 import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
@@ -19,7 +21,7 @@ const CHANNEL = 'tovira-jx';
 const MIN_PAGES = 40;
 const THROUGHPUT_BUDGET = 0.8;
 /** Each run is short and the machine is shared: the median of several is the figure. */
-const THROUGHPUT_RUNS = 5;
+const THROUGHPUT_RUNS = 7;
 const SETTLE_MS = 1000;
 const TURNS = 40;
 const HIT_SHARE_BUDGET = 0.95;
@@ -139,24 +141,29 @@ async function throughputRun(
   ctx: BenchContext,
   picked: readonly Chapter[],
   urls: readonly string[],
-  fetchFirst: boolean,
 ): Promise<ThroughputRun> {
   const page = await openDetail(ctx, 1);
   try {
     // The app's own start-up work (route chunks, covers, the update check) would fall on
-    // whichever of the two went first.
+    // whichever went first.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(SETTLE_MS);
     // Once before, so both meet a warm server and cached preflights.
     await timedFetchAll(page, urls, ctx.apiKey);
-    // The downloads keep to two requests at once, so the same two lanes are the fair baseline;
-    // which goes first alternates between runs, so a drift of the machine's load falls on both.
-    const before = fetchFirst ? await timedFetchAll(page, urls, ctx.apiKey, 2) : undefined;
+    // The downloads keep to two requests at once, so the same two lanes are the fair baseline,
+    // timed right before and right after them: a drift of the shared machine's load falls on
+    // both sides alike.
+    const before = await timedFetchAll(page, urls, ctx.apiKey, 2);
     await choose(page, picked);
     const downloadMs = await timedDownload(page, picked.length);
-    const baseline = before ?? (await timedFetchAll(page, urls, ctx.apiKey, 2));
+    const after = await timedFetchAll(page, urls, ctx.apiKey, 2);
     const unbounded = await timedFetchAll(page, urls, ctx.apiKey);
-    return { downloadMs, fetchMs: baseline.ms, unboundedMs: unbounded.ms, bytes: baseline.bytes };
+    return {
+      downloadMs,
+      fetchMs: (before.ms + after.ms) / 2,
+      unboundedMs: unbounded.ms,
+      bytes: before.bytes,
+    };
   } finally {
     await page.context().close();
   }
@@ -178,8 +185,9 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
   );
   await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', bodyBytes: PAGE_BYTES }]);
   const runs: ThroughputRun[] = [];
+  const loadBefore = loadavg()[0]!;
   try {
-    for (let i = 0; i < THROUGHPUT_RUNS; i++) runs.push(await throughputRun(ctx, picked, urls, i % 2 === 1));
+    for (let i = 0; i < THROUGHPUT_RUNS; i++) runs.push(await throughputRun(ctx, picked, urls));
   } finally {
     await ctx.admin('/__faults', 'DELETE');
   }
@@ -200,7 +208,9 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
       note:
         `${picked.length} chapters, ${(bytes / 1024).toFixed(0)} KB; runs ${ratios.map((r) => r.toFixed(2)).join(', ')}; ` +
         `medians: downloads ${Math.round(downloadMs)} ms (${mbps(downloadMs)} MB/s), fetch ${Math.round(fetchMs)} ms ` +
-        `(${mbps(fetchMs)} MB/s); all at once ${Math.round(unboundedMs)} ms`,
+        `(${mbps(fetchMs)} MB/s); all at once ${Math.round(unboundedMs)} ms; ` +
+        // The figure leans on how busy the machine is; this says how busy it was.
+        `machine load ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)}`,
     },
   ];
 }
