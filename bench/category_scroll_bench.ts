@@ -167,6 +167,50 @@ async function scrollOnce(ctx: BenchContext, body: string): Promise<ScrollResult
   }
 }
 
+/**
+ * The machine's own share of the misses: the same fling over a static page of the same size that
+ * changes nothing while it scrolls, on the same throttled CPU, just before each grid run.
+ */
+async function staticMisses(ctx: BenchContext): Promise<{ missed: number; frames: number }> {
+  const context = await (
+    await ctx.browser()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.setContent(
+      '<div id="s" style="height:600px;overflow-y:auto"><div style="height:300000px;background:linear-gradient(#eee,#999)"></div></div>',
+    );
+    await page.waitForTimeout(500);
+    return await page.evaluate(async (pxPerMs: number) => {
+      const scroller = document.getElementById('s')!;
+      const stamps: number[] = [];
+      await new Promise<void>((done) => {
+        let start = 0;
+        const tick = (now: number): void => {
+          stamps.push(now);
+          if (start === 0) start = now;
+          if (now - start > 5000) return done();
+          scroller.scrollTop = (now - start) * pxPerMs;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const gaps = stamps.slice(1).map((t, i) => t - stamps[i]!);
+      const vsync = [...gaps].sort((a, b) => a - b)[gaps.length >> 1]!;
+      return { missed: gaps.filter((gap) => gap > 1.5 * vsync).length, frames: gaps.length };
+    }, SPEED_PX_PER_S / 1000);
+  } finally {
+    await context.close();
+  }
+}
+
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
@@ -181,8 +225,12 @@ function frameLengths(run: ScrollResult): number[] {
   return run.gaps.map((gap) => Math.max(1, Math.round(gap / run.vsync)) * run.vsync);
 }
 
-/** The figures of the current main before the grid drew its rows without a virtualiser. */
-const BEFORE = 'before: longest 66.8 ms, p99 33.4 ms (worst of 3, raw frame gaps)';
+/**
+ * The figures before the grid stopped rendering on every scroll event: the last session's, and
+ * this machine's at load 16 on the same commit.
+ */
+const BEFORE =
+  'before: longest 66.8 ms, p99 33.4 ms (worst of 3, raw frame gaps); on this machine at load 16: longest 216.7 ms, p99 83.3 ms';
 
 interface RunFigures {
   longest: number;
@@ -191,6 +239,7 @@ interface RunFigures {
   frames: number;
   missed: number;
   load: string;
+  floor: { missed: number; frames: number };
 }
 
 export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRow[]> {
@@ -198,6 +247,7 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
   const runs: ScrollResult[] = [];
   const figures: RunFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
+    const floor = await staticMisses(ctx);
     const run = await scrollOnce(ctx, body);
     const lengths = frameLengths(run);
     runs.push(run);
@@ -209,6 +259,7 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
       missed: run.gaps.filter((gap) => gap > 1.5 * run.vsync).length,
       // The machine is shared: the load beside each run tells a slow run from a slow grid.
       load: loadavg()[0]!.toFixed(1),
+      floor,
     });
   }
   const longest = Math.max(...figures.map((f) => f.longest));
@@ -222,7 +273,7 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
     .map(
       (f, i) =>
         `run ${i + 1}: longest ${f.longest.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ` +
-        `${f.missed} of ${f.frames} frames missed a vsync, load ${f.load}`,
+        `${f.missed} of ${f.frames} frames missed a vsync (a static page just before: ${f.floor.missed} of ${f.floor.frames}), load ${f.load}`,
     )
     .join('; ');
   const maxCards = Math.max(...runs.map((r) => r.maxCards));
