@@ -77,9 +77,10 @@ describe('BookGrid', () => {
     expect(rows[1]!.style.height).toBe(`${CELL_HEIGHT}px`);
 
     const scroller = grid.parentElement!;
-    // One row further: the row that leaves the top comes back at the bottom, the same element.
+    // The window moves three rows at a time: the rows that leave the top come back at the
+    // bottom, the same elements.
     await act(async () => {
-      scroller.scrollTop = 4 * (CELL_HEIGHT + 14);
+      scroller.scrollTop = 5 * (CELL_HEIGHT + 14);
       scroller.dispatchEvent(new Event('scroll'));
       await new Promise((r) => setTimeout(r, 0));
     });

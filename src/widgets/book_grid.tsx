@@ -29,10 +29,17 @@ export interface BookGridProps {
 }
 
 /**
+ * The window moves this many rows at a time. Every move costs a render, a commit and a frame's
+ * layout and layerisation whatever it changes, so three rows at once every few frames drop far
+ * fewer frames than one row every other frame.
+ */
+const ROW_STEP = 3;
+
+/**
  * A grid of series that may hold a whole catalog: only the rows near the visible area exist in
  * the DOM. Every row has the same height, computed from the width, so nothing is measured per
- * cell and scrolling never waits for layout. The window moves only when a whole row has been
- * scrolled past, so most scroll events cause no render at all.
+ * cell and scrolling never waits for layout. The window moves only when `ROW_STEP` rows have
+ * been scrolled past, so most scroll events cause no render at all.
  */
 export function BookGrid(props: BookGridProps): ReactNode {
   const {
@@ -61,7 +68,7 @@ export function BookGrid(props: BookGridProps): ReactNode {
 
   const embedded = scrollParent !== undefined;
   const [viewport, setViewport] = useState(0);
-  const slots = stride > 0 && viewport > 0 ? Math.ceil(viewport / stride) + 2 * overscanRows + 2 : 0;
+  const slots = stride > 0 && viewport > 0 ? Math.ceil(viewport / stride) + 2 * overscanRows + 2 + (ROW_STEP - 1) : 0;
   const maxFirstRow = Math.max(0, rowCount - slots);
 
   // The first row slot in use, from the scroll position; set only when it changes.
@@ -75,7 +82,7 @@ export function BookGrid(props: BookGridProps): ReactNode {
     const update = (): void => {
       if (g.stride <= 0) return;
       const visible = Math.floor((scroller.scrollTop - g.start) / g.stride);
-      const first = Math.max(0, Math.min(visible - g.overscanRows, g.maxFirstRow));
+      const first = Math.max(0, Math.min(Math.floor((visible - g.overscanRows) / ROW_STEP) * ROW_STEP, g.maxFirstRow));
       if (first === g.first) return;
       g.first = first;
       setFirstRow(first);
