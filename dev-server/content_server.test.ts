@@ -277,8 +277,10 @@ describe('faults', () => {
       expect(bytes.length).toBeGreaterThanOrEqual(250_000);
       expect(bytes.length).toBeLessThanOrEqual(400_000);
     }
-    expect(again).toEqual(first);
-    expect(first.subarray(0, plain.length)).toEqual(plain);
+    // Byte comparison, not toEqual: a deep walk over 400 kB holds the event loop for seconds, long
+    // enough for the server to drop the idle keep-alive socket the next request is about to reuse.
+    expect(Buffer.from(again).equals(first)).toBe(true);
+    expect(Buffer.from(first.subarray(0, plain.length)).equals(plain)).toBe(true);
     expect(pngSize(first)).toEqual(pngSize(plain));
   });
 
