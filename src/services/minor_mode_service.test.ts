@@ -1,7 +1,7 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryStorage, Preferences } from '../platform/preferences';
 import { fillablePrefs } from '../test_support/full_storage';
@@ -117,6 +117,22 @@ describe('MinorModeService', () => {
     const stronger = new MinorModeService({ iterations: DEFAULT_PIN_ITERATIONS + 10_000 });
     expect(await stronger.disable('9090')).toBe(true);
     expect(storedPin()!.split('$')[1]).toBe(String(DEFAULT_PIN_ITERATIONS + 10_000));
+  });
+
+  it('reads a hash made natively where the page has no native PBKDF2, and the other way round', async () => {
+    const { hashPin, verifyPin } = await import('./pin_hash');
+    const native = await hashPin('2580', DEFAULT_PIN_ITERATIONS);
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) });
+    let scripted: string;
+    try {
+      expect(await verifyPin('2580', native)).toEqual({ matches: true, iterations: DEFAULT_PIN_ITERATIONS });
+      scripted = await hashPin('2580', DEFAULT_PIN_ITERATIONS);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await verifyPin('2580', scripted)).toEqual({ matches: true, iterations: DEFAULT_PIN_ITERATIONS });
+    expect(await verifyPin('2581', scripted)).toEqual({ matches: false, iterations: DEFAULT_PIN_ITERATIONS });
   });
 
   it('does not switch on when the PIN cannot be stored', async () => {

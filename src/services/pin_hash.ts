@@ -29,6 +29,23 @@ function decodeHash(text: string): StoredHash | undefined {
   return { iterations: Number(iterText), salt: hexToBytes(saltHex), hash: hexToBytes(hashHex) };
 }
 
+/**
+ * PBKDF2-SHA256 of `pin`. The platform's native PBKDF2 runs several times faster than the script
+ * one, which keeps a phone (and a loaded test machine) from waiting seconds on each PIN; the script
+ * one stays for pages outside a secure context, where `crypto.subtle` is missing.
+ */
+async function derive(pin: string, salt: Uint8Array, iterations: number, bytes: number): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (subtle === undefined) return pbkdf2Async(sha256, pin, salt, { c: iterations, dkLen: bytes });
+  const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations },
+    key,
+    bytes * 8,
+  );
+  return new Uint8Array(bits);
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -39,7 +56,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** A new salted hash of `pin`, in its stored form. */
 export async function hashPin(pin: string, iterations: number): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await pbkdf2Async(sha256, pin, salt, { c: iterations, dkLen: HASH_BYTES });
+  const hash = await derive(pin, salt, iterations, HASH_BYTES);
   return encodeHash({ iterations, salt, hash });
 }
 
@@ -50,6 +67,6 @@ export async function verifyPin(
 ): Promise<{ matches: boolean; iterations: number } | undefined> {
   const decoded = decodeHash(stored);
   if (!decoded) return undefined;
-  const hash = await pbkdf2Async(sha256, pin, decoded.salt, { c: decoded.iterations, dkLen: decoded.hash.length });
+  const hash = await derive(pin, decoded.salt, decoded.iterations, decoded.hash.length);
   return { matches: sameBytes(hash, decoded.hash), iterations: decoded.iterations };
 }
