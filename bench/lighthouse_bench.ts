@@ -216,7 +216,15 @@ function median(values: number[]): number {
 
 export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<BenchRow[]> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const runs: Array<{ fcp: number; lcp: number; score: number; lcpElement: string; blocking: string[] }> = [];
+  const runs: Array<{
+    fcp: number;
+    lcp: number;
+    score: number;
+    lcpElement: string;
+    lcpPhases: string;
+    blocking: string[];
+  }> = [];
+  let lastReport: unknown;
   for (let i = 0; i < PERFORMANCE_RUNS; i++) {
     // A fresh browser each run: nothing cached from the run before.
     const chrome = await launch({
@@ -236,7 +244,11 @@ export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<
           ?.items;
         const blockingItems = (audit('render-blocking-resources')?.details as { items?: Array<{ url: string }> })
           ?.items;
+        lastReport = lhr;
+        // The second table of the element audit splits the largest paint into its phases.
+        const phaseRows = (lcpItems?.[1] as { items?: Array<{ phase?: string; timing?: number }> } | undefined)?.items;
         runs.push({
+          lcpPhases: (phaseRows ?? []).map((row) => `${row.phase} ${Math.round(row.timing ?? NaN)} ms`).join(', '),
           fcp: audit('first-contentful-paint')?.numericValue ?? NaN,
           lcp: audit('largest-contentful-paint')?.numericValue ?? NaN,
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -254,6 +266,8 @@ export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<
   const lcp = median(runs.map((r) => r.lcp));
   const score = median(runs.map((r) => r.score));
   const last = runs[runs.length - 1]!;
+  // The last run's whole report, for reading its diagnostics: beside the built app, never committed.
+  writeFileSync(join(ctx.outDir, '..', 'lighthouse-performance.json'), JSON.stringify(lastReport));
   const blocking = last.blocking.length > 0 ? last.blocking.join(', ') : 'none';
   return [
     {
@@ -270,7 +284,7 @@ export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<
       unit: 'ms',
       budget: '≤ 1300 ms',
       pass: lcp <= 1300,
-      note: `median of ${runs.length}; largest element: ${last.lcpElement}`,
+      note: `median of ${runs.length}; largest element: ${last.lcpElement}; its phases (last run): ${last.lcpPhases}`,
     },
     {
       name: 'Lighthouse performance, main page',
