@@ -116,6 +116,27 @@ function client(overrides: Partial<ConstructorParameters<typeof HttpUtil>[0]> = 
   return new HttpUtil({ baseUrl: base, apiKey: KEY, connectTimeoutMs: 3000, idleTimeoutMs: 3000, ...overrides });
 }
 
+/** A fetch whose body arrives as `chunks`, `gapMs` of the (fake) clock apart, with its length announced. */
+function pacedFetch(chunks: string[], gapMs: number): (url: string) => Promise<Response> {
+  return () => {
+    const bytes = chunks.map((chunk) => new TextEncoder().encode(chunk));
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            controller.enqueue(bytes[next++]!);
+            if (next === bytes.length) controller.close();
+            resolve();
+          }, gapMs),
+        ),
+    });
+    const length = String(bytes.reduce((sum, b) => sum + b.length, 0));
+    const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': length };
+    return Promise.resolve(new Response(body, { status: 200, headers }));
+  };
+}
+
 function lastRequest(): Seen {
   const request = seen.at(-1);
   if (!request) throw new Error('no request reached the server');
@@ -173,31 +194,59 @@ describe('HttpUtil.get', () => {
   });
 
   it('fails when the server accepts but sends nothing, and when the body stalls', async () => {
-    const short = { connectTimeoutMs: 60, idleTimeoutMs: 60 };
-    await expect(client({ ...short, baseUrl: silentBase }).get('/json')).rejects.toMatchObject({
+    // Only the bound that must trip is short: a loaded machine can take longer than 60 ms to
+    // bring in the head of the stalled body, and that is no connect failure.
+    const shortConnect = { connectTimeoutMs: 60 };
+    await expect(client({ ...shortConnect, baseUrl: silentBase }).get('/json')).rejects.toMatchObject({
       name: 'HttpTimeoutError',
       phase: 'connect',
     });
-    await expect(client(short).get('/stall-head')).rejects.toMatchObject({ phase: 'connect' });
-    await expect(client(short).get('/stall-body')).rejects.toMatchObject({ phase: 'receive' });
+    await expect(client(shortConnect).get('/stall-head')).rejects.toMatchObject({ phase: 'connect' });
+    await expect(client({ idleTimeoutMs: 60 }).get('/stall-body')).rejects.toMatchObject({ phase: 'receive' });
   });
 
+  // Against a clock: on a loaded machine a real 60 ms gap can stretch past any idle bound.
   it('bounds the silence between chunks, not the whole transfer', async () => {
-    expect(await client({ idleTimeoutMs: 200 }).get('/slow-body')).toBe('abababab');
+    vi.useFakeTimers();
+    try {
+      const answer = client({ idleTimeoutMs: 200, fetch: pacedFetch(['ab', 'ab', 'ab', 'ab'], 150) }).get('/slow');
+      let outcome: unknown = 'pending';
+      answer.then(
+        (body) => (outcome = body),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(599);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('abababab');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends a trickling body at its overall deadline although no gap reaches the idle bound', async () => {
-    const started = Date.now();
-    await expect(client({ deadlineMs: 300 }).get('/trickle')).rejects.toMatchObject({
-      name: 'HttpTimeoutError',
-      phase: 'deadline',
-      timeoutMs: 300,
-    });
-    expect(Date.now() - started).toBeLessThan(2500);
-    await expect(client().get('/trickle', undefined, { deadlineMs: 200 })).rejects.toMatchObject({
-      phase: 'deadline',
-      timeoutMs: 200,
-    });
+    vi.useFakeTimers();
+    try {
+      // One byte a second against a 3 s idle bound: only the overall deadline can end it.
+      const outcomes = [
+        client({ deadlineMs: 3500, fetch: tricklingFetch }).get('/trickle'),
+        client({ fetch: tricklingFetch }).get('/trickle', undefined, { deadlineMs: 4200 }),
+      ].map((failure) => {
+        const seen: { error?: unknown } = {};
+        failure.catch((error: unknown) => (seen.error = error));
+        return seen;
+      });
+      await vi.advanceTimersByTimeAsync(3499);
+      expect(outcomes.map((o) => o.error)).toEqual([undefined, undefined]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes[0]?.error).toMatchObject({ name: 'HttpTimeoutError', phase: 'deadline', timeoutMs: 3500 });
+      await vi.advanceTimersByTimeAsync(699);
+      expect(outcomes[1]?.error).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes[1]?.error).toMatchObject({ name: 'HttpTimeoutError', phase: 'deadline', timeoutMs: 4200 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives every request 30 s in all by default, against a clock', async () => {
