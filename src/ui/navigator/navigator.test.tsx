@@ -15,10 +15,16 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+// jsdom delivers a traversal's popstate through a chain of timer tasks, which a loaded machine
+// can stretch past any fixed sleep; the navigator listens first, so this resolves after it ran.
+const nextPopState = (): Promise<unknown> =>
+  new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+
 const popState = async (): Promise<void> => {
   await act(async () => {
+    const popped = nextPopState();
     window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
+    await popped;
   });
 };
 
@@ -37,8 +43,10 @@ describe('AppNavigator', () => {
     });
     screen.getByText('root:1', { selector: 'button' });
     await act(async () => {
+      // Waiting for the history entry to go keeps its popstate out of the next test.
+      const popped = nextPopState();
       nav.pop('done');
-      await Promise.resolve();
+      await popped;
     });
     expect(result).toBe('done');
     expect(screen.queryByText('top:0')).toBeNull();
@@ -91,9 +99,11 @@ describe('AppNavigator', () => {
     let close: (r?: unknown) => void = () => {};
     act(() => void nav.showDialog((c) => ((close = c), (<div>reminder</div>))));
     await act(async () => {
+      // The dialog's history entry goes first; the page's is pushed once that traversal landed.
+      const popped = nextPopState();
       close();
       void nav.push(<div>minor mode</div>);
-      await new Promise((r) => setTimeout(r, 30));
+      await popped;
     });
     expect(nav.depth).toBe(2);
     await popState();
@@ -136,7 +146,11 @@ describe('AppNavigator', () => {
       expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
       await tab(true);
       expect(document.activeElement).toBe(screen.getByRole('button', { name: '确定' }));
-      await act(async () => void nav.pop());
+      await act(async () => {
+        const popped = nextPopState();
+        nav.pop();
+        await popped;
+      });
       expect(document.activeElement).toBe(opener);
     });
 
@@ -152,9 +166,10 @@ describe('AppNavigator', () => {
     it.each([
       [true, 1],
       [false, 2],
-    ])('Escape acts as the back key (closable by back: %s)', (dismissibleByBack, depthAfter) => {
+    ])('Escape acts as the back key (closable by back: %s)', async (dismissibleByBack, depthAfter) => {
       nav = new AppNavigator();
       openWithOpener({ dismissibleByBack });
+      const popped = nextPopState();
       act(
         () =>
           void document.activeElement!.dispatchEvent(
@@ -162,6 +177,8 @@ describe('AppNavigator', () => {
           ),
       );
       expect(nav.depth).toBe(depthAfter);
+      // A closed dialog gives its history entry back; its popstate must land in this test.
+      if (dismissibleByBack) await act(async () => void (await popped));
     });
   });
 });
