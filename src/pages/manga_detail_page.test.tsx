@@ -381,6 +381,10 @@ describe('_MangaDetailPageState downloads', () => {
       apiKey: API_KEY,
       foreground: new ForegroundRequests(),
     });
+    // Small plain pages: drawing two chapters of full-size sample pages takes the content server,
+    // which runs in this very process, many seconds on a loaded machine, and the queue is what
+    // this test is about, not the pictures.
+    server.setFaults([{ pattern: '/pages/', pngSize: [8, 8] }]);
     const state = openWithDownloads(downloads);
     await loaded(state);
     expect(state.canDownload).toBe(true);
