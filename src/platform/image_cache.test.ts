@@ -79,4 +79,26 @@ describe('ImageCache', () => {
     cache.remove('page');
     expect([cache.count, cache.sizeBytes, revoked]).toEqual([0, 0, ['blob:page']]);
   });
+
+  it('closes a decoded bitmap whenever its entry goes: evicted, replaced, removed or cleared', () => {
+    const { cache } = cacheOf(1200);
+    const closed: string[] = [];
+    const page = (name: string) => ({
+      src: name,
+      width: 10,
+      height: 10,
+      bitmap: { width: 10, height: 10, close: () => closed.push(name) },
+    });
+    const first = page('p1');
+    cache.put('p1', first);
+    cache.put('p1', first);
+    expect(closed).toEqual([]);
+    cache.put('p1', page('p1 again'));
+    expect(closed).toEqual(['p1']);
+    for (const name of ['p2', 'p3', 'p4']) cache.put(name, page(name));
+    expect(closed).toEqual(['p1', 'p1 again']);
+    cache.remove('p2');
+    cache.clear();
+    expect(closed).toEqual(['p1', 'p1 again', 'p2', 'p3', 'p4']);
+  });
 });
