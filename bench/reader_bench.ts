@@ -5,7 +5,8 @@
 // shows its decoded image, not the loading view, at the frame it becomes the page in view.
 // Memory: 300 pages in a row through many chapters; the image cache against its byte budget
 // and the JS heap after a forced collection, at page 10 and page 300, and the renderer process's
-// resident memory as the operating system counts it, every 50 pages.
+// resident memory as the operating system counts it, every 50 pages; at the end, the renderer's
+// allocators from a memory-infra dump.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -24,6 +25,11 @@ const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
 /** The renderer's resident memory after the 300 pages, decoded images included. */
 const RSS_BUDGET_MB = 350;
 const RSS_EVERY = 50;
+/**
+ * Page pixels belong to the image cache alone; what the compositor keeps decoded is the few
+ * covers of the screens below the reader.
+ */
+const COMPOSITOR_IMAGES_BUDGET_MB = 16;
 
 interface Turn {
   hit: boolean;
@@ -186,6 +192,51 @@ async function rendererRss(page: Page): Promise<number> {
   }
 }
 
+/** Sizes in bytes of some of a process's allocators, from a detailed memory-infra dump. */
+type Allocators = Record<'cc/image_memory' | 'discardable' | 'malloc' | 'shared_memory' | 'v8', number>;
+
+/**
+ * Where the largest renderer's memory lies, as Chromium's memory-infra counts it. Decoded images
+ * that the compositor keeps for `<img>` elements show up as `cc/image_memory`, outside the image
+ * cache's count and long after nothing shows them.
+ */
+async function rendererAllocators(page: Page): Promise<Allocators | undefined> {
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  const dumps: Array<{
+    ph: string;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
+  }> = [];
+  try {
+    browserCdp.on('Tracing.dataCollected', (event) => dumps.push(...(event.value as unknown as typeof dumps)));
+    const complete = new Promise<void>((resolve) => browserCdp.once('Tracing.tracingComplete', () => resolve()));
+    await browserCdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    } as never);
+    await browserCdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
+    await browserCdp.send('Tracing.end');
+    await complete;
+  } finally {
+    await browserCdp.detach();
+  }
+  let largest: Allocators | undefined;
+  for (const event of dumps) {
+    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+    // Only renderers run Blink's garbage-collected heap.
+    if (!allocators?.blink_gc) continue;
+    const size = (name: string): number => parseInt(allocators[name]?.attrs?.size?.value ?? '0', 16);
+    const found: Allocators = {
+      'cc/image_memory': size('cc/image_memory'),
+      discardable: size('discardable'),
+      malloc: size('malloc'),
+      shared_memory: size('shared_memory'),
+      v8: size('v8'),
+    };
+    if (!largest || found.malloc + found.shared_memory > largest.malloc + largest.shared_memory) largest = found;
+  }
+  return largest;
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -223,6 +274,8 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
     const c300 = await cache();
     const heap300 = await heapUsed(cdp);
     const rss300 = mb(await rendererRss(page));
+    const allocators = await rendererAllocators(page);
+    const compositorImages = allocators ? mb(allocators['cc/image_memory']) : NaN;
     return [
       {
         name: `reader: renderer resident memory after ${MEMORY_PAGES} pages`,
@@ -231,6 +284,18 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
         budget: `≤ ${RSS_BUDGET_MB} MB`,
         pass: rss300 <= RSS_BUDGET_MB,
         note: rss.join(', '),
+      },
+      {
+        name: `reader: decoded images the compositor holds outside the image cache after ${MEMORY_PAGES} pages`,
+        value: compositorImages,
+        unit: 'MB',
+        budget: `≤ ${COMPOSITOR_IMAGES_BUDGET_MB} MB`,
+        pass: compositorImages <= COMPOSITOR_IMAGES_BUDGET_MB,
+        note: allocators
+          ? Object.entries(allocators)
+              .map(([name, bytes]) => `${name} ${mb(bytes).toFixed(0)} MB`)
+              .join(', ')
+          : 'no renderer in the memory dump',
       },
       {
         name: 'reader: image cache at page 10',
