@@ -88,8 +88,8 @@ function installStripProbe(): void {
             seen.add(id);
             chapters.add(box.dataset.chapterIndex ?? '');
             entered++;
-            const image = box.querySelector('canvas');
-            if (image && 'drawn' in image.dataset && image.width > 0) hits++;
+            const img = box.querySelector('img');
+            if (img && img.complete && img.naturalWidth > 0) hits++;
           }
         },
         { root: scroller },
@@ -103,7 +103,7 @@ function installStripProbe(): void {
       const content = scroller.firstElementChild;
       if (content) mo.observe(content, { childList: true });
       sampler = setInterval(() => {
-        maxImages = Math.max(maxImages, scroller.querySelectorAll('[data-chapter-index] canvas').length);
+        maxImages = Math.max(maxImages, scroller.querySelectorAll('[data-chapter-index] img').length);
         maxCacheBytes = Math.max(maxCacheBytes, window.__readerProbe?.cacheBytes?.() ?? 0);
       }, 100);
       probe.recording = true;
@@ -156,7 +156,7 @@ async function openStrip(ctx: BenchContext, mode: 'strip' | 'paged'): Promise<Pa
     .first()
     .click({ timeout: 30_000 });
   await page.getByRole('button', { name: '开始阅读' }).click({ timeout: 30_000 });
-  await page.locator('[data-page-number="1"] canvas').first().waitFor({ timeout: 30_000 });
+  await page.locator('[data-page-number="1"] img').first().waitFor({ timeout: 30_000 });
   return page;
 }
 

@@ -131,7 +131,7 @@ describe('条漫 mode', () => {
     await snack(page).getByText('已切换为条漫模式').waitFor();
     expect(await modeButton(page).textContent()).toBe('条漫');
     // Page 2 stands at the top of the screen, with its image.
-    await stripPage(page, 0, 2).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 0, 2).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     await expect.poll(async () => Math.round((await stripPage(page, 0, 2).boundingBox())!.y) + 0).toBe(0);
     expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
     // The pages sit at full width without gaps.
@@ -168,7 +168,7 @@ describe('条漫 mode', () => {
     expect(await modeButton(page).textContent()).toBe('条漫');
     expect(await title(page)).toBe(`${SERIES_NAME}  第1话`);
     expect(await counter(page).textContent()).toBe(`1 / ${first.pageCount}`);
-    await stripPage(page, 0, 1).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 0, 1).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
 
     // The slider jumps to the start of the last page.
     await page.getByRole('slider', { name: '页码' }).focus();
@@ -199,7 +199,7 @@ describe('条漫 mode', () => {
     expect(box.y).toBeLessThanOrEqual(422);
     expect(box.y + box.height).toBeGreaterThanOrEqual(422);
     // At most the pages near the screen hold an image.
-    expect(await page.locator('[data-chapter-index] canvas').count()).toBeLessThanOrEqual(30);
+    expect(await page.locator('[data-chapter-index] :is(img, canvas)').count()).toBeLessThanOrEqual(30);
 
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
@@ -215,7 +215,7 @@ describe('条漫 mode', () => {
     const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
     const { page } = phone;
     await openReader(page);
-    await stripPage(page, 0, 1).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 0, 1).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     const chapterOf = async (): Promise<number> => Number(/第(\d+)话/.exec((await title(page)) ?? '')?.[1]);
     const seen: number[] = [];
     for (let i = 0; i < 60 && (await chapterOf()) < 5; i++) {
@@ -243,9 +243,11 @@ describe('条漫 mode', () => {
     await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第3话' }).click();
     await counter(page).waitFor();
     const opened = stripPage(page, 2, 1);
-    await opened.locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await opened.locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     // The last page of chapter 2 above loads and takes its own height; the page in view stays put.
-    await stripPage(page, 1, second.pageCount).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 1, second.pageCount)
+      .locator(':is(img, canvas[data-drawn])[data-page-state="ready"]')
+      .waitFor();
     await page.waitForTimeout(300);
     expect(Math.round((await opened.boundingBox())!.y) + 0).toBe(0);
     expect(await page.locator('[data-strip-divider="2"]').textContent()).toBe('第3话');
@@ -273,7 +275,7 @@ describe('条漫 mode', () => {
     await page.waitForTimeout(200);
     const before = await counter(page).textContent();
     await retry.tap();
-    await failed.locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await failed.locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     // The tap was the button's, not a tap on the strip.
     await page.waitForTimeout(400);
     expect(await counter(page).textContent()).toBe(before);
@@ -330,7 +332,7 @@ describe('条漫 mode', () => {
     await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
     await openReader(page);
     expect(await modeButton(page).textContent()).toBe('条漫');
-    await stripPage(page, 0, 1).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 0, 1).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     await phone.close();
   });
 });
@@ -429,7 +431,7 @@ describe('pinch zoom in 条漫 mode', () => {
     const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
     const { page } = phone;
     await openReader(page);
-    await stripPage(page, 0, 1).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 0, 1).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     const zoom = (): Promise<string | null> => strip(page).getAttribute('data-zoom');
     const before = (await stripPage(page, 0, 1).boundingBox())!;
 

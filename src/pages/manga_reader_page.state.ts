@@ -187,6 +187,15 @@ export class _MangaReaderPageState extends PageState {
     // Read at once when the store is already up, so the first frame is drawn in the right mode.
     this._readerMode = readerModeOf(SpUtils.getString(PREF_READER_MODE));
     if (this._readerMode === 'strip') this._strip = this._newStrip();
+    this._keepPagesFor(this._readerMode);
+  }
+
+  /**
+   * One page at a time is drawn from pixels the image cache owns, so leaving pages free their
+   * memory; a strip scrolling many pages by shows them as images the compositor rasters once.
+   */
+  private _keepPagesFor(mode: ReaderMode): void {
+    if (this._images) this._images.pageForm = mode === 'strip' ? 'url' : 'bitmap';
   }
 
   get _bookId(): string {
@@ -654,6 +663,7 @@ export class _MangaReaderPageState extends PageState {
   private _setMode(mode: ReaderMode): void {
     if (mode === this._readerMode) return;
     this._readerMode = mode;
+    this._keepPagesFor(mode);
     this._stripWishKey = '';
     if (mode === 'strip') {
       this._strip = this._newStrip();

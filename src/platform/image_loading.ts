@@ -203,9 +203,18 @@ export function loadCover(src: string, priority?: CoverPriority): Promise<ImageC
   return pending;
 }
 
+/**
+ * How a page is kept: `bitmap`, decoded pixels the image cache owns and closes, for views that
+ * show one page at a time; `url`, an object URL of the bytes for an `<img>`, whose decode the
+ * compositor rasters once and keeps in its own cache, for a strip that scrolls many pages by.
+ */
+export type PageForm = 'bitmap' | 'url';
+
 export interface LoadedImage {
-  /** What to draw: decoded pixels owned by the image cache, closed when it lets them go. */
-  bitmap: CachedBitmap;
+  /** Decoded pixels owned by the image cache (the `bitmap` form), closed when it lets them go. */
+  bitmap?: CachedBitmap;
+  /** What an `<img>` shows: the entry's address or object URL. */
+  url: string;
   width: number;
   height: number;
 }
@@ -231,24 +240,40 @@ export async function loadPageImage(
   headers: Readonly<Record<string, string>>,
   onProgress?: TransferOptions['onProgress'],
   signal?: AbortSignal,
+  form: PageForm = 'bitmap',
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
-  if (cached?.bitmap) return { bitmap: cached.bitmap, width: cached.width, height: cached.height };
+  if (cached) return loaded(cached);
   const fetched = await fetchWithTimeouts(
     url,
     { headers: { ...headers } },
     { onProgress, signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES },
   );
-  return cachePageImage(url, fetched, signal);
+  return cachePageImage(url, fetched, signal, form);
+}
+
+function loaded(entry: ImageCacheEntry): LoadedImage {
+  return {
+    ...(entry.bitmap ? { bitmap: entry.bitmap } : {}),
+    url: entry.src,
+    width: entry.width,
+    height: entry.height,
+  };
 }
 
 /**
  * Decodes page bytes that are already at hand (a downloaded page read from its file) and keeps
  * them in the image cache under the page's address, as a fetched page is.
  */
-export async function cachePageImage(url: string, bytes: Blob, signal?: AbortSignal): Promise<LoadedImage> {
+export async function cachePageImage(
+  url: string,
+  bytes: Blob,
+  signal?: AbortSignal,
+  form: PageForm = 'bitmap',
+): Promise<LoadedImage> {
   const size = await screenSize(bytes);
   signal?.throwIfAborted();
+  if (form === 'url') return cachePageUrl(url, size ? await scaledBytes(bytes, size) : bytes, signal);
   const bitmap = await decoding.decodeBlob(bytes, size);
   if (signal?.aborted) {
     bitmap.close();
@@ -256,5 +281,34 @@ export async function cachePageImage(url: string, bytes: Blob, signal?: AbortSig
   }
   const entry = ImageCache.instance.put(url, { src: url, width: bitmap.width, height: bitmap.height, bitmap });
   releaseEvictedImages();
-  return { bitmap, width: entry.width, height: entry.height };
+  return loaded(entry);
+}
+
+/** A page wider than the screen can use, scaled down and encoded again for an `<img>`. */
+async function scaledBytes(bytes: Blob, size: DecodedSize): Promise<Blob> {
+  const bitmap = await decoding.decodeBlob(bytes, size);
+  try {
+    if (typeof OffscreenCanvas !== 'function') return bytes;
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap as ImageBitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Keeps the bytes under an object URL the cache owns, decoded once through an image element. */
+async function cachePageUrl(url: string, blob: Blob, signal?: AbortSignal): Promise<LoadedImage> {
+  const objectUrl = decoding.createObjectUrl(blob);
+  let size: DecodedSize;
+  try {
+    size = await decoding.decodeUrl(objectUrl);
+    signal?.throwIfAborted();
+  } catch (error) {
+    decoding.revokeObjectUrl(objectUrl);
+    throw error;
+  }
+  const entry = ImageCache.instance.put(url, { src: objectUrl, ...size, ownsObjectUrl: true });
+  releaseEvictedImages();
+  return loaded(entry);
 }

@@ -40,13 +40,13 @@ it('reads a downloaded page from its file and sends every other page to the netw
   const load = pageLoaderWithDownloads(() => downloads, network, foreground);
   const signal = new AbortController().signal;
   const saved = `${base}/api/v1/tovira-jx/books/b1/pages/2`;
-  await load(saved, {}, () => {}, signal);
+  await load(saved, {}, () => {}, signal, 'bitmap');
   expect(network).not.toHaveBeenCalled();
   expect(await pages.decoded[0]!.source.text()).toBe(saved);
   expect(ImageCache.instance.peek(saved)).toMatchObject({ width: 10, height: 20 });
 
   const other = `${base}/api/v1/tovira-jx/books/b2/pages/1`;
-  await load(other, { 'X-API-Key': 'k' }, () => {}, signal);
-  expect(network).toHaveBeenCalledWith(other, { 'X-API-Key': 'k' }, expect.any(Function), signal);
+  await load(other, { 'X-API-Key': 'k' }, () => {}, signal, 'url');
+  expect(network).toHaveBeenCalledWith(other, { 'X-API-Key': 'k' }, expect.any(Function), signal, 'url');
   expect(foreground.busy).toBe(false);
 });

@@ -12,18 +12,18 @@ export function pageLoaderWithDownloads(
   network: PageImageLoader = loadPageImage,
   foreground: ForegroundRequests = ForegroundRequests.instance,
 ): PageImageLoader {
-  return async (url, headers, onProgress, signal) => {
+  return async (url, headers, onProgress, signal, form) => {
     const saved = await downloads()
       ?.pageFile(url)
       .catch(() => null);
     signal.throwIfAborted();
     if (saved) {
       onProgress(saved.size, saved.size);
-      return cachePageImage(url, saved, signal);
+      return cachePageImage(url, saved, signal, form);
     }
     const end = foreground.begin();
     try {
-      return await network(url, headers, onProgress, signal);
+      return await network(url, headers, onProgress, signal, form);
     } finally {
       end();
     }

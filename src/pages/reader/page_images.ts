@@ -1,5 +1,5 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
-import { loadPageImage } from '../../platform/image_loading';
+import { loadPageImage, type PageForm } from '../../platform/image_loading';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched
@@ -18,6 +18,7 @@ export type PageImageLoader = (
   headers: Record<string, string>,
   onProgress: ProgressCallback,
   signal: AbortSignal,
+  form: PageForm,
 ) => Promise<unknown>;
 
 export interface PageWish {
@@ -88,6 +89,8 @@ export class ReaderPageImages {
   private readonly _now: () => number;
   /** What the link delivered to the last pages, all requests together; unknown until one arrives. */
   private _bytesPerSecond: number | undefined;
+  /** How the pages fetched from now on are kept: the reader sets it by its mode. */
+  pageForm: PageForm = 'bitmap';
   /** Largest number of requests that were in flight together; benchmarks read it. */
   peakConcurrent = 0;
   /** Requests started and aborted so far. */
@@ -320,7 +323,7 @@ export class ReaderPageImages {
     };
     let promise: Promise<unknown>;
     try {
-      promise = this._load(request.url, request.headers, onProgress, controller.signal);
+      promise = this._load(request.url, request.headers, onProgress, controller.signal, this.pageForm);
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

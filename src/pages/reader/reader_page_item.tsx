@@ -61,11 +61,24 @@ export function ReaderPageItem({
   useEffect(() => images.watch(url, () => setVersion((v) => v + 1)), [images, url]);
   const status = images.status(url);
 
-  if (status.kind === 'ready' && status.entry.bitmap) {
+  if (status.kind === 'ready') {
+    const { entry } = status;
     return (
       <div className={styles.page} data-page-number={pageNumber} data-page-state="ready">
         <BounceScroll>
-          <BitmapImage className={styles.image} bitmap={status.entry.bitmap} alt={`第 ${pageNumber} 页`} />
+          {entry.bitmap ? (
+            <BitmapImage className={styles.image} bitmap={entry.bitmap} alt={`第 ${pageNumber} 页`} />
+          ) : (
+            // A page kept for the strip, shown here after a switch of mode.
+            <img
+              className={styles.image}
+              src={entry.src}
+              width={entry.width || undefined}
+              height={entry.height || undefined}
+              alt={`第 ${pageNumber} 页`}
+              draggable={false}
+            />
+          )}
         </BounceScroll>
       </div>
     );
@@ -85,10 +98,7 @@ export function ReaderPageItem({
     );
   }
 
-  const fraction =
-    status.kind === 'loading' && status.total !== undefined && status.total > 0
-      ? status.received / status.total
-      : undefined;
+  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
   return (
     <div className={styles.page} data-page-number={pageNumber} data-page-state="loading">
       <div className={styles.center}>

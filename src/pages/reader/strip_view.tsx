@@ -70,13 +70,29 @@ function StripPageContent({
     if (entry) model.noteSize(pageRef, entry.width, entry.height);
   }, [entry, model, pageRef]);
 
-  if (status.kind === 'ready' && status.entry.bitmap) {
+  if (status.kind === 'ready') {
+    const { entry } = status;
+    // A page kept for the paged mode, shown here after a switch of mode.
+    if (entry.bitmap)
+      return (
+        <BitmapImage
+          className={styles.image}
+          bitmap={entry.bitmap}
+          alt={`第 ${pageNumber} 页`}
+          data={{ 'data-page-state': 'ready' }}
+        />
+      );
     return (
-      <BitmapImage
+      <img
         className={styles.image}
-        bitmap={status.entry.bitmap}
+        src={entry.src}
+        width={entry.width || undefined}
+        height={entry.height || undefined}
         alt={`第 ${pageNumber} 页`}
-        data={{ 'data-page-state': 'ready' }}
+        draggable={false}
+        // Painting a page scrolled in must not wait for its decode on the main thread.
+        decoding="async"
+        data-page-state="ready"
       />
     );
   }
@@ -91,10 +107,7 @@ function StripPageContent({
       </div>
     );
   }
-  const fraction =
-    status.kind === 'loading' && status.total !== undefined && status.total > 0
-      ? status.received / status.total
-      : undefined;
+  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
   return (
     <div className={itemStyles.center} data-page-state="loading">
       <ProgressRing fraction={fraction} />
