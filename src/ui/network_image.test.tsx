@@ -155,7 +155,7 @@ describe('loadPageImage', () => {
     setImageDecoding(pages.decoding);
     const progress: Array<[number, number | undefined]> = [];
     const page = await loadPageImage(`${base}/p/1`, { 'X-API-Key': 'key' }, (r, t) => progress.push([r, t]));
-    expect(page).toEqual({ bitmap: pages.decoded[0], width: 800, height: 2400 });
+    expect(page).toEqual({ bitmap: pages.decoded[0], url: `${base}/p/1`, width: 800, height: 2400 });
     expect(progress).toEqual([[4, 4]]);
     expect(ImageCache.instance.peek(`${base}/p/1`)).toMatchObject({ bitmap: page.bitmap, bytes: 800 * 2400 * 4 });
 
@@ -166,6 +166,17 @@ describe('loadPageImage', () => {
     expect(objectUrls).toBe(0);
     ImageCache.instance.clear();
     expect(pages.decoded.map((b) => b.closed)).toEqual([true]);
+  });
+
+  it('keeps a page for the strip as an object URL the cache owns, released with the entry', async () => {
+    const loading = loadPageImage(`${base}/p/4`, { 'X-API-Key': 'key' }, undefined, undefined, 'url');
+    await expect.poll(() => decodes.length).toBe(1);
+    expect(decodes[0]?.src).toBe('blob:page-1');
+    decodes[0]?.resolve({ width: 800, height: 2400 });
+    expect(await loading).toEqual({ url: 'blob:page-1', width: 800, height: 2400 });
+    expect(ImageCache.instance.peek(`${base}/p/4`)).toMatchObject({ ownsObjectUrl: true, bytes: 800 * 2400 * 4 });
+    ImageCache.instance.clear();
+    expect(revoked).toEqual(['blob:page-1']);
   });
 
   it('raises a refused request and bytes that do not decode, caching nothing', async () => {
