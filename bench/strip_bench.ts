@@ -156,7 +156,7 @@ async function openStrip(ctx: BenchContext, mode: 'strip' | 'paged'): Promise<Pa
     .first()
     .click({ timeout: 30_000 });
   await page.getByRole('button', { name: '开始阅读' }).click({ timeout: 30_000 });
-  await page.locator('[data-page-number="1"] img').first().waitFor({ timeout: 30_000 });
+  await page.locator('[data-page-number="1"] :is(img, canvas[data-drawn])').first().waitFor({ timeout: 30_000 });
   return page;
 }
 
