@@ -293,7 +293,7 @@ describe('条漫 mode', () => {
     const { page } = phone;
     await openReader(page);
     await expect.poll(() => counter(page).textContent()).toBe('1 / 1000000000');
-    await stripPage(page, 0, 1).locator('canvas[data-page-state="ready"][data-drawn]').waitFor();
+    await stripPage(page, 0, 1).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
     const boxes = page.locator('[data-chapter-index]');
     expect(await boxes.count()).toBeLessThan(30);
 
