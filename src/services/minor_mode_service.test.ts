@@ -121,18 +121,20 @@ describe('MinorModeService', () => {
 
   it('reads a hash made natively where the page has no native PBKDF2, and the other way round', async () => {
     const { hashPin, verifyPin } = await import('./pin_hash');
-    const native = await hashPin('2580', DEFAULT_PIN_ITERATIONS);
+    // Both derivations agree at any work factor; a small one keeps the script one quick.
+    const workFactor = 2000;
+    const native = await hashPin('2580', workFactor);
     const real = globalThis.crypto;
     vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) });
     let scripted: string;
     try {
-      expect(await verifyPin('2580', native)).toEqual({ matches: true, iterations: DEFAULT_PIN_ITERATIONS });
-      scripted = await hashPin('2580', DEFAULT_PIN_ITERATIONS);
+      expect(await verifyPin('2580', native)).toEqual({ matches: true, iterations: workFactor });
+      scripted = await hashPin('2580', workFactor);
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(await verifyPin('2580', scripted)).toEqual({ matches: true, iterations: DEFAULT_PIN_ITERATIONS });
-    expect(await verifyPin('2581', scripted)).toEqual({ matches: false, iterations: DEFAULT_PIN_ITERATIONS });
+    expect(await verifyPin('2580', scripted)).toEqual({ matches: true, iterations: workFactor });
+    expect(await verifyPin('2581', scripted)).toEqual({ matches: false, iterations: workFactor });
   });
 
   it('does not switch on when the PIN cannot be stored', async () => {
