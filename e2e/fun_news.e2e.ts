@@ -27,19 +27,32 @@ describe('fun corner', () => {
     expect(await page.getByRole('switch', { name: '自动敲击模式' }).getAttribute('aria-checked')).toBe('false');
 
     const disc = page.getByRole('button', { name: '木鱼' });
+    // Each label lives 900 ms: a slow machine can let the first go before the third tap, so
+    // every label is recorded, with its animations, as it comes.
+    await page.evaluate(() => {
+      const seen: string[][] = [];
+      (window as unknown as { floatLabels: string[][] }).floatLabels = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.hasAttribute('data-float-label')) {
+              seen.push(node.getAnimations().map((a) => (a as CSSAnimation).animationName));
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await disc.tap();
     await disc.tap();
     await disc.tap();
     expect(await meritText(page)).toBe('3');
-    expect(await page.locator('[data-float-label]').count()).toBe(3);
     // Both effects are compositor animations, not React redraws.
     expect(await disc.evaluate((el) => el.getAnimations().length)).toBe(1);
-    expect(
-      await page
-        .locator('[data-float-label]')
-        .first()
-        .evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName)),
-    ).toEqual([expect.stringContaining('floatUp')]);
+    expect(await page.evaluate(() => (window as unknown as { floatLabels: string[][] }).floatLabels)).toEqual([
+      [expect.stringContaining('floatUp')],
+      [expect.stringContaining('floatUp')],
+      [expect.stringContaining('floatUp')],
+    ]);
     await expect.poll(() => page.locator('[data-float-label]').count(), { timeout: 3000 }).toBe(0);
 
     await page.getByRole('button', { name: '返回' }).tap();
