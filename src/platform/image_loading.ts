@@ -1,7 +1,7 @@
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
-import { decodeHere, decodeInWorker } from './page_scaler';
+import { decodeHere, decodeInWorker, scaleInWorker } from './page_scaler';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
 export const COVER_DEADLINE_MS = 30_000;
@@ -33,6 +33,8 @@ export interface ImageDecoding {
    * so a huge page never lies decoded at full size.
    */
   decodeBlob(blob: Blob, size?: DecodedSize): Promise<CachedBitmap>;
+  /** The page scaled to `size` and encoded again off this thread; undefined where that cannot be. */
+  scaleBlob?(blob: Blob, size: DecodedSize): Promise<Blob> | undefined;
   /**
    * Shows decoded pixels on a canvas of their size, calling `onShown` once they are there;
    * the returned function lets the canvas's pixels go.
@@ -103,6 +105,7 @@ export const browserImageDecoding: ImageDecoding = {
   // On the main thread the bitmap's decode and resize run as its promise resolves, a long task in
   // the middle of a turn or a scroll; a worker does both and hands the pixels over.
   decodeBlob: (blob, size) => decodeInWorker(blob, size) ?? decodeHere(blob, size),
+  scaleBlob: (blob, size) => scaleInWorker(blob, size),
   showBitmap(canvas, bitmap, onShown) {
     // A bitmap renderer shows the pixels it is handed as they are: a 2D canvas would keep a
     // surface of its own and a few frames' copies for the compositor besides.
@@ -286,6 +289,15 @@ export async function cachePageImage(
 
 /** A page wider than the screen can use, scaled down and encoded again for an `<img>`. */
 async function scaledBytes(bytes: Blob, size: DecodedSize): Promise<Blob> {
+  // Drawing and encoding a large page here is a long task in the middle of a strip's scroll.
+  const scaled = decoding.scaleBlob?.(bytes, size);
+  if (scaled) {
+    try {
+      return await scaled;
+    } catch {
+      // A worker that could not encode it leaves the page to this thread.
+    }
+  }
   const bitmap = await decoding.decodeBlob(bytes, size);
   try {
     if (typeof OffscreenCanvas !== 'function') return bytes;

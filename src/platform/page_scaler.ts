@@ -4,13 +4,16 @@ export interface ScaleRequest {
   blob: Blob;
   /** The size to decode at, when the page is wider than the screen can use. */
   size?: { width: number; height: number };
+  /** Encode the scaled pixels again as a JPEG and answer with its bytes, for an `<img>`. */
+  encode?: boolean;
 }
 
-export type ScaleResponse = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
+export type ScaleResponse =
+  { id: number; bitmap: ImageBitmap } | { id: number; blob: Blob } | { id: number; error: string };
 
 let worker: Worker | null = null;
 let nextId = 1;
-const waiting = new Map<number, { resolve(bitmap: ImageBitmap): void; reject(error: Error): void }>();
+const waiting = new Map<number, { resolve(answer: ImageBitmap | Blob): void; reject(error: Error): void }>();
 
 function decoder(): Worker | null {
   if (worker) return worker;
@@ -29,6 +32,7 @@ function decoder(): Worker | null {
     }
     waiting.delete(answer.id);
     if ('bitmap' in answer) pending.resolve(answer.bitmap);
+    else if ('blob' in answer) pending.resolve(answer.blob);
     else pending.reject(new Error(answer.error));
   });
   worker.addEventListener('error', () => {
@@ -55,9 +59,23 @@ export function decodeHere(blob: Blob, size?: { width: number; height: number })
 export function decodeInWorker(blob: Blob, size?: { width: number; height: number }): Promise<ImageBitmap> | undefined {
   const target = decoder();
   if (!target) return undefined;
+  return ask(target, { blob, ...(size ? { size } : {}) }) as Promise<ImageBitmap>;
+}
+
+/**
+ * The page scaled to `size` and encoded again as a JPEG by the worker, so neither the drawing
+ * nor the encoding lands on the UI thread; undefined where this browser has no worker.
+ */
+export function scaleInWorker(blob: Blob, size: { width: number; height: number }): Promise<Blob> | undefined {
+  const target = decoder();
+  if (!target) return undefined;
+  return ask(target, { blob, size, encode: true }) as Promise<Blob>;
+}
+
+function ask(target: Worker, request: Omit<ScaleRequest, 'id'>): Promise<ImageBitmap | Blob> {
   const id = nextId++;
-  return new Promise<ImageBitmap>((resolve, reject) => {
+  return new Promise<ImageBitmap | Blob>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
-    target.postMessage({ id, blob, ...(size ? { size } : {}) } satisfies ScaleRequest);
+    target.postMessage({ id, ...request } satisfies ScaleRequest);
   });
 }

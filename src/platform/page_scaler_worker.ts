@@ -17,8 +17,26 @@ function decode({ blob, size }: ScaleRequest): Promise<ImageBitmap> {
     : createImageBitmap(blob);
 }
 
+async function encode(request: ScaleRequest): Promise<Blob> {
+  const bitmap = await decode(request);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  } finally {
+    bitmap.close();
+  }
+}
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (request.encode) {
+    encode(request).then(
+      (blob) => scope.postMessage({ id: request.id, blob }),
+      (error: unknown) => scope.postMessage({ id: request.id, error: String(error) }),
+    );
+    return;
+  }
   decode(request).then(
     (bitmap) => scope.postMessage({ id: request.id, bitmap }, [bitmap]),
     (error: unknown) => scope.postMessage({ id: request.id, error: String(error) }),
