@@ -1,25 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, server, waitForMainPage } from './harness';
-import { CHANNEL, oneSeriesCatalog, SERIES_ID, SERIES_NAME } from './one_series';
+import { appUrl, closeBrowser, contentUrl, newPhonePage, server, waitForMainPage } from './harness';
+import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
 
 async function firstChapterId(): Promise<string> {
-  const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
-    headers: { 'X-API-Key': apiKey() },
-  });
-  const unwrap = (value: unknown): unknown[] => {
-    if (Array.isArray(value)) return value;
-    const object = value as { data?: unknown; list?: unknown };
-    if (object.data !== undefined) return unwrap(object.data);
-    if (object.list !== undefined) return unwrap(object.list);
-    return [];
-  };
-  const list = unwrap(await res.json()) as Array<{ bookId: string; bookNo: number }>;
-  return list.sort((a, b) => a.bookNo - b.bookNo)[0]!.bookId;
+  return (await serverChapters())[0]!.bookId;
 }
 
 /**

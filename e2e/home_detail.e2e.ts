@@ -2,17 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import {
-  apiKey,
-  appUrl,
-  closeBrowser,
-  contentUrl,
-  newPhonePage,
-  type PhoneOptions,
-  server,
-  touchDrag,
-  waitForMainPage,
-} from './harness';
+import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, server, touchDrag, waitForMainPage } from './harness';
+import { serverChapters } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -65,20 +56,9 @@ const dots = (page: Page) => banner(page).locator('[data-dot]');
 const activeDot = (page: Page) => dots(page).evaluateAll((all) => all.findIndex((d) => d.hasAttribute('data-active')));
 const section = (page: Page, title: string) => home(page).getByRole('list', { name: title });
 
-/** The chapter count the content server gives for a series, whatever envelope it uses. */
+/** The chapter count the content server gives for a series. */
 async function serverChapterCount(channel: string, seriesId: string): Promise<number> {
-  const res = await fetch(`${contentUrl()}/api/v1/${channel}/series/${seriesId}/books?pageSize=500`, {
-    headers: { 'X-API-Key': apiKey() },
-  });
-  const body = (await res.json()) as unknown;
-  const unwrap = (value: unknown): unknown[] => {
-    if (Array.isArray(value)) return value;
-    const object = value as { data?: unknown; list?: unknown };
-    if (object.data !== undefined) return unwrap(object.data);
-    if (object.list !== undefined) return unwrap(object.list);
-    return [];
-  };
-  return unwrap(body).length;
+  return (await serverChapters(seriesId, channel)).length;
 }
 
 describe('home page', () => {

@@ -37,9 +37,9 @@ export interface ServerChapter {
   pageCount: number;
 }
 
-/** The series' chapters as the content server lists them, first chapter first. */
-export async function serverChapters(id = SERIES_ID): Promise<ServerChapter[]> {
-  const res = await fetch(`${contentUrl()}/api/v1/${CHANNEL}/series/${id}/books?pageSize=500`, {
+/** A series' chapters as the content server lists them, whatever envelope it uses, first chapter first. */
+export async function serverChapters(id = SERIES_ID, channel = CHANNEL): Promise<ServerChapter[]> {
+  const res = await fetch(`${contentUrl()}/api/v1/${channel}/series/${id}/books?pageSize=500`, {
     headers: { 'X-API-Key': apiKey() },
   });
   const unwrap = (value: unknown): unknown[] => {
