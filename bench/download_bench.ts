@@ -5,8 +5,8 @@
 // the detail page ("下载", the cells, "下载 (N)") until every cell reads "已下载"; the same page
 // URLs fetched with plain `fetch` (with the key header) in the same page, two at a time as the
 // downloads go, right before and right after them, are the baseline; all of them at once is
-// reported beside it. Each run takes a fresh browser profile; the figure is the median of the
-// runs' ratios.
+// reported beside it. Each run takes a fresh browser profile and warms both sides up first (the
+// URLs fetched once, another chapter downloaded); the figure is the median of the runs' ratios.
 // Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
 // a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
 // tasks over 50 ms are counted in that run and in the same reading without downloads.
@@ -73,24 +73,35 @@ async function choose(page: Page, list: readonly Chapter[]): Promise<void> {
   await page.getByText(`已选 ${list.length} 话`).waitFor();
 }
 
-/** Presses "下载 (N)" inside the page and answers the ms until N cells read "已下载". */
+/** Presses "下载 (N)" inside the page and answers the ms until N more cells read "已下载". */
 function timedDownload(page: Page, count: number): Promise<number> {
   return page.evaluate(
     (n) =>
       new Promise<number>((resolve, reject) => {
         const button = [...document.querySelectorAll('button')].find((b) => b.textContent === `下载 (${n})`);
         if (!button) return reject(new Error('no download button'));
+        // The end is seen as the list changes, as a fetch's end is seen as it resolves: waiting
+        // for the next frame added up to a frame's length to the downloads alone, and polling
+        // faster took main-thread time from the downloads being timed.
+        const observer = new MutationObserver(() => check());
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`only ${done()} of ${n} chapters downloaded`));
+        }, 120_000);
+        // The list is drawn anew as selecting ends, so it is looked up each time.
+        const marks = (): number => document.querySelectorAll('[aria-label="章节列表"] [aria-label="已下载"]').length;
+        const already = marks();
+        const done = (): number => marks() - already;
+        const check = (): void => {
+          if (done() < n) return;
+          const ms = performance.now() - t0;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(ms);
+        };
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
         const t0 = performance.now();
         button.click();
-        const check = (): void => {
-          const done = document.querySelectorAll('[aria-label="章节列表"] [aria-label="已下载"]').length;
-          if (done >= n) resolve(performance.now() - t0);
-          else if (performance.now() - t0 > 120_000) reject(new Error(`only ${done} of ${n} chapters downloaded`));
-          else requestAnimationFrame(check);
-        };
-        // Once a frame, as the screen can show it: polling faster took main-thread time from the
-        // downloads being timed.
-        check();
       }),
     count,
   );
@@ -139,6 +150,7 @@ const median = (values: readonly number[]): number => {
 /** One download of the chapters into a fresh profile, and the plain fetches beside it. */
 async function throughputRun(
   ctx: BenchContext,
+  warmUp: Chapter,
   picked: readonly Chapter[],
   urls: readonly string[],
 ): Promise<ThroughputRun> {
@@ -148,8 +160,12 @@ async function throughputRun(
     // whichever went first.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(SETTLE_MS);
-    // Once before, so both meet a warm server and cached preflights.
+    // Once before, so both meet a warm server and cached preflights; the downloads get their
+    // own first run too (another chapter), as the fetches have theirs, so that neither side's
+    // figure holds its one-off start (the writer's thread, the files' root, compiling the code).
     await timedFetchAll(page, urls, ctx.apiKey);
+    await choose(page, [warmUp]);
+    await timedDownload(page, 1);
     // The downloads keep to two requests at once, so the same two lanes are the fair baseline,
     // timed right before and right after them: a drift of the shared machine's load falls on
     // both sides alike.
@@ -172,6 +188,8 @@ async function throughputRun(
 async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
   const all = await chapters(ctx);
   const picked: Chapter[] = [];
+  // The first chapter is the downloads' warm-up.
+  const warmUp = all[0]!;
   for (const chapter of all.slice(1)) {
     if (picked.reduce((sum, c) => sum + c.pageCount, 0) >= MIN_PAGES) break;
     picked.push(chapter);
@@ -187,7 +205,7 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
   const runs: ThroughputRun[] = [];
   const loadBefore = loadavg()[0]!;
   try {
-    for (let i = 0; i < THROUGHPUT_RUNS; i++) runs.push(await throughputRun(ctx, picked, urls));
+    for (let i = 0; i < THROUGHPUT_RUNS; i++) runs.push(await throughputRun(ctx, warmUp, picked, urls));
   } finally {
     await ctx.admin('/__faults', 'DELETE');
   }
