@@ -119,6 +119,7 @@ export class _MangaDetailPageState extends PageState {
 
   _startSelecting(): void {
     if (!this.canDownload) return;
+    this._downloads()?.prepare();
     this.setState(() => {
       this.selecting = true;
       this.selected.clear();

@@ -3,7 +3,7 @@
  * which the browser and the Android WebView both give the app. Paths are lists of names; the
  * caller makes each name safe. Sqlite keeps its own pool elsewhere in the same file system.
  */
-import { WorkerStorageFullError, writeInWorker } from './download_writer';
+import { warmWriter, WorkerStorageFullError, writeInWorker } from './download_writer';
 
 /** The device has no room left for what was being written. */
 export class StorageFullError extends Error {
@@ -40,6 +40,8 @@ export interface DownloadFiles {
   estimate(): Promise<StorageFigures | null>;
   /** Asks that the origin's storage is not evicted under pressure; true when granted. */
   persist(): Promise<boolean>;
+  /** Gets ready for writes that are about to come; nothing is written. */
+  warm(): void;
 }
 
 const ROOT = 'tovira_downloads';
@@ -177,6 +179,11 @@ export class OpfsDownloadFiles implements DownloadFiles {
   private _forgetDirs(): void {
     this._dirs.clear();
     this._epoch++;
+  }
+
+  warm(): void {
+    if (!this._options.inWorker && warmWriter()) return;
+    void this._rootDir().catch(() => {});
   }
 
   async estimate(): Promise<StorageFigures | null> {

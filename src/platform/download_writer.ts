@@ -1,9 +1,5 @@
 /** What the download writer worker is asked and answers. */
-export interface WriteRequest {
-  id: number;
-  path: readonly string[];
-  blob: Blob;
-}
+export type WriteRequest = { id: number; path: readonly string[]; blob: Blob } | { warm: true };
 
 export type WriteResponse =
   { id: number; outcome: 'written' | 'full' } | { id: number; outcome: 'failed'; message: string };
@@ -61,6 +57,16 @@ function writer(): Worker | null {
 }
 
 /**
+ * Starts the worker and has it open the files' root, so the first page to arrive does not wait
+ * for the worker's script and the folders; false where no worker runs.
+ */
+export function warmWriter(): boolean {
+  const target = writer();
+  target?.postMessage({ warm: true } satisfies WriteRequest);
+  return target !== null;
+}
+
+/**
  * Writes the file in a worker, so that the stream's work and its round trips to the browser do
  * not take turns with the screen; undefined where no worker runs, and the caller writes itself.
  * A full device rejects with `WorkerStorageFullError`.
@@ -72,7 +78,7 @@ export function writeInWorker(
 ): Promise<void> | undefined {
   const target = writer();
   if (!target) return undefined;
-  const request: WriteRequest = { id: nextId++, path: [...path], blob };
+  const request = { id: nextId++, path: [...path], blob };
   return new Promise<void>((resolve, reject) => {
     waiting.set(request.id, { resolve, reject, fallback });
     target.postMessage(request);

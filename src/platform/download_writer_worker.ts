@@ -12,7 +12,12 @@ const scope = self as unknown as WorkerScope;
 const files = new OpfsDownloadFiles({ inWorker: true });
 
 scope.addEventListener('message', (event) => {
-  const { id, path, blob } = event.data;
+  const request = event.data;
+  if ('warm' in request) {
+    files.warm();
+    return;
+  }
+  const { id, path, blob } = request;
   files.writeHere(path, blob).then(
     () => scope.postMessage({ id, outcome: 'written' }),
     (error: unknown) =>

@@ -518,6 +518,11 @@ export class DownloadService extends ChangeNotifier {
     return added;
   }
 
+  /** Chapters are about to be chosen: the files get ready meanwhile, not when the first page arrives. */
+  prepare(): void {
+    this._files.warm();
+  }
+
   private async _askPersistence(): Promise<void> {
     try {
       const prefs = await this._prefs();

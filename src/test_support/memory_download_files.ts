@@ -66,4 +66,7 @@ export class MemoryDownloadFiles implements DownloadFiles {
     await Promise.resolve();
     return true;
   }
+
+  /** Memory needs no getting ready. */
+  warm(): void {}
 }
