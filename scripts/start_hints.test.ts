@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { addStartHints, startAfterFirstPaint, startHints } from './start_hints';
+import { Preferences } from '../src/platform/preferences';
+import { AdConfigService } from '../src/services/ad_config_service';
+import { PRIVACY_KEY } from '../src/services/pref_keys';
+import { HttpUtil } from '../src/utils/http_util';
+import { addStartHints, earlyConfigRequest, startAfterFirstPaint, startHints } from './start_hints';
 
 const CATALOG = '<link rel="preload" href="/assets/list.json" as="fetch" crossorigin>';
 
@@ -63,5 +67,48 @@ describe('startAfterFirstPaint', () => {
 
   it('leaves a page without that script alone', () => {
     expect(startAfterFirstPaint('<head></head>')).toBe('<head></head>');
+  });
+});
+
+describe('earlyConfigRequest', () => {
+  const CONFIG = 'http://10.0.2.2:8787/';
+  const runLoader = (contentBase: string): void => {
+    const env = { VITE_CONFIG_BASE_URL: CONFIG, VITE_CONTENT_BASE_URL: contentBase, VITE_CONTENT_API_KEY: 'k' };
+    const code = /^<script>([\s\S]*)<\/script>$/.exec(earlyConfigRequest(env))?.[1];
+    new Function(code ?? 'throw new Error("no loader")')();
+  };
+
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)['__toviraEarly'];
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['consent stored: the app takes over the loader request', true, 'http://content.example'],
+    ['consent stored, one server for content and configuration', true, CONFIG],
+    ['no consent: nothing goes out before the app asks', false, 'http://content.example'],
+  ])('%s', async (_name, agreed, contentBase) => {
+    if (agreed) await (await Preferences.getInstance()).setBool(PRIVACY_KEY, true);
+    const fetch = vi.fn(
+      async () =>
+        new Response(JSON.stringify({ status: 1, adId: '5001' }), { headers: { 'content-type': 'application/json' } }),
+    );
+    vi.stubGlobal('fetch', fetch);
+    runLoader(contentBase);
+    expect(fetch).toHaveBeenCalledTimes(agreed ? 1 : 0);
+    const service = new AdConfigService({
+      baseUrl: CONFIG,
+      http: () => new HttpUtil({ baseUrl: contentBase.replace(/\/$/, ''), apiKey: 'k' }),
+    });
+    expect((await service.fetchConfig()).adId).toBe('5001');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls[0]).toEqual([
+      'http://10.0.2.2:8787/api/get-json-file?channel_id=channel%2Fkxshop',
+      expect.objectContaining({ headers: expect.anything() }),
+    ]);
+  });
+
+  it('is left out without a usable configuration server', () => {
+    expect(earlyConfigRequest({ VITE_CONFIG_BASE_URL: 'not a url' })).toBe('');
   });
 });

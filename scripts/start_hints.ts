@@ -29,6 +29,38 @@ export function startHints(env: Record<string, string | undefined>, base = '/'):
   return links.join('\n    ');
 }
 
+// What the app's configuration request is made of (`AdConfigService` through `HttpUtil`): the
+// loader's copy must match it header for header, or the app sends its own.
+const CONFIG_PATH = '/api/get-json-file';
+const CONFIG_QUERY = { channel_id: 'channel/kxshop' };
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' };
+// How the preference store keeps the stored consent.
+const CONSENT_KEY = 'tovira.is_privacy_agreed';
+
+/**
+ * A loader that sends the configuration request while the start-up script is still on its way:
+ * the launch screen waits for its answer, and its preflight and round trip would otherwise start
+ * only once the script has run. Only a user who agreed before has it sent, as the app itself
+ * would; the app takes the answer over when it asks (`takeEarlyResponse`).
+ */
+export function earlyConfigRequest(env: Record<string, string | undefined>): string {
+  const configuration = env.VITE_CONFIG_BASE_URL;
+  if (originOf(configuration) === undefined) return '';
+  const query = Object.entries(CONFIG_QUERY)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+  const url = `${(configuration ?? '').replace(/\/+$/, '')}${CONFIG_PATH}?${query}`;
+  // The app's client sends the content server's key to that server alone, whatever the path.
+  const sameServer = originOf(env.VITE_CONTENT_BASE_URL) === originOf(configuration);
+  const headers = { ...JSON_HEADERS, ...(sameServer ? { 'X-API-Key': env.VITE_CONTENT_API_KEY ?? '' } : {}) };
+  return (
+    `<script>(() => { try { const c = JSON.parse(localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) || 'null'); ` +
+    `if (!c || c.t !== 'bool' || c.v !== true) return; const url = ${JSON.stringify(url)}, headers = ${JSON.stringify(headers)}; ` +
+    `const response = fetch(url, { headers }); response.catch(() => {}); ` +
+    `(self.__toviraEarly = self.__toviraEarly || []).push({ url, headers, response }); } catch {} })();</script>`
+  );
+}
+
 /** Puts the hints ahead of the start-up script, so the parser meets them first. */
 export function addStartHints(html: string, hints: string): string {
   const at = html.search(/<script\b[^>]*type="module"/i);
@@ -62,7 +94,10 @@ export function startHintsPlugin(env: Record<string, string | undefined>): Plugi
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => startAfterFirstPaint(addStartHints(html, startHints(env, base))),
+      handler: (html) =>
+        startAfterFirstPaint(
+          addStartHints(html, [startHints(env, base), earlyConfigRequest(env)].filter(Boolean).join('\n    ')),
+        ),
     },
   };
 }

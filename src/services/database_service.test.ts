@@ -341,3 +341,21 @@ describe('opening', () => {
     StorageNotices.setInstanceForTests();
   });
 });
+
+describe('readers on a first start', () => {
+  it.each([
+    { case: 'no database was ever created', mayExist: false, opensToRead: false },
+    { case: 'one may exist', mayExist: true, opensToRead: true },
+  ])('open the database only where there may be one: $case', async ({ mayExist, opensToRead }) => {
+    const db = await openMemoryDatabase();
+    const open = vi.fn(() => Promise.resolve(db));
+    const service = DatabaseService.create(open, steppingClock(), { mayExist: () => Promise.resolve(mayExist) });
+
+    expect([await service.getHistory(), await service.getHistoryCount()]).toEqual([[], 0]);
+    expect(open.mock.calls.length > 0).toBe(opensToRead);
+
+    await service.saveReadingProgress('a', '甲', 'a.jpg', '1', 'c');
+    expect((await service.getHistory()).map((row) => row['id'])).toEqual(['a']);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,6 +1,6 @@
 import { EventStream, type Subscription } from '../core/notifier';
 import { Preferences } from '../platform/preferences';
-import { openBrowserDatabase } from '../platform/sqlite/browser_database';
+import { browserDatabaseMayExist, openBrowserDatabase } from '../platform/sqlite/browser_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { type TabNews, tabNews } from '../platform/tab_news';
 import { DATABASE_FILE, migrate, readUserVersion } from './db_schema';
@@ -61,9 +61,9 @@ export class DatabaseService {
   static create(
     open: DatabaseOpener,
     now: () => Date = () => new Date(),
-    { marker }: { marker?: DatabaseMarker } = {},
+    { marker, mayExist }: { marker?: DatabaseMarker; mayExist?: () => Promise<boolean> } = {},
   ): DatabaseService {
-    return new DatabaseService(open, now, undefined, marker);
+    return new DatabaseService(open, now, undefined, marker, mayExist);
   }
 
   /** Replaces the process-wide instance; `null` lets the next use build the default one. */
@@ -72,7 +72,13 @@ export class DatabaseService {
   }
 
   private static _internal(): DatabaseService {
-    return new DatabaseService(openBrowserDatabase, () => new Date(), tabNews('history'), PREFERENCE_MARKER);
+    return new DatabaseService(
+      openBrowserDatabase,
+      () => new Date(),
+      tabNews('history'),
+      PREFERENCE_MARKER,
+      browserDatabaseMayExist,
+    );
   }
 
   private _db: SqlAdapter | null = null;
@@ -86,6 +92,7 @@ export class DatabaseService {
     private readonly _now: () => Date,
     private readonly _news?: TabNews,
     private readonly _marker?: DatabaseMarker,
+    private readonly _mayExist: () => Promise<boolean> = () => Promise.resolve(true),
   ) {
     // Another tab wrote through the one database: what this tab shows of it is out of date.
     _news?.listen(() => this._changes.add());
@@ -113,6 +120,15 @@ export class DatabaseService {
     return this._opening;
   }
 
+  /**
+   * The database for a reader: `null` while none was ever created here, so a first start shows
+   * its empty history without fetching and starting the engine. The first write creates it.
+   */
+  async existingDatabase(): Promise<SqlAdapter | null> {
+    if (this._db === null && this._opening === null && !(await this._mayExist().catch(() => true))) return null;
+    return this.database;
+  }
+
   get onDatabaseChanged(): DatabaseChangeStream {
     return this._changes;
   }
@@ -135,13 +151,14 @@ export class DatabaseService {
   }
 
   async getHistory(): Promise<HistoryRow[]> {
-    const db = await this.database;
-    return db.all('SELECT * FROM history ORDER BY updatedAt DESC');
+    const db = await this.existingDatabase();
+    return db ? db.all('SELECT * FROM history ORDER BY updatedAt DESC') : [];
   }
 
   async getHistoryCount(): Promise<number> {
     try {
-      const db = await this.database;
+      const db = await this.existingDatabase();
+      if (!db) return 0;
       const rows = await db.all('SELECT COUNT(*) FROM history');
       const first = rows[0];
       const value = first ? Object.values(first)[0] : undefined;

@@ -46,6 +46,27 @@ afterEach(() => {
 });
 
 describe('PositionStore over the real engine', () => {
+  it('reads nothing and opens nothing while no database exists, and creates one at the first save', async () => {
+    const db = await openMemoryDatabase();
+    const database = vi.fn(() => Promise.resolve(db));
+    let exists = false;
+    const positions = new PositionStore({
+      database,
+      existing: () => (exists ? database() : Promise.resolve(null)),
+      isIncognito: () => Promise.resolve(false),
+    });
+    expect([
+      await positions.recentPositions(),
+      await positions.getPositions(),
+      await positions.getPosition('s'),
+    ]).toEqual([[], [], null]);
+    expect(database).not.toHaveBeenCalled();
+    positions.savePosition(at('s', 'c1', '1', 4));
+    await positions.flush();
+    exists = true;
+    expect(brief(await positions.getPositions())).toEqual([['s', 'c1', 4]]);
+  });
+
   it('creates its own table beside the history tables and leaves their schema as it was', async () => {
     const { db, positions, history } = await setup();
     expect(await history.getHistoryCount()).toBe(0);

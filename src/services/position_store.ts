@@ -46,6 +46,8 @@ const UPSERT_POSITION = `INSERT OR REPLACE INTO ${POSITION_TABLE}
 
 export interface PositionStoreDeps {
   database?: () => Promise<SqlAdapter>;
+  /** The database for reading, `null` when none exists yet; by default `database`'s, else the history's. */
+  existing?: () => Promise<SqlAdapter | null>;
   /** Read at every write, so turning incognito on stops saving at once. */
   isIncognito?: () => Promise<boolean>;
   now?: () => Date;
@@ -115,6 +117,7 @@ export class PositionStore extends ChangeNotifier {
   }
 
   private readonly _database: () => Promise<SqlAdapter>;
+  private readonly _existing: () => Promise<SqlAdapter | null>;
   private readonly _isIncognito: () => Promise<boolean>;
   private readonly _now: () => Date;
   private readonly _ready = new WeakSet<SqlAdapter>();
@@ -127,6 +130,7 @@ export class PositionStore extends ChangeNotifier {
   constructor(deps: PositionStoreDeps = {}) {
     super();
     this._database = deps.database ?? (() => DatabaseService.instance.database);
+    this._existing = deps.existing ?? deps.database ?? (() => DatabaseService.instance.existingDatabase());
     this._isIncognito =
       deps.isIncognito ?? (async () => (await Preferences.getInstance()).getBool(PREF_INCOGNITO) === true);
     this._now = deps.now ?? (() => new Date());
@@ -140,6 +144,12 @@ export class PositionStore extends ChangeNotifier {
       this._ready.add(db);
     }
     return db;
+  }
+
+  /** The database with the position table for a reader; `null` when there is no database yet. */
+  private async _readable(): Promise<SqlAdapter | null> {
+    const db = await this._existing();
+    return db ? this.database() : null;
   }
 
   /**
@@ -184,21 +194,24 @@ export class PositionStore extends ChangeNotifier {
   }
 
   async getPosition(seriesId: string): Promise<ReadingPosition | null> {
-    const db = await this.database();
+    const db = await this._readable();
+    if (!db) return null;
     const rows = await db.all(`SELECT * FROM ${POSITION_TABLE} WHERE seriesId = ?`, [seriesId]);
     return rows[0] ? positionFromRow(rows[0]) : null;
   }
 
   /** Every position, most recent first. */
   async getPositions(): Promise<ReadingPosition[]> {
-    const db = await this.database();
+    const db = await this._readable();
+    if (!db) return [];
     const rows = await db.all(`SELECT * FROM ${POSITION_TABLE} ORDER BY updatedAt DESC`);
     return rows.map(positionFromRow);
   }
 
   /** The most recent positions whose series has a history row, with that row's name and cover. */
   async recentPositions(limit = 10): Promise<RecentPosition[]> {
-    const db = await this.database();
+    const db = await this._readable();
+    if (!db) return [];
     const rows = await db.all(
       `SELECT p.*, h.name AS name, h.coverUrl AS coverUrl, h.channel AS channel
        FROM ${POSITION_TABLE} p JOIN history h ON h.id = p.seriesId

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { fetchTakingEarly } from '../platform/early_requests';
 import {
   decodeText,
   DEFAULT_CONNECT_TIMEOUT_MS,
@@ -31,7 +32,7 @@ export class HttpUtil {
   readonly baseUrl: string;
   private readonly _apiKey: string;
   private readonly _origin: string | undefined;
-  private readonly _fetch: FetchFunction | undefined;
+  private readonly _fetch: FetchFunction;
   private readonly _connectTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
   private readonly _deadlineMs: number;
@@ -40,7 +41,8 @@ export class HttpUtil {
     this.baseUrl = options.baseUrl;
     this._apiKey = options.apiKey;
     this._origin = originOf(options.baseUrl);
-    this._fetch = options.fetch;
+    // The configuration request may already be on its way, sent by the page before this code arrived.
+    this._fetch = options.fetch ?? fetchTakingEarly;
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._deadlineMs = options.deadlineMs ?? DEFAULT_JSON_DEADLINE_MS;

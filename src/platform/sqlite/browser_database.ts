@@ -1,6 +1,6 @@
 // Main-thread side of the SQLite worker. Importing this module costs nothing: the worker, and
 // with it the engine and its wasm, start only when a database is first opened.
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { POOL_DIRECTORY, type WorkerRequest, type WorkerResponse } from './protocol';
 import { type LockRequester, SharedDatabase, type TabChannel } from './shared_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
 
@@ -132,4 +132,19 @@ export function openBrowserDatabase(file: string): Promise<SqlAdapter> {
     connection.catch(() => connections.delete(file));
   }
   return connection;
+}
+
+/**
+ * Whether the storage pool may hold a database: false only when its folder is certainly absent,
+ * that is when no database was ever opened here, so a reader has nothing to find and need not
+ * fetch the engine to learn it. Anything uncertain answers true and the database is opened.
+ */
+export async function browserDatabaseMayExist(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return true;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
 }

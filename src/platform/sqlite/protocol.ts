@@ -2,6 +2,9 @@
 // one response repeats.
 import type { Row, SqlParam } from './sql_adapter';
 
+/** The OPFS folder of the storage pool; it exists once any database has been opened in it. */
+export const POOL_DIRECTORY = '.tovira-sahpool';
+
 export type WorkerRequest =
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlParam[] }

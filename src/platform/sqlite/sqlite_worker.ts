@@ -3,14 +3,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 import { openChecked } from './integrity';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import { POOL_DIRECTORY, type WorkerRequest, type WorkerResponse } from './protocol';
 import type { SqlParam } from './sql_adapter';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Oo1Database = InstanceType<Sqlite3['oo1']['DB']>;
 
 const VFS_NAME = 'opfs-sahpool';
-const VFS_DIRECTORY = '.tovira-sahpool';
+const VFS_DIRECTORY = POOL_DIRECTORY;
 // The pool's own file folder inside VFS_DIRECTORY, as the sahpool VFS lays it out.
 const POOL_FILES_DIRECTORY = '.opaque';
 const POOL_LOCK = 'tovira-sqlite-pool';
