@@ -81,11 +81,14 @@ export class _MainPageState extends PageState {
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
       this._tellNotices();
-      void this._showMinorModeEntryDialogIfNeeded();
-      void this._waitAndCheckUpdate();
-      // Nothing else takes the link while the first screen's picture is on its way: the other
-      // tabs and the later screens' code come once it is drawn.
+      // Nothing else takes the link or the main thread while the first screen's picture is on its
+      // way: the reminder and the update prompt (a dialog laid out before that picture holds it
+      // back by a frame of its own), the other tabs and the later screens' code come once it is
+      // drawn, in that order.
       void this._firstCovers().then(() => {
+        if (!this.mounted) return;
+        void this._showMinorModeEntryDialogIfNeeded();
+        void this._waitAndCheckUpdate();
         this._drawNextTab();
         void prefetchRoutes();
       });

@@ -7,7 +7,7 @@ import { HttpError } from '../platform/http_transfer';
 import { ImageCache } from '../platform/image_cache';
 import { type DecodedSize, loadCover, loadPageImage, setImageDecoding } from '../platform/image_loading';
 import { fakePageDecoding } from '../test_support/fake_bitmaps';
-import { AssetImage, NetworkImage } from './network_image';
+import { AssetImage, NetworkImage, OrderedImage } from './network_image';
 
 // jsdom decodes no image: a controllable decoder stands in for the browser's.
 interface Decode {
@@ -73,6 +73,27 @@ describe('NetworkImage', () => {
     await settle(1, { width: 1, height: 1 });
     await waitFor(() => expect(decodes.map((d) => d.src)).toContain('http://h/hidden.jpg'));
     expect(decodes[2]?.priority).toBeUndefined();
+  });
+
+  it('gives a small picture its turn after the first picture, and the hidden ones theirs after it', async () => {
+    const { container } = render(
+      <div>
+        <NetworkImage src="http://h/icon-banner.jpg" alt="横幅" priority="high" />
+        <OrderedImage src="/assets/icon.png" className="icon" width={38} height={38} />
+        <div inert>
+          <NetworkImage src="http://h/icon-hidden.jpg" alt="隐藏" />
+        </div>
+      </div>,
+    );
+    const icon = container.querySelector('img.icon') as HTMLImageElement;
+    expect([icon.getAttribute('src'), icon.width]).toEqual([null, 38]);
+    await settle(0, { width: 1, height: 1 });
+    await waitFor(() => expect(icon.getAttribute('src')).toBe('/assets/icon.png'));
+    expect(decodes.map((d) => d.src)).toEqual(['http://h/icon-banner.jpg']);
+    fireEvent.load(icon);
+    await waitFor(() =>
+      expect(decodes.map((d) => d.src)).toEqual(['http://h/icon-banner.jpg', 'http://h/icon-hidden.jpg']),
+    );
   });
 
   it('draws a cached address at once, without a loading view or a second load', () => {

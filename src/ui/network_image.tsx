@@ -34,13 +34,17 @@ export interface NetworkImageProps {
   decoding?: 'async' | 'auto';
 }
 
-/** Runs `fn` after the next frame has been painted. */
+/**
+ * Runs `fn` once the frame that shows a change made now is on screen: the next frame's callbacks
+ * run before it is drawn, and the screen shows it a little after that, so this waits for the
+ * frame after it to begin.
+ */
 function afterNextPaint(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     setTimeout(fn, 0);
     return;
   }
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
 }
 
 function render(view: View): ReactNode {
@@ -157,4 +161,52 @@ export interface AssetImageProps extends Omit<NetworkImageProps, 'src'> {
 /** A packaged asset image, with the same loading and error views as a network image. */
 export function AssetImage({ src, ...rest }: AssetImageProps): ReactNode {
   return <NetworkImage src={src.startsWith('assets/') ? assetUrl(src) : src} {...rest} />;
+}
+
+/**
+ * A small packaged picture that waits its turn like a cover (`CoverLoadOrder`), so that the
+ * largest picture of the screen being opened has the link to itself. Until then the box keeps its
+ * size and shows nothing.
+ */
+export function OrderedImage({
+  src,
+  alt = '',
+  className,
+  width,
+  height,
+}: {
+  src: string;
+  alt?: string;
+  className?: string;
+  width: number;
+  height: number;
+}): ReactNode {
+  const ref = useRef<HTMLImageElement>(null);
+  const [turn, setTurn] = useState<{ src: string; done: () => void } | undefined>();
+  useEffect(() => {
+    let done: (() => void) | undefined;
+    const tier = ref.current?.closest('[inert]') ? CoverTier.Hidden : CoverTier.Shown;
+    const cancel = CoverLoadOrder.instance.whenTurn(tier, (release) => {
+      done = release;
+      setTurn({ src, done: release });
+    });
+    return () => {
+      cancel();
+      done?.();
+    };
+  }, [src]);
+  const current = turn?.src === src ? turn : undefined;
+  return (
+    <img
+      ref={ref}
+      className={className}
+      src={current ? src : undefined}
+      alt={alt}
+      width={width}
+      height={height}
+      draggable={false}
+      onLoad={current?.done}
+      onError={current?.done}
+    />
+  );
 }

@@ -6,7 +6,7 @@ import { usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { assetUrl } from '../../platform/asset_bundle';
 import { Icon } from '../../ui/icon';
-import { NetworkImage } from '../../ui/network_image';
+import { NetworkImage, OrderedImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { ChipRow } from '../../widgets/chip_row';
@@ -127,14 +127,7 @@ function QuickActions({ state }: { state: _HomePageState }): ReactNode {
           className={styles.quickAction}
           onClick={() => void state._checkMinorModeAndRun(action.run)}
         >
-          <img
-            className={styles.quickIcon}
-            src={assetUrl(action.icon)}
-            alt=""
-            width={38}
-            height={38}
-            draggable={false}
-          />
+          <OrderedImage className={styles.quickIcon} src={assetUrl(action.icon)} width={38} height={38} />
           <span>{action.label}</span>
         </button>
       ))}
