@@ -153,9 +153,11 @@ export class _MangaDetailPageState extends PageState {
     const downloads = this._downloads();
     const chosen = this.chapters.filter((c) => this.selected.has(c) && this.downloadState(c) === null);
     if (!downloads || chosen.length === 0) return;
+    // Queued first, so the first pages are on their way while the page redraws.
+    const queued = downloads.enqueue(this.comic, chosen, this.chapters);
     this._cancelSelecting();
     showSnackBar({ message: '已加入下载队列', durationMs: 2000 });
-    await downloads.enqueue(this.comic, chosen, this.chapters);
+    await queued;
   }
 
   async _loadPosition(): Promise<void> {

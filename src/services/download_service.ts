@@ -498,7 +498,9 @@ export class DownloadService extends ChangeNotifier {
     chapters: readonly BookChapter[],
     allChapters?: readonly BookChapter[],
   ): Promise<number> {
-    await this.start();
+    // Once started, the first requests go out before this call returns: the tap that queued the
+    // chapters redraws the page next, and they need not wait for that.
+    if (!this._started) await this.start();
     let added = 0;
     for (const chapter of chapters) {
       if (chapter.bookId === '' || chapter.pageCount <= 0) continue;
@@ -509,9 +511,9 @@ export class DownloadService extends ChangeNotifier {
     }
     if (added === 0) return 0;
     // The queue is stored while the first requests go out; it is in storage long before a page is.
+    this._pump();
     const saved = this._saveQueue();
     this.notifyListeners();
-    this._pump();
     void this._askPersistence();
     if (allChapters) void this._writeChapterList(comic, allChapters);
     await saved;
@@ -698,7 +700,8 @@ export class DownloadService extends ChangeNotifier {
     const { comic, chapter } = live.entry;
     const url = pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl);
     for (let attempt = 0; ; attempt++) {
-      await this._foreground.idle();
+      // Not even a turn of the event loop when the reader has nothing in flight.
+      if (this._foreground.busy) await this._foreground.idle();
       if (signal.aborted) return null;
       try {
         const blob = await this._fetch(url, { 'X-API-Key': this._apiKey }, signal);
