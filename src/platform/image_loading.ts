@@ -250,7 +250,14 @@ export async function loadPageImage(
   const fetched = await fetchWithTimeouts(
     url,
     { headers: { ...headers } },
-    { onProgress, signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES },
+    {
+      onProgress,
+      signal,
+      deadlineMs: PAGE_IMAGE_DEADLINE_MS,
+      maxBytes: PAGE_IMAGE_MAX_BYTES,
+      // Bytes for an `<img>` that nobody watches arrive need not pass through script at all.
+      wholeBody: form === 'url' && !onProgress,
+    },
   );
   return cachePageImage(url, fetched, signal, form);
 }

@@ -18,7 +18,7 @@ export function pageLoaderWithDownloads(
       .catch(() => null);
     signal.throwIfAborted();
     if (saved) {
-      onProgress(saved.size, saved.size);
+      onProgress?.(saved.size, saved.size);
       return cachePageImage(url, saved, signal, form);
     }
     const end = foreground.begin();

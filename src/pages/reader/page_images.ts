@@ -16,7 +16,8 @@ export type ProgressCallback = (received: number, total: number | undefined) => 
 export type PageImageLoader = (
   url: string,
   headers: Record<string, string>,
-  onProgress: ProgressCallback,
+  /** Absent for a page nobody shows yet, whose bytes the loader may gather whole. */
+  onProgress: ProgressCallback | undefined,
   signal: AbortSignal,
   form: PageForm,
 ) => Promise<unknown>;
@@ -321,9 +322,18 @@ export class ReaderPageImages {
       request.total = total;
       this._notify(request.url);
     };
+    // A strip page fetched ahead has no view to show its progress: read chunk by chunk, its bytes
+    // were garbage that the scroll paid for in collections.
+    const heard = this.pageForm === 'bitmap' || this._watchers.has(request.url);
     let promise: Promise<unknown>;
     try {
-      promise = this._load(request.url, request.headers, onProgress, controller.signal, this.pageForm);
+      promise = this._load(
+        request.url,
+        request.headers,
+        heard ? onProgress : undefined,
+        controller.signal,
+        this.pageForm,
+      );
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -137,8 +137,15 @@ const StripPage = memo(function StripPage({
 }): ReactNode {
   const [pageRef] = useState<StripPageRef>(() => ({ chapterIndex, page }));
   const subscribe = useCallback((onChange: () => void) => model.listenToPage(pageRef, onChange), [model, pageRef]);
-  const mounted = useSyncExternalStore(subscribe, () => model.isMounted(pageRef));
+  // A height is drawn before the paint, so the content around it never jumps; an image coming
+  // or going waits for the task after the scroll frame, all pages of that frame in one render.
   const height = useSyncExternalStore(subscribe, () => model.pageHeight(pageRef));
+  const [mounted, setMounted] = useState(() => model.isMounted(pageRef));
+  useEffect(() => {
+    const update = (): void => setMounted(model.isMounted(pageRef));
+    update();
+    return model.listenToPage(pageRef, update);
+  }, [model, pageRef]);
   return (
     <div className={styles.page} style={{ height }} data-chapter-index={chapterIndex} data-page-number={page + 1}>
       {mounted && url && images ? <StripPageContent images={images} model={model} url={url} pageRef={pageRef} /> : null}
@@ -159,6 +166,19 @@ function restingOrigin(el: HTMLElement): Point {
     y += node.offsetTop + node.clientTop;
   }
   return { x: x - el.clientLeft, y: y - el.clientTop };
+}
+
+/** Longest a scroll report waits for an idle moment while frames keep the thread busy. */
+const REPORT_WAIT_MS = 100;
+
+/** Runs `fn` once the thread is idle (or after `REPORT_WAIT_MS`); answers a cancel. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: REPORT_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
 }
 
 function controlAt(target: EventTarget | null): Element | null {
@@ -196,8 +216,26 @@ export const StripView = memo(function StripView({
     const { domShift } = model.setScrollY(el.scrollTop / model.zoom + model.base);
     if (Math.abs(domShift) > 0.5)
       pendingScrollTop.current = { y: model.scrollY - model.base, revision: model.revision };
-    state._onStripScrolled();
+    reportSoon();
   };
+  /**
+   * The current page, its counter and the fetches ahead follow the scroll once the frame has
+   * been drawn: rendered or started inside the scroll frame, they made it miss its vsync.
+   */
+  const reportPending = useRef<(() => void) | null>(null);
+  const reportSoon = (): void => {
+    reportPending.current ??= whenIdle(() => {
+      reportPending.current = null;
+      state._onStripScrolled();
+    });
+  };
+  useEffect(
+    () => () => {
+      reportPending.current?.();
+      reportPending.current = null;
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const el = scrollerRef.current;
