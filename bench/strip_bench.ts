@@ -272,6 +272,8 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
     const frames = figures.frames.slice(1);
     const p95 = percentile(frames, 95);
     const longest = frames.length > 0 ? Math.max(...frames) : Number.NaN;
+    const late = frames.filter((f) => f > FRAME_BUDGET_MS + VSYNC_JITTER_MS).length;
+    const mean = frames.reduce((sum, f) => sum + f, 0) / frames.length;
     const share = figures.entered > 0 ? figures.hits / figures.entered : 0;
     const mb = (bytes: number): number => bytes / (1024 * 1024);
     const covered = figures.pagesSeen >= PAGES && figures.chaptersSeen >= MIN_CHAPTERS;
@@ -290,7 +292,9 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
         unit: 'ms',
         budget: `≤ ${FRAME_BUDGET_MS} ms`,
         pass: p95 <= FRAME_BUDGET_MS + VSYNC_JITTER_MS,
-        note: `${frames.length} frames`,
+        // The p95 of whole vsyncs says only whether one frame in twenty was late; the share of
+        // late frames and the mean tell one run's smoothness from another's.
+        note: `${frames.length} frames, ${late} late (${((late / frames.length) * 100).toFixed(1)} %), mean ${mean.toFixed(2)} ms`,
       },
       {
         name: 'strip: longest frame while scrolling',
