@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { addPostFrameCallback, delay } from '../core/frame';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
-import { DownloadService } from '../services/download_service';
+import type { DownloadService } from '../services/download_service';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
@@ -57,7 +57,9 @@ export class _MainPageState extends PageState {
     private readonly _navigation = NavigationService.instance,
     private readonly _nav = appNavigator,
     private readonly _notices = StorageNotices.instance,
-    private readonly _downloads = () => DownloadService.instance,
+    // The downloader's code is not needed to draw the main page: it comes beside it.
+    private readonly _downloads: () => Promise<DownloadService> = () =>
+      import('../services/download_service').then((m) => m.DownloadService.instance),
     // A first picture that trickles in holds the rest no longer than a waiting cover.
     private readonly _firstCovers = () => Promise.race([CoverLoadOrder.instance.whenFirstIdle(), delay(MAX_WAIT_MS)]),
   ) {
@@ -73,11 +75,17 @@ export class _MainPageState extends PageState {
       navigationBarIcons: 'dark',
     });
     this.listenTo(this._notices, this._tellNotices);
-    const downloadNotices = this._downloads().notices.listen((text) => {
-      this._noticeQueue.push(text);
-      if (this._noticeTimer === undefined) this._showNextNotice();
-    });
-    this.onDispose(() => downloadNotices.cancel());
+    void this._downloads().then(
+      (downloads) => {
+        if (!this.mounted) return;
+        const downloadNotices = downloads.notices.listen((text) => {
+          this._noticeQueue.push(text);
+          if (this._noticeTimer === undefined) this._showNextNotice();
+        });
+        this.onDispose(() => downloadNotices.cancel());
+      },
+      (error: unknown) => console.log('[MainPage] download notices unavailable: ' + String(error)),
+    );
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
       this._tellNotices();

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 
 import type { UpdateInfo } from '../services/update_service';
-import { IdlePrefetcher, type IdleScheduler, lazyPage } from '../ui/lazy_page';
+import { IdlePrefetcher, type IdleScheduler, lazyPage, lazyPart } from '../ui/lazy_page';
 import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';
 import type { MangaDetailPage as DetailPageView } from './manga_detail_page';
 import type { MangaReaderPage as ReaderPageView } from './manga_reader_page';
@@ -27,6 +27,14 @@ export const MangaReaderPage = lazyPage<ComponentProps<typeof ReaderPageView>>(
   () => import('./manga_reader_page').then((m) => m.MangaReaderPage),
   'dark',
 );
+// The home tab's other two views and its reading row: its first frame is drawn without them.
+export const NewsView = lazyPage(() => import('./home/news_view').then((m) => m.NewsView));
+export const FunView = lazyPage(() => import('./home/fun_view').then((m) => m.FunView));
+/** Nothing until some series has a saved page; its code holds the database's. */
+export const ContinueReadingRow = lazyPart(() =>
+  import('./home/continue_reading_row').then((m) => m.ContinueReadingRow),
+);
+
 export const RankingPage = lazyPage(() => import('./home/ranking_page').then((m) => m.RankingPage));
 export const RecommendPage = lazyPage(() => import('./home/recommend_page').then((m) => m.RecommendPage));
 export const GuessLikePage = lazyPage(() => import('./home/guess_like_page').then((m) => m.GuessLikePage));
@@ -55,6 +63,8 @@ export async function showUpdateDialog(info: UpdateInfo): Promise<void> {
 const PREFETCH_ORDER: ReadonlyArray<() => Promise<unknown>> = [
   MangaDetailPage.preload,
   MangaReaderPage.preload,
+  NewsView.preload,
+  FunView.preload,
   RankingPage.preload,
   RecommendPage.preload,
   GuessLikePage.preload,

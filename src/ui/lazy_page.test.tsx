@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { IdlePrefetcher, lazyPage } from './lazy_page';
+import { IdlePrefetcher, lazyPage, lazyPart } from './lazy_page';
 import { appNavigator } from './navigator/app_navigator';
 import { NavigatorHost } from './navigator/navigator_host';
 
@@ -124,5 +124,29 @@ describe('IdlePrefetcher', () => {
     }
     await done;
     expect(slots).toHaveLength(0);
+  });
+});
+
+describe('lazyPart', () => {
+  it.each([
+    ['arrives: nothing in its place until then', true],
+    ['cannot be fetched: nothing in its place at all', false],
+  ])('a part whose chunk %s', async (_name, arrives) => {
+    const chunk = deferred<typeof Greeting>();
+    const Part = lazyPart<{ name: string }>(() => chunk.promise);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { container } = await act(async () =>
+      render(
+        <main>
+          <p>页面</p>
+          <Part name="小明" />
+        </main>,
+      ),
+    );
+    expect(container.querySelector('main')?.innerHTML).toBe('<p>页面</p>');
+    await act(async () => (arrives ? chunk.resolve(Greeting) : chunk.reject(new Error('offline'))));
+    await waitFor(() =>
+      expect(container.querySelector('main')?.innerHTML).toBe('<p>页面</p>' + (arrives ? '<h1>你好小明</h1>' : '')),
+    );
   });
 });

@@ -127,6 +127,41 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.assign(Page, { preload });
 }
 
+/** Renders nothing in place of a part whose chunk could not be fetched. */
+class SilentBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * A part of a screen over a chunk, for what the screen can be drawn without: nothing in its place
+ * until the chunk arrives, nor if it cannot be fetched.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const lazyComponent = new LazyComponent(load);
+  function Loaded(props: P): ReactNode {
+    const View = use(lazyComponent.load());
+    return <View {...props} />;
+  }
+  function Part(props: P): ReactNode {
+    return (
+      <SilentBoundary>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </SilentBoundary>
+    );
+  }
+  return Object.assign(Part, { preload: () => lazyComponent.load() });
+}
+
 export type IdleScheduler = (run: () => void) => void;
 
 export const whenIdle: IdleScheduler = (run) => {

@@ -10,10 +10,8 @@ import { NetworkImage, OrderedImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { ChipRow } from '../../widgets/chip_row';
-import { ContinueReadingRow } from './continue_reading_row';
-import { FunView } from './fun_view';
+import { ContinueReadingRow, FunView, NewsView } from '../routes';
 import { _HomePageState } from './home_page.state';
-import { NewsView } from './news_view';
 
 import styles from './home_page.module.css';
 
