@@ -141,7 +141,14 @@ export async function waitForMainPage(
   } catch {
     return; // minor mode is on: no reminder
   }
-  await reminder.getByRole('button', { name: '稍后再说' }).click();
+  // A journey's own locator handler may put the reminder off first, taking the button away.
+  await Promise.race([
+    reminder
+      .getByRole('button', { name: '稍后再说' })
+      .click()
+      .catch(() => undefined),
+    reminder.waitFor({ state: 'detached' }),
+  ]);
   await reminder.waitFor({ state: 'detached' });
 }
 

@@ -32,6 +32,8 @@ const TABS = [
 ] as const;
 
 const NOTICE_MS = 3500;
+/** The longest the launch's dialogs wait for the first picture after the main page's first frame. */
+const DIALOG_WAIT_MS = 1000;
 
 export class _MainPageState extends PageState {
   currentTab = 0;
@@ -60,8 +62,9 @@ export class _MainPageState extends PageState {
     // The downloader's code is not needed to draw the main page: it comes beside it.
     private readonly _downloads: () => Promise<DownloadService> = () =>
       import('../services/download_service').then((m) => m.DownloadService.instance),
-    // A first picture that trickles in holds the rest no longer than a waiting cover.
-    private readonly _firstCovers = () => Promise.race([CoverLoadOrder.instance.whenFirstIdle(), delay(MAX_WAIT_MS)]),
+    // A first picture that trickles in holds the rest no longer than `maxWaitMs`.
+    private readonly _firstCovers = (maxWaitMs: number) =>
+      Promise.race([CoverLoadOrder.instance.whenFirstIdle(), delay(maxWaitMs)]),
   ) {
     super();
   }
@@ -89,14 +92,16 @@ export class _MainPageState extends PageState {
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
       this._tellNotices();
-      // Nothing else takes the link or the main thread while the first screen's picture is on its
-      // way: the reminder and the update prompt (a dialog laid out before that picture holds it
-      // back by a frame of its own), the other tabs and the later screens' code come once it is
-      // drawn, in that order.
-      void this._firstCovers().then(() => {
+      // Nothing else takes the main thread or the link while the first screen's picture is on its
+      // way. The reminder and the update prompt come once it is drawn (a dialog laid out before it
+      // holds it back by a frame of its own), but a slow picture holds them only briefly.
+      void this._firstCovers(DIALOG_WAIT_MS).then(() => {
         if (!this.mounted) return;
         void this._showMinorModeEntryDialogIfNeeded();
         void this._waitAndCheckUpdate();
+      });
+      // The other tabs and the later screens' code take the link once it is drawn.
+      void this._firstCovers(MAX_WAIT_MS).then(() => {
         this._drawNextTab();
         void prefetchRoutes();
       });
