@@ -27,9 +27,11 @@ export interface DownloadFiles {
   /**
    * Writes the whole file or nothing: a write that fails leaves no file behind, and one cut off
    * by a kill leaves at most an empty file. Parent folders are created. Throws
-   * `StorageFullError` when the device is out of room.
+   * `StorageFullError` when the device is out of room. Given `after`, the bytes may go to the
+   * disk at once, but the file is made only once `after` resolved; when it rejects, the write
+   * rejects with its reason and leaves no file.
    */
-  write(path: readonly string[], data: Blob): Promise<void>;
+  write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void>;
   /** The file's bytes, or null when it does not exist. */
   read(path: readonly string[]): Promise<Blob | null>;
   /** The entries of a folder; an absent folder has none. */
@@ -95,10 +97,10 @@ export class OpfsDownloadFiles implements DownloadFiles {
 
   private _epoch = 0;
 
-  async write(path: readonly string[], data: Blob): Promise<void> {
-    if (this._options.inWorker) return this.writeHere(path, data);
-    const inWorker = writeInWorker(path, data, () => this.writeHere(path, data));
-    if (!inWorker) return this.writeHere(path, data);
+  async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
+    if (this._options.inWorker) return this.writeHere(path, data, after);
+    const inWorker = writeInWorker(path, data, () => this.writeHere(path, data, after), after);
+    if (!inWorker) return this.writeHere(path, data, after);
     try {
       await inWorker;
     } catch (error) {
@@ -108,18 +110,18 @@ export class OpfsDownloadFiles implements DownloadFiles {
   }
 
   /** The write on this thread. */
-  async writeHere(path: readonly string[], data: Blob): Promise<void> {
+  async writeHere(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
     try {
-      await this._writeOnce(path, data);
+      await this._writeOnce(path, data, after);
     } catch (error) {
       if (!isNotFound(error)) throw error;
       // A folder kept open here was removed meanwhile (by another thread, too): walk again.
       this._forgetDirs();
-      await this._writeOnce(path, data);
+      await this._writeOnce(path, data, after);
     }
   }
 
-  private async _writeOnce(path: readonly string[], data: Blob): Promise<void> {
+  private async _writeOnce(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
     const name = path[path.length - 1]!;
     const dir = (await this._dir(path.slice(0, -1), true))!;
     let writable: FileSystemWritableFileStream | undefined;
@@ -128,6 +130,8 @@ export class OpfsDownloadFiles implements DownloadFiles {
       // The stream writes to a side file that replaces the real one only on close.
       writable = await handle.createWritable();
       await writable.write(data);
+      // Until the close the bytes are in the stream's side file, which no reader sees.
+      if (after) await after;
       await writable.close();
     } catch (error) {
       await writable?.abort().catch(() => {});

@@ -1,5 +1,11 @@
-/** What the download writer worker is asked and answers. */
-export type WriteRequest = { id: number; path: readonly string[]; blob: Blob } | { warm: true };
+/**
+ * What the download writer worker is asked and answers. A `held` write keeps its file unmade
+ * until its `release` comes: made when `go` is true, dropped when it is false.
+ */
+export type WriteRequest =
+  | { id: number; path: readonly string[]; blob: Blob; held: boolean }
+  | { id: number; release: true; go: boolean }
+  | { warm: true };
 
 export type WriteResponse =
   { id: number; outcome: 'written' | 'full' } | { id: number; outcome: 'failed'; message: string };
@@ -12,6 +18,8 @@ interface Pending {
   reject(error: Error): void;
   /** Where the write goes when the worker cannot take it after all. */
   fallback(): Promise<void>;
+  /** Why a held write was dropped: what it rejects with once the worker has let go of the file. */
+  dropped?: { reason: unknown };
 }
 
 let worker: Worker | null = null;
@@ -40,7 +48,8 @@ function writer(): Worker | null {
     const pending = waiting.get(answer.id);
     if (!pending) return;
     waiting.delete(answer.id);
-    if (answer.outcome === 'failed') pending.reject(new Error(answer.message));
+    if (pending.dropped) pending.reject(pending.dropped.reason as Error);
+    else if (answer.outcome === 'failed') pending.reject(new Error(answer.message));
     else if (answer.outcome === 'full') pending.reject(new WorkerStorageFullError());
     else pending.resolve();
   });
@@ -75,12 +84,21 @@ export function writeInWorker(
   path: readonly string[],
   blob: Blob,
   fallback: () => Promise<void>,
+  after?: Promise<unknown>,
 ): Promise<void> | undefined {
   const target = writer();
   if (!target) return undefined;
-  const request = { id: nextId++, path: [...path], blob };
+  const id = nextId++;
   return new Promise<void>((resolve, reject) => {
-    waiting.set(request.id, { resolve, reject, fallback });
-    target.postMessage(request);
+    const pending: Pending = { resolve, reject, fallback };
+    waiting.set(id, pending);
+    target.postMessage({ id, path: [...path], blob, held: after !== undefined } satisfies WriteRequest);
+    after?.then(
+      () => target.postMessage({ id, release: true, go: true } satisfies WriteRequest),
+      (reason: unknown) => {
+        pending.dropped = { reason };
+        target.postMessage({ id, release: true, go: false } satisfies WriteRequest);
+      },
+    );
   });
 }

@@ -106,6 +106,53 @@ describe('DownloadService', () => {
     expect(await after.pageFile(`${BASE}/api/v1/tovira-jx/books/other/pages/2`)).toBeNull();
   });
 
+  it("makes a chapter's manifest only after all its pages' writes, and none while one fails", async () => {
+    /** Page writes wait for `open`; the one at `failing` throws as a broken disk would. */
+    class GatedWrites extends MemoryDownloadFiles {
+      readonly made: string[] = [];
+      open: () => void = () => {};
+      gate = new Promise<void>((resolve) => (this.open = resolve));
+      failing: string | null = null;
+      override async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
+        const name = path[path.length - 1]!;
+        if (name.startsWith('p_')) await this.gate;
+        if (name === this.failing) throw new Error('I/O error');
+        await super.write(path, data, after);
+        this.made.push(name);
+      }
+    }
+    const series = comic('s1');
+    const files = new GatedWrites();
+    const api = server();
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    await downloads.enqueue(series, [chapter('b1', 1, 3)]);
+    await vi.waitFor(() => expect(api.calls).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(files.made).toEqual([]);
+    files.open();
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(files.made.slice(0, 3).sort()).toEqual(['p_1', 'p_2', 'p_3']);
+    expect(files.made.slice(3)).toEqual(['manifest.json']);
+
+    const broken = new GatedWrites();
+    broken.open();
+    broken.failing = 'p_2';
+    const again = server();
+    const retried = service(broken, { fetchPage: again.fetchPage });
+    await retried.enqueue(series, [chapter('b1', 1, 3)]);
+    await vi.waitFor(() => expect(retried.chapterState(series, 'b1')).toBe('failed'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(broken.made).toContain('p_1');
+    expect(broken.made).not.toContain('manifest.json');
+    broken.failing = null;
+    const asked = again.calls.length;
+    retried.resume(retried.queue[0]!.id);
+    await vi.waitFor(() => expect(retried.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(again.calls.slice(asked).map(pageOf)).toContain(2);
+    expect(again.calls.slice(asked).map(pageOf)).not.toContain(1);
+    expect(broken.made.at(-1)).toBe('manifest.json');
+  });
+
   it('retries a failing page after 1 s, 4 s and 16 s, then fails the chapter until "重试"', async () => {
     const files = new MemoryDownloadFiles();
     let broken = true;
@@ -161,12 +208,12 @@ describe('DownloadService', () => {
       release: () => void = () => {};
       readonly held = new Promise<void>((resolve) => (this.release = resolve));
       reached = false;
-      override async write(path: readonly string[], data: Blob): Promise<void> {
+      override async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
         if (path.join('/').endsWith('b_b3/manifest.json')) {
           this.reached = true;
           await this.held;
         }
-        return super.write(path, data);
+        return super.write(path, data, after);
       }
     }
     const files = new SlowManifest();

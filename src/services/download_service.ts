@@ -81,12 +81,18 @@ interface Live {
   /** Pages known to be written, with their sizes; null until the folder was looked at. */
   pages: Map<number, PageRecord> | null;
   loadingPages: boolean;
+  /** Pages being fetched. */
   inFlight: Set<number>;
+  /** Pages fetched and on their way to their files; `written` tells whether one was counted. */
+  writes: Map<number, { record: PageRecord; written: Promise<boolean> }>;
   controller: AbortController;
   finishing: boolean;
 }
 
 const MANIFEST = 'manifest.json';
+
+/** A page the manifest was to follow did not make it to its file; that page said why. */
+class PagesNotWritten extends Error {}
 const SERIES_FILE = 'series.json';
 
 const defaultFetch: PageFetcher = (url, headers, signal) =>
@@ -342,6 +348,7 @@ export class DownloadService extends ChangeNotifier {
       pages: null,
       loadingPages: false,
       inFlight: new Set(),
+      writes: new Map(),
       controller: new AbortController(),
       finishing: false,
     };
@@ -553,6 +560,7 @@ export class DownloadService extends ChangeNotifier {
     live.controller = new AbortController();
     // Look at the folder again: what is there now is what counts.
     live.pages = null;
+    live.writes = new Map();
     void this._saveQueue();
     this.notifyListeners();
     this._pump();
@@ -610,17 +618,22 @@ export class DownloadService extends ChangeNotifier {
 
   /**
    * Starts what can start: page requests up to the limit, and the manifests of chapters whose
-   * pages are all written. A page's file is written after its request has given back its slot,
-   * so the next request does not wait for the disk; a few writes at most wait at any time.
+   * pages are all fetched. A page's file is written after its request has given back its slot,
+   * so the next request does not wait for the disk; a few writes at most wait at any time. A
+   * manifest goes to the disk beside its chapter's last writes and is made the file only once
+   * they all resolved, so the last page's write and the manifest's do not take turns.
    */
   private _pump(): void {
     if (!this._started) return;
     for (const live of this._queue) {
       const pages = live.pages;
       if (live.entry.state !== 'queued' || !pages || live.finishing || live.inFlight.size > 0) continue;
-      if (pages.size < live.entry.chapter.pageCount) continue;
+      // A page just written is in both until its write's last step.
+      let fetched = pages.size;
+      for (const n of live.writes.keys()) if (!pages.has(n)) fetched++;
+      if (fetched < live.entry.chapter.pageCount) continue;
       live.finishing = true;
-      void this._finish(live, pages).finally(() => {
+      void this._finish(live, pages, [...live.writes.values()]).finally(() => {
         live.finishing = false;
         this._pump();
       });
@@ -631,20 +644,22 @@ export class DownloadService extends ChangeNotifier {
       const { live, pages, n, signal } = next;
       live.inFlight.add(n);
       this._running++;
-      let writing = false;
       void this._fetchPage(live, n, signal)
         .then((blob) => {
           if (!blob || signal.aborted) return;
-          writing = true;
+          const record: PageRecord = { n, size: blob.size, type: blob.type };
+          const writes = live.writes;
+          const written = this._writePage(live, pages, record, blob);
+          writes.set(n, { record, written });
           this._writing++;
-          void this._writePage(live, pages, n, blob).finally(() => {
+          void written.finally(() => {
             this._writing--;
-            live.inFlight.delete(n);
+            if (writes.get(n)?.written === written) writes.delete(n);
             this._pump();
           });
         })
         .finally(() => {
-          if (!writing) live.inFlight.delete(n);
+          live.inFlight.delete(n);
           this._running--;
           this._pump();
         });
@@ -666,7 +681,7 @@ export class DownloadService extends ChangeNotifier {
       }
       const count = live.entry.chapter.pageCount;
       for (let n = 1; n <= count; n++) {
-        if (live.pages.has(n) || live.inFlight.has(n)) continue;
+        if (live.pages.has(n) || live.inFlight.has(n) || live.writes.has(n)) continue;
         return { live, pages: live.pages, n, signal: live.controller.signal };
       }
     }
@@ -724,29 +739,41 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
-  private async _writePage(live: Live, pages: Map<number, PageRecord>, n: number, blob: Blob): Promise<void> {
+  /** Answers whether the page is in its file and counted as written. */
+  private async _writePage(
+    live: Live,
+    pages: Map<number, PageRecord>,
+    record: PageRecord,
+    blob: Blob,
+  ): Promise<boolean> {
     const { comic, chapter } = live.entry;
     try {
-      await this._files.write([...chapterPath(comic, chapter.bookId), pageFile(n)], blob);
+      await this._files.write([...chapterPath(comic, chapter.bookId), pageFile(record.n)], blob);
     } catch (error) {
       if (error instanceof StorageFullError) this._storageFull();
       else {
         console.log('[Downloads] page not written: ' + String(error));
         this._fail(live);
       }
-      return;
+      return false;
     }
     if (!this._queue.includes(live)) {
-      // The series was deleted while this page was on its way to the disk (and not queued again).
-      if (!this._find(live.entry.id) && !this.isDownloaded(comic, chapter.bookId)) {
-        await this._files.remove(chapterPath(comic, chapter.bookId)).catch(() => {});
-      }
-      return;
+      // The series was deleted while this page was on its way to the disk.
+      await this._dropIfDeleted(live);
+      return false;
     }
-    if (live.pages !== pages) return;
-    pages.set(n, { n, size: blob.size, type: blob.type });
+    if (live.pages !== pages) return false;
+    pages.set(record.n, record);
     live.entry.done = pages.size;
     this._notifyProgress();
+    return true;
+  }
+
+  /** Removes the files of a chapter taken out of the queue, unless it was queued again or is whole. */
+  private async _dropIfDeleted(live: Live): Promise<void> {
+    const { comic, chapter } = live.entry;
+    if (this._find(live.entry.id) || this.isDownloaded(comic, chapter.bookId)) return;
+    await this._files.remove(chapterPath(comic, chapter.bookId)).catch(() => {});
   }
 
   private _progressTimer: ReturnType<typeof setTimeout> | undefined;
@@ -762,16 +789,37 @@ export class DownloadService extends ChangeNotifier {
     }, PROGRESS_EVERY_MS);
   }
 
-  private async _finish(live: Live, written: Map<number, PageRecord>): Promise<void> {
+  /** Writes the manifest once every page is written: those in `written` and those in `writing`. */
+  private async _finish(
+    live: Live,
+    written: Map<number, PageRecord>,
+    writing: readonly { record: PageRecord; written: Promise<boolean> }[],
+  ): Promise<void> {
     const { comic, chapter } = live.entry;
-    const pages = [...written.values()].sort((a, b) => a.n - b.n);
+    const records = new Map(written);
+    for (const { record } of writing) records.set(record.n, record);
+    const pages = [...records.values()].sort((a, b) => a.n - b.n);
     const manifest: ChapterManifest = { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
+    const allWritten =
+      writing.length === 0
+        ? undefined
+        : Promise.all(writing.map((w) => w.written)).then((counted) => {
+            if (!counted.every(Boolean)) throw new PagesNotWritten();
+          });
+    allWritten?.catch(() => {});
     try {
       await this._files.write(
         [...chapterPath(comic, chapter.bookId), MANIFEST],
         jsonBlob({ comic: comicItemToJson(comic), chapter: chapterFields(chapter), pages }),
+        allWritten,
       );
     } catch (error) {
+      if (error instanceof PagesNotWritten) {
+        // The page's own failure stopped the chapter already; a deletion meanwhile may have
+        // found the manifest's file open and left the folder behind.
+        if (!this._queue.includes(live)) await this._dropIfDeleted(live);
+        return;
+      }
       if (error instanceof StorageFullError) this._storageFull();
       else {
         console.log('[Downloads] manifest not written: ' + String(error));
@@ -781,9 +829,8 @@ export class DownloadService extends ChangeNotifier {
     }
     if (!this._queue.includes(live)) {
       // Deleted while the manifest was being written: the files go too, or the next start would
-      // find the chapter whole (unless it was queued again meanwhile).
-      if (!this._find(live.entry.id) && !this.isDownloaded(comic, chapter.bookId))
-        await this._files.remove(chapterPath(comic, chapter.bookId)).catch(() => {});
+      // find the chapter whole.
+      await this._dropIfDeleted(live);
       return;
     }
     this._removeLive(live);

@@ -21,8 +21,9 @@ export class MemoryDownloadFiles implements DownloadFiles {
     return total;
   }
 
-  async write(path: readonly string[], data: Blob): Promise<void> {
+  async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
     await Promise.resolve();
+    if (after) await after;
     const key = MemoryDownloadFiles._key(path);
     const before = this.files.get(key)?.size ?? 0;
     if (this.usage - before + data.size > this.quota) throw new StorageFullError(key);
