@@ -350,6 +350,21 @@ describe('_MangaDetailPageState resume', () => {
     });
     await positions.flush();
     await vi.waitFor(() => expect(state.resumeText).toBe('上次读到 第2话 · 第3页'));
+
+    // The reader on top saves each page it reaches: the resume line follows, the page stays drawn.
+    const drawn = state.getVersion();
+    const told: number[] = [];
+    state.resumeLine.addListener(() => told.push(state.resumeVersion));
+    positions.savePosition({
+      seriesId: 'xinghe-yuanzheng',
+      chapterId: state.chapters[1]!.bookId,
+      chapterNumber: '2',
+      pageIndex: 5,
+    });
+    await positions.flush();
+    await vi.waitFor(() => expect(state.resumeText).toBe('上次读到 第2话 · 第6页'));
+    expect(told).toEqual([state.resumeVersion]);
+    expect(state.getVersion()).toBe(drawn);
   });
 });
 

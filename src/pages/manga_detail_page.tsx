@@ -7,8 +7,9 @@ import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?ra
 import check from '@material-design-icons/svg/outlined/check.svg?raw';
 import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
 import errorIcon from '@material-design-icons/svg/outlined/error.svg?raw';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 
+import { ChangeNotifier } from '../core/notifier';
 import { PageState, usePageState } from '../core/page_state';
 import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
@@ -60,6 +61,9 @@ export class _MangaDetailPageState extends PageState {
   reversed = false;
   /** Where this series was left, when it was read before. */
   position: ReadingPosition | null = null;
+  /** Told when only the page of the position changed, which the resume line alone shows. */
+  readonly resumeLine = new ChangeNotifier();
+  resumeVersion = 0;
   /** The list shown is the one kept with the downloads, since the server could not be reached. */
   offline = false;
   /** Choosing chapters to download. */
@@ -170,6 +174,20 @@ export class _MangaDetailPageState extends PageState {
       return;
     }
     if (!this.mounted) return;
+    const before = this.position;
+    if (
+      before &&
+      position &&
+      before.chapterId === position.chapterId &&
+      before.chapterNumber === position.chapterNumber
+    ) {
+      // The reader on top saves every second as it goes: only the line with the page redraws,
+      // not the whole page under it in the middle of the reader's scroll.
+      this.position = position;
+      this.resumeVersion++;
+      this.resumeLine.notifyListeners();
+      return;
+    }
     this.setState(() => {
       this.position = position;
     });
@@ -405,6 +423,16 @@ function ActionsSection({ state }: { state: _MangaDetailPageState }): ReactNode 
 }
 
 function ResumeLine({ state }: { state: _MangaDetailPageState }): ReactNode {
+  useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) => {
+        state.resumeLine.addListener(onChange);
+        return () => state.resumeLine.removeListener(onChange);
+      },
+      [state],
+    ),
+    () => state.resumeVersion,
+  );
   const text = state.resumeText;
   if (text === null) return null;
   const ready = state.resumeIndex >= 0;
