@@ -180,6 +180,29 @@ describe('the window of boxes in the document', () => {
     expect(redraws).toBeLessThan(steps / 10);
   });
 
+  it('asks to be drawn before the paint only for changes that move what the screen shows', () => {
+    // Six chapters of ten screen-high pages, opened at the first.
+    const m = model({ chapterIndex: 0, page: 0 }, [10, 10, 10, 10, 10, 10]);
+    const chapterHeight = D + 10 * H;
+    const steps: Array<[string, number]> = [
+      ['the window moves on', 6 * H],
+      ['the next chapter is laid out below', chapterHeight + 5 * H],
+      ['a chapter far behind goes, shifting the document', 3 * chapterHeight + 5 * H],
+      ['the chapter above comes back, shifting it again', 2 * H],
+    ];
+    const seen = steps.map(([name, y]) => {
+      const before = m.revision;
+      const { domShift } = m.setScrollY(y);
+      return { name, changed: m.revision > before, now: m.placesRevision === m.revision, shifted: domShift !== 0 };
+    });
+    expect(seen).toEqual([
+      { name: 'the window moves on', changed: true, now: false, shifted: false },
+      { name: 'the next chapter is laid out below', changed: true, now: false, shifted: false },
+      { name: 'a chapter far behind goes, shifting the document', changed: true, now: true, shifted: true },
+      { name: 'the chapter above comes back, shifting it again', changed: true, now: true, shifted: true },
+    ]);
+  });
+
   it('tells a page, and only that page, that it learnt its size or took its image', () => {
     const m = model({ chapterIndex: 0, page: 0 }, [10]);
     m.setScrollY(0);

@@ -178,7 +178,19 @@ export class StripModel extends ChangeNotifier {
   }
 
   override notifyListeners(): void {
+    this._tell(false);
+  }
+
+  /**
+   * The last revision whose change moved something the screen shows, or the document's
+   * coordinates: a view draws it before the next paint. Changes in between only moved the window
+   * or the space below it, which a view may draw a few frames late.
+   */
+  placesRevision = 0;
+
+  private _tell(keepsPlaces: boolean): void {
     this.revision++;
+    if (!keepsPlaces) this.placesRevision = this.revision;
     super.notifyListeners();
   }
 
@@ -412,9 +424,11 @@ export class StripModel extends ChangeNotifier {
       changed = true;
     }
     this._updateMounted();
-    if (this._tellLearnt()) changed = true;
-    if (changed) this.notifyListeners();
-    return { domShift: this._scrollY - this._base - domBefore, changed };
+    const learnt = this._tellLearnt();
+    if (learnt !== 'none') changed = true;
+    const domShift = this._scrollY - this._base - domBefore;
+    if (changed) this._tell(domShift === 0 && learnt !== 'above');
+    return { domShift, changed };
   }
 
   /** Takes the window again if the pages that hold images would reach beyond it. */
@@ -455,17 +469,19 @@ export class StripModel extends ChangeNotifier {
    * Tells the pages whose size came from the cache: a box in the document redraws alone, one
    * beyond it changes the space around the window, which the whole strip redraws for.
    */
-  private _tellLearnt(): boolean {
-    if (this._learnt.length === 0) return false;
+  private _tellLearnt(): 'none' | 'below' | 'above' {
+    if (this._learnt.length === 0) return 'none';
     const learnt = this._learnt;
     this._learnt = [];
-    let outside = false;
+    let outside: 'none' | 'below' | 'above' = 'none';
     for (const ref of learnt) {
       const top = this.pageTop(ref);
       if (top !== undefined && top >= this._windowFrom && top < this._windowTo) {
         this._notifyPage(key(ref.chapterIndex, ref.page));
+      } else if (top !== undefined && top >= this._windowTo) {
+        if (outside === 'none') outside = 'below';
       } else {
-        outside = true;
+        outside = 'above';
       }
     }
     return outside;

@@ -3,6 +3,7 @@ import {
   memo,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -37,15 +38,32 @@ import type { StripModel, StripPageRef } from './strip_model';
 import itemStyles from './reader_page_item.module.css';
 import styles from './strip_view.module.css';
 
-/** Redraws on every change of the model; answers the revision drawn. */
+/**
+ * Redraws on every change of the model; answers the revision drawn. A change that moved what
+ * the screen shows is drawn before the next paint. One that only moved the window of boxes, or
+ * the space below it, is a transition: its render yields to the scroll's frames, and the window
+ * reaches far enough beyond the pages holding images for it to land a few frames late.
+ */
 function useModel(model: StripModel): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    () => model.revision,
+  useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) => {
+        model.addListener(onChange);
+        return () => model.removeListener(onChange);
+      },
+      [model],
+    ),
+    () => model.placesRevision,
   );
+  const [, setLater] = useState(0);
+  useEffect(() => {
+    const onChange = (): void => {
+      if (model.revision !== model.placesRevision) startTransition(() => setLater(model.revision));
+    };
+    model.addListener(onChange);
+    return () => model.removeListener(onChange);
+  }, [model]);
+  return model.revision;
 }
 
 /** One page's image, or its loading or failure view in a screen-high box. */
@@ -396,6 +414,7 @@ export const StripView = memo(function StripView({
         const domY = model.scrollY - model.base;
         if (model.revision !== before) {
           // Far away: the boxes there are drawn first, and the scroller goes to them before the paint.
+          model.notifyListeners();
           pendingScrollTop.current = { y: domY, revision: model.revision };
           return;
         }
