@@ -1,10 +1,12 @@
 // Scrolling the category grid over a 5,000-series "tovira-all" channel on a phone profile with
 // 4× CPU slowdown: the grid is moved from top to bottom as a fling held at constant speed would
 // move it, while every frame's length and the number of cards in the DOM are recorded.
-import { readFileSync } from 'node:fs';
+// BENCH_TRACE=<file> writes a DevTools timeline of one run's scroll, with a CPU profile of an
+// unminified build, to open in DevTools' Performance panel when a frame runs long.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import type { BenchContext, BenchRow } from './bench_context';
 
@@ -161,10 +163,43 @@ async function scrollOnce(ctx: BenchContext, body: string): Promise<ScrollResult
     await panel.getByRole('list', { name: '漫画列表' }).getByRole('listitem').first().waitFor();
     // The first screen, covers included, is drawn before timing starts.
     await page.waitForTimeout(1500);
-    return await scrollToBottom(page, SPEED_PX_PER_S);
+    const tracePath = process.env.BENCH_TRACE;
+    if (!tracePath) return await scrollToBottom(page, SPEED_PX_PER_S);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'v8.execute',
+          'blink.user_timing',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      },
+    });
+    const result = await scrollToBottom(page, SPEED_PX_PER_S);
+    await writeTrace(cdp, tracePath);
+    return result;
   } finally {
     await page.context().close();
   }
+}
+
+async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  const chunks: string[] = [];
+  for (;;) {
+    const r = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+    chunks.push(r.data);
+    if (r.eof) break;
+  }
+  writeFileSync(path, chunks.join(''));
 }
 
 /**
@@ -246,7 +281,9 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
   const body = bigCatalog();
   const runs: ScrollResult[] = [];
   const figures: RunFigures[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  // A traced run is one run: the trace file is the figure wanted.
+  const runCount = process.env.BENCH_TRACE ? 1 : RUNS;
+  for (let i = 0; i < runCount; i++) {
     const floor = await staticMisses(ctx);
     const run = await scrollOnce(ctx, body);
     const lengths = frameLengths(run);

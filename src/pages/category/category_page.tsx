@@ -11,9 +11,9 @@ import { MinorModeService } from '../../services/minor_mode_service';
 import { SeriesService } from '../../services/series_service';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
-import { BookCover, BookGrid } from '../../widgets/book_grid';
 import { ChipRow } from '../../widgets/chip_row';
 import { PageSpinner } from '../../widgets/page_spinner';
+import { SeriesGrid } from '../../widgets/series_grid';
 import { openDetail } from '../open_detail';
 import { SearchPage } from '../routes';
 
@@ -288,10 +288,7 @@ function SortBar({ state }: { state: _CategoryPageState }): ReactNode {
 }
 
 function Content({ state }: { state: _CategoryPageState }): ReactNode {
-  const renderCell = useCallback(
-    (book: Book) => <BookCard book={book} onTap={() => state._navigateToDetail(book)} />,
-    [state],
-  );
+  const onTap = useCallback((book: Book) => state._navigateToDetail(book), [state]);
   if (state._isLoading) {
     return <PageSpinner />;
   }
@@ -299,9 +296,10 @@ function Content({ state }: { state: _CategoryPageState }): ReactNode {
     return <div className={`${styles.center} ${styles.empty}`}>暂无相关漫画</div>;
   }
   return (
-    <BookGrid
+    <SeriesGrid
       books={state._filteredBooks}
-      renderCell={renderCell}
+      subtitleOf={cardSubtitle}
+      onTap={onTap}
       columnGap={10}
       rowGap={14}
       aspectRatio={0.65}
@@ -313,13 +311,7 @@ function Content({ state }: { state: _CategoryPageState }): ReactNode {
   );
 }
 
-function BookCard({ book, onTap }: { book: Book; onTap: () => void }): ReactNode {
-  const subtitle = book.author !== '' ? book.author : `更新至${book.bookCount}话`;
-  return (
-    <button type="button" className={styles.card} onClick={onTap}>
-      <BookCover url={book.coverUrl} radius={8} className={styles.cover} />
-      <span className={styles.name}>{book.name}</span>
-      <span className={styles.subtitle}>{subtitle}</span>
-    </button>
-  );
+/** The author, or the chapter count for a series without one. */
+function cardSubtitle(book: Book): string {
+  return book.author !== '' ? book.author : `更新至${book.bookCount}话`;
 }
