@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 
 import { installNativePlatform } from './app/install_native';
 import { delay } from './core/frame';
-import { MainPage } from './pages/start_routes';
+import { MainPage, prepareMainPage } from './pages/start_routes';
 import { appClosed } from './platform/app_exit';
 import { Preferences } from './platform/preferences';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
@@ -68,8 +68,10 @@ function afterFirstPicture(run: () => void): void {
 }
 
 export async function main(): Promise<void> {
-  // The main page's code arrives while storage opens and the launch screen waits.
-  MainPage.preload().catch(() => undefined);
+  // The main page's code arrives while storage opens and the launch screen waits, and the packed
+  // catalog its first screen lists is decoded as soon as that code is here, off the way from the
+  // configuration's answer to the main page.
+  MainPage.preload().then(prepareMainPage, () => undefined);
   const styled = applyPreloadedStyles();
   await installNativePlatform();
   await ComicStore.instance.init();
