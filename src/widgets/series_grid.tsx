@@ -15,7 +15,7 @@ export interface SeriesGridLayout {
   paddingX: number;
   paddingTop: number;
   paddingBottom: number;
-  /** Rows kept filled beyond the visible ones on each side. */
+  /** Spare rows the window has room for on each side of the visible ones. */
   overscanRows: number;
 }
 
@@ -146,9 +146,10 @@ class RowSlot {
 
 /**
  * The row window of the grid. Rows have one height computed from the width, so nothing is
- * measured per card. The window aims to keep `overscanRows` filled rows beyond the visible ones
- * on each side and moves toward that one row a frame, so a fling spreads its work over frames
- * instead of filling several rows in one; only rows about to be seen are filled at once.
+ * measured per card. The window has room for `overscanRows` spare rows on each side of the
+ * visible ones; it keeps one behind the scroll and the rest ahead, and moves toward that one row
+ * a frame, so a fling spreads its work over frames instead of filling several rows in one. Only
+ * rows about to be seen are filled at once.
  */
 class CardPool {
   private _books: readonly Book[] = [];
@@ -157,6 +158,9 @@ class CardPool {
   private _width = 0;
   private _viewport = 0;
   private _frame = 0;
+  /** 1 while the list last moved down (or has not moved), -1 while it moved up. */
+  private _direction: 1 | -1 = 1;
+  private _lastTop = 0;
   private _pumping = false;
   private readonly _observer: ResizeObserver | undefined;
 
@@ -259,7 +263,10 @@ class CardPool {
     const top = this._scroller.scrollTop - this._layout.paddingTop;
     const visibleFirst = Math.max(0, Math.min(rowCount - 1, Math.floor(top / stride)));
     const visibleLast = Math.max(0, Math.min(rowCount - 1, Math.floor((top + this._viewport) / stride)));
-    const first = Math.max(0, Math.min(visibleFirst - this._layout.overscanRows, rowCount - slots));
+    // One spare row is kept behind the scroll's direction and the rest ahead of it, where the
+    // rows are needed next: a few slow frames then cost no row filled in a hurry.
+    const aim = this._direction > 0 ? visibleFirst - 1 : visibleLast + 2 - slots;
+    const first = Math.max(0, Math.min(aim, rowCount - slots));
     return { first, visibleFirst, visibleLast };
   }
 
@@ -296,6 +303,9 @@ class CardPool {
   }
 
   private readonly _onScroll = (): void => {
+    const top = this._scroller.scrollTop;
+    if (top !== this._lastTop) this._direction = top > this._lastTop ? 1 : -1;
+    this._lastTop = top;
     const { first, visibleFirst, visibleLast } = this._target();
     if (first === this._first) return;
     const slots = this._slots.length;
