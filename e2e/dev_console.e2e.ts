@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { closeBrowser, newPhonePage, server, startDevApp } from './harness';
+import { closeBrowser, newPhonePage, putOffReminderWhenShown, server, startDevApp } from './harness';
 
 // The other browser tests run the production build, where React stays silent about misuse
 // (a hook called conditionally, a key missing, an update after unmount). This one serves the
@@ -52,9 +52,7 @@ describe('the development build', () => {
     await page.route('**/assets/list.json', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
     );
-    await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-      await dialog.getByRole('button', { name: '稍后再说' }).click();
-    });
+    await putOffReminderWhenShown(page);
 
     await page.goto(dev.url);
     // The dev server compiles modules on first request: the first screen may take a while.

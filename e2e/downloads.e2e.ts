@@ -8,6 +8,7 @@ import {
   contentUrl,
   launchBrowser,
   newPhonePage,
+  putOffReminderWhenShown,
   server,
   storedPref,
   waitForMainPage,
@@ -78,9 +79,7 @@ async function installedPhone() {
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
-  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(page);
   await page.goto(appUrl());
   await waitForMainPage(page, { dismissReminder: false });
   return { page, context, logs };
@@ -204,9 +203,7 @@ it('carries on after a reload without fetching the pages already in their files'
   await server.setFaults([{ pattern: String.raw`/\/books\/${bookId}\/pages\/([4-9]|[1-9]\d+)$/`, hang: true }]);
   const phone = await newPhonePage({ open: false });
   const { page } = phone;
-  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(page);
   await page.goto(appUrl());
   await waitForMainPage(page, { dismissReminder: false });
   await openDetail(page);
@@ -239,9 +236,7 @@ it('pauses every chapter when the storage runs full, counts none of them, and go
   await server.setFaults([{ pattern: '/pages/', bodyBytes: 512 * 1024 }]);
   const phone = await newPhonePage({ open: false });
   const { page, context } = phone;
-  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(page);
   await page.goto(appUrl());
   await waitForMainPage(page, { dismissReminder: false });
   await openDetail(page);

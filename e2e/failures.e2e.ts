@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { appUrl, closeBrowser, contentUrl, newPhonePage, server, waitForMainPage } from './harness';
+import {
+  appUrl,
+  closeBrowser,
+  contentUrl,
+  newPhonePage,
+  putOffReminderWhenShown,
+  server,
+  waitForMainPage,
+} from './harness';
 import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
@@ -23,9 +31,7 @@ async function openApp({ fakeClock = false } = {}) {
   await phone.page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );
-  await phone.page.addLocatorHandler(phone.page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(phone.page);
   await phone.page.goto(appUrl());
   await waitForMainPage(phone.page);
   return phone;

@@ -152,6 +152,21 @@ export async function waitForMainPage(
   await reminder.waitFor({ state: 'detached' });
 }
 
+/**
+ * Puts off the minor-mode reminder whenever it stands in the way of one of the journey's actions,
+ * however late it comes. `waitForMainPage` may take the button away first, so a click that finds
+ * no button is no failure here: Playwright checks after the handler that the dialog has gone and
+ * fails the action if it has not.
+ */
+export async function putOffReminderWhenShown(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog
+      .getByRole('button', { name: '稍后再说' })
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
+  });
+}
+
 /** A real touch drag (touchstart, moves, touchend) through the DevTools protocol. */
 export async function touchDrag(
   page: Page,

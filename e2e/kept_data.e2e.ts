@@ -186,7 +186,8 @@ describe('damaged database file', () => {
       try {
         await waitForMainPage(page);
         const name = await favouriteAndRead(page);
-        await expect.poll(() => shelfStatus(page, name)).toContain('阅读至 第1话');
+        // On a new phone the first save starts the database engine itself, which takes a moment.
+        await expect.poll(() => shelfStatus(page, name), { timeout: 10_000 }).toContain('阅读至 第1话');
         await page.close();
 
         const editor = await context.newPage();

@@ -7,6 +7,7 @@ import {
   closeBrowser,
   newPhonePage,
   type PhoneOptions,
+  putOffReminderWhenShown,
   server,
   touchDrag,
   waitForMainPage,
@@ -22,10 +23,7 @@ async function openApp(options: PhoneOptions = {}) {
   await phone.page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );
-  // The minor-mode reminder comes some time after the main page; whenever it does, it is put off.
-  await phone.page.addLocatorHandler(phone.page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(phone.page);
   await phone.page.goto(appUrl());
   await waitForMainPage(phone.page);
   return phone;

@@ -1,7 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, server } from './harness';
+import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, putOffReminderWhenShown, server } from './harness';
 import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
@@ -13,9 +13,7 @@ async function openApp(options: PhoneOptions = {}) {
   await phone.page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );
-  await phone.page.addLocatorHandler(phone.page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(phone.page);
   await phone.page.goto(appUrl());
   await phone.page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
   return phone;

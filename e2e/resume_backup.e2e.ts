@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { apiKey, appUrl, closeBrowser, contentUrl, newPhonePage, server, waitForMainPage } from './harness';
+import {
+  apiKey,
+  appUrl,
+  closeBrowser,
+  contentUrl,
+  newPhonePage,
+  putOffReminderWhenShown,
+  server,
+  waitForMainPage,
+} from './harness';
 import { CHANNEL, oneSeriesCatalog, SERIES_ID, SERIES_NAME } from './one_series';
 
 afterEach(() => server.reset());
@@ -30,9 +39,7 @@ async function openApp() {
   await phone.page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
   );
-  await phone.page.addLocatorHandler(phone.page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
+  await putOffReminderWhenShown(phone.page);
   await phone.page.goto(appUrl());
   await waitForMainPage(phone.page);
   return phone;
