@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../e2e/find_chromium.mjs';
 
@@ -99,4 +99,20 @@ export function oneSeriesCatalog(seriesId: string, channel: string): string {
   for (const list of Object.values(packaged)) found ??= list.list.find((s) => s.seriesId === seriesId);
   if (!found) throw new Error(`no series ${seriesId} in the packaged catalog`);
   return JSON.stringify({ [channel]: { list: [found] } });
+}
+
+/** Ends the trace started on `cdp` and writes it to `path`, as DevTools would save it. */
+export async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  const chunks: string[] = [];
+  for (;;) {
+    const r = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+    chunks.push(r.data);
+    if (r.eof) break;
+  }
+  writeFileSync(path, chunks.join(''));
 }

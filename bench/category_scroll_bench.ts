@@ -3,12 +3,12 @@
 // move it, while every frame's length and the number of cards in the DOM are recorded.
 // BENCH_TRACE=<file> writes a DevTools timeline of one run's scroll, with a CPU profile of an
 // unminified build, to open in DevTools' Performance panel when a frame runs long.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { BenchContext, BenchRow } from './bench_context';
+import { type BenchContext, type BenchRow, writeTrace } from './bench_context';
 
 const SERIES = 5000;
 /** A brisk fling held at constant speed: the content moves this far per second of real time. */
@@ -185,21 +185,6 @@ async function scrollOnce(ctx: BenchContext, body: string): Promise<ScrollResult
   } finally {
     await page.context().close();
   }
-}
-
-async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
-  );
-  await cdp.send('Tracing.end');
-  const stream = await done;
-  const chunks: string[] = [];
-  for (;;) {
-    const r = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
-    chunks.push(r.data);
-    if (r.eof) break;
-  }
-  writeFileSync(path, chunks.join(''));
 }
 
 /**

@@ -11,10 +11,10 @@
 // build, to open in DevTools' Performance panel when a frame runs long; the pinch rows are skipped.
 // BENCH_CPU_SLOWDOWN=1 takes away the CPU throttle, whose busy waits grow with a loaded machine's
 // stalls, to tell the app's own cost from the machine's; the figures stand at the default 4×.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
+import { type BenchContext, type BenchRow, oneSeriesCatalog, writeTrace } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
@@ -252,20 +252,7 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
       const result = probe.stop();
       return result;
     });
-    if (tracePath) {
-      const done = new Promise<string>((resolve) =>
-        cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
-      );
-      await cdp.send('Tracing.end');
-      const stream = await done;
-      const chunks: string[] = [];
-      for (;;) {
-        const r = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
-        chunks.push(r.data);
-        if (r.eof) break;
-      }
-      writeFileSync(tracePath, chunks.join(''));
-    }
+    if (tracePath) await writeTrace(cdp, tracePath);
     const peak = await page.evaluate(() => window.__readerProbe?.peakConcurrent?.() ?? NaN);
     const heapAfter = await heapUsed(cdp);
     const resident = await rendererResidentBytes(ctx);
