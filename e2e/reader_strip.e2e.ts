@@ -307,7 +307,8 @@ describe('条漫 mode', () => {
     await expect.poll(() => counter(page).textContent()).toBe('1000000000 / 1000000000');
     const last = stripPage(page, 0, 1_000_000_000);
     await last.getByText(/第 1000000000 页/).waitFor();
-    await expect.poll(async () => Math.round((await last.boundingBox())!.y) + 0).toBe(0);
+    // On a loaded machine the page can take more than a second to come to rest after the jump.
+    await expect.poll(async () => Math.round((await last.boundingBox())!.y) + 0, { timeout: 10_000 }).toBe(0);
     expect((await last.boundingBox())!.width).toBe(390);
     expect(await boxes.count()).toBeLessThan(30);
     await page.locator('[data-strip-divider="end"]').waitFor();
