@@ -101,6 +101,23 @@ export function oneSeriesCatalog(seriesId: string, channel: string): string {
   return JSON.stringify({ [channel]: { list: [found] } });
 }
 
+/** Starts a DevTools timeline with a CPU profile, for `writeTrace` to save. */
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+}
+
 /** Ends the trace started on `cdp` and writes it to `path`, as DevTools would save it. */
 export async function writeTrace(cdp: CDPSession, path: string): Promise<void> {
   const done = new Promise<string>((resolve) =>

@@ -8,7 +8,7 @@ import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { type BenchContext, type BenchRow, writeTrace } from './bench_context';
+import { type BenchContext, type BenchRow, startTrace, writeTrace } from './bench_context';
 
 const SERIES = 5000;
 /** A brisk fling held at constant speed: the content moves this far per second of real time. */
@@ -166,19 +166,7 @@ async function scrollOnce(ctx: BenchContext, body: string): Promise<ScrollResult
     const tracePath = process.env.BENCH_TRACE;
     if (!tracePath) return await scrollToBottom(page, SPEED_PX_PER_S);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.frame',
-          'v8.execute',
-          'blink.user_timing',
-          'disabled-by-default-v8.cpu_profiler',
-        ],
-      },
-    });
+    await startTrace(cdp);
     const result = await scrollToBottom(page, SPEED_PX_PER_S);
     await writeTrace(cdp, tracePath);
     return result;

@@ -14,7 +14,7 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { type BenchContext, type BenchRow, oneSeriesCatalog, writeTrace } from './bench_context';
+import { type BenchContext, type BenchRow, oneSeriesCatalog, startTrace, writeTrace } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
@@ -203,19 +203,7 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
     const heapBefore = await heapUsed(cdp);
     const tracePath = process.env.BENCH_TRACE;
     if (tracePath) {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReturnAsStream',
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'disabled-by-default-devtools.timeline.frame',
-            'v8.execute',
-            'blink.user_timing',
-            'disabled-by-default-v8.cpu_profiler',
-          ],
-        },
-      });
+      await startTrace(cdp);
     }
     await page.evaluate(() => window.__strip!.start());
     // Every animation frame moves the strip on by what a constant 3,000 px/s covered since the
