@@ -189,6 +189,9 @@ function restingOrigin(el: HTMLElement): Point {
 /** Longest a scroll report waits for an idle moment while frames keep the thread busy. */
 const REPORT_WAIT_MS = 100;
 
+/** Frames a jump's place is held without a stray movement before the scroller is left alone. */
+const JUMP_HOLD_FRAMES = 5;
+
 /** Runs `fn` once the thread is idle (or after `REPORT_WAIT_MS`); answers a cancel. */
 function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -295,6 +298,52 @@ export const StripView = memo(function StripView({
       if (animation !== null) cancelAnimationFrame(animation);
       animation = null;
     };
+    /**
+     * Where a jump put the screen: a page and how far into it. A fling still coasting when the
+     * scroll position is set from script ends there, but the compositor may yet hand in a frame or
+     * two of its movement, taken from the old place and laid onto the new one, which left the page
+     * jumped to a few pixels off. The place is held, in the page's own terms so that scroll
+     * anchoring still moves it with the content, until some frames have gone by without a stray
+     * movement, or a finger takes over.
+     */
+    let hold: { ref: StripPageRef; offset: number; calm: number } | null = null;
+    let holdFrame: number | null = null;
+    const release = (): void => {
+      if (holdFrame !== null) cancelAnimationFrame(holdFrame);
+      holdFrame = null;
+      hold = null;
+    };
+    const checkHold = (): void => {
+      holdFrame = null;
+      if (!hold) return;
+      const top = model.pageTop(hold.ref);
+      if (top === undefined) return release();
+      // The jump's own position is set once its boxes are drawn.
+      if (pendingScrollTop.current === null) {
+        const wanted = (top + hold.offset - model.base) * model.zoom;
+        if (Math.abs(el.scrollTop - wanted) > 1) {
+          el.scrollTop = wanted;
+          hold.calm = 0;
+          sync.current();
+        } else if (++hold.calm >= JUMP_HOLD_FRAMES) {
+          return release();
+        }
+      }
+      holdFrame = requestAnimationFrame(checkHold);
+    };
+    const holdAt = (y: number): void => {
+      release();
+      const ref = model.pageAt(y);
+      const top = ref ? model.pageTop(ref) : undefined;
+      if (!ref || top === undefined) return;
+      hold = { ref, offset: y - top, calm: 0 };
+      holdFrame = requestAnimationFrame(checkHold);
+    };
+    /** The user scrolls: the strip's own movements give way. */
+    const takeOver = (): void => {
+      stopAnimation();
+      release();
+    };
     const onScroll = (): void => {
       if (frame !== null) return;
       frame = requestAnimationFrame(() => {
@@ -363,7 +412,7 @@ export const StripView = memo(function StripView({
       ];
     };
     const onTouchStart = (e: TouchEvent): void => {
-      stopAnimation();
+      takeOver();
       if (e.touches.length !== 2 || zoomAnimation !== null) return;
       origin = restingOrigin(el);
       const [a, b] = fingers(e);
@@ -397,6 +446,7 @@ export const StripView = memo(function StripView({
         const to = Math.min(max, Math.max(0, from + dy));
         if (Math.abs(to - from) < 1) return false;
         stopAnimation();
+        release();
         let t0: number | null = null;
         const step = (now: number): void => {
           t0 ??= now;
@@ -411,6 +461,7 @@ export const StripView = memo(function StripView({
         stopAnimation();
         const before = model.revision;
         model.setScrollY(y);
+        holdAt(model.scrollY);
         const domY = model.scrollY - model.base;
         if (model.revision !== before) {
           // Far away: the boxes there are drawn first, and the scroller goes to them before the paint.
@@ -429,10 +480,11 @@ export const StripView = memo(function StripView({
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', onTouchEnd, { passive: true });
     el.addEventListener('touchcancel', onTouchEnd, { passive: true });
-    el.addEventListener('wheel', stopAnimation, { passive: true });
+    el.addEventListener('wheel', takeOver, { passive: true });
     return () => {
       detach();
       stopAnimation();
+      release();
       if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('scroll', onScroll);
       stopZoomAnimation();
@@ -440,7 +492,7 @@ export const StripView = memo(function StripView({
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', onTouchEnd);
       el.removeEventListener('touchcancel', onTouchEnd);
-      el.removeEventListener('wheel', stopAnimation);
+      el.removeEventListener('wheel', takeOver);
     };
   }, [model, state]);
 
