@@ -56,13 +56,44 @@ describe('addStartHints', () => {
 });
 
 describe('startAfterFirstPaint', () => {
-  it('preloads the start-up script and runs it after the first frame', () => {
-    const html = '<head>\n    <script type="module" crossorigin src="/static/index-A.js"></script>\n</head>';
-    expect(startAfterFirstPaint(html)).toBe(
-      '<head>\n    <link rel="modulepreload" crossorigin href="/static/index-A.js">\n    ' +
-        '<script type="module">const start = () => import("/static/index-A.js"); ' +
-        'if (document.hidden) start(); else requestAnimationFrame(() => setTimeout(start, 0));</script>\n</head>',
+  const html =
+    '<head>\n    <script type="module" crossorigin src="/static/index-A.js"></script>\n    ' +
+    '<link rel="preload" as="style" crossorigin href="/static/index-B.css">\n</head>';
+
+  it('asks for the start-up script and the stylesheets only once the first frame is drawn', async () => {
+    const built = startAfterFirstPaint(html);
+    expect(built).not.toMatch(/<link/);
+    const code = /<script type="module">([\s\S]*)<\/script>/.exec(built)?.[1] ?? '';
+    const frames: Array<() => void> = [];
+    const added: Array<Record<string, string>> = [];
+    const imported: string[] = [];
+    const doc = {
+      hidden: false,
+      createElement: () => ({}) as Record<string, string>,
+      head: { append: (link: Record<string, string>) => added.push({ ...link }) },
+    };
+    const run = new Function(
+      'document',
+      'requestAnimationFrame',
+      'setTimeout',
+      'importModule',
+      code.replace('import(entry)', 'importModule(entry)'),
     );
+    run(
+      doc,
+      (fn: () => void) => frames.push(fn),
+      (fn: () => void) => frames.push(fn),
+      (src: string) => imported.push(src),
+    );
+    expect(added).toEqual([]);
+    frames.shift()!();
+    expect(imported).toEqual([]);
+    frames.shift()!();
+    expect(imported).toEqual(['/static/index-A.js']);
+    expect(added).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', href: '/static/index-A.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: '/static/index-B.css' },
+    ]);
   });
 
   it('leaves a page without that script alone', () => {

@@ -69,17 +69,31 @@ export function addStartHints(html: string, hints: string): string {
 }
 
 /**
- * The launch screen is plain markup and paints without any script, so the start-up script is
- * fetched at once (a module preload) but run only once that first frame is on screen: on a
- * fast link the script would otherwise arrive first and hold the first paint behind its run.
- * A page opened hidden paints nothing, so it starts at once.
+ * The launch screen is plain markup and paints without any script, so nothing the app needs
+ * later is asked for before that first frame is on screen: the start-up script and the
+ * stylesheets are fetched and the script run once it is. On a fast link they would otherwise
+ * arrive first and hold the paint behind their run, and on a slow one they would take the link
+ * from the page's own first picture. A page opened hidden paints nothing, so it starts at once.
+ * The preload links the loader adds name the build's entry script and the stylesheets that the
+ * app attaches before it draws (`applyPreloadedStyles`).
  */
 export function startAfterFirstPaint(html: string): string {
-  return html.replace(
+  const styles: string[] = [];
+  const withoutStyles = html.replace(
+    /\s*<link rel="preload" as="style" crossorigin href="([^"]+\.css)">/g,
+    (_tag, href: string) => {
+      styles.push(href);
+      return '';
+    },
+  );
+  return withoutStyles.replace(
     /<script type="module" crossorigin src="([^"]+)"><\/script>/,
     (_tag, src: string) =>
-      `<link rel="modulepreload" crossorigin href="${src}">\n    ` +
-      `<script type="module">const start = () => import(${JSON.stringify(src)}); ` +
+      `<script type="module">const entry = ${JSON.stringify(src)}, styles = ${JSON.stringify(styles)}; ` +
+      `const hint = (rel, href, as) => { const link = document.createElement('link'); link.rel = rel; ` +
+      `if (as) link.as = as; link.crossOrigin = ''; link.href = href; document.head.append(link); }; ` +
+      `const start = () => { hint('modulepreload', entry); for (const href of styles) hint('preload', href, 'style'); ` +
+      `import(entry); }; ` +
       `if (document.hidden) start(); else requestAnimationFrame(() => setTimeout(start, 0));</script>`,
   );
 }

@@ -89,6 +89,10 @@ describe('fetchServedBuildId', () => {
       status: 200,
       body: '<link rel="modulepreload" crossorigin href="/static/index-P.js"><script type="module">import("/static/index-P.js")</script>',
     },
+    '/loaded-after-paint/index.html': {
+      status: 200,
+      body: '<script>self.x = 1</script><script type="module">const entry = "/static/index-L.js", styles = []; import(entry);</script>',
+    },
     '/plain/index.html': { status: 200, body: '<!doctype html><title>no app here</title>' },
     '/broken/index.html': { status: 503, body: '<script type="module" src="/static/index-x.js"></script>' },
   };
@@ -108,6 +112,7 @@ describe('fetchServedBuildId', () => {
     ['/vite/index.html', '/static/index-B2.js'],
     ['/relative/index.html', '/relative/static/index-r.js'],
     ['/started-after-paint/index.html', '/static/index-P.js'],
+    ['/loaded-after-paint/index.html', '/static/index-L.js'],
     ['/plain/index.html', undefined],
     ['/broken/index.html', undefined],
     ['/nothing/index.html', undefined],

@@ -48,13 +48,16 @@ export function isChunkLoadError(reason: unknown): boolean {
 
 /**
  * A page's build: the address of its entry script, which is hashed and changes with any chunk.
- * The built page preloads it and starts it after its first paint, so its first module preload
- * names it when no module script does.
+ * The built page starts it from an inline loader after its first paint, which adds a module
+ * preload for it then: the served markup names it in that loader, the running page in the preload.
  */
 export function entryScriptOf(doc: Document, baseUrl: string): string | undefined {
   const src =
     doc.querySelector('script[type="module"][src]')?.getAttribute('src') ??
-    doc.querySelector('link[rel="modulepreload"][href]')?.getAttribute('href');
+    doc.querySelector('link[rel="modulepreload"][href]')?.getAttribute('href') ??
+    [...doc.querySelectorAll('script[type="module"]:not([src])')]
+      .map((script) => /\bentry = "([^"]+)"/.exec(script.textContent ?? '')?.[1])
+      .find((found) => found !== undefined);
   return src ? new URL(src, baseUrl).href : undefined;
 }
 
