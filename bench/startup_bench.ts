@@ -1,6 +1,9 @@
 // Start-up on a phone profile (4× CPU slowdown, consent already given, the local configuration
 // server answering at once): the launch screen's first paint and the main page's appearance,
 // measured from navigation, beside a blank React page built the same way.
+// BENCH_TRACE=<file> writes a DevTools timeline of the first run of the app, from before the
+// navigation to the main page's appearance, with a CPU profile of an unminified build, to open in
+// DevTools' Performance panel and see which step of the start-up takes the time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
 
-import type { BenchContext, BenchRow } from './bench_context';
+import { type BenchContext, type BenchRow, startTrace, writeTrace } from './bench_context';
 
 const RUNS = 5;
 
@@ -32,15 +35,23 @@ async function watchFor(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
-async function measure(ctx: BenchContext, url: string, selector: string): Promise<{ fcp: number; appeared: number }> {
+async function measure(
+  ctx: BenchContext,
+  url: string,
+  selector: string,
+  tracePath?: string,
+): Promise<{ fcp: number; appeared: number }> {
   const page = await ctx.phonePage({ cpuSlowdown: 4 });
   await watchFor(page, selector);
+  const cdp = tracePath ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) await startTrace(cdp);
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __appearedAt?: number }).__appearedAt !== undefined,
     undefined,
     { timeout: 30_000 },
   );
+  if (cdp && tracePath) await writeTrace(cdp, tracePath);
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   const result = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
@@ -71,7 +82,8 @@ export async function runStartupBench(ctx: BenchContext): Promise<BenchRow[]> {
     const floor: Array<{ fcp: number; appeared: number }> = [];
     // A first visit warms the HTTP cache of neither: each run is a fresh context.
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(ctx, ctx.appUrl, 'nav[role="tablist"]'));
+      const tracePath = i === 0 ? process.env.BENCH_TRACE : undefined;
+      app.push(await measure(ctx, ctx.appUrl, 'nav[role="tablist"]', tracePath));
       floor.push(await measure(ctx, blankUrl, '[data-ready]'));
     }
     const launchPaint = median(app.map((r) => r.fcp));

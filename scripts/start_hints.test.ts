@@ -1,10 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { _HomePageState, FEATURED_CHANNEL } from '../src/pages/home/home_page.state';
+import { fetchAssetLoader } from '../src/platform/asset_bundle';
+import { EARLY_BANNER as APP_EARLY_BANNER } from '../src/platform/early_requests';
 import { Preferences } from '../src/platform/preferences';
 import { AdConfigService } from '../src/services/ad_config_service';
 import { PRIVACY_KEY } from '../src/services/pref_keys';
+import { SeriesService } from '../src/services/series_service';
 import { HttpUtil } from '../src/utils/http_util';
-import { addStartHints, earlyConfigRequest, startAfterFirstPaint, startHints } from './start_hints';
+import {
+  addStartHints,
+  EARLY_BANNER,
+  earlyBannerCover,
+  earlyConfigRequest,
+  startAfterFirstPaint,
+  startHints,
+} from './start_hints';
 
 const CATALOG = '<link rel="preload" href="/assets/list.json" as="fetch" crossorigin>';
 
@@ -77,7 +88,7 @@ describe('startAfterFirstPaint', () => {
       'requestAnimationFrame',
       'setTimeout',
       'importModule',
-      code.replace('import(entry)', 'importModule(entry)'),
+      code.replace('import(', 'importModule('),
     );
     run(
       doc,
@@ -141,5 +152,87 @@ describe('earlyConfigRequest', () => {
 
   it('is left out without a usable configuration server', () => {
     expect(earlyConfigRequest({ VITE_CONFIG_BASE_URL: 'not a url' })).toBe('');
+  });
+});
+
+describe('earlyBannerCover', () => {
+  const CONTENT = 'http://10.0.2.2:8787';
+  const started: Array<{ src: string; fetchPriority: string }> = [];
+
+  class FakeImage {
+    src = '';
+    fetchPriority = '';
+    decoding = '';
+    complete = false;
+    naturalWidth = 0;
+    constructor() {
+      started.push(this);
+    }
+  }
+
+  const runLoader = (): void => {
+    const code = /^<script>([\s\S]*)<\/script>$/.exec(earlyBannerCover({ VITE_CONTENT_BASE_URL: CONTENT }))?.[1];
+    new Function(code ?? 'throw new Error("no loader")')();
+  };
+  const catalogOf = (cover: (id: string) => Record<string, string>): string =>
+    JSON.stringify({
+      // A member that is not an object is no series, for the loader as for the app.
+      [FEATURED_CHANNEL]: {
+        list: ['a', 'b', 'c', 'd', 'e'].flatMap((id) => [{ seriesId: id, title: id, bookCount: 1, ...cover(id) }, 7]),
+      },
+      other: { list: [] },
+    });
+
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>)['__toviraEarly'];
+    delete (globalThis as Record<string, unknown>)[EARLY_BANNER];
+    started.length = 0;
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, (id: string) => Record<string, string>]>([
+    ['no cover named: the thumbnail address', () => ({})],
+    ['a cover on the content server', (id) => ({ thumbnailUrl: `/covers/${id}.png` })],
+    ['a cover elsewhere', (id) => ({ coverUrl: `https://img.example/${id}.jpg` })],
+  ])('%s: the banner is drawn early, its first cover asked for, and the app takes both over', async (_name, cover) => {
+    expect(EARLY_BANNER).toBe(APP_EARLY_BANNER);
+    await (await Preferences.getInstance()).setBool(PRIVACY_KEY, true);
+    const fetch = vi.fn(async () => new Response(catalogOf(cover)));
+    vi.stubGlobal('fetch', fetch);
+    vi.stubGlobal('Image', FakeImage);
+    runLoader();
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    const drawn = [
+      ...((globalThis as unknown as Record<string, { order: number[] } | undefined>)[EARLY_BANNER]?.order ?? []),
+    ];
+    expect([...drawn].sort()).toEqual([0, 1, 2, 3, 4]);
+
+    const series = new SeriesService({ contentBaseUrl: CONTENT, loadAsset: fetchAssetLoader });
+    const state = new _HomePageState(series, undefined, undefined, undefined, () => 0);
+    series.preload();
+    state.mount();
+    await vi.waitFor(() => expect(state._isLoading).toBe(false));
+    // Only the loader went to the network for the catalog.
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const books = await series.fetchSeries(FEATURED_CHANNEL);
+    expect(state._featuredBooks).toEqual(drawn.slice(0, 3).map((i) => books[i]));
+    expect(started[0]).toMatchObject({ src: state._featuredBooks[0]!.coverUrl, fetchPriority: 'high' });
+    // A refresh draws anew, with the page's own random source.
+    await state._fetchFeatured({ forceRefresh: true });
+    expect(state._featuredBooks.map((b) => b.id)).toEqual(['b', 'c', 'd']);
+    state.unmount();
+  });
+
+  it('sends nothing before consent', async () => {
+    const fetch = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
+    runLoader();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetch).not.toHaveBeenCalled();
+    expect((globalThis as Record<string, unknown>)[EARLY_BANNER]).toBeUndefined();
+  });
+
+  it('is left out without a usable content server', () => {
+    expect(earlyBannerCover({ VITE_CONTENT_BASE_URL: 'not a url' })).toBe('');
   });
 });

@@ -61,6 +61,44 @@ export function earlyConfigRequest(env: Record<string, string | undefined>): str
   );
 }
 
+// The channel the home page's banner draws its series from, and the global the loader hands its
+// draw over under (`takeEarlyOrder`, `takeEarlyImage`).
+const BANNER_CHANNEL = 'tovira-jx';
+export const EARLY_BANNER = '__toviraBanner';
+
+/**
+ * A loader that asks for the banner's first cover as soon as the packed catalog is here, rather
+ * than once the start-up script, the main page's code and its first render have come one after
+ * another: the cover is the main page's largest picture and it comes from a server of its own.
+ * The banner's series are still drawn as the home page draws them (a uniform order of the
+ * channel's entries); the loader only draws that order early and leaves it, with the cover's
+ * image, for the home page to take. The catalog's answer is left for the app's own read
+ * (`takeEarlyResponse`). As with the configuration, only a user who agreed before has anything
+ * sent to a server, and the draw goes unused if the app reads the channel otherwise.
+ */
+export function earlyBannerCover(env: Record<string, string | undefined>, base = '/'): string {
+  const content = env.VITE_CONTENT_BASE_URL ?? '';
+  if (originOf(content) === undefined) return '';
+  const catalog = `${base}${CATALOG}`;
+  return (
+    `<script>(() => { try { const c = JSON.parse(localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) || 'null'); ` +
+    `if (!c || c.t !== 'bool' || c.v !== true) return; const url = ${JSON.stringify(catalog)}, channel = ${JSON.stringify(BANNER_CHANNEL)}, ` +
+    `content = ${JSON.stringify(content)}; const response = fetch(url); const mine = response.then((r) => r.clone()); ` +
+    `response.catch(() => {}); (self.__toviraEarly = self.__toviraEarly || []).push({ url, headers: {}, response }); ` +
+    `mine.then((r) => (r.ok ? r.json() : undefined)).then((root) => { ` +
+    `const list = root && root[channel] && root[channel].list; if (!Array.isArray(list)) return; ` +
+    `const entries = list.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)); if (entries.length === 0) return; ` +
+    `const order = entries.map((_, i) => i); for (let i = order.length - 1; i > 0; i--) { ` +
+    `const j = Math.floor(Math.random() * (i + 1)); [order[i], order[j]] = [order[j], order[i]]; } ` +
+    `const first = entries[order[0]], text = (a, b) => (a ?? b ?? ''); const ref = text(first.thumbnailUrl, first.coverUrl), id = text(first.seriesId, first.id); ` +
+    `if (typeof ref !== 'string' || typeof id !== 'string') return; ` +
+    `const cover = ref.startsWith('http') ? ref : ref !== '' ? content + ref : ` +
+    `content + '/api/v1/' + encodeURIComponent(channel) + '/series/' + encodeURIComponent(id) + '/thumbnail'; ` +
+    `const image = new Image(); image.fetchPriority = 'high'; image.decoding = 'async'; image.src = cover; ` +
+    `self.${EARLY_BANNER} = { channel, size: entries.length, order, cover, image }; }).catch(() => {}); } catch {} })();</script>`
+  );
+}
+
 /** Puts the hints ahead of the start-up script, so the parser meets them first. */
 export function addStartHints(html: string, hints: string): string {
   const at = html.search(/<script\b[^>]*type="module"/i);
@@ -89,11 +127,11 @@ export function startAfterFirstPaint(html: string): string {
   return withoutStyles.replace(
     /<script type="module" crossorigin src="([^"]+)"><\/script>/,
     (_tag, src: string) =>
-      `<script type="module">const entry = ${JSON.stringify(src)}, styles = ${JSON.stringify(styles)}; ` +
+      `<script type="module">const styles = ${JSON.stringify(styles)}; ` +
       `const hint = (rel, href, as) => { const link = document.createElement('link'); link.rel = rel; ` +
       `if (as) link.as = as; link.crossOrigin = ''; link.href = href; document.head.append(link); }; ` +
-      `const start = () => { hint('modulepreload', entry); for (const href of styles) hint('preload', href, 'style'); ` +
-      `import(entry); }; ` +
+      `const start = () => { hint('modulepreload', ${JSON.stringify(src)}); for (const href of styles) hint('preload', href, 'style'); ` +
+      `import(${JSON.stringify(src)}); }; ` +
       `if (document.hidden) start(); else requestAnimationFrame(() => setTimeout(start, 0));</script>`,
   );
 }
@@ -110,7 +148,12 @@ export function startHintsPlugin(env: Record<string, string | undefined>): Plugi
       order: 'post',
       handler: (html) =>
         startAfterFirstPaint(
-          addStartHints(html, [startHints(env, base), earlyConfigRequest(env)].filter(Boolean).join('\n    ')),
+          addStartHints(
+            html,
+            [startHints(env, base), earlyConfigRequest(env), earlyBannerCover(env, base)]
+              .filter(Boolean)
+              .join('\n    '),
+          ),
         ),
     },
   };

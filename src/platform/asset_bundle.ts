@@ -1,6 +1,8 @@
 // The app's packaged assets ("assets/list.json", "assets/images/...") are served next to the app
 // under its base URL, the way a phone app reads them from its bundle.
 
+import { takeEarlyResponse } from './early_requests';
+
 /** Reads one packaged asset as text; `path` is the asset key, such as "assets/list.json". */
 export type AssetLoader = (path: string) => Promise<string>;
 
@@ -20,7 +22,9 @@ export class AssetNotFoundError extends Error {
 }
 
 export const fetchAssetLoader: AssetLoader = async (path) => {
-  const response = await fetch(assetUrl(path));
+  // The page's loader may have asked for it already (the packed catalog, for the banner's cover).
+  const url = assetUrl(path);
+  const response = await (takeEarlyResponse(url, undefined) ?? fetch(url));
   if (!response.ok) throw new AssetNotFoundError(path, response.status);
   return response.text();
 };

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { EARLY_REQUESTS, type EarlyRequest, takeEarlyResponse } from './early_requests';
+import {
+  EARLY_BANNER,
+  EARLY_REQUESTS,
+  type EarlyRequest,
+  takeEarlyImage,
+  takeEarlyOrder,
+  takeEarlyResponse,
+} from './early_requests';
 
 const URL = 'https://cfg.example/api/get-json-file?channel_id=x';
 const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' };
@@ -24,5 +31,36 @@ describe('takeEarlyResponse', () => {
     expect(takeEarlyResponse(url, init, host)).toBe(taken ? response : undefined);
     // Handed out once only.
     expect(takeEarlyResponse(url, init, host)).toBeUndefined();
+  });
+});
+
+describe('takeEarlyOrder', () => {
+  it.each<[string, { channel: string; size: number; order: number[] }, readonly number[] | undefined]>([
+    ['the channel and size drawn for', { channel: 'jx', size: 3, order: [2, 0, 1] }, [2, 0, 1]],
+    ['another channel', { channel: 'qh', size: 3, order: [2, 0, 1] }, undefined],
+    ['a list that has since changed size', { channel: 'jx', size: 4, order: [2, 0, 1, 3] }, undefined],
+    ['an order that is no permutation', { channel: 'jx', size: 3, order: [2, 2, 1] }, undefined],
+    ['an order out of range', { channel: 'jx', size: 3, order: [0, 1, 3] }, undefined],
+  ])('%s', (_name, banner, expected) => {
+    const host = { [EARLY_BANNER]: { ...banner, cover: '' } };
+    expect(takeEarlyOrder('jx', 3, host)).toEqual(expected);
+    // The loader's draw serves the first draw only.
+    expect(takeEarlyOrder('jx', 3, host)).toBeUndefined();
+  });
+});
+
+describe('takeEarlyImage', () => {
+  const COVER = 'http://content.example/api/v1/jx/series/a/thumbnail';
+  it.each([
+    ['on its way', { complete: false, naturalWidth: 0 }, COVER, true],
+    ['loaded', { complete: true, naturalWidth: 300 }, COVER, true],
+    ['failed: the caller tries afresh', { complete: true, naturalWidth: 0 }, COVER, false],
+    ['for another address', { complete: false, naturalWidth: 0 }, COVER + '2', false],
+  ])('%s', (_name, state, src, taken) => {
+    const image = state as HTMLImageElement;
+    const host = { [EARLY_BANNER]: { channel: 'jx', size: 1, order: [0], cover: COVER, image } };
+    expect(takeEarlyImage(src, host)).toBe(taken ? image : undefined);
+    // Handed out once; a take for another address leaves it for its own.
+    expect(takeEarlyImage(COVER, host)).toBe(src === COVER ? undefined : image);
   });
 });

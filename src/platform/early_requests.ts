@@ -47,3 +47,62 @@ export function takeEarlyResponse(
 /** `fetch`, answered from the loader's early request where there is one. */
 export const fetchTakingEarly: FetchFunction = (input, init) =>
   takeEarlyResponse(input, init) ?? globalThis.fetch(input, init);
+
+/** The global the loader leaves the banner's early draw under. */
+export const EARLY_BANNER = '__toviraBanner';
+
+/**
+ * The banner's draw made by the page's loader: a uniform order of the channel's entries, and the
+ * image element it started for the first of them.
+ */
+interface EarlyBanner {
+  channel: string;
+  size: number;
+  order: number[];
+  cover: string;
+  image?: HTMLImageElement;
+}
+
+type EarlyBannerHost = { [EARLY_BANNER]?: EarlyBanner };
+
+function earlyBanner(host: EarlyBannerHost): EarlyBanner | undefined {
+  const banner = host[EARLY_BANNER];
+  return banner && Array.isArray(banner.order) ? banner : undefined;
+}
+
+/**
+ * The order the loader drew for `channel`, if it drew one over a list of `size` entries: the
+ * first draw of that list is taken from it once, and every later one is the caller's own.
+ */
+export function takeEarlyOrder(
+  channel: string,
+  size: number,
+  host: EarlyBannerHost = globalThis as EarlyBannerHost,
+): readonly number[] | undefined {
+  const banner = earlyBanner(host);
+  if (!banner || banner.channel !== channel || banner.size !== size) return undefined;
+  const order = banner.order;
+  // A permutation of the whole list, or nothing: a draw the app cannot use is its own again.
+  if (order.length !== size || new Set(order).size !== size || order.some((i) => !(i >= 0 && i < size))) {
+    return undefined;
+  }
+  banner.order = [];
+  return [...order];
+}
+
+/**
+ * The image element the loader started for `src`, handed out once: the image loader decodes it
+ * instead of fetching the address again. One that has already failed is left, so the caller's
+ * own attempt is a fresh one.
+ */
+export function takeEarlyImage(
+  src: string,
+  host: EarlyBannerHost = globalThis as EarlyBannerHost,
+): HTMLImageElement | undefined {
+  const banner = earlyBanner(host);
+  const image = banner?.image;
+  if (!banner || !image || banner.cover !== src) return undefined;
+  banner.image = undefined;
+  if (image.complete && image.naturalWidth === 0) return undefined;
+  return image;
+}

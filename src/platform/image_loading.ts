@@ -1,3 +1,4 @@
+import { takeEarlyImage } from './early_requests';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
@@ -70,9 +71,11 @@ function releaseEvictedImages(): void {
 export const browserImageDecoding: ImageDecoding = {
   async decodeUrl(src, signal, priority) {
     signal?.throwIfAborted();
-    const image = new Image();
+    // The banner's first cover may be on its way already, asked for by the page's loader.
+    const early = takeEarlyImage(src);
+    const image = early ?? new Image();
     image.decoding = 'async';
-    if (priority) image.fetchPriority = priority;
+    if (priority && !early) image.fetchPriority = priority;
     const stopped = new Promise<never>((_, reject) => {
       signal?.addEventListener(
         'abort',
@@ -85,7 +88,7 @@ export const browserImageDecoding: ImageDecoding = {
       );
     });
     stopped.catch(() => {});
-    image.src = src;
+    if (!early) image.src = src;
     if (typeof image.decode === 'function') {
       await Promise.race([image.decode(), stopped]);
     } else {

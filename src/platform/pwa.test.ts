@@ -91,7 +91,7 @@ describe('fetchServedBuildId', () => {
     },
     '/loaded-after-paint/index.html': {
       status: 200,
-      body: '<script>self.x = 1</script><script type="module">const entry = "/static/index-L.js", styles = []; import(entry);</script>',
+      body: '<script>self.x = 1</script><script type="module">const styles = []; const start = () => import("/static/index-L.js");</script>',
     },
     '/plain/index.html': { status: 200, body: '<!doctype html><title>no app here</title>' },
     '/broken/index.html': { status: 503, body: '<script type="module" src="/static/index-x.js"></script>' },

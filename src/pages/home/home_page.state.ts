@@ -3,6 +3,7 @@ import { createElement, type ReactNode } from 'react';
 import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
+import { takeEarlyOrder } from '../../platform/early_requests';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
@@ -53,6 +54,8 @@ export class _HomePageState extends PageState {
     private readonly _navigation: NavigationService = NavigationService.instance,
     private readonly _nav: AppNavigator = appNavigator,
     private readonly _random: () => number = Math.random,
+    // The first banner may have been drawn by the page's loader, which asked for its cover early.
+    private readonly _drawnOrder: (channel: string, size: number) => readonly number[] | undefined = takeEarlyOrder,
   ) {
     super();
   }
@@ -67,7 +70,12 @@ export class _HomePageState extends PageState {
       (loading) => (this._isLoading = loading),
       () => this._seriesService.fetchSeries(FEATURED_CHANNEL, forceRefresh),
       (books) => {
-        const picked = books.length > 0 ? pickRandom(books, FEATURED_COUNT, this._random) : [];
+        const drawn = forceRefresh || books.length === 0 ? undefined : this._drawnOrder(FEATURED_CHANNEL, books.length);
+        const picked = drawn
+          ? drawn.slice(0, FEATURED_COUNT).map((index) => books[index]!)
+          : books.length > 0
+            ? pickRandom(books, FEATURED_COUNT, this._random)
+            : [];
         this._featuredBooks = picked;
         // A shorter banner must not leave its dot pointing past the last page.
         if (this._currentBannerIndex >= picked.length) this._currentBannerIndex = 0;
