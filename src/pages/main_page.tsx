@@ -78,17 +78,6 @@ export class _MainPageState extends PageState {
       navigationBarIcons: 'dark',
     });
     this.listenTo(this._notices, this._tellNotices);
-    void this._downloads().then(
-      (downloads) => {
-        if (!this.mounted) return;
-        const downloadNotices = downloads.notices.listen((text) => {
-          this._noticeQueue.push(text);
-          if (this._noticeTimer === undefined) this._showNextNotice();
-        });
-        this.onDispose(() => downloadNotices.cancel());
-      },
-      (error: unknown) => console.log('[MainPage] download notices unavailable: ' + String(error)),
-    );
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
       this._tellNotices();
@@ -100,12 +89,29 @@ export class _MainPageState extends PageState {
         void this._showMinorModeEntryDialogIfNeeded();
         void this._waitAndCheckUpdate();
       });
-      // The other tabs and the later screens' code take the link once it is drawn.
+      // The other tabs and the later screens' code take the link once it is drawn, and so does
+      // the downloader's, which starts no sooner (`main`), so none of its notices is missed.
       void this._firstCovers(MAX_WAIT_MS).then(() => {
+        this._listenToDownloads();
         this._drawNextTab();
         void prefetchRoutes();
       });
     });
+  }
+
+  private _listenToDownloads(): void {
+    if (!this.mounted) return;
+    void this._downloads().then(
+      (downloads) => {
+        if (!this.mounted) return;
+        const downloadNotices = downloads.notices.listen((text) => {
+          this._noticeQueue.push(text);
+          if (this._noticeTimer === undefined) this._showNextNotice();
+        });
+        this.onDispose(() => downloadNotices.cancel());
+      },
+      (error: unknown) => console.log('[MainPage] download notices unavailable: ' + String(error)),
+    );
   }
 
   /** One tab page per idle moment, so no single task draws three pages. */

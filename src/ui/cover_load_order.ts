@@ -1,3 +1,7 @@
+import { useEffect, useState } from 'react';
+
+import { delay } from '../core/frame';
+
 /**
  * The order in which covers start loading on a phone's narrow link: the picture a screen opens
  * on first, then the covers of the screen in view, then those of tabs kept alive but hidden.
@@ -68,6 +72,11 @@ export class CoverLoadOrder {
     return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
+  /** Whether a first picture has been drawn (or has failed). */
+  get firstDrawn(): boolean {
+    return this._firstDrawn;
+  }
+
   /** Resolves once a first picture has been drawn (or has failed), however long that takes. */
   whenFirstDrawn(): Promise<void> {
     if (this._firstDrawn) return Promise.resolve();
@@ -115,4 +124,24 @@ export class CoverLoadOrder {
   }
 
   static readonly instance = new CoverLoadOrder();
+}
+
+/**
+ * False until the screen's first picture is drawn (or a cover's longest wait is over): for a part
+ * of the screen that is not needed for its first look, so its code and data leave the link and
+ * the main thread to that picture.
+ */
+export function useFirstPictureDrawn(order: CoverLoadOrder = CoverLoadOrder.instance): boolean {
+  const [drawn, setDrawn] = useState(() => order.firstDrawn);
+  useEffect(() => {
+    if (drawn) return;
+    let live = true;
+    void Promise.race([order.whenFirstDrawn(), delay(MAX_WAIT_MS)]).then(() => {
+      if (live) setDrawn(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [drawn, order]);
+  return drawn;
 }

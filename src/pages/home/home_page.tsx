@@ -5,6 +5,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { assetUrl } from '../../platform/asset_bundle';
+import { useFirstPictureDrawn } from '../../ui/cover_load_order';
 import { Icon } from '../../ui/icon';
 import { NetworkImage, OrderedImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -159,10 +160,12 @@ function _buildSection(state: _HomePageState, title: string, books: readonly Boo
 }
 
 function ComicsView({ state }: { state: _HomePageState }): ReactNode {
+  // The reading row's code holds the database's: it comes once the banner's picture is drawn.
+  const readingRow = useFirstPictureDrawn();
   return (
     <div className={styles.comicsView}>
       <QuickActions state={state} />
-      <ContinueReadingRow />
+      {readingRow ? <ContinueReadingRow /> : null}
       {_buildSection(state, '潜力佳作', state._potentialBooks)}
       {_buildSection(state, '爱的魔力转圈圈', state._loveBooks)}
       {_buildSection(state, '热度持续上升', state._hotBooks)}
