@@ -31,6 +31,7 @@ export class CoverView {
   private _error: HTMLElement | undefined;
   private _src = '';
   private _drawn = '';
+  private _waiting = false;
   private _cancel: (() => void) | undefined;
 
   constructor(readonly box: HTMLElement) {
@@ -41,17 +42,42 @@ export class CoverView {
     return this._src;
   }
 
-  /** Shows the picture at `src`: at once when it is cached, else once it has loaded. */
-  show(src: string): void {
-    if (src === this._src) return;
+  /**
+   * Shows the picture at `src`: at once when it is cached, else once it has loaded. With `later`
+   * an uncached picture shows the loading box and waits for `resume` to start its load.
+   */
+  show(src: string, later = false): void {
+    if (src === this._src) {
+      if (!later) this.resume();
+      return;
+    }
     this._stop();
     this._src = src;
+    this._waiting = false;
     const entry = ImageCache.instance.get(src);
     if (entry) {
       this._draw(entry.src);
       return;
     }
     this._settle('loading');
+    if (later) {
+      this._waiting = true;
+      return;
+    }
+    this._load(src);
+  }
+
+  /** Starts the load that `show` was told to put off; nothing when none waits. */
+  resume(): void {
+    if (!this._waiting) return;
+    this._waiting = false;
+    // Another cell may have loaded the same picture in the meantime.
+    const entry = ImageCache.instance.get(this._src);
+    if (entry) this._draw(entry.src);
+    else this._load(this._src);
+  }
+
+  private _load(src: string): void {
     let live = true;
     let release: (() => void) | undefined;
     const tier = this.box.closest('[inert]') ? CoverTier.Hidden : CoverTier.Shown;
@@ -85,6 +111,7 @@ export class CoverView {
   }
 
   private _stop(): void {
+    this._waiting = false;
     this._cancel?.();
     this._cancel = undefined;
   }

@@ -136,6 +136,22 @@ describe('SeriesGrid', () => {
     within(cover(3)).getByRole('img', { name: '图片加载失败' });
   });
 
+  it('puts off the uncached covers of rows filled in a fling until the list comes to rest', async () => {
+    const list = books(5000);
+    const [held, cached] = [list[120]!.coverUrl, list[121]!.coverUrl];
+    ImageCache.instance.put(cached, { src: cached, width: 30, height: 40 });
+    const grid = renderGrid(list);
+    const cover = (position: number): HTMLElement => cardAt(grid, position)!.querySelector('[data-image-state]')!;
+    // Forty rows within a moment: far faster than a cover arrives.
+    await scrollTo(grid, 10 * STRIDE);
+    await scrollTo(grid, 40 * STRIDE);
+    expect([cover(121).dataset.imageState, cover(122).style.backgroundImage]).toEqual(['loading', `url("${cached}")`]);
+    expect(decodes.map((d) => d.src)).not.toContain(held);
+    await waitFor(() => expect(decodes.map((d) => d.src)).toContain(held));
+    await act(async () => decodes.find((d) => d.src === held)!.resolve({ width: 30, height: 40 }));
+    expect(cover(121).style.backgroundImage).toBe(`url("${held}")`);
+  });
+
   it('gives a refilled cell the cover of its new book, not a late one of its old book', async () => {
     const list = books(5000);
     const grid = renderGrid(list);

@@ -27,6 +27,15 @@ export interface SeriesGridProps extends Partial<SeriesGridLayout> {
   label: string;
 }
 
+/**
+ * Above this speed, in screens a second, a row passes by faster than a cover could arrive on a
+ * phone's link: the covers of rows filled meanwhile wait, and would only take the fling's frames
+ * and bandwidth for pictures nobody sees. Cached covers still show at once.
+ */
+const FLING_SCREENS_PER_S = 4;
+/** The list is taken to be at rest after this long without a scroll, and the waiting covers load. */
+const REST_MS = 150;
+
 const DEFAULTS: SeriesGridLayout = {
   columns: 3,
   columnGap: 10,
@@ -117,13 +126,14 @@ class Cell {
     this.cover = new CoverView(cover);
   }
 
-  fill(book: Book, index: number, count: number, text: CardText): void {
+  /** With `coverLater` an uncached cover waits for `cover.resume()`. */
+  fill(book: Book, index: number, count: number, text: CardText, coverLater: boolean): void {
     this.index = index;
     this.element.setAttribute('aria-posinset', String(index + 1));
     this.element.setAttribute('aria-setsize', String(count));
     setText(this._name, book.name);
     setText(this._subtitle, text.subtitleOf(book));
-    this.cover.show(book.coverUrl);
+    this.cover.show(book.coverUrl, coverLater);
   }
 }
 
@@ -162,6 +172,11 @@ class CardPool {
   private _direction: 1 | -1 = 1;
   private _lastTop = 0;
   private _pumping = false;
+  /** When the last scroll event came, for the list's speed. */
+  private _lastScrollAt = -Infinity;
+  /** True while the list moves too fast for covers to be worth loading. */
+  private _flinging = false;
+  private _restTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _observer: ResizeObserver | undefined;
 
   constructor(
@@ -184,6 +199,7 @@ class CardPool {
     this._grid.removeEventListener('click', this._onClick);
     this._observer?.disconnect();
     if (this._frame) cancelAnimationFrame(this._frame);
+    clearTimeout(this._restTimer);
     for (const slot of this._slots) for (const cell of slot.cells) cell.cover.dispose();
     this._grid.replaceChildren();
   }
@@ -282,7 +298,7 @@ class CardPool {
       const index = row * columns + i;
       const book = this._books[index];
       if (book) {
-        cell.fill(book, index, count, this._text);
+        cell.fill(book, index, count, this._text, this._flinging);
         if (!cell.element.parentNode) slot.element.append(cell.element);
       } else if (cell.element.parentNode) {
         cell.index = -1;
@@ -304,8 +320,17 @@ class CardPool {
 
   private readonly _onScroll = (): void => {
     const top = this._scroller.scrollTop;
+    const now = performance.now();
+    const pxPerMs = Math.abs(top - this._lastTop) / Math.max(1, now - this._lastScrollAt);
+    this._lastScrollAt = now;
     if (top !== this._lastTop) this._direction = top > this._lastTop ? 1 : -1;
     this._lastTop = top;
+    if (pxPerMs * 1000 > FLING_SCREENS_PER_S * this._viewport) {
+      this._flinging = true;
+      this._restTimer ??= setTimeout(this._checkRest, REST_MS);
+    } else if (this._flinging) {
+      this._settle();
+    }
     const { first, visibleFirst, visibleLast } = this._target();
     if (first === this._first) return;
     const slots = this._slots.length;
@@ -320,6 +345,30 @@ class CardPool {
     while (this._first > visibleFirst || this._first + slots - 1 < visibleLast) this._step(direction);
     this._schedulePump();
   };
+
+  private readonly _checkRest = (): void => {
+    this._restTimer = undefined;
+    const quiet = performance.now() - this._lastScrollAt;
+    if (!this._flinging) return;
+    if (quiet >= REST_MS) this._settle();
+    else this._restTimer = setTimeout(this._checkRest, REST_MS - quiet);
+  };
+
+  /** The list slowed down or stopped: the covers put off load, the rows in view first. */
+  private _settle(): void {
+    this._flinging = false;
+    clearTimeout(this._restTimer);
+    this._restTimer = undefined;
+    const { visibleFirst, visibleLast } = this._target();
+    const slots = this._slots.length;
+    for (let row = visibleFirst; row <= visibleLast; row++) this._resume(row);
+    for (let row = this._first; row < this._first + slots; row++) this._resume(row);
+  }
+
+  private _resume(row: number): void {
+    const slot = this._slots[row % this._slots.length];
+    if (slot?.row === row) for (const cell of slot.cells) cell.cover.resume();
+  }
 
   private _schedulePump(): void {
     if (this._pumping) return;
