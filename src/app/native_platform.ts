@@ -16,7 +16,11 @@ import {
   type VolumeKeyRequest,
   type VolumeKeysBinding,
 } from '../platform/hardware_keys_native';
-import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
+import {
+  type CoverLoader,
+  setCoverLoader as setBrowserCoverLoader,
+  setPagesFetchedOffThread,
+} from '../platform/image_loading';
 import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
@@ -68,6 +72,9 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   setClipboardWriter((text) => plugins.clipboard.write({ string: text }));
   setDownloadChannel(new NativeDownloadChannel(plugins.installApk));
   setCoverLoader?.(nativeCoverLoader());
+  // The shell's own HTTP is wired into this thread's fetch; a worker's would meet the WebView's
+  // mixed-content and CORS rules instead.
+  setPagesFetchedOffThread(false);
   if (plugins.filesystem && plugins.share) {
     setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
   }
@@ -85,6 +92,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       await back?.remove();
       await volume?.dispose();
       setCoverLoader?.();
+      setPagesFetchedOffThread(true);
       setDownloadChannel();
       setBackupFileChannel();
       setClipboardWriter();

@@ -9,6 +9,7 @@ import {
   loadCover,
   loadPageImage,
   PAGE_IMAGE_DEADLINE_MS,
+  PAGE_IMAGE_MAX_BYTES,
   setImageDecoding,
   setPageScaling,
 } from './image_loading';
@@ -94,5 +95,55 @@ describe('page image scaling', () => {
     // The decoded pixels are the app's to free: leaving the cache closes them.
     ImageCache.instance.remove(url);
     expect(closed).toEqual([`${w}×${h}`]);
+  });
+});
+
+describe('strip pages fetched off this thread', () => {
+  it.each([
+    ['a page nobody watches arrive goes to the worker', false, true, 'worker'],
+    ['a page whose progress is shown is read here', true, true, 'here'],
+    ['without a worker the page is fetched here', false, false, 'here'],
+  ])('%s', async (_label, watched, hasWorker, fetchedBy) => {
+    const served = pngHead(800, 2400);
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (input: string) => {
+      fetched.push(input);
+      return Promise.resolve(new Response(served as BodyInit, { status: 200 }));
+    });
+    setPageScaling({ maxPageWidth: () => 1560 });
+    const asked: unknown[] = [];
+    const decoded: string[] = [];
+    setImageDecoding({
+      loadPage: (load) => {
+        asked.push(load);
+        return hasWorker ? Promise.resolve({ objectUrl: 'blob:worker/1', width: 800, height: 2400 }) : undefined;
+      },
+      createObjectUrl: () => 'blob:here/1',
+      revokeObjectUrl: () => {},
+      decodeUrl: (src) => {
+        decoded.push(src);
+        return Promise.resolve({ width: 800, height: 2400 });
+      },
+    });
+    const url = 'http://content.example/pages/7';
+    const page = await loadPageImage(url, { 'X-API-Key': 'k' }, watched ? () => {} : undefined, undefined, 'url');
+    const objectUrl = fetchedBy === 'worker' ? 'blob:worker/1' : 'blob:here/1';
+    expect(page).toMatchObject({ url: objectUrl, width: 800, height: 2400 });
+    expect(decoded).toEqual([objectUrl]);
+    expect(ImageCache.instance.peek(url)).toMatchObject({ src: objectUrl, ownsObjectUrl: true });
+    expect(fetched).toEqual(fetchedBy === 'here' ? [url] : []);
+    expect(asked).toEqual(
+      watched
+        ? []
+        : [
+            {
+              url,
+              headers: { 'X-API-Key': 'k' },
+              deadlineMs: PAGE_IMAGE_DEADLINE_MS,
+              maxBytes: PAGE_IMAGE_MAX_BYTES,
+              maxWidth: 1560,
+            },
+          ],
+    );
   });
 });

@@ -2,7 +2,7 @@ import { takeEarlyImage } from './early_requests';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
-import { decodeHere, decodeInWorker, scaleInWorker } from './page_scaler';
+import { decodeHere, decodeInWorker, type LoadedPage, loadInWorker, type PageLoad, scaleInWorker } from './page_scaler';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
 export const COVER_DEADLINE_MS = 30_000;
@@ -36,6 +36,11 @@ export interface ImageDecoding {
   decodeBlob(blob: Blob, size?: DecodedSize): Promise<CachedBitmap>;
   /** The page scaled to `size` and encoded again off this thread; undefined where that cannot be. */
   scaleBlob?(blob: Blob, size: DecodedSize): Promise<Blob> | undefined;
+  /**
+   * A page fetched, scaled when too wide and put under an object URL off this thread; undefined
+   * where that cannot be, and the page is fetched here.
+   */
+  loadPage?(load: PageLoad, signal?: AbortSignal): Promise<LoadedPage> | undefined;
   /**
    * Shows decoded pixels on a canvas of their size, calling `onShown` once they are there;
    * the returned function lets the canvas's pixels go.
@@ -109,6 +114,7 @@ export const browserImageDecoding: ImageDecoding = {
   // the middle of a turn or a scroll; a worker does both and hands the pixels over.
   decodeBlob: (blob, size) => decodeInWorker(blob, size) ?? decodeHere(blob, size),
   scaleBlob: (blob, size) => scaleInWorker(blob, size),
+  loadPage: (load, signal) => (pagesOffThread ? loadInWorker(load, signal) : undefined),
   showBitmap(canvas, bitmap, onShown) {
     // A bitmap renderer shows the pixels it is handed as they are: a 2D canvas would keep a
     // surface of its own and a few frames' copies for the compositor besides.
@@ -144,6 +150,17 @@ export const browserPageScaling: PageScaling = {
     return Math.max(MIN_PAGE_WIDTH, Math.round(2 * width * ratio));
   },
 };
+
+/**
+ * Whether a page shown by address may be fetched by the decoder worker. A shell whose requests
+ * leave through its own networking (the app's WebView) fetches on this thread, which is where
+ * that networking is wired in.
+ */
+let pagesOffThread = true;
+
+export function setPagesFetchedOffThread(allowed: boolean): void {
+  pagesOffThread = allowed;
+}
 
 let decoding: ImageDecoding = browserImageDecoding;
 
@@ -250,6 +267,19 @@ export async function loadPageImage(
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
   if (cached) return loaded(cached);
+  if (form === 'url' && !onProgress) {
+    const offThread = decoding.loadPage?.(
+      {
+        url: new URL(url, globalThis.location?.href).href,
+        headers: { ...headers },
+        deadlineMs: PAGE_IMAGE_DEADLINE_MS,
+        maxBytes: PAGE_IMAGE_MAX_BYTES,
+        maxWidth: scaling.maxPageWidth(),
+      },
+      signal,
+    );
+    if (offThread) return cacheObjectUrl(url, (await offThread).objectUrl, signal);
+  }
   const fetched = await fetchWithTimeouts(
     url,
     { headers: { ...headers } },
@@ -320,8 +350,12 @@ async function scaledBytes(bytes: Blob, size: DecodedSize): Promise<Blob> {
 }
 
 /** Keeps the bytes under an object URL the cache owns, decoded once through an image element. */
-async function cachePageUrl(url: string, blob: Blob, signal?: AbortSignal): Promise<LoadedImage> {
-  const objectUrl = decoding.createObjectUrl(blob);
+function cachePageUrl(url: string, blob: Blob, signal?: AbortSignal): Promise<LoadedImage> {
+  return cacheObjectUrl(url, decoding.createObjectUrl(blob), signal);
+}
+
+/** Takes over an object URL of a page's bytes: the cache owns it once the page is decoded. */
+async function cacheObjectUrl(url: string, objectUrl: string, signal?: AbortSignal): Promise<LoadedImage> {
   let size: DecodedSize;
   try {
     size = await decoding.decodeUrl(objectUrl);
