@@ -262,7 +262,7 @@ class CardPool {
       slot.row = -1;
       slot.element.style.height = height;
       slot.cells.forEach((cell, i) => {
-        cell.element.style.left = `${paddingX + i * (cellWidth + columnGap)}px`;
+        cell.element.style.marginLeft = `${i === 0 ? paddingX : columnGap}px`;
         cell.element.style.width = `${cellWidth}px`;
       });
     }
