@@ -102,7 +102,7 @@ export function oneSeriesCatalog(seriesId: string, channel: string): string {
 }
 
 /** Starts a DevTools timeline with a CPU profile, for `writeTrace` to save. */
-export async function startTrace(cdp: CDPSession): Promise<void> {
+export async function startTrace(cdp: CDPSession, moreCategories: readonly string[] = []): Promise<void> {
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
@@ -113,6 +113,7 @@ export async function startTrace(cdp: CDPSession): Promise<void> {
         'v8.execute',
         'blink.user_timing',
         'disabled-by-default-v8.cpu_profiler',
+        ...moreCategories,
       ],
     },
   });

@@ -6,14 +6,18 @@
 // URLs fetched with plain `fetch` (with the key header) in the same page, two at a time as the
 // downloads go, right before and right after them, are the baseline; all of them at once is
 // reported beside it. Each run takes a fresh browser profile and warms both sides up first (the
-// URLs fetched once, another chapter downloaded); the figure is the median of the runs' ratios.
+// URLs fetched once, another chapter downloaded); the figure is the median of the runs' ratios,
+// printed with their spread and each run's two sides, in the order they ran, so that one noisy
+// run neither decides the figure nor hides. `npm run bench -- download:throughput` runs this part
+// alone; BENCH_TRACE=<file> writes a DevTools timeline of one run's three timed parts (the page's
+// threads, the writer worker's and the browser's: network, file system) and skips the reading.
 // Reading: the reader turns one page a second in 翻页 mode while five other chapters download;
 // a turn is a hit when the page shows its image at the frame it comes into view. Main-thread
 // tasks over 50 ms are counted in that run and in the same reading without downloads.
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 
-import { type BenchContext, type BenchRow, oneSeriesCatalog } from './bench_context';
+import { type BenchContext, type BenchRow, oneSeriesCatalog, startTrace, writeTrace } from './bench_context';
 
 const SERIES_ID = 'xinghe-yuanzheng';
 const SERIES_NAME = '星河远征';
@@ -141,11 +145,16 @@ interface ThroughputRun {
   bytes: number;
 }
 
-const median = (values: readonly number[]): number => {
+/** The value below which the share `q` of the values lie, between neighbours where it falls between. */
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+const median = (values: readonly number[]): number => quantile(values, 0.5);
 
 /** One download of the chapters into a fresh profile, and the plain fetches beside it. */
 async function throughputRun(
@@ -169,10 +178,16 @@ async function throughputRun(
     // The downloads keep to two requests at once, so the same two lanes are the fair baseline,
     // timed right before and right after them: a drift of the shared machine's load falls on
     // both sides alike.
+    const tracePath = process.env.BENCH_TRACE;
+    // The whole browser, not the page alone: the network service and the file system's backend
+    // run outside the page's process, and either may be what the downloads wait for.
+    const cdp = tracePath ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) await startTrace(cdp, ['toplevel', 'loading', 'mojom', 'disabled-by-default-devtools.timeline.stack']);
     const before = await timedFetchAll(page, urls, ctx.apiKey, 2);
     await choose(page, picked);
     const downloadMs = await timedDownload(page, picked.length);
     const after = await timedFetchAll(page, urls, ctx.apiKey, 2);
+    if (cdp && tracePath) await writeTrace(cdp, tracePath);
     const unbounded = await timedFetchAll(page, urls, ctx.apiKey);
     return {
       downloadMs,
@@ -205,7 +220,8 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
   const runs: ThroughputRun[] = [];
   const loadBefore = loadavg()[0]!;
   try {
-    for (let i = 0; i < THROUGHPUT_RUNS; i++) runs.push(await throughputRun(ctx, warmUp, picked, urls));
+    const count = process.env.BENCH_TRACE ? 1 : THROUGHPUT_RUNS;
+    for (let i = 0; i < count; i++) runs.push(await throughputRun(ctx, warmUp, picked, urls));
   } finally {
     await ctx.admin('/__faults', 'DELETE');
   }
@@ -224,7 +240,9 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
       budget: `≥ ${THROUGHPUT_BUDGET}`,
       pass: ratio >= THROUGHPUT_BUDGET,
       note:
-        `${picked.length} chapters, ${(bytes / 1024).toFixed(0)} KB; runs ${ratios.map((r) => r.toFixed(2)).join(', ')}; ` +
+        `${picked.length} chapters, ${(bytes / 1024).toFixed(0)} KB; ` +
+        `runs in order, ratio (download/fetch ms) ${runs.map((r, i) => `${ratios[i]!.toFixed(2)} (${Math.round(r.downloadMs)}/${Math.round(r.fetchMs)})`).join(', ')}; ` +
+        `spread ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, middle half ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}; ` +
         `medians: downloads ${Math.round(downloadMs)} ms (${mbps(downloadMs)} MB/s), fetch ${Math.round(fetchMs)} ms ` +
         `(${mbps(fetchMs)} MB/s); all at once ${Math.round(unboundedMs)} ms; ` +
         // The figure leans on how busy the machine is; this says how busy it was.
@@ -345,6 +363,11 @@ async function readingRows(ctx: BenchContext): Promise<BenchRow[]> {
   ];
 }
 
-export async function runDownloadBench(ctx: BenchContext): Promise<BenchRow[]> {
-  return [...(await throughputRows(ctx)), ...(await readingRows(ctx))];
+export function runDownloadThroughputBench(ctx: BenchContext): Promise<BenchRow[]> {
+  return throughputRows(ctx);
+}
+
+export async function runDownloadReadingBench(ctx: BenchContext): Promise<BenchRow[]> {
+  // A trace is of the throughput runs alone.
+  return process.env.BENCH_TRACE ? [] : readingRows(ctx);
 }

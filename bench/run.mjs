@@ -11,7 +11,12 @@ import { localContentSettings, readEnvFile } from '../scripts/read_env.mjs';
 /** @typedef {import('./bench_context.ts').BenchRow} BenchRow */
 
 const root = resolve(import.meta.dirname, '..');
-const only = process.argv.slice(2);
+// `reader` runs the files whose names hold it; `download:reading` only the benches of those files
+// whose function names hold the part after the colon.
+const only = process.argv.slice(2).map((arg) => {
+  const [file = '', bench = ''] = arg.split(':');
+  return { file, bench: bench.toLowerCase() };
+});
 const contentPort = Number(process.env.BENCH_CONTENT_PORT ?? 28787);
 const appPort = Number(process.env.BENCH_APP_PORT ?? 24173);
 const deadline = Date.now() + 10 * 60 * 1000;
@@ -43,7 +48,7 @@ async function main() {
 
   const files = readdirSync(resolve(root, 'bench'))
     .filter((f) => /_bench\.ts$/.test(f))
-    .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+    .filter((f) => only.length === 0 || only.some((o) => f.includes(o.file)))
     .sort();
   /** @type {BenchRow[]} */
   const rows = [];
@@ -62,6 +67,8 @@ async function main() {
     const { module } = await runnerImport(resolve(root, 'bench', file));
     for (const [name, fn] of Object.entries(module)) {
       if (typeof fn !== 'function' || !/^run\w*Bench$/.test(name)) continue;
+      const lower = name.toLowerCase();
+      if (only.length > 0 && !only.some((o) => file.includes(o.file) && lower.includes(o.bench))) continue;
       const started = Date.now();
       process.stdout.write(`running ${file} ${name} … `);
       try {
