@@ -106,6 +106,24 @@ describe('DownloadService', () => {
     expect(await after.pageFile(`${BASE}/api/v1/tovira-jx/books/other/pages/2`)).toBeNull();
   });
 
+  it('counts a chapter done while others download, also after a restart before the queue was stored again', async () => {
+    const files = new MemoryDownloadFiles();
+    const slow = server((url, signal) => (url.includes('/b2/') ? hang(signal) : undefined));
+    const before = service(files, { fetchPage: slow.fetchPage });
+    const series = comic('s1');
+    await before.enqueue(series, [chapter('b1', 1, 2), chapter('b2', 2, 2)]);
+    await vi.waitFor(() => expect(before.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(before.queue.map((e) => e.chapter.bookId)).toEqual(['b2']);
+    before.stopForTests();
+
+    const after = service(files, { fetchPage: server().fetchPage });
+    await after.start();
+    expect(after.chapterState(series, 'b1')).toBe('downloaded');
+    await vi.waitFor(() => expect(after.chapterState(series, 'b2')).toBe('downloaded'));
+    expect(after.queue).toEqual([]);
+    expect(storedQueue()).toEqual([]);
+  });
+
   it("makes a chapter's manifest only after all its pages' writes, and none while one fails", async () => {
     /** Page writes wait for `open`; the one at `failing` throws as a broken disk would. */
     class GatedWrites extends MemoryDownloadFiles {

@@ -23,6 +23,8 @@ export const MAX_DOWNLOAD_REQUESTS = 2;
 /** Pages received and waiting for the disk; requests pause beyond this, so memory stays bounded. */
 const MAX_PENDING_WRITES = 16;
 const PROGRESS_EVERY_MS = 250;
+/** The longest a chapter done while others download stays in the stored queue. */
+const QUEUE_SAVE_LATER_MS = 5000;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
 
@@ -367,6 +369,8 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _saveQueue(): Promise<void> {
+    clearTimeout(this._queueSaveTimer);
+    this._queueSaveTimer = undefined;
     const texts = this._queue.map((live) =>
       JSON.stringify({
         comic: comicItemToJson(live.entry.comic),
@@ -835,9 +839,27 @@ export class DownloadService extends ChangeNotifier {
     }
     this._removeLive(live);
     this._index(manifest);
+    // A queue entry left behind by a kill from here on is dropped at the next start: its manifest
+    // is there.
+    if (this._queue.some((other) => other.entry.state === 'queued')) {
+      // More chapters are on their way: a redraw of every screen listening and a stored queue for
+      // each chapter done would run on the thread their next requests wait for. Its mark comes
+      // with the next progress notice, and the queue is stored as the downloads end.
+      this._notifyProgress();
+      this._saveQueueLater();
+      return;
+    }
+    clearTimeout(this._progressTimer);
+    this._progressTimer = undefined;
     this.notifyListeners();
-    // A queue entry left behind by a kill right here is dropped at the next start: its manifest is there.
     await this._saveQueue();
+  }
+
+  private _queueSaveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Stores the queue in a while, unless something stores it before (every save writes it whole). */
+  private _saveQueueLater(): void {
+    this._queueSaveTimer ??= setTimeout(() => void this._saveQueue(), QUEUE_SAVE_LATER_MS);
   }
 
   private _fail(live: Live): void {
