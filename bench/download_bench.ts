@@ -24,8 +24,8 @@ const SERIES_NAME = '星河远征';
 const CHANNEL = 'tovira-jx';
 const MIN_PAGES = 40;
 const THROUGHPUT_BUDGET = 0.8;
-/** Each run is short and the machine is shared: the median of several is the figure. */
-const THROUGHPUT_RUNS = 7;
+/** Each run is short and the machine is shared: the median of several is the figure, and a run costs a few seconds. */
+const THROUGHPUT_RUNS = 9;
 const SETTLE_MS = 1000;
 const TURNS = 40;
 const HIT_SHARE_BUDGET = 0.95;
@@ -111,30 +111,72 @@ function timedDownload(page: Page, count: number): Promise<number> {
   );
 }
 
-/** Plain `fetch` of every URL, `lanes` at a time (all at once when not given). */
+const PLAIN_WRITES_FOLDER = 'bench_plain_writes';
+const PLAIN_WRITER_URL = '/__bench_plain_writer.js';
+const PLAIN_WRITER_SCRIPT = `let dir;
+onmessage = async ({ data }) => {
+  if (data.warm) {
+    dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('${PLAIN_WRITES_FOLDER}', { create: true });
+    postMessage(0);
+    return;
+  }
+  const stream = await (await dir.getFileHandle(data.name, { create: true })).createWritable();
+  await stream.write(data.blob);
+  await stream.close();
+  postMessage(data.id);
+};`;
+
+/**
+ * Plain `fetch` of every URL, `lanes` at a time (all at once when not given). With `write`, each
+ * body also goes to its own file in the private file system, written by a bare worker as the
+ * app's writer does (one writable stream a file, as many at once as come): the least a download
+ * that keeps its pages in files can cost here, without anything of the app's own.
+ */
 function timedFetchAll(
   page: Page,
   urls: readonly string[],
   apiKey: string,
   lanes?: number,
+  write = false,
 ): Promise<{ ms: number; bytes: number }> {
   return page.evaluate(
-    async ([list, key, width]) => {
+    async ([list, key, width, writing, scriptUrl, folder]) => {
+      // The app allows workers of its own origin only; the bench's page routes this one there.
+      const writer = writing ? new Worker(scriptUrl) : undefined;
+      const done = new Map<number, () => void>();
+      if (writer) {
+        await new Promise<void>((resolve, reject) => {
+          writer.onerror = (event) => reject(new Error(`plain writer: ${event.message}`));
+          writer.onmessage = () => resolve();
+          writer.postMessage({ warm: true });
+        });
+        writer.onmessage = (event: MessageEvent<number>) => done.get(event.data)?.();
+      }
+      const writes: Promise<void>[] = [];
       const t0 = performance.now();
       let bytes = 0;
       let next = 0;
       const lane = async (): Promise<void> => {
         while (next < list.length) {
-          const url = list[next++]!;
-          // Read first: `bytes += await …` would add to the figure as it was before the wait.
-          const size = (await (await fetch(url, { headers: { 'X-API-Key': key } })).blob()).size;
-          bytes += size;
+          const id = next++;
+          const blob = await (await fetch(list[id]!, { headers: { 'X-API-Key': key } })).blob();
+          bytes += blob.size;
+          if (writer) {
+            writes.push(new Promise((resolve) => done.set(id, resolve)));
+            writer.postMessage({ id, name: 'p_' + id, blob });
+          }
         }
       };
       await Promise.all(Array.from({ length: width ?? list.length }, lane));
-      return { ms: performance.now() - t0, bytes };
+      await Promise.all(writes);
+      const ms = performance.now() - t0;
+      if (writer) {
+        writer.terminate();
+        await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true });
+      }
+      return { ms, bytes };
     },
-    [urls, apiKey, lanes] as const,
+    [urls, apiKey, lanes, write, PLAIN_WRITER_URL, PLAIN_WRITES_FOLDER] as const,
   );
 }
 
@@ -142,6 +184,8 @@ interface ThroughputRun {
   downloadMs: number;
   fetchMs: number;
   unboundedMs: number;
+  /** The same two lanes with each body written to a file by a bare worker. */
+  plainWritesMs: number;
   bytes: number;
 }
 
@@ -164,6 +208,9 @@ async function throughputRun(
   urls: readonly string[],
 ): Promise<ThroughputRun> {
   const page = await openDetail(ctx, 1);
+  await page.route(`**${PLAIN_WRITER_URL}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: PLAIN_WRITER_SCRIPT }),
+  );
   try {
     // The app's own start-up work (route chunks, covers, the update check) would fall on
     // whichever went first.
@@ -187,12 +234,16 @@ async function throughputRun(
     await choose(page, picked);
     const downloadMs = await timedDownload(page, picked.length);
     const after = await timedFetchAll(page, urls, ctx.apiKey, 2);
+    // Warmed once as the downloads were: its worker and folder are new.
+    await timedFetchAll(page, urls.slice(0, 4), ctx.apiKey, 2, true);
+    const plainWrites = await timedFetchAll(page, urls, ctx.apiKey, 2, true);
     if (cdp && tracePath) await writeTrace(cdp, tracePath);
     const unbounded = await timedFetchAll(page, urls, ctx.apiKey);
     return {
       downloadMs,
       fetchMs: (before.ms + after.ms) / 2,
       unboundedMs: unbounded.ms,
+      plainWritesMs: plainWrites.ms,
       bytes: before.bytes,
     };
   } finally {
@@ -232,6 +283,7 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
   const downloadMs = median(runs.map((r) => r.downloadMs));
   const fetchMs = median(runs.map((r) => r.fetchMs));
   const unboundedMs = median(runs.map((r) => r.unboundedMs));
+  const plainRatios = runs.map((r) => r.fetchMs / r.plainWritesMs);
   return [
     {
       name: `downloads: ${pages}-page throughput against plain fetch, two at a time (median of ${runs.length})`,
@@ -247,6 +299,18 @@ async function throughputRows(ctx: BenchContext): Promise<BenchRow[]> {
         `(${mbps(fetchMs)} MB/s); all at once ${Math.round(unboundedMs)} ms; ` +
         // The figure leans on how busy the machine is; this says how busy it was.
         `machine load ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)}`,
+    },
+    {
+      // What the browser's own file writes take from the same fetches, with no code of the app's:
+      // the downloads cannot do better than this.
+      name: 'downloads: the same fetches with each page written to a file by a bare worker, against plain fetch',
+      value: median(plainRatios),
+      unit: '×',
+      budget: 'reported',
+      pass: true,
+      note:
+        `runs in order ${plainRatios.map((r) => r.toFixed(2)).join(', ')}; ` +
+        `median ${Math.round(median(runs.map((r) => r.plainWritesMs)))} ms`,
     },
   ];
 }
