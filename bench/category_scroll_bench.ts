@@ -219,6 +219,24 @@ async function staticMisses(ctx: BenchContext): Promise<{ missed: number; frames
   }
 }
 
+/**
+ * When in the fling the missed vsyncs came, in seconds: a cluster at the start is the grid
+ * warming up, lone ones some seconds apart are garbage collections, a dense patch in the middle
+ * is usually the shared machine.
+ */
+function missedAt(run: ScrollResult, shown = 12): string {
+  const at: string[] = [];
+  let elapsed = 0;
+  let missed = 0;
+  for (const gap of run.gaps) {
+    elapsed += gap;
+    if (gap <= 1.5 * run.vsync) continue;
+    if (++missed <= shown) at.push((elapsed / 1000).toFixed(1));
+  }
+  if (at.length === 0) return '';
+  return ` at ${at.join(', ')} s${missed > shown ? ' …' : ''}`;
+}
+
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
@@ -248,6 +266,7 @@ interface RunFigures {
   missed: number;
   load: string;
   floor: { missed: number; frames: number };
+  missedAt: string;
 }
 
 export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRow[]> {
@@ -270,6 +289,7 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
       // The machine is shared: the load beside each run tells a slow run from a slow grid.
       load: loadavg()[0]!.toFixed(1),
       floor,
+      missedAt: missedAt(run),
     });
   }
   const longest = Math.max(...figures.map((f) => f.longest));
@@ -283,7 +303,7 @@ export async function runCategoryScrollBench(ctx: BenchContext): Promise<BenchRo
     .map(
       (f, i) =>
         `run ${i + 1}: longest ${f.longest.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, ` +
-        `${f.missed} of ${f.frames} frames missed a vsync (a static page just before: ${f.floor.missed} of ${f.floor.frames}), load ${f.load}`,
+        `${f.missed} of ${f.frames} frames missed a vsync${f.missedAt} (a static page just before: ${f.floor.missed} of ${f.floor.frames}), load ${f.load}`,
     )
     .join('; ');
   const maxCards = Math.max(...runs.map((r) => r.maxCards));
