@@ -2,20 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { _HomePageState, FEATURED_CHANNEL } from '../src/pages/home/home_page.state';
 import { fetchAssetLoader } from '../src/platform/asset_bundle';
-import { EARLY_BANNER as APP_EARLY_BANNER } from '../src/platform/early_requests';
+import { EARLY_BANNER, EARLY_REQUESTS } from '../src/platform/early_requests';
 import { Preferences } from '../src/platform/preferences';
 import { AdConfigService } from '../src/services/ad_config_service';
 import { PRIVACY_KEY } from '../src/services/pref_keys';
 import { SeriesService } from '../src/services/series_service';
 import { HttpUtil } from '../src/utils/http_util';
-import {
-  addStartHints,
-  EARLY_BANNER,
-  earlyBannerCover,
-  earlyConfigRequest,
-  startAfterFirstPaint,
-  startHints,
-} from './start_hints';
+import { addStartHints, earlyBannerCover, earlyConfigRequest, startAfterFirstPaint, startHints } from './start_hints';
 
 const CATALOG = '<link rel="preload" href="/assets/list.json" as="fetch" crossorigin>';
 
@@ -121,7 +114,7 @@ describe('earlyConfigRequest', () => {
   };
 
   afterEach(() => {
-    delete (globalThis as Record<string, unknown>)['__toviraEarly'];
+    delete (globalThis as Record<string, unknown>)[EARLY_REQUESTS];
     vi.unstubAllGlobals();
   });
 
@@ -184,7 +177,7 @@ describe('earlyBannerCover', () => {
     });
 
   afterEach(() => {
-    delete (globalThis as Record<string, unknown>)['__toviraEarly'];
+    delete (globalThis as Record<string, unknown>)[EARLY_REQUESTS];
     delete (globalThis as Record<string, unknown>)[EARLY_BANNER];
     started.length = 0;
     vi.unstubAllGlobals();
@@ -195,7 +188,6 @@ describe('earlyBannerCover', () => {
     ['a cover on the content server', (id) => ({ thumbnailUrl: `/covers/${id}.png` })],
     ['a cover elsewhere', (id) => ({ coverUrl: `https://img.example/${id}.jpg` })],
   ])('%s: the banner is drawn early, its first cover asked for, and the app takes both over', async (_name, cover) => {
-    expect(EARLY_BANNER).toBe(APP_EARLY_BANNER);
     await (await Preferences.getInstance()).setBool(PRIVACY_KEY, true);
     const fetch = vi.fn(async () => new Response(catalogOf(cover)));
     vi.stubGlobal('fetch', fetch);

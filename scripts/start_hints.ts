@@ -1,5 +1,7 @@
 import type { Plugin } from 'vite';
 
+import { EARLY_BANNER, EARLY_REQUESTS } from '../src/platform/early_requests';
+
 const CATALOG = 'assets/list.json';
 
 function originOf(value: string | undefined): string | undefined {
@@ -57,14 +59,13 @@ export function earlyConfigRequest(env: Record<string, string | undefined>): str
     `<script>(() => { try { const c = JSON.parse(localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) || 'null'); ` +
     `if (!c || c.t !== 'bool' || c.v !== true) return; const url = ${JSON.stringify(url)}, headers = ${JSON.stringify(headers)}; ` +
     `const response = fetch(url, { headers }); response.catch(() => {}); ` +
-    `(self.__toviraEarly = self.__toviraEarly || []).push({ url, headers, response }); } catch {} })();</script>`
+    `(self.${EARLY_REQUESTS} = self.${EARLY_REQUESTS} || []).push({ url, headers, response }); } catch {} })();</script>`
   );
 }
 
-// The channel the home page's banner draws its series from, and the global the loader hands its
-// draw over under (`takeEarlyOrder`, `takeEarlyImage`).
+// The channel the home page's banner draws its series from; the loader hands its draw over under
+// `EARLY_BANNER` (`takeEarlyOrder`, `takeEarlyImage`).
 const BANNER_CHANNEL = 'tovira-jx';
-export const EARLY_BANNER = '__toviraBanner';
 
 /**
  * A loader that asks for the banner's first cover as soon as the packed catalog is here, rather
@@ -84,7 +85,7 @@ export function earlyBannerCover(env: Record<string, string | undefined>, base =
     `<script>(() => { try { const c = JSON.parse(localStorage.getItem(${JSON.stringify(CONSENT_KEY)}) || 'null'); ` +
     `if (!c || c.t !== 'bool' || c.v !== true) return; const url = ${JSON.stringify(catalog)}, channel = ${JSON.stringify(BANNER_CHANNEL)}, ` +
     `content = ${JSON.stringify(content)}; const response = fetch(url); const mine = response.then((r) => r.clone()); ` +
-    `response.catch(() => {}); (self.__toviraEarly = self.__toviraEarly || []).push({ url, headers: {}, response }); ` +
+    `response.catch(() => {}); (self.${EARLY_REQUESTS} = self.${EARLY_REQUESTS} || []).push({ url, headers: {}, response }); ` +
     `mine.then((r) => (r.ok ? r.json() : undefined)).then((root) => { ` +
     `const list = root && root[channel] && root[channel].list; if (!Array.isArray(list)) return; ` +
     `const entries = list.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)); if (entries.length === 0) return; ` +
