@@ -75,3 +75,14 @@ export function imageSizeFromHeader(bytes: Uint8Array): HeaderSize | undefined {
   const size = png(bytes) ?? jpeg(bytes) ?? gif(bytes) ?? webp(bytes);
   return size && size.width > 0 && size.height > 0 ? size : undefined;
 }
+
+/** The size read from the head of `blob`'s bytes, where it holds one. */
+export async function blobSizeFromHeader(blob: Blob): Promise<HeaderSize | undefined> {
+  return imageSizeFromHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+}
+
+/** `size` scaled down to `maxWidth` when it is wider; undefined when it fits as it is. */
+export function scaledToWidth(size: HeaderSize, maxWidth: number): HeaderSize | undefined {
+  if (size.width <= maxWidth) return undefined;
+  return { width: maxWidth, height: Math.max(1, Math.round((size.height * maxWidth) / size.width)) };
+}

@@ -1,7 +1,7 @@
 import { takeEarlyImage } from './early_requests';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
-import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
+import { blobSizeFromHeader, scaledToWidth } from './image_header';
 import { decodeHere, decodeInWorker, type LoadedPage, loadInWorker, type PageLoad, scaleInWorker } from './page_scaler';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
@@ -247,10 +247,8 @@ export interface LoadedImage {
  * is decoded, so one huge page cannot take hundreds of MB; the rest keep their own size.
  */
 async function screenSize(blob: Blob): Promise<DecodedSize | undefined> {
-  const header = imageSizeFromHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
-  const maxWidth = scaling.maxPageWidth();
-  if (!header || header.width <= maxWidth) return undefined;
-  return { width: maxWidth, height: Math.max(1, Math.round((header.height * maxWidth) / header.width)) };
+  const header = await blobSizeFromHeader(blob);
+  return header ? scaledToWidth(header, scaling.maxPageWidth()) : undefined;
 }
 
 /**

@@ -4,7 +4,7 @@
 // are transferred back, not copied. A strip's pages are fetched here too: the response, its body
 // and the object URL's registration then cost the scrolling thread nothing.
 import { fetchWithTimeouts } from './http_transfer';
-import { HEADER_BYTES, imageSizeFromHeader } from './image_header';
+import { blobSizeFromHeader, scaledToWidth } from './image_header';
 import type { LoadedPage, PageLoad, ScaleRequest, ScaleResponse } from './page_scaler';
 
 interface WorkerScope {
@@ -42,15 +42,10 @@ async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage>
     { headers: { ...request.headers } },
     { signal, deadlineMs: request.deadlineMs, maxBytes: request.maxBytes, wholeBody: true },
   );
-  const header = imageSizeFromHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
-  let size = header ? { width: header.width, height: header.height } : { width: 0, height: 0 };
-  if (header && header.width > request.maxWidth) {
-    size = {
-      width: request.maxWidth,
-      height: Math.max(1, Math.round((header.height * request.maxWidth) / header.width)),
-    };
-    blob = await encode(blob, size);
-  }
+  const header = await blobSizeFromHeader(blob);
+  const scaled = header && scaledToWidth(header, request.maxWidth);
+  if (scaled) blob = await encode(blob, scaled);
+  const size = scaled ?? (header ? { width: header.width, height: header.height } : { width: 0, height: 0 });
   signal.throwIfAborted();
   return { objectUrl: URL.createObjectURL(blob), ...size };
 }
