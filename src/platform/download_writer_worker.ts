@@ -1,7 +1,11 @@
 // Dedicated worker that writes downloaded pages to the app's private files. Each write is the
-// same whole-or-nothing stream the main thread would use; only the thread differs.
+// same whole-or-nothing stream the main thread would use; only the thread differs. Where it may
+// fetch, it also runs the downloads' request lanes, and the screen's thread hears of a chapter
+// only as its pages are counted and as it ends.
 import { OpfsDownloadFiles, StorageFullError } from './download_files';
+import { abortableSleep, DownloadLanes } from './download_lanes';
 import type { WriteRequest, WriteResponse } from './download_writer';
+import { fetchWithTimeouts } from './http_transfer';
 
 interface WorkerScope {
   postMessage(message: WriteResponse): void;
@@ -14,8 +18,41 @@ const files = new OpfsDownloadFiles({ inWorker: true });
 /** Held writes waiting for their release, by id. */
 const holds = new Map<number, (go: boolean) => void>();
 
+let lanes: DownloadLanes | null = null;
+let foregroundBusy = false;
+let foregroundIdle: (() => void)[] = [];
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if ('foreground' in request) {
+    foregroundBusy = request.foreground;
+    if (foregroundBusy) return;
+    const waiters = foregroundIdle;
+    foregroundIdle = [];
+    for (const wake of waiters) wake();
+    return;
+  }
+  if ('lanes' in request) {
+    if (request.lanes === 'setup') {
+      const { settings, limits } = request;
+      lanes = new DownloadLanes({
+        ...settings,
+        fetch: (url, headers, signal) =>
+          fetchWithTimeouts(
+            url,
+            { headers },
+            { signal, deadlineMs: limits.deadlineMs, maxBytes: limits.maxBytes, wholeBody: true },
+          ),
+        write: (path, data, after) => files.writeHere(path, data, after),
+        sleep: abortableSleep,
+        gate: () => (foregroundBusy ? new Promise<void>((resolve) => foregroundIdle.push(resolve)) : null),
+        onEvent: (lane) => scope.postMessage({ lane }),
+        log: (log) => scope.postMessage({ log }),
+      });
+    } else if (request.lanes === 'add') lanes?.add(request.job);
+    else lanes?.cancel(request.id);
+    return;
+  }
   if ('warm' in request) {
     files.warm();
     return;

@@ -162,6 +162,10 @@ export function setPagesFetchedOffThread(allowed: boolean): void {
   pagesOffThread = allowed;
 }
 
+export function pagesFetchedOffThread(): boolean {
+  return pagesOffThread;
+}
+
 let decoding: ImageDecoding = browserImageDecoding;
 
 let scaling: PageScaling = browserPageScaling;

@@ -2,15 +2,18 @@ import { config } from '../config';
 import { ChangeNotifier, EventStream } from '../core/notifier';
 import { BookChapter } from '../models/book_model';
 import { ComicItem, comicItemToJson } from '../models/comic_item';
+import { type DownloadFiles, hasOpfs, OpfsDownloadFiles, type StorageFigures } from '../platform/download_files';
 import {
-  type DownloadFiles,
-  hasOpfs,
-  OpfsDownloadFiles,
-  type StorageFigures,
-  StorageFullError,
-} from '../platform/download_files';
+  abortableSleep,
+  DownloadLanes,
+  type LaneEvent,
+  type LaneItem,
+  type LaneRunner,
+  type LaneSettings,
+} from '../platform/download_lanes';
+import { workerLanes } from '../platform/download_writer';
 import { fetchWithTimeouts } from '../platform/http_transfer';
-import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../platform/image_loading';
+import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../platform/image_loading';
 import { Preferences } from '../platform/preferences';
 import { pageImageUrl } from '../utils/content_urls';
 import { ForegroundRequests } from './foreground_requests';
@@ -83,18 +86,11 @@ interface Live {
   /** Pages known to be written, with their sizes; null until the folder was looked at. */
   pages: Map<number, PageRecord> | null;
   loadingPages: boolean;
-  /** Pages being fetched. */
-  inFlight: Set<number>;
-  /** Pages fetched and on their way to their files; `written` tells whether one was counted. */
-  writes: Map<number, { record: PageRecord; written: Promise<boolean> }>;
-  controller: AbortController;
-  finishing: boolean;
+  /** The lanes' job for the chapter until they say it settled, also after it was stopped. */
+  job: number | null;
 }
 
 const MANIFEST = 'manifest.json';
-
-/** A page the manifest was to follow did not make it to its file; that page said why. */
-class PagesNotWritten extends Error {}
 const SERIES_FILE = 'series.json';
 
 const defaultFetch: PageFetcher = (url, headers, signal) =>
@@ -105,24 +101,6 @@ const defaultFetch: PageFetcher = (url, headers, signal) =>
     // main-thread time than the rest of the download together.
     { signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES, wholeBody: true },
   );
-
-function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 /** Prefixed so that no id can become "." or "..", encoded so that none holds a "/". */
 const channelDir = (channel: string): string => 'c_' + encodeURIComponent(channel);
@@ -213,8 +191,13 @@ export class DownloadService extends ChangeNotifier {
   private readonly _foreground: ForegroundRequests;
   private readonly _apiKey: string;
   private readonly _baseUrl: string;
-  private readonly _max: number;
-  private readonly _waits: readonly number[];
+  private readonly _settings: LaneSettings;
+  /** Whether the lanes may run in the writer worker: only with the app's own files and requests. */
+  private readonly _ownRequests: boolean;
+  private _runner: LaneRunner | undefined;
+  private _nextJob = 1;
+  /** The lanes' jobs not yet settled, by id. */
+  private readonly _jobs = new Map<number, Live>();
 
   private readonly _queue: Live[] = [];
   /** Series key → chapters downloaded, by book id. */
@@ -223,8 +206,6 @@ export class DownloadService extends ChangeNotifier {
   private readonly _byUrl = new Map<string, ChapterManifest>();
   private _ready: Promise<void> | undefined;
   private _started = false;
-  private _running = 0;
-  private _writing = 0;
 
   /** Texts for the user: the storage ran full. */
   readonly notices = new EventStream<string>();
@@ -233,13 +214,17 @@ export class DownloadService extends ChangeNotifier {
     super();
     this._files = options.files ?? new OpfsDownloadFiles();
     this._prefs = options.prefs ?? (() => Preferences.getInstance());
+    this._ownRequests = !options.files && !options.fetchPage && !options.sleep;
     this._fetch = options.fetchPage ?? defaultFetch;
-    this._sleep = options.sleep ?? defaultSleep;
+    this._sleep = options.sleep ?? abortableSleep;
     this._foreground = options.foreground ?? ForegroundRequests.instance;
     this._apiKey = options.apiKey ?? config.contentApiKey;
     this._baseUrl = options.baseUrl ?? config.contentBaseUrl;
-    this._max = Math.max(1, options.maxConcurrent ?? MAX_DOWNLOAD_REQUESTS);
-    this._waits = options.retryWaitsMs ?? RETRY_WAITS_MS;
+    this._settings = {
+      maxRequests: Math.max(1, options.maxConcurrent ?? MAX_DOWNLOAD_REQUESTS),
+      maxPendingWrites: MAX_PENDING_WRITES,
+      retryWaitsMs: options.retryWaitsMs ?? RETRY_WAITS_MS,
+    };
   }
 
   private static _instance: DownloadService | undefined;
@@ -349,17 +334,14 @@ export class DownloadService extends ChangeNotifier {
       entry: { id: chapterKey(comic.channel, comic.seriesId, chapter.bookId), comic, chapter, state, done: 0 },
       pages: null,
       loadingPages: false,
-      inFlight: new Set(),
-      writes: new Map(),
-      controller: new AbortController(),
-      finishing: false,
+      job: null,
     };
     this._queue.push(live);
     return live;
   }
 
   private _removeLive(live: Live): void {
-    live.controller.abort(new DOMException('removed', 'AbortError'));
+    this._stopJob(live);
     const index = this._queue.indexOf(live);
     if (index >= 0) this._queue.splice(index, 1);
   }
@@ -561,10 +543,9 @@ export class DownloadService extends ChangeNotifier {
     const live = this._find(id);
     if (!live || live.entry.state === 'queued') return;
     live.entry.state = 'queued';
-    live.controller = new AbortController();
-    // Look at the folder again: what is there now is what counts.
+    // Look at the folder again, once the stopped job's last writes are in: what is there then is
+    // what counts.
     live.pages = null;
-    live.writes = new Map();
     void this._saveQueue();
     this.notifyListeners();
     this._pump();
@@ -573,7 +554,11 @@ export class DownloadService extends ChangeNotifier {
   /** Stops a chapter's requests; pages already written stay for when it continues. */
   private _halt(live: Live, state: QueueState): void {
     live.entry.state = state;
-    live.controller.abort(new DOMException(state, 'AbortError'));
+    this._stopJob(live);
+  }
+
+  private _stopJob(live: Live): void {
+    if (live.job !== null) this._runner?.cancel(live.job);
   }
 
   /** Removes the series' downloads and its queued chapters, files and all. */
@@ -621,75 +606,115 @@ export class DownloadService extends ChangeNotifier {
   // ---- the engine ----
 
   /**
-   * Starts what can start: page requests up to the limit, and the manifests of chapters whose
-   * pages are all fetched. A page's file is written after its request has given back its slot,
-   * so the next request does not wait for the disk; a few writes at most wait at any time. A
-   * manifest goes to the disk beside its chapter's last writes and is made the file only once
-   * they all resolved, so the last page's write and the manifest's do not take turns.
+   * Where the chapters' requests run: in the writer worker where it may fetch, so no page's
+   * response, body or write takes a turn on this thread; beside the screen in the app's WebView,
+   * whose own networking is wired into this thread's fetch, and in tests.
    */
+  private _lanes(): LaneRunner {
+    if (this._runner) return this._runner;
+    if (this._ownRequests && pagesFetchedOffThread()) {
+      this._runner = workerLanes(
+        this._settings,
+        { deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES },
+        (watcher) => this._foreground.watch(watcher),
+        (event) => this._onLaneEvent(event),
+        () => this._lanesLost(),
+      );
+    }
+    this._runner ??= this._lanesHere();
+    return this._runner;
+  }
+
+  private _lanesHere(): DownloadLanes {
+    return new DownloadLanes({
+      ...this._settings,
+      fetch: this._fetch,
+      write: (path, data, after) => this._files.write(path, data, after),
+      sleep: this._sleep,
+      gate: () => (this._foreground.busy ? this._foreground.idle() : null),
+      onEvent: (event) => this._onLaneEvent(event),
+      log: (line) => console.log(line),
+    });
+  }
+
+  /** The worker stopped: its chapters start again here from what their folders hold. */
+  private _lanesLost(): void {
+    this._runner = this._lanesHere();
+    for (const live of this._jobs.values()) {
+      live.job = null;
+      live.pages = null;
+    }
+    this._jobs.clear();
+    this._pump();
+  }
+
+  /** Hands every queued chapter whose folder was looked at to the lanes, in queue order. */
   private _pump(): void {
     if (!this._started) return;
     for (const live of this._queue) {
-      const pages = live.pages;
-      if (live.entry.state !== 'queued' || !pages || live.finishing || live.inFlight.size > 0) continue;
-      // A page just written is in both until its write's last step.
-      let fetched = pages.size;
-      for (const n of live.writes.keys()) if (!pages.has(n)) fetched++;
-      if (fetched < live.entry.chapter.pageCount) continue;
-      live.finishing = true;
-      void this._finish(live, pages, [...live.writes.values()]).finally(() => {
-        live.finishing = false;
+      // A stopped job's last writes may still change the folder.
+      if (live.entry.state !== 'queued' || live.job !== null) continue;
+      if (live.pages) {
+        this._submit(live, live.pages);
+        continue;
+      }
+      if (live.loadingPages) continue;
+      live.loadingPages = true;
+      void this._loadPages(live).finally(() => {
+        live.loadingPages = false;
         this._pump();
       });
     }
-    while (this._running < this._max && this._writing < MAX_PENDING_WRITES) {
-      const next = this._nextPage();
-      if (!next) return;
-      const { live, pages, n, signal } = next;
-      live.inFlight.add(n);
-      this._running++;
-      void this._fetchPage(live, n, signal)
-        .then((blob) => {
-          if (!blob || signal.aborted) return;
-          const record: PageRecord = { n, size: blob.size, type: blob.type };
-          const writes = live.writes;
-          const written = this._writePage(live, pages, record, blob);
-          writes.set(n, { record, written });
-          this._writing++;
-          void written.finally(() => {
-            this._writing--;
-            if (writes.get(n)?.written === written) writes.delete(n);
-            this._pump();
-          });
-        })
-        .finally(() => {
-          live.inFlight.delete(n);
-          this._running--;
-          this._pump();
-        });
-    }
   }
 
-  private _nextPage(): { live: Live; pages: Map<number, PageRecord>; n: number; signal: AbortSignal } | null {
-    for (const live of this._queue) {
-      if (live.entry.state !== 'queued') continue;
-      if (!live.pages) {
-        if (!live.loadingPages) {
-          live.loadingPages = true;
-          void this._loadPages(live).finally(() => {
-            live.loadingPages = false;
-            this._pump();
-          });
-        }
-        continue;
-      }
-      const count = live.entry.chapter.pageCount;
-      for (let n = 1; n <= count; n++) {
-        if (live.pages.has(n) || live.inFlight.has(n) || live.writes.has(n)) continue;
-        return { live, pages: live.pages, n, signal: live.controller.signal };
-      }
+  private _submit(live: Live, pages: Map<number, PageRecord>): void {
+    const { comic, chapter } = live.entry;
+    const id = this._nextJob++;
+    live.job = id;
+    this._jobs.set(id, live);
+    const items: LaneItem[] = [];
+    for (let n = 1; n <= chapter.pageCount; n++) {
+      if (!pages.has(n))
+        items.push({ n, url: pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl), file: pageFile(n) });
     }
-    return null;
+    this._lanes().add({
+      id,
+      label: chapter.bookId,
+      dir: chapterPath(comic, chapter.bookId),
+      headers: { 'X-API-Key': this._apiKey },
+      items,
+      known: [...pages.values()],
+      summary: { file: MANIFEST, head: { comic: comicItemToJson(comic), chapter: chapterFields(chapter) } },
+    });
+  }
+
+  private _onLaneEvent(event: LaneEvent): void {
+    const live = this._jobs.get(event.id);
+    if (!live) return;
+    const current = this._queue.includes(live) && live.job === event.id;
+    switch (event.kind) {
+      case 'written':
+        if (!current) return;
+        live.entry.done = event.done;
+        this._notifyProgress();
+        return;
+      case 'finished':
+        // Taken out of the queue meanwhile: its files go once the job settled.
+        if (this._queue.includes(live)) this._finished(live, event.pages);
+        return;
+      case 'failed':
+        if (current) this._fail(live);
+        return;
+      case 'full':
+        this._storageFull();
+        return;
+      case 'settled':
+        this._jobs.delete(event.id);
+        if (live.job === event.id) live.job = null;
+        if (!this._queue.includes(live)) void this._dropIfDeleted(live);
+        else this._pump();
+        return;
+    }
   }
 
   /** Pages a previous run already wrote are not fetched again. */
@@ -714,65 +739,6 @@ export class DownloadService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The page's bytes, or null when the chapter stopped or failed on the way. */
-  private async _fetchPage(live: Live, n: number, signal: AbortSignal): Promise<Blob | null> {
-    const { comic, chapter } = live.entry;
-    const url = pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl);
-    for (let attempt = 0; ; attempt++) {
-      // Not even a turn of the event loop when the reader has nothing in flight.
-      if (this._foreground.busy) await this._foreground.idle();
-      if (signal.aborted) return null;
-      try {
-        const blob = await this._fetch(url, { 'X-API-Key': this._apiKey }, signal);
-        if (blob.size === 0) throw new Error(`empty page ${url}`);
-        return blob;
-      } catch (error) {
-        if (signal.aborted) return null;
-        const wait = this._waits[attempt];
-        console.log(`[Downloads] page ${n} of ${chapter.bookId} failed (${attempt + 1}): ${String(error)}`);
-        if (wait === undefined) {
-          this._fail(live);
-          return null;
-        }
-        try {
-          await this._sleep(wait, signal);
-        } catch {
-          return null;
-        }
-      }
-    }
-  }
-
-  /** Answers whether the page is in its file and counted as written. */
-  private async _writePage(
-    live: Live,
-    pages: Map<number, PageRecord>,
-    record: PageRecord,
-    blob: Blob,
-  ): Promise<boolean> {
-    const { comic, chapter } = live.entry;
-    try {
-      await this._files.write([...chapterPath(comic, chapter.bookId), pageFile(record.n)], blob);
-    } catch (error) {
-      if (error instanceof StorageFullError) this._storageFull();
-      else {
-        console.log('[Downloads] page not written: ' + String(error));
-        this._fail(live);
-      }
-      return false;
-    }
-    if (!this._queue.includes(live)) {
-      // The series was deleted while this page was on its way to the disk.
-      await this._dropIfDeleted(live);
-      return false;
-    }
-    if (live.pages !== pages) return false;
-    pages.set(record.n, record);
-    live.entry.done = pages.size;
-    this._notifyProgress();
-    return true;
-  }
-
   /** Removes the files of a chapter taken out of the queue, unless it was queued again or is whole. */
   private async _dropIfDeleted(live: Live): Promise<void> {
     const { comic, chapter } = live.entry;
@@ -793,50 +759,10 @@ export class DownloadService extends ChangeNotifier {
     }, PROGRESS_EVERY_MS);
   }
 
-  /** Writes the manifest once every page is written: those in `written` and those in `writing`. */
-  private async _finish(
-    live: Live,
-    written: Map<number, PageRecord>,
-    writing: readonly { record: PageRecord; written: Promise<boolean> }[],
-  ): Promise<void> {
+  /** The lanes made the chapter's manifest: it is downloaded. */
+  private _finished(live: Live, pages: PageRecord[]): void {
     const { comic, chapter } = live.entry;
-    const records = new Map(written);
-    for (const { record } of writing) records.set(record.n, record);
-    const pages = [...records.values()].sort((a, b) => a.n - b.n);
     const manifest: ChapterManifest = { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
-    const allWritten =
-      writing.length === 0
-        ? undefined
-        : Promise.all(writing.map((w) => w.written)).then((counted) => {
-            if (!counted.every(Boolean)) throw new PagesNotWritten();
-          });
-    allWritten?.catch(() => {});
-    try {
-      await this._files.write(
-        [...chapterPath(comic, chapter.bookId), MANIFEST],
-        jsonBlob({ comic: comicItemToJson(comic), chapter: chapterFields(chapter), pages }),
-        allWritten,
-      );
-    } catch (error) {
-      if (error instanceof PagesNotWritten) {
-        // The page's own failure stopped the chapter already; a deletion meanwhile may have
-        // found the manifest's file open and left the folder behind.
-        if (!this._queue.includes(live)) await this._dropIfDeleted(live);
-        return;
-      }
-      if (error instanceof StorageFullError) this._storageFull();
-      else {
-        console.log('[Downloads] manifest not written: ' + String(error));
-        this._fail(live);
-      }
-      return;
-    }
-    if (!this._queue.includes(live)) {
-      // Deleted while the manifest was being written: the files go too, or the next start would
-      // find the chapter whole.
-      await this._dropIfDeleted(live);
-      return;
-    }
     this._removeLive(live);
     this._index(manifest);
     // A queue entry left behind by a kill from here on is dropped at the next start: its manifest
@@ -852,7 +778,7 @@ export class DownloadService extends ChangeNotifier {
     clearTimeout(this._progressTimer);
     this._progressTimer = undefined;
     this.notifyListeners();
-    await this._saveQueue();
+    void this._saveQueue();
   }
 
   private _queueSaveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -887,6 +813,6 @@ export class DownloadService extends ChangeNotifier {
   /** Only for tests: stops every request, as closing the app does. */
   stopForTests(): void {
     this._started = false;
-    for (const live of this._queue) live.controller.abort(new DOMException('stopped', 'AbortError'));
+    for (const live of this._queue) this._stopJob(live);
   }
 }

@@ -7,6 +7,7 @@ export class ForegroundRequests {
 
   private _count = 0;
   private _waiters: (() => void)[] = [];
+  private readonly _watchers: ((busy: boolean) => void)[] = [];
 
   get busy(): boolean {
     return this._count > 0;
@@ -14,17 +15,24 @@ export class ForegroundRequests {
 
   /** Marks one request as started; the returned function ends it (calling it again does nothing). */
   begin(): () => void {
-    this._count++;
+    if (this._count++ === 0) for (const watcher of this._watchers) watcher(true);
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
       this._count--;
       if (this._count > 0) return;
+      for (const watcher of this._watchers) watcher(false);
       const waiters = this._waiters;
       this._waiters = [];
       for (const wake of waiters) wake();
     };
+  }
+
+  /** Tells `watcher` now and at every change whether a request is in flight. */
+  watch(watcher: (busy: boolean) => void): void {
+    this._watchers.push(watcher);
+    watcher(this.busy);
   }
 
   /** Resolves once no foreground request is in flight. */

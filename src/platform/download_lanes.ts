@@ -1,0 +1,312 @@
+/**
+ * The request lanes of the downloads: which page goes next, its retries, the wait for the
+ * reader's own requests, the page's file and the summary file written last. It knows nothing of
+ * the thread it runs on: the writer worker runs it where a worker may fetch, so no response, body
+ * or write of a page ever passes through the screen's thread; elsewhere (the app's WebView, unit
+ * tests) it runs beside the screen with the same rules.
+ */
+import { StorageFullError } from './download_files';
+
+/** A file of a job as it lies in its folder. */
+export interface FileRecord {
+  n: number;
+  size: number;
+  type: string;
+}
+
+export interface LaneItem {
+  n: number;
+  url: string;
+  /** The item's file name in the job's folder. */
+  file: string;
+}
+
+export interface LaneJob {
+  id: number;
+  /** Names the job in log lines. */
+  label: string;
+  dir: readonly string[];
+  headers: Record<string, string>;
+  /** What is still to fetch, in the order it goes. */
+  items: readonly LaneItem[];
+  /** What an earlier run already wrote. */
+  known: readonly FileRecord[];
+  /**
+   * Written once every item is in its file: the head's fields and `pages`, every record by
+   * number. Its write starts beside the last items' writes and the file is made only after them.
+   */
+  summary: { file: string; head: Record<string, unknown> };
+}
+
+export type LaneEvent =
+  /** `done` files of the job are written, the known ones counted. */
+  | { kind: 'written'; id: number; done: number }
+  /** The summary file is made: the job is whole. */
+  | { kind: 'finished'; id: number; pages: FileRecord[] }
+  /** An item failed its last try, or its file could not be written; the job stopped. */
+  | { kind: 'failed'; id: number }
+  /** The device is full: every job stopped. */
+  | { kind: 'full'; id: number }
+  /** Nothing of the job is in flight any more, whether it finished, failed or was cancelled. */
+  | { kind: 'settled'; id: number };
+
+export type LaneFetch = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Blob>;
+
+export interface LaneSettings {
+  /** Requests in flight at once. */
+  maxRequests: number;
+  /** Items fetched and waiting for their files; requests pause beyond this, so memory stays bounded. */
+  maxPendingWrites: number;
+  /** Waits before each further try of a failing item; its last try is one more than these. */
+  retryWaitsMs: readonly number[];
+}
+
+export interface LaneDeps extends LaneSettings {
+  fetch: LaneFetch;
+  write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void>;
+  /** Resolves after `ms`, or rejects when the signal aborts first. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+  /** A promise to wait for before a request while the reader has its own in flight; null when it has none. */
+  gate(): Promise<void> | null;
+  onEvent(event: LaneEvent): void;
+  log(line: string): void;
+}
+
+/** Where lanes run: beside the screen or in the writer worker. */
+export interface LaneRunner {
+  add(job: LaneJob): void;
+  /** Stops the job's requests; its writes under way finish, and `settled` tells when they have. */
+  cancel(id: number): void;
+}
+
+interface Run {
+  job: LaneJob;
+  next: number;
+  fetching: number;
+  records: Map<number, FileRecord>;
+  /** Items fetched and on their way to their files; `written` tells whether one was counted. */
+  writes: Map<number, { record: FileRecord; written: Promise<boolean> }>;
+  controller: AbortController;
+  stopped: boolean;
+  finishing: boolean;
+  summaryWrite: Promise<void> | null;
+}
+
+/** A file the summary was to follow did not make it; that file's own failure said why. */
+class FilesNotWritten extends Error {}
+
+export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export class DownloadLanes implements LaneRunner {
+  private readonly _runs: Run[] = [];
+  private _requests = 0;
+  private _writing = 0;
+
+  constructor(private readonly _deps: LaneDeps) {}
+
+  add(job: LaneJob): void {
+    this._runs.push({
+      job,
+      next: 0,
+      fetching: 0,
+      records: new Map(job.known.map((record) => [record.n, record])),
+      writes: new Map(),
+      controller: new AbortController(),
+      stopped: false,
+      finishing: false,
+      summaryWrite: null,
+    });
+    this._pump();
+  }
+
+  cancel(id: number): void {
+    const run = this._runs.find((r) => r.job.id === id);
+    if (run) this._stop(run);
+  }
+
+  private _stop(run: Run): void {
+    if (run.stopped) return;
+    run.stopped = true;
+    run.controller.abort(new DOMException('stopped', 'AbortError'));
+    this._settleLater(run);
+  }
+
+  /** `settled` once the run's requests, its files' writes and its summary's have all ended. */
+  private _settleLater(run: Run): void {
+    const index = this._runs.indexOf(run);
+    if (index < 0) return;
+    this._runs.splice(index, 1);
+    const left = () => [...run.writes.values()].map((w) => w.written as Promise<unknown>);
+    const wait = async (): Promise<void> => {
+      // A request aborted a moment ago still ends on its own turn.
+      while (run.fetching > 0 || run.writes.size > 0 || run.summaryWrite) {
+        await Promise.allSettled([...left(), run.summaryWrite, this._fetchEnded(run)]);
+      }
+    };
+    void wait().then(() => this._deps.onEvent({ kind: 'settled', id: run.job.id }));
+  }
+
+  private readonly _fetchWaiters = new Map<Run, (() => void)[]>();
+
+  private _fetchEnded(run: Run): Promise<void> {
+    if (run.fetching === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this._fetchWaiters.get(run) ?? [];
+      list.push(resolve);
+      this._fetchWaiters.set(run, list);
+    });
+  }
+
+  private _pump(): void {
+    for (const run of [...this._runs]) {
+      if (run.finishing || run.fetching > 0 || run.next < run.job.items.length) continue;
+      run.finishing = true;
+      void this._finish(run);
+    }
+    while (this._requests < this._deps.maxRequests && this._writing < this._deps.maxPendingWrites) {
+      const run = this._runs.find((r) => r.next < r.job.items.length);
+      if (!run) return;
+      const item = run.job.items[run.next++]!;
+      run.fetching++;
+      this._requests++;
+      void this._fetch(run, item)
+        .then((blob) => {
+          if (blob && !run.stopped) this._write(run, item, blob);
+        })
+        .finally(() => {
+          run.fetching--;
+          this._requests--;
+          if (run.fetching === 0) {
+            const waiters = this._fetchWaiters.get(run) ?? [];
+            this._fetchWaiters.delete(run);
+            for (const wake of waiters) wake();
+          }
+          this._pump();
+        });
+    }
+  }
+
+  /** The item's bytes, or null when the job stopped or failed on the way. */
+  private async _fetch(run: Run, item: LaneItem): Promise<Blob | null> {
+    const signal = run.controller.signal;
+    for (let attempt = 0; ; attempt++) {
+      // Not even a turn of the event loop when the reader has nothing in flight.
+      const gate = this._deps.gate();
+      if (gate) await gate;
+      if (signal.aborted) return null;
+      try {
+        const blob = await this._deps.fetch(item.url, run.job.headers, signal);
+        if (blob.size === 0) throw new Error(`empty page ${item.url}`);
+        return blob;
+      } catch (error) {
+        if (signal.aborted) return null;
+        const wait = this._deps.retryWaitsMs[attempt];
+        this._deps.log(`[Downloads] page ${item.n} of ${run.job.label} failed (${attempt + 1}): ${String(error)}`);
+        if (wait === undefined) {
+          this._fail(run);
+          return null;
+        }
+        try {
+          await this._deps.sleep(wait, signal);
+        } catch {
+          return null;
+        }
+      }
+    }
+  }
+
+  private _write(run: Run, item: LaneItem, blob: Blob): void {
+    const record: FileRecord = { n: item.n, size: blob.size, type: blob.type };
+    const written = this._deps.write([...run.job.dir, item.file], blob).then(
+      () => {
+        if (run.stopped) return false;
+        run.records.set(item.n, record);
+        this._deps.onEvent({ kind: 'written', id: run.job.id, done: run.records.size });
+        return true;
+      },
+      (error: unknown) => {
+        if (error instanceof StorageFullError) this._full(run);
+        else {
+          this._deps.log('[Downloads] page not written: ' + String(error));
+          this._fail(run);
+        }
+        return false;
+      },
+    );
+    run.writes.set(item.n, { record, written });
+    this._writing++;
+    void written.finally(() => {
+      this._writing--;
+      run.writes.delete(item.n);
+      this._pump();
+    });
+  }
+
+  private async _finish(run: Run): Promise<void> {
+    const { job } = run;
+    const writing = [...run.writes.values()];
+    const records = new Map(run.records);
+    for (const { record } of writing) records.set(record.n, record);
+    const pages = [...records.values()].sort((a, b) => a.n - b.n);
+    const allWritten =
+      writing.length === 0
+        ? undefined
+        : Promise.all(writing.map((w) => w.written)).then((counted) => {
+            if (!counted.every(Boolean)) throw new FilesNotWritten();
+          });
+    allWritten?.catch(() => {});
+    const write = this._deps.write(
+      [...job.dir, job.summary.file],
+      new Blob([JSON.stringify({ ...job.summary.head, pages })], { type: 'application/json' }),
+      allWritten,
+    );
+    run.summaryWrite = write.catch(() => {});
+    try {
+      await write;
+      this._deps.onEvent({ kind: 'finished', id: job.id, pages });
+    } catch (error) {
+      if (error instanceof FilesNotWritten) {
+        // The file's own failure stopped the job already.
+      } else if (error instanceof StorageFullError) this._full(run);
+      else {
+        this._deps.log('[Downloads] manifest not written: ' + String(error));
+        this._fail(run);
+      }
+    } finally {
+      run.summaryWrite = null;
+      if (!run.stopped) {
+        run.stopped = true;
+        this._settleLater(run);
+      }
+    }
+  }
+
+  private _fail(run: Run): void {
+    if (run.stopped) return;
+    this._stop(run);
+    this._deps.onEvent({ kind: 'failed', id: run.job.id });
+  }
+
+  /** Nothing more fits: every job stops, and the user decides what to free or resume. */
+  private _full(run: Run): void {
+    if (run.stopped) return;
+    for (const other of [...this._runs]) this._stop(other);
+    this._deps.onEvent({ kind: 'full', id: run.job.id });
+  }
+}
