@@ -138,6 +138,11 @@ it('downloads three chapters, reads one offline to its end, and deletes the seri
   }
   expect(await cell(page, 4).getByRole('img').count()).toBe(0);
   expect(logs.filter((line) => line.startsWith('[Downloads] page'))).toEqual([]);
+  // The pages came through the downloads' own worker: none was a request of the screen's thread.
+  const pageRequestsHere = await page.evaluate(
+    () => performance.getEntriesByType('resource').filter((entry) => /\/pages\/\d+$/.test(entry.name)).length,
+  );
+  expect(pageRequestsHere).toBe(0);
 
   // No server to speak of: chapter lists and pages fail, and the phone is offline.
   await server.setFaults([

@@ -3,15 +3,10 @@
  * which the browser and the Android WebView both give the app. Paths are lists of names; the
  * caller makes each name safe. Sqlite keeps its own pool elsewhere in the same file system.
  */
+import { StorageFullError } from './download_errors';
 import { warmWriter, WorkerStorageFullError, writeInWorker } from './download_writer';
 
-/** The device has no room left for what was being written. */
-export class StorageFullError extends Error {
-  constructor(readonly path: string) {
-    super(`Storage full while writing ${path}`);
-    this.name = 'StorageFullError';
-  }
-}
+export { StorageFullError };
 
 export interface FileEntry {
   name: string;

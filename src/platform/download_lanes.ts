@@ -5,7 +5,7 @@
  * or write of a page ever passes through the screen's thread; elsewhere (the app's WebView, unit
  * tests) it runs beside the screen with the same rules.
  */
-import { StorageFullError } from './download_files';
+import { StorageFullError } from './download_errors';
 
 /** A file of a job as it lies in its folder. */
 export interface FileRecord {

@@ -1,31 +1,16 @@
-import type { LaneEvent, LaneJob, LaneRunner, LaneSettings } from './download_lanes';
-
-/** How the worker's own page requests are bounded. */
-export interface LaneFetchLimits {
-  deadlineMs: number;
-  maxBytes: number;
-}
-
 /**
  * What the download writer worker is asked and answers. A `held` write keeps its file unmade
- * until its `release` comes: made when `go` is true, dropped when it is false. The `lanes`
- * messages run the downloads' requests in the worker; `foreground` tells it whether the reader
- * has requests of its own in flight.
+ * until its `release` comes: made when `go` is true, dropped when it is false. A `port` is
+ * another thread's line to the worker, asked and answered the same way.
  */
 export type WriteRequest =
   | { id: number; path: readonly string[]; blob: Blob; held: boolean }
   | { id: number; release: true; go: boolean }
   | { warm: true }
-  | { lanes: 'setup'; settings: LaneSettings; limits: LaneFetchLimits }
-  | { lanes: 'add'; job: LaneJob }
-  | { lanes: 'cancel'; id: number }
-  | { foreground: boolean };
+  | { port: MessagePort };
 
 export type WriteResponse =
-  | { id: number; outcome: 'written' | 'full' }
-  | { id: number; outcome: 'failed'; message: string }
-  | { lane: LaneEvent }
-  | { log: string };
+  { id: number; outcome: 'written' | 'full' } | { id: number; outcome: 'failed'; message: string };
 
 /** The worker ran out of room for the file. */
 export class WorkerStorageFullError extends Error {}
@@ -40,8 +25,8 @@ interface Pending {
 }
 
 let worker: Worker | null = null;
-/** The lanes running in the worker, told of what they do and of the worker's loss. */
-let laneClient: { onEvent(event: LaneEvent): void; onLost(): void } | null = null;
+/** Told when the worker stops: whatever other threads were writing through it is lost. */
+const lossWatchers = new Set<() => void>();
 /** Set once a worker could not start: the pages are then written on this thread. */
 let unavailable = false;
 let nextId = 1;
@@ -64,14 +49,6 @@ function writer(): Worker | null {
   }
   worker.addEventListener('message', (event: MessageEvent<WriteResponse>) => {
     const answer = event.data;
-    if ('lane' in answer) {
-      laneClient?.onEvent(answer.lane);
-      return;
-    }
-    if ('log' in answer) {
-      console.log(answer.log);
-      return;
-    }
     const pending = waiting.get(answer.id);
     if (!pending) return;
     waiting.delete(answer.id);
@@ -85,9 +62,8 @@ function writer(): Worker | null {
     unavailable = true;
     worker?.terminate();
     worker = null;
-    const lanes = laneClient;
-    laneClient = null;
-    lanes?.onLost();
+    for (const watcher of [...lossWatchers]) watcher();
+    lossWatchers.clear();
     const left = [...waiting.values()];
     waiting.clear();
     for (const pending of left) pending.fallback().then(pending.resolve, pending.reject);
@@ -134,29 +110,13 @@ export function writeInWorker(
 }
 
 /**
- * The downloads' request lanes in the worker, so that a page's response, its body and its write
- * never take a turn on this thread; undefined where no worker runs. `watchForeground` tells of
- * the reader's own requests starting and ending. `onLost` says the worker stopped with jobs
- * unfinished: they are to run again elsewhere, and the worker is not asked again.
+ * Gives another thread its own line to the writer worker, through which it writes as this
+ * thread does; false where no worker runs. `onLost` tells that the worker stopped.
  */
-export function workerLanes(
-  settings: LaneSettings,
-  limits: LaneFetchLimits,
-  watchForeground: (listener: (busy: boolean) => void) => void,
-  onEvent: (event: LaneEvent) => void,
-  onLost: () => void,
-): LaneRunner | undefined {
+export function connectWriter(port: MessagePort, onLost: () => void): boolean {
   const target = writer();
-  if (!target) return undefined;
-  laneClient = { onEvent, onLost };
-  target.postMessage({ lanes: 'setup', settings, limits } satisfies WriteRequest);
-  watchForeground((busy) => worker?.postMessage({ foreground: busy } satisfies WriteRequest));
-  return {
-    add(job) {
-      worker?.postMessage({ lanes: 'add', job } satisfies WriteRequest);
-    },
-    cancel(id) {
-      worker?.postMessage({ lanes: 'cancel', id } satisfies WriteRequest);
-    },
-  };
+  if (!target) return false;
+  lossWatchers.add(onLost);
+  target.postMessage({ port } satisfies WriteRequest, [port]);
+  return true;
 }

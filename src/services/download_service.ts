@@ -11,7 +11,7 @@ import {
   type LaneRunner,
   type LaneSettings,
 } from '../platform/download_lanes';
-import { workerLanes } from '../platform/download_writer';
+import { workerLanes } from '../platform/download_lanes_client';
 import { fetchWithTimeouts } from '../platform/http_transfer';
 import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../platform/image_loading';
 import { Preferences } from '../platform/preferences';
