@@ -89,7 +89,9 @@ interface Run {
   controller: AbortController;
   stopped: boolean;
   finishing: boolean;
-  summaryWrite: Promise<void> | null;
+  writingSummary: boolean;
+  /** Set once the run stopped: tells `settled` when nothing of it is in flight any more. */
+  settle: (() => void) | null;
 }
 
 /** A file the summary was to follow did not make it; that file's own failure said why. */
@@ -130,7 +132,8 @@ export class DownloadLanes implements LaneRunner {
       controller: new AbortController(),
       stopped: false,
       finishing: false,
-      summaryWrite: null,
+      writingSummary: false,
+      settle: null,
     });
     this._pump();
   }
@@ -150,27 +153,17 @@ export class DownloadLanes implements LaneRunner {
   /** `settled` once the run's requests, its files' writes and its summary's have all ended. */
   private _settleLater(run: Run): void {
     const index = this._runs.indexOf(run);
-    if (index < 0) return;
-    this._runs.splice(index, 1);
-    const left = () => [...run.writes.values()].map((w) => w.written as Promise<unknown>);
-    const wait = async (): Promise<void> => {
-      // A request aborted a moment ago still ends on its own turn.
-      while (run.fetching > 0 || run.writes.size > 0 || run.summaryWrite) {
-        await Promise.allSettled([...left(), run.summaryWrite, this._fetchEnded(run)]);
-      }
-    };
-    void wait().then(() => this._deps.onEvent({ kind: 'settled', id: run.job.id }));
+    if (index >= 0) this._runs.splice(index, 1);
+    // Never inside the call that stopped it, as from a worker: the caller finishes its own step first.
+    run.settle = () => queueMicrotask(() => this._deps.onEvent({ kind: 'settled', id: run.job.id }));
+    this._settleIfIdle(run);
   }
 
-  private readonly _fetchWaiters = new Map<Run, (() => void)[]>();
-
-  private _fetchEnded(run: Run): Promise<void> {
-    if (run.fetching === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const list = this._fetchWaiters.get(run) ?? [];
-      list.push(resolve);
-      this._fetchWaiters.set(run, list);
-    });
+  private _settleIfIdle(run: Run): void {
+    if (!run.settle || run.fetching > 0 || run.writes.size > 0 || run.writingSummary) return;
+    const settle = run.settle;
+    run.settle = null;
+    settle();
   }
 
   private _pump(): void {
@@ -192,11 +185,7 @@ export class DownloadLanes implements LaneRunner {
         .finally(() => {
           run.fetching--;
           this._requests--;
-          if (run.fetching === 0) {
-            const waiters = this._fetchWaiters.get(run) ?? [];
-            this._fetchWaiters.delete(run);
-            for (const wake of waiters) wake();
-          }
+          this._settleIfIdle(run);
           this._pump();
         });
     }
@@ -254,6 +243,7 @@ export class DownloadLanes implements LaneRunner {
     void written.finally(() => {
       this._writing--;
       run.writes.delete(item.n);
+      this._settleIfIdle(run);
       this._pump();
     });
   }
@@ -276,7 +266,7 @@ export class DownloadLanes implements LaneRunner {
       new Blob([JSON.stringify({ ...job.summary.head, pages })], { type: 'application/json' }),
       allWritten,
     );
-    run.summaryWrite = write.catch(() => {});
+    run.writingSummary = true;
     try {
       await write;
       this._deps.onEvent({ kind: 'finished', id: job.id, pages });
@@ -289,8 +279,9 @@ export class DownloadLanes implements LaneRunner {
         this._fail(run);
       }
     } finally {
-      run.summaryWrite = null;
-      if (!run.stopped) {
+      run.writingSummary = false;
+      if (run.stopped) this._settleIfIdle(run);
+      else {
         run.stopped = true;
         this._settleLater(run);
       }

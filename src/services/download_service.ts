@@ -192,7 +192,7 @@ export class DownloadService extends ChangeNotifier {
   private readonly _apiKey: string;
   private readonly _baseUrl: string;
   private readonly _settings: LaneSettings;
-  /** Whether the lanes may run in the writer worker: only with the app's own files and requests. */
+  /** Whether the lanes may run in a worker: only with the app's own files and requests. */
   private readonly _ownRequests: boolean;
   private _runner: LaneRunner | undefined;
   private _nextJob = 1;
@@ -341,9 +341,9 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private _removeLive(live: Live): void {
-    this._stopJob(live);
     const index = this._queue.indexOf(live);
     if (index >= 0) this._queue.splice(index, 1);
+    this._stopJob(live);
   }
 
   private _find(id: string): Live | undefined {
@@ -606,9 +606,9 @@ export class DownloadService extends ChangeNotifier {
   // ---- the engine ----
 
   /**
-   * Where the chapters' requests run: in the writer worker where it may fetch, so no page's
-   * response, body or write takes a turn on this thread; beside the screen in the app's WebView,
-   * whose own networking is wired into this thread's fetch, and in tests.
+   * Where the chapters' requests run: in a worker where one may fetch, so no page's response,
+   * body or write takes a turn on this thread; beside the screen in the app's WebView, whose own
+   * networking is wired into this thread's fetch, and in tests.
    */
   private _lanes(): LaneRunner {
     if (this._runner) return this._runner;
@@ -710,7 +710,11 @@ export class DownloadService extends ChangeNotifier {
         return;
       case 'settled':
         this._jobs.delete(event.id);
-        if (live.job === event.id) live.job = null;
+        if (live.job === event.id) {
+          live.job = null;
+          // Whatever stopped the job, its folder is what tells what is left to fetch.
+          live.pages = null;
+        }
         if (!this._queue.includes(live)) void this._dropIfDeleted(live);
         else this._pump();
         return;
