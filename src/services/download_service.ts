@@ -513,9 +513,13 @@ export class DownloadService extends ChangeNotifier {
     return added;
   }
 
-  /** Chapters are about to be chosen: the files get ready meanwhile, not when the first page arrives. */
+  /**
+   * Chapters are about to be chosen: the files and the lanes' worker get ready meanwhile, not
+   * when the first chapter is queued.
+   */
   prepare(): void {
     this._files.warm();
+    this._lanes();
   }
 
   private async _askPersistence(): Promise<void> {
