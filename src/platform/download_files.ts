@@ -4,7 +4,7 @@
  * caller makes each name safe. Sqlite keeps its own pool elsewhere in the same file system.
  */
 import { StorageFullError } from './download_errors';
-import { warmWriter, WorkerStorageFullError, writeInWorker } from './download_writer';
+import { warmWriter, writeInWorker } from './download_writer';
 
 export { StorageFullError };
 
@@ -94,14 +94,9 @@ export class OpfsDownloadFiles implements DownloadFiles {
 
   async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
     if (this._options.inWorker) return this.writeHere(path, data, after);
-    const inWorker = writeInWorker(path, data, () => this.writeHere(path, data, after), after);
-    if (!inWorker) return this.writeHere(path, data, after);
-    try {
-      await inWorker;
-    } catch (error) {
-      if (error instanceof WorkerStorageFullError) throw new StorageFullError(path.join('/'));
-      throw error;
-    }
+    return (
+      writeInWorker(path, data, () => this.writeHere(path, data, after), after) ?? this.writeHere(path, data, after)
+    );
   }
 
   /** The write on this thread. */

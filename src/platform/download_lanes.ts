@@ -6,6 +6,7 @@
  * tests) it runs beside the screen with the same rules.
  */
 import { StorageFullError } from './download_errors';
+import { fetchWithTimeouts } from './http_transfer';
 
 /** A file of a job as it lies in its folder. */
 export interface FileRecord {
@@ -51,6 +52,20 @@ export type LaneEvent =
   | { kind: 'settled'; id: number };
 
 export type LaneFetch = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Blob>;
+
+/** How a lane's page requests are bounded. */
+export interface LaneFetchLimits {
+  deadlineMs: number;
+  maxBytes: number;
+}
+
+/**
+ * A page's request as the lanes make it. Nothing shows a page's progress, and handing 256 KB to
+ * script chunk by chunk cost more time than the rest of the download together.
+ */
+export function wholePageFetch(limits: LaneFetchLimits): LaneFetch {
+  return (url, headers, signal) => fetchWithTimeouts(url, { headers }, { signal, ...limits, wholeBody: true });
+}
 
 export interface LaneSettings {
   /** Requests in flight at once. */

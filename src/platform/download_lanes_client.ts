@@ -1,11 +1,5 @@
-import type { LaneEvent, LaneJob, LaneRunner, LaneSettings } from './download_lanes';
+import type { LaneEvent, LaneFetchLimits, LaneJob, LaneRunner, LaneSettings } from './download_lanes';
 import { connectWriter } from './download_writer';
-
-/** How the lanes worker's page requests are bounded. */
-export interface LaneFetchLimits {
-  deadlineMs: number;
-  maxBytes: number;
-}
 
 /**
  * What the lanes worker is asked and answers. `setup` comes first, with the port to the writer

@@ -1,36 +1,11 @@
-/**
- * What the download writer worker is asked and answers. A `held` write keeps its file unmade
- * until its `release` comes: made when `go` is true, dropped when it is false. A `port` is
- * another thread's line to the worker, asked and answered the same way.
- */
-export type WriteRequest =
-  | { id: number; path: readonly string[]; blob: Blob; held: boolean }
-  | { id: number; release: true; go: boolean }
-  | { warm: true }
-  | { port: MessagePort };
-
-export type WriteResponse =
-  { id: number; outcome: 'written' | 'full' } | { id: number; outcome: 'failed'; message: string };
-
-/** The worker ran out of room for the file. */
-export class WorkerStorageFullError extends Error {}
-
-interface Pending {
-  resolve(): void;
-  reject(error: Error): void;
-  /** Where the write goes when the worker cannot take it after all. */
-  fallback(): Promise<void>;
-  /** Why a held write was dropped: what it rejects with once the worker has let go of the file. */
-  dropped?: { reason: unknown };
-}
+import { WriteClient, type WriteRequest, type WriteResponse } from './download_write_client';
 
 let worker: Worker | null = null;
 /** Told when the worker stops: whatever other threads were writing through it is lost. */
 const lossWatchers = new Set<() => void>();
 /** Set once a worker could not start: the pages are then written on this thread. */
 let unavailable = false;
-let nextId = 1;
-const waiting = new Map<number, Pending>();
+let client: WriteClient | null = null;
 
 function writer(): Worker | null {
   if (worker || unavailable) return worker;
@@ -47,26 +22,23 @@ function writer(): Worker | null {
     unavailable = true;
     return null;
   }
-  worker.addEventListener('message', (event: MessageEvent<WriteResponse>) => {
-    const answer = event.data;
-    const pending = waiting.get(answer.id);
-    if (!pending) return;
-    waiting.delete(answer.id);
-    if (pending.dropped) pending.reject(pending.dropped.reason as Error);
-    else if (answer.outcome === 'failed') pending.reject(new Error(answer.message));
-    else if (answer.outcome === 'full') pending.reject(new WorkerStorageFullError());
-    else pending.resolve();
-  });
+  const line = new WriteClient(worker);
+  client = line;
+  worker.addEventListener('message', (event: MessageEvent<WriteResponse>) => line.answer(event.data));
   worker.addEventListener('error', () => {
     // A worker that cannot run hands back what it was given; this thread writes it, and the rest.
     unavailable = true;
     worker?.terminate();
     worker = null;
+    client = null;
     for (const watcher of [...lossWatchers]) watcher();
     lossWatchers.clear();
-    const left = [...waiting.values()];
-    waiting.clear();
-    for (const pending of left) pending.fallback().then(pending.resolve, pending.reject);
+    for (const pending of line.takeBack()) {
+      (pending.fallback?.() ?? Promise.reject(new Error('download writer stopped'))).then(
+        pending.resolve,
+        pending.reject,
+      );
+    }
   });
   return worker;
 }
@@ -84,7 +56,7 @@ export function warmWriter(): boolean {
 /**
  * Writes the file in a worker, so that the stream's work and its round trips to the browser do
  * not take turns with the screen; undefined where no worker runs, and the caller writes itself.
- * A full device rejects with `WorkerStorageFullError`.
+ * A full device rejects with `StorageFullError`.
  */
 export function writeInWorker(
   path: readonly string[],
@@ -92,21 +64,8 @@ export function writeInWorker(
   fallback: () => Promise<void>,
   after?: Promise<unknown>,
 ): Promise<void> | undefined {
-  const target = writer();
-  if (!target) return undefined;
-  const id = nextId++;
-  return new Promise<void>((resolve, reject) => {
-    const pending: Pending = { resolve, reject, fallback };
-    waiting.set(id, pending);
-    target.postMessage({ id, path: [...path], blob, held: after !== undefined } satisfies WriteRequest);
-    after?.then(
-      () => target.postMessage({ id, release: true, go: true } satisfies WriteRequest),
-      (reason: unknown) => {
-        pending.dropped = { reason };
-        target.postMessage({ id, release: true, go: false } satisfies WriteRequest);
-      },
-    );
-  });
+  if (!writer() || !client) return undefined;
+  return client.write(path, blob, after, fallback);
 }
 
 /**

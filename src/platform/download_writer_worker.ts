@@ -2,7 +2,7 @@
 // same whole-or-nothing stream the main thread would use; only the thread differs. The lanes
 // worker, which fetches the pages, writes through a port of its own.
 import { OpfsDownloadFiles, StorageFullError } from './download_files';
-import type { WriteRequest, WriteResponse } from './download_writer';
+import type { WriteRequest, WriteResponse } from './download_write_client';
 
 /** This worker's own scope, or a port another thread was given. */
 interface Line {

@@ -6,13 +6,14 @@ import { type DownloadFiles, hasOpfs, OpfsDownloadFiles, type StorageFigures } f
 import {
   abortableSleep,
   DownloadLanes,
+  type FileRecord,
   type LaneEvent,
   type LaneItem,
   type LaneRunner,
   type LaneSettings,
+  wholePageFetch,
 } from '../platform/download_lanes';
 import { workerLanes } from '../platform/download_lanes_client';
-import { fetchWithTimeouts } from '../platform/http_transfer';
 import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../platform/image_loading';
 import { Preferences } from '../platform/preferences';
 import { pageImageUrl } from '../utils/content_urls';
@@ -43,11 +44,8 @@ export interface DownloadEntry {
   done: number;
 }
 
-export interface PageRecord {
-  n: number;
-  size: number;
-  type: string;
-}
+/** A page as it lies in its file. */
+export type PageRecord = FileRecord;
 
 /** Written after the last page: a chapter without one is not downloaded, whatever files it has. */
 export interface ChapterManifest {
@@ -93,14 +91,8 @@ interface Live {
 const MANIFEST = 'manifest.json';
 const SERIES_FILE = 'series.json';
 
-const defaultFetch: PageFetcher = (url, headers, signal) =>
-  fetchWithTimeouts(
-    url,
-    { headers },
-    // Nothing shows a page's progress, and handing 256 KB to script chunk by chunk cost more
-    // main-thread time than the rest of the download together.
-    { signal, deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES, wholeBody: true },
-  );
+/** The bounds of a download page's request, as of every page image's. */
+const PAGE_LIMITS = { deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES };
 
 /** Prefixed so that no id can become "." or "..", encoded so that none holds a "/". */
 const channelDir = (channel: string): string => 'c_' + encodeURIComponent(channel);
@@ -174,6 +166,10 @@ function jsonBlob(value: unknown): Blob {
   return new Blob([JSON.stringify(value)], { type: 'application/json' });
 }
 
+function manifestOf(comic: ComicItem, chapter: BookChapter, pages: PageRecord[]): ChapterManifest {
+  return { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
+}
+
 function sortByNumber(chapters: ChapterManifest[]): ChapterManifest[] {
   return chapters.sort((a, b) => a.chapter.bookNo - b.chapter.bookNo || a.chapter.sortOrder - b.chapter.sortOrder);
 }
@@ -215,7 +211,7 @@ export class DownloadService extends ChangeNotifier {
     this._files = options.files ?? new OpfsDownloadFiles();
     this._prefs = options.prefs ?? (() => Preferences.getInstance());
     this._ownRequests = !options.files && !options.fetchPage && !options.sleep;
-    this._fetch = options.fetchPage ?? defaultFetch;
+    this._fetch = options.fetchPage ?? wholePageFetch(PAGE_LIMITS);
     this._sleep = options.sleep ?? abortableSleep;
     this._foreground = options.foreground ?? ForegroundRequests.instance;
     this._apiKey = options.apiKey ?? config.contentApiKey;
@@ -310,7 +306,7 @@ export class DownloadService extends ChangeNotifier {
     if (!comic || !chapter) return null;
     const pages = readPages(record.pages, chapter.pageCount);
     if (!pages) return null;
-    return { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
+    return manifestOf(comic, chapter, pages);
   }
 
   private _index(manifest: ChapterManifest): void {
@@ -619,7 +615,7 @@ export class DownloadService extends ChangeNotifier {
     if (this._ownRequests && pagesFetchedOffThread()) {
       this._runner = workerLanes(
         this._settings,
-        { deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES },
+        PAGE_LIMITS,
         (watcher) => this._foreground.watch(watcher),
         (event) => this._onLaneEvent(event),
         () => this._lanesLost(),
@@ -770,7 +766,7 @@ export class DownloadService extends ChangeNotifier {
   /** The lanes made the chapter's manifest: it is downloaded. */
   private _finished(live: Live, pages: PageRecord[]): void {
     const { comic, chapter } = live.entry;
-    const manifest: ChapterManifest = { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
+    const manifest = manifestOf(comic, chapter, pages);
     this._removeLive(live);
     this._index(manifest);
     // A queue entry left behind by a kill from here on is dropped at the next start: its manifest
