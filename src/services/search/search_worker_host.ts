@@ -1,8 +1,8 @@
+import type { SeriesService } from '../series_service';
 import { installReadingTable } from './pinyin_readings';
 import { PINYIN_TABLE } from './pinyin_table';
 import { partsBuffers, SearchIndex, type SearchIndexParts, uniqueSeries } from './search_index';
 import { type BuildReply, type BuildRequest, SLICE_CHARS, sliceBuffers, sliceTexts } from './search_transfer';
-import type { SeriesService } from './series_service';
 
 // The search index is built off the page's thread: reading fifty thousand series, removing the
 // repeats across channels and listing their pinyin take far longer than a frame, and a keystroke

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Preferences } from '../platform/preferences';
-import { catalogText, TEST_BASE } from '../test_support/browsing_fixture';
-import { SEARCH_HISTORY_KEY } from './pref_keys';
+import { Preferences } from '../../platform/preferences';
+import { catalogText, TEST_BASE } from '../../test_support/browsing_fixture';
+import { SEARCH_HISTORY_KEY } from '../pref_keys';
+import { SeriesService } from '../series_service';
 import { SearchService, type SearchWorker } from './search_service';
 import { type BuildScope, serveIndexBuild } from './search_worker_host';
-import { SeriesService } from './series_service';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

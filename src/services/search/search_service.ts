@@ -1,11 +1,11 @@
-import type { Book } from '../models/book_model';
-import { Preferences } from '../platform/preferences';
+import type { Book } from '../../models/book_model';
+import { Preferences } from '../../platform/preferences';
+import { SEARCH_HISTORY_KEY } from '../pref_keys';
+import { SeriesService } from '../series_service';
 import { installReadingTable } from './pinyin_readings';
-import { SEARCH_HISTORY_KEY } from './pref_keys';
 import { SearchIndex, uniqueSeries } from './search_index';
 import { HISTORY_LIMIT, normalizeQuery } from './search_query';
 import { type BuildReply, type BuildRequest, TextAssembler } from './search_transfer';
-import { SeriesService } from './series_service';
 
 export const HOT_SEARCH_COUNT = 8;
 /** The ranking page's popularity board. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { Book } from '../models/book_model';
+import { Book } from '../../models/book_model';
 import { installReadingTable, readingsOf } from './pinyin_readings';
 import { PINYIN_TABLE } from './pinyin_table';
 import { MatchKind, SearchIndex, uniqueSeries } from './search_index';

@@ -1,4 +1,4 @@
-import type { Book } from '../models/book_model';
+import type { Book } from '../../models/book_model';
 import { type BookColumns, ColumnBooks, columnBuffers, packBooks, type SharedField } from './book_columns';
 import { installReadingTable, isHan, readingLines, readingTable } from './pinyin_readings';
 import { normalizeQuery } from './search_query';
