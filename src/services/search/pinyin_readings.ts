@@ -1,28 +1,30 @@
 // The table is kept as one line per syllable because that is what compresses well; searching
 // needs the other direction, character to readings, so it is turned round once, on first use.
-// It is installed rather than imported: the worker that builds the search index carries it and
-// hands its lines to the page with the index, so the page's own code does not hold a second copy.
+// It is handed to the index rather than imported by it: the worker that builds the search index
+// carries it and passes its lines to the page with the index, so the page's own code does not
+// hold a second copy.
 
-let lines: readonly string[] | undefined;
-let byCode: Array<readonly string[] | undefined> | undefined;
+/** A pinyin table's lines (see pinyin_table.ts) and each character's readings, worked out from them. */
+export class ReadingTable {
+  private _byCode: Array<readonly string[] | undefined> | undefined;
 
-/** Puts the table's lines (see pinyin_table.ts) in place; installing the same lines again does nothing. */
-export function installReadingTable(table: readonly string[]): void {
-  if (lines === table) return;
-  lines = table;
-  byCode = undefined;
+  constructor(readonly lines: readonly string[]) {}
+
+  /** Indexed by UTF-16 code unit: each Han character's toneless readings. */
+  get byCode(): ReadonlyArray<readonly string[] | undefined> {
+    this._byCode ??= turnRound(this.lines);
+    return this._byCode;
+  }
+
+  /** Toneless readings of one character (ü written v); undefined for a character the table lacks. */
+  readingsOf(char: string): readonly string[] | undefined {
+    return char.length === 1 ? this.byCode[char.charCodeAt(0)] : undefined;
+  }
 }
 
-/** The installed table's lines, to hand on to another thread. */
-export function readingLines(): readonly string[] {
-  if (!lines) throw new Error('the pinyin table is not installed');
-  return lines;
-}
-
-function table(): Array<readonly string[] | undefined> {
-  if (byCode) return byCode;
+function turnRound(lines: readonly string[]): Array<readonly string[] | undefined> {
   const result = new Array<string[] | undefined>(0x10000);
-  for (const line of readingLines()) {
+  for (const line of lines) {
     let split = 0;
     while (split < line.length && line.charCodeAt(split) < 0x80) split++;
     const syllable = line.slice(0, split);
@@ -33,18 +35,16 @@ function table(): Array<readonly string[] | undefined> {
       else result[code] = [syllable];
     }
   }
-  byCode = result;
   return result;
 }
 
-/** The character table indexed by UTF-16 code unit: each Han character's toneless readings. */
-export function readingTable(): ReadonlyArray<readonly string[] | undefined> {
-  return table();
-}
+const tables = new WeakMap<readonly string[], ReadingTable>();
 
-/** Toneless readings of one character (ü written v); undefined for a character the table lacks. */
-export function readingsOf(char: string): readonly string[] | undefined {
-  return char.length === 1 ? table()[char.charCodeAt(0)] : undefined;
+/** The one table of these lines: every index over them shares what was worked out. */
+export function readingTableOf(lines: readonly string[]): ReadingTable {
+  let table = tables.get(lines);
+  if (!table) tables.set(lines, (table = new ReadingTable(lines)));
+  return table;
 }
 
 /** Han ideographs (with extension A and the compatibility block), which are read as syllables. */

@@ -2,7 +2,6 @@ import type { Book } from '../../models/book_model';
 import { Preferences } from '../../platform/preferences';
 import { SEARCH_HISTORY_KEY } from '../pref_keys';
 import { SeriesService } from '../series_service';
-import { installReadingTable } from './pinyin_readings';
 import { SearchIndex, uniqueSeries } from './search_index';
 import { HISTORY_LIMIT, normalizeQuery } from './search_query';
 import { type BuildReply, type BuildRequest, TextAssembler } from './search_transfer';
@@ -132,7 +131,7 @@ export class SearchService {
           reject(new Error(`the catalog could not be read: ${reply.message}`));
           return;
         }
-        const index = new SearchIndex(texts.finish(reply.parts));
+        const index = SearchIndex.fromParts(texts.finish(reply.parts));
         count(started);
         this.lastBuild = {
           buildMs: reply.buildMs,
@@ -157,9 +156,9 @@ export class SearchService {
     const lists = await this._series().everyChannel();
     const built = this._built;
     if (built && sameLists(built.lists, lists)) return built.index;
-    installReadingTable((await import('./pinyin_table')).PINYIN_TABLE);
+    const { PINYIN_TABLE } = await import('./pinyin_table');
     const started = this._now();
-    const index = new SearchIndex(uniqueSeries(lists));
+    const index = SearchIndex.build(uniqueSeries(lists), { readings: PINYIN_TABLE });
     const buildMs = this._now() - started;
     this.lastBuild = { buildMs, readMs: 0, inWorker: false, mainThreadMs: buildMs, longestMs: buildMs, tasks: 1 };
     this._built = { lists, index };

@@ -1,7 +1,7 @@
 import type { SeriesService } from '../series_service';
-import { installReadingTable } from './pinyin_readings';
 import { PINYIN_TABLE } from './pinyin_table';
-import { partsBuffers, SearchIndex, type SearchIndexParts, uniqueSeries } from './search_index';
+import { SearchIndex, type SearchIndexParts, uniqueSeries } from './search_index';
+import { partsBuffers } from './search_index_parts';
 import { type BuildReply, type BuildRequest, SLICE_CHARS, sliceBuffers, sliceTexts } from './search_transfer';
 
 // The search index is built off the page's thread: reading fifty thousand series, removing the
@@ -20,8 +20,7 @@ async function build(series: SeriesService): Promise<{ parts: SearchIndexParts; 
   const started = performance.now();
   await series.readChannelIds();
   const read = performance.now();
-  installReadingTable(PINYIN_TABLE);
-  const index = new SearchIndex(uniqueSeries(await series.everyChannel()));
+  const index = SearchIndex.build(uniqueSeries(await series.everyChannel()), { readings: PINYIN_TABLE });
   const parts = index.toParts();
   return { parts, readMs: read - started, buildMs: performance.now() - read };
 }
