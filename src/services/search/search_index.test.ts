@@ -2,9 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { Book } from '../../models/book_model';
+import { uniqueSeries } from './index_build';
+import { MatchKind } from './match_kind';
 import { readingTableOf } from './pinyin_readings';
 import { PINYIN_TABLE } from './pinyin_table';
-import { MatchKind, SearchIndex, uniqueSeries } from './search_index';
+import { SearchIndex } from './search_index';
 import { normalizeQuery } from './search_query';
 
 function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {

@@ -1,5 +1,6 @@
 import type { Book } from '../../models/book_model';
-import { JoinedText } from './joined_text';
+import { buildIndex, type BuildOptions } from './index_build';
+import type { JoinedText } from './joined_text';
 import { MatchKind, NO_MATCH, orderByKind } from './match_kind';
 import {
   fullPinyinMatch,
@@ -11,8 +12,8 @@ import {
   readNameInto,
   syllablesOf,
 } from './pinyin_match';
-import { type ReadingTable, readingTableOf } from './pinyin_readings';
-import { PinyinLists, symbol, SYMBOLS } from './postings';
+import type { ReadingTable } from './pinyin_readings';
+import { type PinyinLists, symbol, SYMBOLS } from './postings';
 import { contentsOf, type IndexContents, partsOf, type SearchIndexParts, type SeriesList } from './search_index_parts';
 import { normalizeQuery } from './search_query';
 
@@ -24,59 +25,8 @@ import { normalizeQuery } from './search_query';
 // result is one bucket pass over the match kinds. A query that only adds to the one before it
 // checks that one's series, when there are few, instead of searching again.
 
-export { MatchKind } from './match_kind';
-export type { SearchIndexParts } from './search_index_parts';
-
 /** Below this many earlier results, checking each one beats walking the lists again. */
 const NARROW_LIMIT = 2000;
-const TAG_SEPARATOR = '\u0002';
-
-/**
- * Each series once over every channel: entries with the same id and name are one series (the
- * first one met stands for it); entries that share an id under another name are kept apart.
- */
-export function uniqueSeries(channels: Iterable<readonly Book[]>): Book[] {
-  const byId = new Map<string, Book | Book[]>();
-  const unique: Book[] = [];
-  for (const books of channels) {
-    for (let i = 0; i < books.length; i++) {
-      const book = books[i]!;
-      const seen = byId.get(book.id);
-      if (seen === undefined) {
-        byId.set(book.id, book);
-      } else if (Array.isArray(seen)) {
-        if (seen.some((other) => other.name === book.name)) continue;
-        seen.push(book);
-      } else {
-        if (seen.name === book.name) continue;
-        byId.set(book.id, [seen, book]);
-      }
-      unique.push(book);
-    }
-  }
-  return unique;
-}
-
-/** Higher popularity first, ties in their given order. */
-function rankByPopularity(books: readonly Book[]): Book[] {
-  // Popularity and position packed into one double sort as plain numbers, several times
-  // faster than a sort with a comparison function; figures too large to pack take that way.
-  const positions = 2 ** 17;
-  const limit = 2 ** 35;
-  const count = books.length;
-  const packed = new Float64Array(count);
-  let fits = count < positions;
-  for (let i = 0; fits && i < count; i++) {
-    const popularity = books[i]!.popularity;
-    if (popularity >= 0 && popularity < limit) packed[i] = (limit - 1 - popularity) * positions + i;
-    else fits = false;
-  }
-  if (!fits) return [...books].sort((a, b) => b.popularity - a.popularity);
-  packed.sort();
-  const ranked = new Array<Book>(count);
-  for (let i = 0; i < count; i++) ranked[i] = books[packed[i]! % positions]!;
-  return ranked;
-}
 
 function setAll(list: Int32Array | undefined, kind: number, tiers: Uint8Array): void {
   if (!list) return;
@@ -118,40 +68,6 @@ export class SearchResult {
   }
 }
 
-export interface BuildOptions {
-  /** The pinyin table's lines (pinyin_table.ts), which the names' pinyin is read by. */
-  readings: readonly string[];
-}
-
-function build(source: readonly Book[], table: ReadingTable): IndexContents {
-  const ranked = rankByPopularity(source);
-  const count = ranked.length;
-  const names = new Array<string>(count);
-  const authors = new Array<string>(count);
-  const tags = new Array<string>(count);
-  const descriptions = new Array<string>(count);
-  for (let id = 0; id < count; id++) {
-    const book = ranked[id]!;
-    names[id] = book.name;
-    authors[id] = book.author;
-    const bookTags = book.tags;
-    let tagText = bookTags.length > 0 ? bookTags[0]! : '';
-    for (let t = 1; t < bookTags.length; t++) tagText = tagText + TAG_SEPARATOR + bookTags[t]!;
-    tags[id] = tagText;
-    descriptions[id] = book.description;
-  }
-  const joinedNames = JoinedText.join(names);
-  return {
-    readings: table,
-    books: { length: count, at: (id) => ranked[id]! },
-    names: joinedNames,
-    authors: JoinedText.join(authors),
-    tags: JoinedText.join(tags),
-    descriptions: JoinedText.join(descriptions),
-    pinyin: PinyinLists.build(joinedNames, table),
-  };
-}
-
 export class SearchIndex {
   private readonly _contents: IndexContents;
   private readonly _readings: ReadingTable;
@@ -177,7 +93,7 @@ export class SearchIndex {
 
   /** An index of `books` in any order: they are ranked by popularity, ties keeping their order. */
   static build(books: readonly Book[], options: BuildOptions): SearchIndex {
-    return new SearchIndex(build(books, readingTableOf(options.readings)));
+    return new SearchIndex(buildIndex(books, options));
   }
 
   /** The index that `toParts` gave, made again, on another thread. */

@@ -4,7 +4,8 @@ import { Preferences } from '../../platform/preferences';
 import { connect, type Endpoint, WorkerLostError } from '../../platform/workers/rpc';
 import { SEARCH_HISTORY_KEY } from '../pref_keys';
 import { SeriesService } from '../series_service';
-import { SearchIndex, uniqueSeries } from './search_index';
+import { uniqueSeries } from './index_build';
+import { SearchIndex } from './search_index';
 import { HISTORY_LIMIT, normalizeQuery } from './search_query';
 import { type BuiltIndex, type SearchBuildProtocol, TextAssembler } from './search_transfer';
 

@@ -1,8 +1,8 @@
 import type { Handlers } from '../../platform/workers/rpc';
 import type { SeriesService } from '../series_service';
+import { buildIndex, uniqueSeries } from './index_build';
 import { PINYIN_TABLE } from './pinyin_table';
-import { SearchIndex, uniqueSeries } from './search_index';
-import { partsBuffers, type SearchIndexParts } from './search_index_parts';
+import { partsBuffers, partsOf, type SearchIndexParts } from './search_index_parts';
 import { type SearchBuildProtocol, SLICE_CHARS, sliceBuffers, sliceTexts, type TextPiece } from './search_transfer';
 
 // The search index is built off the page's thread: reading fifty thousand series, removing the
@@ -15,8 +15,7 @@ async function build(series: SeriesService): Promise<{ parts: SearchIndexParts; 
   const started = performance.now();
   await series.readChannelIds();
   const read = performance.now();
-  const index = SearchIndex.build(uniqueSeries(await series.everyChannel()), { readings: PINYIN_TABLE });
-  const parts = index.toParts();
+  const parts = partsOf(buildIndex(uniqueSeries(await series.everyChannel()), { readings: PINYIN_TABLE }));
   return { parts, readMs: read - started, buildMs: performance.now() - read };
 }
 
