@@ -139,33 +139,29 @@ export interface PinyinListsParts {
 
 /** The series whose names' pinyin can start as a query does. */
 export class PinyinLists {
-  private constructor(
-    /** Series with a syllable that can start with a letter. */
-    readonly first: Postings,
-    /** Series whose pinyin can spell these two (three) letters from the start of a syllable. */
-    readonly full2: Postings,
-    readonly full3: Postings,
-    /** Series with two syllables in a row that can start with these two letters. */
-    readonly initials2: Postings,
-  ) {}
+  /** Series with a syllable that can start with a letter. */
+  readonly first: Postings;
+  /** Series whose pinyin can spell these two (three) letters from the start of a syllable. */
+  readonly full2: Postings;
+  readonly full3: Postings;
+  /** Series with two syllables in a row that can start with these two letters. */
+  readonly initials2: Postings;
+
+  /** The lists as built elsewhere, or (without `parts`) empty ones to build. */
+  private constructor(parts?: PinyinListsParts) {
+    this.first = new Postings(SYMBOLS, parts?.first);
+    this.full2 = new Postings(SYMBOLS * SYMBOLS, parts?.full2);
+    this.full3 = new Postings(SYMBOLS * SYMBOLS * SYMBOLS, parts?.full3);
+    this.initials2 = new Postings(SYMBOLS * SYMBOLS, parts?.initials2);
+  }
 
   static fromParts(parts: PinyinListsParts): PinyinLists {
-    return new PinyinLists(
-      new Postings(SYMBOLS, parts.first),
-      new Postings(SYMBOLS * SYMBOLS, parts.full2),
-      new Postings(SYMBOLS * SYMBOLS * SYMBOLS, parts.full3),
-      new Postings(SYMBOLS * SYMBOLS, parts.initials2),
-    );
+    return new PinyinLists(parts);
   }
 
   /** The lists of every series' name, series `id` being the `id`th text of `names`. */
   static build(names: JoinedText, table: ReadingTable): PinyinLists {
-    const lists = new PinyinLists(
-      new Postings(SYMBOLS),
-      new Postings(SYMBOLS * SYMBOLS),
-      new Postings(SYMBOLS * SYMBOLS * SYMBOLS),
-      new Postings(SYMBOLS * SYMBOLS),
-    );
+    const lists = new PinyinLists();
     const hanKeys = hanKeysOf(table);
     lists._walk(names, hanKeys);
     for (const postings of [lists.first, lists.full2, lists.full3, lists.initials2]) postings.fill();
