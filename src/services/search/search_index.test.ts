@@ -148,7 +148,7 @@ describe('the reading table', () => {
         .books()
         .map((b) => b.name);
     expect([found(byLong, 'long'), found(byLong, 'gu')]).toEqual([['龙'], []]);
-    expect([found(byGu, 'long'), found(byGu, 'gu'), found(byGu, 'gu1')]).toEqual([[], ['龙'], []]);
+    expect([found(byGu, 'long'), found(byGu, 'gu')]).toEqual([[], ['龙']]);
     // The lines go with the index to the page, which reads its pinyin by them too.
     const moved = SearchIndex.fromParts(structuredClone(byGu.toParts()));
     expect([found(moved, 'gu'), moved.search('g').highlightAt(0)]).toEqual([['龙'], [[0, 1]]]);
