@@ -1,13 +1,13 @@
-// Writes src/services/pinyin_table.ts: the toneless readings of every character of GB 2312 and of
-// every character the packaged catalog uses, so that search knows pinyin without shipping a
-// pinyin library. Run with `node scripts/gen_pinyin_table.mjs` after the catalog gains new
+// Writes src/services/search/pinyin_table.ts: the toneless readings of every character of GB 2312
+// and of every character the packaged catalog uses, so that search knows pinyin without shipping
+// a pinyin library. Run with `node scripts/gen_pinyin_table.mjs` after the catalog gains new
 // characters; the output is committed, and a unit test fails while it is out of date.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { polyphonic } from 'pinyin-pro';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-export const TABLE_FILE = `${ROOT}src/services/pinyin_table.ts`;
+export const TABLE_FILE = `${ROOT}src/services/search/pinyin_table.ts`;
 export const CATALOG_FILE = `${ROOT}assets/list.json`;
 
 /** @param {number} code */

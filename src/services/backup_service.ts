@@ -19,7 +19,7 @@ import {
   WOODFISH_SCORE_KEY,
   WOODFISH_SKIN_KEY,
 } from './pref_keys';
-import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT, normalizeQuery } from './search_query';
+import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT, normalizeQuery } from './search/search_query';
 
 export const BACKUP_FORMAT = 'tovira-backup';
 export const BACKUP_VERSION = 1;

@@ -1,8 +1,8 @@
 import { addPostFrameCallback } from '../../core/frame';
 import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
-import type { SearchIndex, SearchResult } from '../../services/search_index';
-import { type BuildFigures, SearchService } from '../../services/search_service';
+import type { SearchIndex, SearchResult } from '../../services/search/search_index';
+import { type BuildFigures, SearchService } from '../../services/search/search_service';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { openDetail } from '../open_detail';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { SearchService } from '../../services/search_service';
+import { SearchService } from '../../services/search/search_service';
 import {
   catalogText,
   installCatalog,

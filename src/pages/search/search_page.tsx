@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef } from 'react';
 
 import { usePageState } from '../../core/page_state';
-import type { SearchResult } from '../../services/search_index';
+import type { SearchResult } from '../../services/search/search_index';
 import { Icon } from '../../ui/icon';
 import { BookCover } from '../../widgets/book_grid';
 import { PageSpinner } from '../../widgets/page_spinner';

@@ -1,5 +1,5 @@
 import { ownTextStart } from './book_columns';
-import type { SearchIndexParts } from './search_index';
+import type { SearchIndexParts } from './search_index_parts';
 
 // How a search index built in a worker reaches the page. Typed arrays are moved, which costs
 // nothing; strings would be copied while the page's thread receives the message, where that
@@ -8,27 +8,39 @@ import type { SearchIndexParts } from './search_index';
 // in its own task, asking for the next when done: no single task on the page's thread takes
 // long enough to hold up a keystroke, and each one's time is measured where it is spent.
 
-export type BuildRequest = { type: 'build' } | { type: 'next' };
-
-/** The index's long texts, each sent in slices before the rest of the index. */
+/** The index's long texts, each sent in slices after the rest of the index. */
 export type TextField = 'names' | 'authors' | 'tags' | 'descriptions' | 'books';
 const TEXT_FIELDS: readonly TextField[] = ['names', 'authors', 'tags', 'descriptions', 'books'];
 
 /** A slice's code units; a slice that is not well-formed UTF-16 comes as a string, which keeps it exact. */
 export type TextSlice = Uint16Array | string;
 
-export type BuildReply =
-  | { type: 'text'; field: TextField; slice: TextSlice }
-  | {
-      type: 'ready';
-      /** The index with its long texts left empty: they came before, in slices. */
-      parts: SearchIndexParts;
-      /** How long building the index took on the worker's thread, after reading the catalog. */
-      buildMs: number;
-      /** Reading and decoding the catalog file. */
-      readMs: number;
-    }
-  | { type: 'failed'; message: string };
+export interface TextPiece {
+  field: TextField;
+  slice: TextSlice;
+}
+
+export interface BuiltIndex {
+  /** The index with its long texts left empty: they follow, in slices. */
+  parts: SearchIndexParts;
+  /** How many slices `next` hands out before the texts are whole. */
+  slices: number;
+  /** How long building the index took on the worker's thread, after reading the catalog. */
+  buildMs: number;
+  /** Reading and decoding the catalog file. */
+  readMs: number;
+}
+
+/** What the page asks of the worker that builds the search index. */
+export interface SearchBuildProtocol {
+  calls: {
+    /** Reads the catalog and builds the index; rejects with why the catalog could not be read. */
+    build(): BuiltIndex;
+    /** The next slice of the index's texts, its code units moved. */
+    next(): TextPiece;
+  };
+  events: Record<never, never>;
+}
 
 /** Half a megabyte of text: a few milliseconds to decode on a slow phone. */
 export const SLICE_CHARS = 1 << 18;
@@ -54,11 +66,8 @@ function withTexts(
 export function sliceTexts(
   parts: SearchIndexParts,
   sliceChars = SLICE_CHARS,
-): {
-  slices: Array<{ field: TextField; slice: TextSlice }>;
-  rest: SearchIndexParts;
-} {
-  const slices: Array<{ field: TextField; slice: TextSlice }> = [];
+): { slices: TextPiece[]; rest: SearchIndexParts } {
+  const slices: TextPiece[] = [];
   for (const field of TEXT_FIELDS) {
     if (field === 'books') continue;
     const text = parts[field].text;

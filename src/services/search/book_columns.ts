@@ -1,4 +1,4 @@
-import { Book } from '../models/book_model';
+import { Book } from '../../models/book_model';
 
 // Series in a form that crosses from a worker cheaply. The receiving thread pays for every
 // character it is sent, so each text is sent once and in the least room: the members most series

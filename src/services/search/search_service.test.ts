@@ -1,21 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Preferences } from '../platform/preferences';
-import { catalogText, TEST_BASE } from '../test_support/browsing_fixture';
-import { SEARCH_HISTORY_KEY } from './pref_keys';
-import { SearchService, type SearchWorker } from './search_service';
-import { type BuildScope, serveIndexBuild } from './search_worker_host';
-import { SeriesService } from './series_service';
+import { Preferences } from '../../platform/preferences';
+import { type Endpoint, serve, type ServeScope, WorkerLostError } from '../../platform/workers/rpc';
+import { catalogText, TEST_BASE } from '../../test_support/browsing_fixture';
+import { SEARCH_HISTORY_KEY } from '../pref_keys';
+import { SeriesService } from '../series_service';
+import { SearchService } from './search_service';
+import type { SearchBuildProtocol } from './search_transfer';
+import { searchBuildHandlers } from './search_worker_host';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const series = (id: string, title: string, popularity: number) => ({ seriesId: id, title, popularity });
+const WORKERS = { workers: true, opfs: false, workerFetch: false };
+const NO_WORKERS = { ...WORKERS, workers: false };
 
 function serviceOver(text: string): { search: SearchService; catalog: SeriesService } {
   const catalog = new SeriesService({ contentBaseUrl: TEST_BASE, loadAsset: async () => text });
-  return { search: new SearchService({ series: () => catalog }), catalog };
+  return { search: new SearchService({ series: () => catalog, capabilities: NO_WORKERS }), catalog };
 }
 
 describe('SearchService', () => {
@@ -44,7 +48,7 @@ describe('SearchService', () => {
   it('keeps its index while the catalog hands out the same lists, and builds it again after a refresh', async () => {
     let text = catalogText({ 'tovira-all': [series('a', '龙骨', 1)] });
     const catalog = new SeriesService({ contentBaseUrl: TEST_BASE, loadAsset: async () => text });
-    const search = new SearchService({ series: () => catalog });
+    const search = new SearchService({ series: () => catalog, capabilities: NO_WORKERS });
     const first = await search.index();
     expect((await search.index()) === first).toBe(true);
     text = catalogText({ 'tovira-all': [series('a', '龙骨', 1), series('b', '骨龙', 2)] });
@@ -68,17 +72,15 @@ describe('SearchService', () => {
         },
       });
     const started: MessageChannel[] = [];
-    // The worker's side runs the real build over one end of a message channel.
-    const worker = (): SearchWorker => {
+    // The worker's side runs the real handlers over one end of a message channel.
+    const worker = (): Endpoint => {
       const channel = new MessageChannel();
       started.push(channel);
-      // Texts of a few characters a message, so that the index arrives in many pieces.
-      serveIndexBuild(channel.port2 as unknown as BuildScope, workerCatalog, 7);
-      channel.port2.start();
-      channel.port1.start();
-      return Object.assign(channel.port1, { terminate: () => channel.port1.close() }) as unknown as SearchWorker;
+      // Texts of a few characters a slice, so that the index arrives in many pieces.
+      serve<SearchBuildProtocol>(channel.port2 as unknown as ServeScope, searchBuildHandlers(workerCatalog, 7));
+      return channel.port1 as unknown as Endpoint;
     };
-    const search = new SearchService({ worker });
+    const search = new SearchService({ worker, capabilities: WORKERS });
     await expect(search.index()).rejects.toThrow('offline');
     readable = true;
     const index = await search.index();
@@ -98,6 +100,32 @@ describe('SearchService', () => {
       (await new SeriesService({ contentBaseUrl: TEST_BASE, loadAsset: async () => text }).fetchSeries('tovira-qh'))[0],
     );
     for (const channel of started) channel.port2.close();
+  });
+
+  it('starts no worker where workers may not run, and asks a new one after a worker could not start', async () => {
+    const text = catalogText({ 'tovira-all': [series('a', '龙骨', 1)] });
+    const catalog = new SeriesService({ contentBaseUrl: TEST_BASE, loadAsset: async () => text });
+    /** A worker whose script fails to load: it says so once asked anything. */
+    class BrokenWorker extends EventTarget {
+      postMessage(): void {
+        queueMicrotask(() => this.dispatchEvent(new Event('error')));
+      }
+      terminate(): void {}
+    }
+    const started: string[] = [];
+    const worker = (): Endpoint => {
+      started.push('worker');
+      return new BrokenWorker() as unknown as Endpoint;
+    };
+
+    const here = new SearchService({ series: () => catalog, worker, capabilities: NO_WORKERS });
+    expect((await here.index()).search('lg').length).toBe(1);
+    expect([started, here.lastBuild?.inWorker]).toEqual([[], false]);
+
+    const there = new SearchService({ series: () => catalog, worker, capabilities: WORKERS });
+    await expect(there.index()).rejects.toBeInstanceOf(WorkerLostError);
+    await expect(there.index()).rejects.toBeInstanceOf(WorkerLostError);
+    expect(started).toEqual(['worker', 'worker']);
   });
 
   it('offers the first eight of the popularity board, most popular first', async () => {

@@ -1,10 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { Book } from '../models/book_model';
-import { installReadingTable, readingsOf } from './pinyin_readings';
+import { Book } from '../../models/book_model';
+import { uniqueSeries } from './index_build';
+import { MatchKind } from './match_kind';
+import { readingTableOf } from './pinyin_readings';
 import { PINYIN_TABLE } from './pinyin_table';
-import { MatchKind, SearchIndex, uniqueSeries } from './search_index';
+import { SearchIndex } from './search_index';
 import { normalizeQuery } from './search_query';
 
 function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
@@ -26,7 +28,7 @@ function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]
   });
 }
 
-installReadingTable(PINYIN_TABLE);
+const readingsOf = (char: string) => readingTableOf(PINYIN_TABLE).readingsOf(char);
 
 const CATALOG = [
   book('龙骨图书馆', { popularity: 50 }),
@@ -45,7 +47,7 @@ const CATALOG = [
   book('爱你', { popularity: 100 }),
 ];
 
-const index = new SearchIndex(CATALOG);
+const index = SearchIndex.build(CATALOG, { readings: PINYIN_TABLE });
 const names = (query: string): string[] =>
   index
     .search(query)
@@ -132,6 +134,24 @@ describe('matching', () => {
       [3, 5],
     ]);
     expect(at('深海', '龙骨')).toEqual([]);
+  });
+});
+
+describe('the reading table', () => {
+  it('is the one the index was given: two indexes over other tables read the same name apart', () => {
+    const catalog = [book('龙')];
+    const byLong = SearchIndex.build(catalog, { readings: ['long龙'] });
+    const byGu = SearchIndex.build(catalog, { readings: ['gu龙'] });
+    const found = (index: SearchIndex, query: string) =>
+      index
+        .search(query)
+        .books()
+        .map((b) => b.name);
+    expect([found(byLong, 'long'), found(byLong, 'gu')]).toEqual([['龙'], []]);
+    expect([found(byGu, 'long'), found(byGu, 'gu')]).toEqual([[], ['龙']]);
+    // The lines go with the index to the page, which reads its pinyin by them too.
+    const moved = SearchIndex.fromParts(structuredClone(byGu.toParts()));
+    expect([found(moved, 'gu'), moved.search('g').highlightAt(0)]).toEqual([['龙'], [[0, 1]]]);
   });
 });
 
@@ -240,9 +260,9 @@ describe('against the rules by brute force', () => {
     fc.assert(
       fc.property(fc.array(bookArb, { maxLength: 12 }), queryArb, derived, (fieldsList, typed, [p, f, c, i]) => {
         const books = fieldsList.map((fields, n) => book(fields.name, { ...fields, id: `s${n}` }));
-        const index = new SearchIndex(books);
+        const index = SearchIndex.build(books, { readings: PINYIN_TABLE });
         // The same index after crossing to another thread, as a worker's build does.
-        const moved = new SearchIndex(structuredClone(index.toParts()));
+        const moved = SearchIndex.fromParts(structuredClone(index.toParts()));
         for (const query of [typed, pinyinQuery(books, p, f, c, i)]) {
           const expected = oracle(books, query);
           expect(index.search(query).books()).toEqual(expected);

@@ -1,30 +1,26 @@
-import type { Book } from '../models/book_model';
-import { Preferences } from '../platform/preferences';
-import { installReadingTable } from './pinyin_readings';
-import { SEARCH_HISTORY_KEY } from './pref_keys';
-import { SearchIndex, uniqueSeries } from './search_index';
+import type { Book } from '../../models/book_model';
+import { type Capabilities, capabilities } from '../../platform/capabilities';
+import { Preferences } from '../../platform/preferences';
+import { connect, type Endpoint, WorkerLostError } from '../../platform/workers/rpc';
+import { SEARCH_HISTORY_KEY } from '../pref_keys';
+import { SeriesService } from '../series_service';
+import { uniqueSeries } from './index_build';
+import { SearchIndex } from './search_index';
 import { HISTORY_LIMIT, normalizeQuery } from './search_query';
-import { type BuildReply, type BuildRequest, TextAssembler } from './search_transfer';
-import { SeriesService } from './series_service';
+import { type BuiltIndex, type SearchBuildProtocol, TextAssembler } from './search_transfer';
 
 export const HOT_SEARCH_COUNT = 8;
 /** The ranking page's popularity board. */
 const POPULAR_CHANNEL = 'tovira-phrq';
 
-/** The part of a Worker the index build talks to (one end of a message channel, under test). */
-export interface SearchWorker {
-  postMessage(message: BuildRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<BuildReply>) => void): void;
-  addEventListener(type: 'error', listener: (event: Event) => void): void;
-  terminate(): void;
-}
-
 export interface SearchServiceOptions {
   series?: () => SeriesService;
   prefs?: () => Promise<Preferences>;
   now?: () => number;
-  /** Where the index is built: a worker of its own, or (undefined) this thread. */
-  worker?: () => SearchWorker | undefined;
+  /** Whether the index may be built in a worker; without one it is built on this thread. */
+  capabilities?: Capabilities;
+  /** Starts the worker the index is built in (one end of a message channel, under test). */
+  worker?: () => Endpoint;
 }
 
 /** What the last build of the index cost. */
@@ -45,12 +41,12 @@ export interface BuildFigures {
   tasks: number;
 }
 
-function startWorker(): SearchWorker | undefined {
-  if (typeof Worker === 'undefined') return undefined;
+function startWorker(): Endpoint {
   return new Worker(new URL('./search_worker.ts', import.meta.url), { type: 'module', name: 'search' });
 }
 
-interface BuiltIndex {
+/** An index built on this thread, and the catalog's lists it was built from. */
+interface BuiltHere {
   lists: ReadonlyArray<readonly Book[]>;
   index: SearchIndex;
 }
@@ -64,8 +60,9 @@ export class SearchService {
   private readonly _series: () => SeriesService;
   private readonly _prefs: () => Promise<Preferences>;
   private readonly _now: () => number;
-  private readonly _worker: () => SearchWorker | undefined;
-  private _built: BuiltIndex | undefined;
+  private readonly _capabilities: () => Capabilities;
+  private readonly _worker: () => Endpoint;
+  private _built: BuiltHere | undefined;
   private _fromWorker: Promise<SearchIndex> | undefined;
   lastBuild: BuildFigures | undefined;
 
@@ -73,6 +70,9 @@ export class SearchService {
     this._series = options.series ?? (() => SeriesService.instance);
     this._prefs = options.prefs ?? (() => Preferences.getInstance());
     this._now = options.now ?? (() => performance.now());
+    const given = options.capabilities;
+    // Read when the index is first asked for, after the native wiring has said what may run.
+    this._capabilities = given ? () => given : capabilities;
     this._worker = options.worker ?? startWorker;
   }
 
@@ -91,14 +91,13 @@ export class SearchService {
   /**
    * The index of every series of the catalog; rejects when the catalog cannot be read, and the
    * next call tries again. Built once in a worker, whose index is kept: the packaged catalog does
-   * not change while the app runs. Where there are no workers it is built here, and again after
+   * not change while the app runs. Where workers may not run it is built here, and again after
    * the catalog's cache was cleared.
    */
   index(): Promise<SearchIndex> {
     if (this._fromWorker) return this._fromWorker;
-    const worker = this._worker();
-    if (!worker) return this._indexHere();
-    const pending = this._buildIn(worker);
+    if (!this._capabilities().workers) return this._indexHere();
+    const pending = this._buildInWorker();
     this._fromWorker = pending;
     pending.catch(() => {
       if (this._fromWorker === pending) this._fromWorker = undefined;
@@ -106,60 +105,59 @@ export class SearchService {
     return pending;
   }
 
-  private _buildIn(worker: SearchWorker): Promise<SearchIndex> {
-    return new Promise<SearchIndex>((resolve, reject) => {
+  private async _buildInWorker(): Promise<SearchIndex> {
+    // The worker's script could not be loaded (offline with a chunk missing) or threw: every call
+    // then rejects with WorkerLostError.
+    const worker = connect<SearchBuildProtocol>(this._worker());
+    let mainThreadMs = 0;
+    let longestMs = 0;
+    let tasks = 0;
+    const count = (started: number): void => {
+      const ms = this._now() - started;
+      mainThreadMs += ms;
+      longestMs = Math.max(longestMs, ms);
+      tasks++;
+    };
+    try {
+      let built: BuiltIndex;
+      try {
+        built = await worker.call('build');
+      } catch (error) {
+        if (error instanceof WorkerLostError) throw error;
+        throw new Error(`the catalog could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      // Each answer is handled in the task that delivered it, and the next asked for only then.
+      let started = this._now();
       const texts = new TextAssembler();
-      let mainThreadMs = 0;
-      let longestMs = 0;
-      let tasks = 0;
-      const count = (started: number): void => {
-        const ms = this._now() - started;
-        mainThreadMs += ms;
-        longestMs = Math.max(longestMs, ms);
-        tasks++;
-      };
-      worker.addEventListener('message', (event) => {
-        const reply = event.data;
-        const started = this._now();
-        if (reply.type === 'text') {
-          texts.add(reply.field, reply.slice);
-          count(started);
-          worker.postMessage({ type: 'next' });
-          return;
-        }
-        worker.terminate();
-        if (reply.type === 'failed') {
-          reject(new Error(`the catalog could not be read: ${reply.message}`));
-          return;
-        }
-        const index = new SearchIndex(texts.finish(reply.parts));
+      for (let left = built.slices; left > 0; left--) {
         count(started);
-        this.lastBuild = {
-          buildMs: reply.buildMs,
-          readMs: reply.readMs,
-          inWorker: true,
-          mainThreadMs,
-          longestMs,
-          tasks,
-        };
-        resolve(index);
-      });
-      // The worker's script could not be loaded (offline with a chunk missing) or threw.
-      worker.addEventListener('error', () => {
-        worker.terminate();
-        reject(new Error('the search worker failed'));
-      });
-      worker.postMessage({ type: 'build' });
-    });
+        const piece = await worker.call('next');
+        started = this._now();
+        texts.add(piece.field, piece.slice);
+      }
+      const index = SearchIndex.fromParts(texts.finish(built.parts));
+      count(started);
+      this.lastBuild = {
+        buildMs: built.buildMs,
+        readMs: built.readMs,
+        inWorker: true,
+        mainThreadMs,
+        longestMs,
+        tasks,
+      };
+      return index;
+    } finally {
+      worker.close();
+    }
   }
 
   private async _indexHere(): Promise<SearchIndex> {
     const lists = await this._series().everyChannel();
     const built = this._built;
     if (built && sameLists(built.lists, lists)) return built.index;
-    installReadingTable((await import('./pinyin_table')).PINYIN_TABLE);
+    const { PINYIN_TABLE } = await import('./pinyin_table');
     const started = this._now();
-    const index = new SearchIndex(uniqueSeries(lists));
+    const index = SearchIndex.build(uniqueSeries(lists), { readings: PINYIN_TABLE });
     const buildMs = this._now() - started;
     this.lastBuild = { buildMs, readMs: 0, inWorker: false, mainThreadMs: buildMs, longestMs: buildMs, tasks: 1 };
     this._built = { lists, index };
