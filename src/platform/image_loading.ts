@@ -2,7 +2,14 @@ import { takeEarlyImage } from './early_requests';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { blobSizeFromHeader, scaledToWidth } from './image_header';
-import { decodeHere, decodeInWorker, type LoadedPage, loadInWorker, type PageLoad, scaleInWorker } from './page_scaler';
+import {
+  decodeHere,
+  decodeInWorker,
+  type LoadedPage,
+  loadInWorker,
+  type PageLoad,
+  scaleInWorker,
+} from './page_decoder/page_decoder';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
 export const COVER_DEADLINE_MS = 30_000;

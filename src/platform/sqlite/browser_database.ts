@@ -1,84 +1,67 @@
 // Main-thread side of the SQLite worker. Importing this module costs nothing: the worker, and
 // with it the engine and its wasm, start only when a database is first opened.
-import { POOL_DIRECTORY, type WorkerRequest, type WorkerResponse } from './protocol';
-import { type LockRequester, SharedDatabase, type TabChannel } from './shared_database';
+import { type Client, connect, type Endpoint, WorkerLostError } from '../workers/rpc';
+import { POOL_DIRECTORY, SQLITE_ERRORS, type SqliteProtocol } from './protocol';
+import { type HolderConnection, type LockRequester, SharedDatabase, type TabChannel } from './shared_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
 
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Request = WithoutId<WorkerRequest>;
+/** Starts the worker a connection speaks to; a test hands over one end of a channel instead. */
+export type StartWorker = () => Endpoint;
 
-interface Pending {
-  resolve(response: WorkerResponse & { ok: true }): void;
-  reject(error: Error): void;
-}
+const startSqliteWorker: StartWorker = () => {
+  if (typeof Worker === 'undefined') throw new DatabaseUnavailableError('this browser has no Web Workers');
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+};
 
-class WorkerConnection implements SqlAdapter {
-  private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
-  private _failure: Error | null = null;
+class WorkerConnection implements HolderConnection {
+  private _terminated = false;
   recreatedAfter: string | undefined;
 
-  constructor(private readonly _worker: Worker) {
-    _worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => this._settle(event.data));
-    _worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this._fail(new DatabaseUnavailableError('the database worker failed: ' + (event.message || 'could not start')));
-    });
-    _worker.addEventListener('messageerror', () =>
-      this._fail(new Error('the database worker sent an unreadable message')),
-    );
-  }
+  constructor(private readonly _client: Client<SqliteProtocol>) {}
 
-  request(request: Request): Promise<WorkerResponse & { ok: true }> {
-    if (this._failure) return Promise.reject(this._failure);
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...request, id } as WorkerRequest);
-    });
+  async open(file: string): Promise<void> {
+    this.recreatedAfter = (await this._settled(this._client.call('open', { file }))).damaged;
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<void> {
-    await this.request({ op: 'run', sql, params });
+    await this._settled(this._client.call('run', { sql, params }));
   }
 
-  async all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
-    return (await this.request({ op: 'all', sql, params })).rows ?? [];
+  all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
+    return this._settled(this._client.call('all', { sql, params }));
   }
 
   async close(): Promise<void> {
-    await this.request({ op: 'close' });
+    await this._settled(this._client.call('close'));
     this.terminate();
   }
 
   terminate(): void {
-    this._worker.terminate();
-    this._fail(new Error('the database is closed'));
+    this._terminated = true;
+    this._client.close();
   }
 
-  private _settle(response: WorkerResponse): void {
-    const pending = this._pending.get(response.id);
-    if (!pending) return;
-    this._pending.delete(response.id);
-    if (response.ok) pending.resolve(response);
-    else
-      pending.reject(response.unavailable ? new DatabaseUnavailableError(response.error) : new Error(response.error));
-  }
-
-  private _fail(error: Error): void {
-    this._failure ??= error;
-    for (const pending of this._pending.values()) pending.reject(error);
-    this._pending.clear();
+  /** A worker gone is, to the services, a database this tab cannot use; one let go is closed. */
+  private _settled<T>(call: Promise<T>): Promise<T> {
+    return call.catch((error: unknown) => {
+      if (!(error instanceof WorkerLostError)) throw error;
+      if (this._terminated) throw new Error('the database is closed');
+      throw new DatabaseUnavailableError('the database worker is lost: ' + error.message);
+    });
   }
 }
 
-async function connect(file: string): Promise<WorkerConnection> {
-  if (typeof Worker === 'undefined') throw new DatabaseUnavailableError('this browser has no Web Workers');
-  const connection = new WorkerConnection(
-    new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
-  );
+/**
+ * A connection of this tab's own to `file`, in a worker started for it (`start`). Rejects as the
+ * opening did, the worker stopped.
+ */
+export async function connectDatabaseWorker(
+  file: string,
+  start: StartWorker = startSqliteWorker,
+): Promise<HolderConnection> {
+  const connection = new WorkerConnection(connect<SqliteProtocol>(start(), { errors: SQLITE_ERRORS }));
   try {
-    connection.recreatedAfter = (await connection.request({ op: 'open', file })).damaged;
+    await connection.open(file);
   } catch (error) {
     connection.terminate();
     throw error;
@@ -100,13 +83,14 @@ function newTabId(): string {
  */
 async function share(file: string): Promise<SqlAdapter> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-  if (!locks || typeof BroadcastChannel === 'undefined' || typeof Worker === 'undefined') return connect(file);
+  if (!locks || typeof BroadcastChannel === 'undefined' || typeof Worker === 'undefined')
+    return connectDatabaseWorker(file);
   const shared = await SharedDatabase.open({
     file,
     tabId: newTabId(),
     channel: new BroadcastChannel(`tovira-sqlite:${file}`) as unknown as TabChannel,
     locks: locks as unknown as LockRequester,
-    connect,
+    connect: (name) => connectDatabaseWorker(name),
   });
   // The next tab takes the pool over as soon as this one goes away, not when its process ends;
   // a tab the browser freezes in the background would leave the others' requests unanswered.

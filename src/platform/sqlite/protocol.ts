@@ -1,18 +1,28 @@
-// Messages between the main thread and the SQLite worker. Every request carries an id that its
-// one response repeats.
-import type { Row, SqlParam } from './sql_adapter';
+// What the SQLite worker is asked and answers; the tabs' channel asks the same of the tab that
+// holds the pool. A database the storage cannot give this tab fails as `DatabaseUnavailableError`
+// on either line, rebuilt by name.
+import type { ErrorDecoders } from '../workers/rpc';
+import { DatabaseUnavailableError, type Row, type SqlParam } from './sql_adapter';
 
 /** The OPFS folder of the storage pool; it exists once any database has been opened in it. */
 export const POOL_DIRECTORY = '.tovira-sahpool';
 
-export type WorkerRequest =
-  | { id: number; op: 'open'; file: string }
-  | { id: number; op: 'run'; sql: string; params: readonly SqlParam[] }
-  | { id: number; op: 'all'; sql: string; params: readonly SqlParam[] }
-  | { id: number; op: 'close' };
+export interface Statement {
+  sql: string;
+  params: readonly SqlParam[];
+}
 
-export type WorkerResponse =
-  // `damaged`: the answer to an open that found the file unreadable and started a new one.
-  | { id: number; ok: true; rows?: Row[]; damaged?: string }
-  // `unavailable`: the storage cannot be used by this tab at all, as opposed to one failed statement.
-  | { id: number; ok: false; error: string; unavailable?: boolean };
+export interface SqliteProtocol {
+  calls: {
+    /** `damaged`: the file was unreadable and a new one was started; says what was wrong. */
+    open(arg: { file: string }): { damaged?: string };
+    run(arg: Statement): void;
+    all(arg: Statement): Row[];
+    close(): void;
+  };
+  events: Record<never, never>;
+}
+
+export const SQLITE_ERRORS: ErrorDecoders = {
+  DatabaseUnavailableError: (message) => new DatabaseUnavailableError(message),
+};

@@ -87,7 +87,7 @@ async function browser() {
     return shared;
   };
   const rows = async () => (await pool.db.all('SELECT id, lastChapter FROM history ORDER BY id')).map((r) => r['id']);
-  return { open, pool, posted, rows };
+  return { file, open, pool, posted, rows };
 }
 
 const save = (tab: SharedDatabase, id: string, chapter = '1') =>
@@ -210,6 +210,44 @@ describe('SharedDatabase', () => {
     pool.unavailable = false;
     await save(b, 'b2');
     expect(await rows()).toEqual(['b2']);
+  });
+
+  it('runs a write sent again only once', async () => {
+    const { file, open, pool, posted } = await browser();
+    await pool.db.run('CREATE TABLE log (n INTEGER)');
+    const a = await open('a');
+    const b = await open('b');
+    let resume!: () => void;
+    pool.held = new Promise((resolve) => (resume = resolve));
+    const fromB = b.run('INSERT INTO log VALUES (1)');
+    await vi.waitFor(() => expect(pool.waiting).toBe(1));
+    const sent = (tab: string, kind: TabMessage['kind']) =>
+      posted.filter(({ tab: from, message }) => from === tab && message.kind === kind).length;
+    const [callsOfB, repliesOfA] = [sent('b', 'call'), sent('a', 'reply')];
+
+    // B hears of a new holder while A is still running its write, and sends it again.
+    const stranger = new BroadcastChannel(`tovira-sqlite:${file}`);
+    stranger.postMessage({ kind: 'holder', holder: 'x' } satisfies TabMessage);
+    stranger.close();
+    await vi.waitFor(() => expect(sent('b', 'call')).toBe(callsOfB + 1));
+    pool.held = null;
+    resume();
+    await fromB;
+    // A answers both, the second time without running the write again.
+    await vi.waitFor(() => expect(sent('a', 'reply')).toBe(repliesOfA + 2));
+    expect(await pool.db.all('SELECT n FROM log')).toEqual([{ n: 1 }]);
+    expect(a.isHolder).toBe(true);
+  });
+
+  it("rebuilds the holder's failure to open the pool as such in the tab that asked", async () => {
+    const { open, pool } = await browser();
+    const a = await open('a');
+    const b = await open('b');
+    const c = await open('c');
+    pool.unavailable = true;
+    a.relinquish();
+    await expect(save(c, 'c1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    expect([b.isHolder, c.isHolder]).toEqual([true, false]);
   });
 
   it('tells every tab that the pool cannot be used where it cannot', async () => {

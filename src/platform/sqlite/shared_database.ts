@@ -2,20 +2,28 @@
 // Web Lock elects that tab (the holder) and the other tabs send it their statements over a
 // BroadcastChannel. The holder runs its own statements straight on its connection; when it goes
 // away, the next tab in the lock's queue opens the pool and the others send it whatever was
-// still unanswered.
+// still unanswered. The tabs speak the database worker's own protocol: a tab's call is what it
+// would send a worker, and the holder answers it with the handlers of its own connection.
+import {
+  answer,
+  type CallArg,
+  CallBook,
+  type CallContext,
+  type CallMessage,
+  type CallResult,
+  type Handlers,
+  type ReplyMessage,
+} from '../workers/rpc';
+import { SQLITE_ERRORS, type SqliteProtocol, type Statement } from './protocol';
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
 
-/** What a tab asks of the holder. `open` is answered once the holder's database is open. */
-export type TabRequest =
-  | { op: 'open' }
-  | { op: 'run'; sql: string; params: readonly SqlParam[] }
-  | { op: 'all'; sql: string; params: readonly SqlParam[] };
-
-export type TabReply = { ok: true; rows?: Row[] } | { ok: false; error: string; unavailable?: boolean };
+type Call = CallMessage & { rpc: 'call' };
 
 export type TabMessage =
-  | { kind: 'request'; from: string; id: number; request: TabRequest }
-  | { kind: 'reply'; to: string; id: number; reply: TabReply }
+  // A call of the SQLite protocol, to whichever tab holds the pool; `open` is answered once the
+  // holder's database is open.
+  | { kind: 'call'; from: string; call: Call }
+  | { kind: 'reply'; to: string; reply: ReplyMessage }
   // Sent by a tab the moment it becomes the holder: what was sent before may have gone unheard.
   | { kind: 'holder'; holder: string };
 
@@ -62,9 +70,10 @@ export const ABANDONED_TRANSACTION_MS = 10_000;
 // Replies the holder remembers, so that a request sent again is not run twice.
 const REMEMBERED_REPLIES = 256;
 
-const NOT_HOLDING = { ok: false, error: 'this tab no longer holds the database' } as const;
+const NOT_HOLDING = 'this tab no longer holds the database';
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+// Calls between tabs are never called off.
+const UNTOLD: CallContext = { signal: new AbortController().signal, transfer: () => undefined };
 
 /** Whether `sql` starts or ends a transaction. */
 export function transactionStep(sql: string): 'begin' | 'commit' | 'rollback' | undefined {
@@ -75,28 +84,18 @@ export function transactionStep(sql: string): 'begin' | 'commit' | 'rollback' | 
   return undefined;
 }
 
-function replyOf(error: unknown): TabReply {
-  return {
-    ok: false,
-    error: message(error),
-    ...(error instanceof DatabaseUnavailableError ? { unavailable: true } : {}),
-  };
-}
-
-interface Pending {
-  request: TabRequest;
-  resolve(reply: TabReply & { ok: true }): void;
-  reject(error: Error): void;
-}
-
 export class SharedDatabase implements SqlAdapter {
   private _holding = false;
   private _connection: Promise<HolderConnection> | null = null;
   private _opened: HolderConnection | null = null;
   private _release: (() => void) | null = null;
-  private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
-  private readonly _served = new Map<string, Promise<TabReply>>();
+  /** This tab's calls to the holder, waiting for their replies. */
+  private readonly _book = new CallBook(SQLITE_ERRORS);
+  /** What each of them sent, to be sent again to the next holder. */
+  private readonly _sent = new Map<number, Call>();
+  /** Those of them this tab runs itself since it became the holder. */
+  private readonly _runningHere = new Set<number>();
+  private readonly _served = new Map<string, Promise<ReplyMessage>>();
   private _txOwner: string | null = null;
   private _txWaiters: Array<() => void> = [];
   private _txTimer: unknown = null;
@@ -124,7 +123,7 @@ export class SharedDatabase implements SqlAdapter {
         shared.recreatedAfter = connection.recreatedAfter;
       } else {
         void shared._campaign(false);
-        await shared._remote({ op: 'open' });
+        await shared._remote('open', { file: deps.file });
       }
     } catch (error) {
       shared.close();
@@ -139,11 +138,11 @@ export class SharedDatabase implements SqlAdapter {
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<void> {
-    await this._ask({ op: 'run', sql, params });
+    await this._ask('run', { sql, params });
   }
 
-  async all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
-    return (await this._ask({ op: 'all', sql, params })).rows ?? [];
+  all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
+    return this._ask('all', { sql, params }) as Promise<Row[]>;
   }
 
   /**
@@ -177,8 +176,7 @@ export class SharedDatabase implements SqlAdapter {
     this._closed = true;
     this.relinquish();
     this._deps.channel.close();
-    for (const pending of this._pending.values()) pending.reject(new Error('the database is closed'));
-    this._pending.clear();
+    this._book.failAll(new Error('the database is closed'));
     return Promise.resolve();
   }
 
@@ -214,13 +212,23 @@ export class SharedDatabase implements SqlAdapter {
     this._deps.channel.postMessage({ kind: 'holder', holder: this._deps.tabId });
     if (takingOver) void this._ensureOpen(TAKEOVER_ATTEMPTS).catch(() => undefined);
     // What this tab sent to the previous holder is now its own to run.
-    const unanswered = [...this._pending.entries()];
-    this._pending.clear();
-    for (const [, pending] of unanswered) this._ask(pending.request).then(pending.resolve, pending.reject);
+    for (const id of this._book.unanswered()) this._runHere(id);
+  }
+
+  private _runHere(id: number): void {
+    const call = this._sent.get(id);
+    if (!call) return;
+    this._runningHere.add(id);
+    void answer(this._handlers(this._deps.tabId), call, UNTOLD.signal).then(({ reply }) => {
+      this._runningHere.delete(id);
+      // The role went again mid-statement: the next holder is asked.
+      if (!reply.ok && !this._holding) this._send(call);
+      else this._book.settle(reply);
+    });
   }
 
   private _ensureOpen(attempts = 1): Promise<HolderConnection> {
-    if (!this._holding) return Promise.reject(new Error(NOT_HOLDING.error));
+    if (!this._holding) return Promise.reject(new Error(NOT_HOLDING));
     if (this._connection) return this._connection;
     const opening = this._connectWithRetries(attempts).then(
       (connection) => {
@@ -256,94 +264,111 @@ export class SharedDatabase implements SqlAdapter {
     }
   }
 
-  private async _ask(request: TabRequest): Promise<TabReply & { ok: true }> {
+  private async _ask(name: 'run' | 'all', statement: Statement): Promise<unknown> {
     for (;;) {
-      if (!this._holding) return this._remote(request);
+      if (!this._holding) return this._remote(name, statement);
       // The holder's own statements: no message, no copy of the rows.
-      const reply = await this._serve(this._deps.tabId, request);
-      if (reply.ok) return reply;
-      // Still the holder: the statement itself failed. Otherwise the role went mid-statement
-      // and the next holder is asked.
-      if (this._holding) throw errorOf(reply);
+      const handlers = this._handlers(this._deps.tabId);
+      try {
+        return await (name === 'all' ? handlers.all(statement, UNTOLD) : handlers.run(statement, UNTOLD));
+      } catch (error) {
+        // Still the holder: the statement itself failed. Otherwise the role went mid-statement
+        // and the next holder is asked.
+        if (this._holding) throw error;
+      }
     }
   }
 
-  private _remote(request: TabRequest): Promise<TabReply & { ok: true }> {
+  private _remote<K extends 'open' | 'run' | 'all'>(
+    name: K,
+    arg: CallArg<SqliteProtocol, K>,
+  ): Promise<CallResult<SqliteProtocol, K>> {
     if (this._closed) return Promise.reject(new Error('the database is closed'));
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { request, resolve, reject });
-      this._deps.channel.postMessage({ kind: 'request', from: this._deps.tabId, id, request });
-    });
+    const { message, promise } = this._book.open(name, arg);
+    this._sent.set(message.id, message);
+    this._send(message);
+    return promise.finally(() => this._sent.delete(message.id)) as Promise<CallResult<SqliteProtocol, K>>;
+  }
+
+  private _send(call: Call): void {
+    this._deps.channel.postMessage({ kind: 'call', from: this._deps.tabId, call });
   }
 
   private _onMessage(data: TabMessage): void {
     switch (data.kind) {
-      case 'request': {
+      case 'call': {
         if (!this._holding) return;
+        const { from, call } = data;
         // Only writes are remembered: a read asked again may simply run again.
-        const key = data.request.op === 'run' ? `${data.from}:${data.id}` : undefined;
+        const key = call.name === 'run' ? `${from}:${call.id}` : undefined;
         let reply = key === undefined ? undefined : this._served.get(key);
         if (!reply) {
-          reply = this._serve(data.from, data.request);
+          reply = answer(this._handlers(from), call, UNTOLD.signal).then((answered) => answered.reply);
           if (key !== undefined) this._served.set(key, reply);
           if (this._served.size > REMEMBERED_REPLIES) this._served.delete(this._served.keys().next().value!);
         }
-        void reply.then((answer) => {
+        void reply.then((answered) => {
           // A holder that let go mid-statement stays silent: its failure is not the database's,
           // and the tab that asked sends the request again to the next holder.
-          if ((!answer.ok && !this._holding) || this._closed) return;
-          this._deps.channel.postMessage({ kind: 'reply', to: data.from, id: data.id, reply: answer });
+          if ((!answered.ok && !this._holding) || this._closed) return;
+          this._deps.channel.postMessage({ kind: 'reply', to: from, reply: answered });
         });
         return;
       }
-      case 'reply': {
-        if (data.to !== this._deps.tabId) return;
-        const pending = this._pending.get(data.id);
-        if (!pending) return;
-        this._pending.delete(data.id);
-        if (data.reply.ok) pending.resolve(data.reply);
-        else pending.reject(errorOf(data.reply));
+      case 'reply':
+        if (data.to === this._deps.tabId) this._book.settle(data.reply);
         return;
-      }
       case 'holder':
         if (data.holder === this._deps.tabId) return;
-        for (const [id, pending] of this._pending) {
-          this._deps.channel.postMessage({ kind: 'request', from: this._deps.tabId, id, request: pending.request });
+        for (const id of this._book.unanswered()) {
+          const call = this._sent.get(id);
+          if (call && !this._runningHere.has(id)) this._send(call);
         }
         return;
     }
   }
 
   /**
-   * Runs one request on this holder's connection. A transaction begun by one tab has the
-   * connection to itself until it ends: another tab's statement would otherwise land in it, and
-   * be undone by its rollback.
+   * What this holder answers to tab `from`, on its own connection. A transaction begun by one
+   * tab has the connection to itself until it ends: another tab's statement would otherwise land
+   * in it, and be undone by its rollback.
    */
-  private async _serve(from: string, request: TabRequest): Promise<TabReply> {
-    try {
-      const connection = await this._ensureOpen();
-      if (request.op === 'open') return { ok: true };
-      while (this._txOwner !== null && this._txOwner !== from) {
-        await new Promise<void>((resolve) => this._txWaiters.push(resolve));
-      }
-      if (!this._holding) return NOT_HOLDING;
-      const step = transactionStep(request.sql);
-      if (step === 'begin') this._txOwner = from;
-      if (this._txOwner !== null && from !== this._deps.tabId) this._watchTransaction();
-      try {
-        if (request.op === 'run') {
-          await connection.run(request.sql, request.params);
+  private _handlers(from: string): Handlers<SqliteProtocol> {
+    return {
+      open: async () => {
+        await this._ensureOpen();
+        // What the opening found wrong is the holder's to tell.
+        return {};
+      },
+      run: ({ sql, params }) =>
+        this._inTurn(from, sql, async (connection, step) => {
+          await connection.run(sql, params);
           if (step === 'commit' || step === 'rollback') this._endTransaction();
-          return { ok: true };
-        }
-        return { ok: true, rows: await connection.all(request.sql, request.params) };
-      } catch (error) {
-        if (step === 'begin' || step === 'rollback') this._endTransaction();
-        throw error;
-      }
+        }),
+      all: ({ sql, params }) => this._inTurn(from, sql, (connection) => connection.all(sql, params)),
+      // Another tab going away closes nothing of this tab's connection.
+      close: () => undefined,
+    };
+  }
+
+  private async _inTurn<T>(
+    from: string,
+    sql: string,
+    work: (connection: HolderConnection, step: ReturnType<typeof transactionStep>) => Promise<T>,
+  ): Promise<T> {
+    const connection = await this._ensureOpen();
+    while (this._txOwner !== null && this._txOwner !== from) {
+      await new Promise<void>((resolve) => this._txWaiters.push(resolve));
+    }
+    if (!this._holding) throw new Error(NOT_HOLDING);
+    const step = transactionStep(sql);
+    if (step === 'begin') this._txOwner = from;
+    if (this._txOwner !== null && from !== this._deps.tabId) this._watchTransaction();
+    try {
+      return await work(connection, step);
     } catch (error) {
-      return replyOf(error);
+      if (step === 'begin' || step === 'rollback') this._endTransaction();
+      throw error;
     }
   }
 
@@ -370,8 +395,4 @@ export class SharedDatabase implements SqlAdapter {
     this._txWaiters = [];
     for (const wake of waiters) wake();
   }
-}
-
-function errorOf(reply: TabReply & { ok: false }): Error {
-  return reply.unavailable ? new DatabaseUnavailableError(reply.error) : new Error(reply.error);
 }

@@ -1,0 +1,142 @@
+// @vitest-environment node
+import { resolveObjectURL } from 'node:buffer';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { encodePng } from '../../../dev-server/png.mjs';
+import { ChannelWorker, closeChannelWorkers } from '../../test_support/channel_worker';
+import { WorkerLostError } from '../workers/rpc';
+import { decodeInWorker, loadInWorker, PageDecoder, scaleInWorker } from './page_decoder';
+import { pageDecoderHandlers } from './page_decoder_handlers';
+import type { PageDecoderProtocol, PageLoad } from './protocol';
+
+const PNG = encodePng({ width: 30, height: 20, channels: 3, data: Buffer.alloc(30 * 20 * 3) });
+
+/** A page server on loopback: `/page.png` answers, `/held.png` waits until the test ends, the rest is 404. */
+let server: Server;
+let base: string;
+const held: Array<{ res: ServerResponse; closed: boolean }> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/page.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': PNG.length });
+      res.end(PNG);
+    } else if (req.url === '/held.png') {
+      const entry = { res, closed: false };
+      res.on('close', () => (entry.closed = true));
+      held.push(entry);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  closeChannelWorkers();
+  for (const { res } of held.splice(0)) res.destroy();
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const page = (path: string): PageLoad => ({
+  url: base + path,
+  headers: {},
+  deadlineMs: 10_000,
+  maxBytes: 1 << 20,
+  maxWidth: 4000,
+});
+
+/** A decoder whose workers are the real handlers over a channel; `workers` lists those started. */
+function decoderOverChannel(): { decoder: PageDecoder; workers: ChannelWorker[] } {
+  const workers: ChannelWorker[] = [];
+  const decoder = new PageDecoder(() => {
+    const worker = ChannelWorker.serving<PageDecoderProtocol>(pageDecoderHandlers);
+    workers.push(worker);
+    return worker.endpoint;
+  });
+  return { decoder, workers };
+}
+
+describe('the page decoder over its worker', () => {
+  it('loads a page under an object URL of its bytes, sized from its header', async () => {
+    const { decoder } = decoderOverChannel();
+    const loaded = await decoder.load(page('/page.png'))!;
+    expect(loaded).toMatchObject({ width: 30, height: 20 });
+    const bytes = await resolveObjectURL(loaded.objectUrl)!.arrayBuffer();
+    expect(Buffer.from(bytes).equals(PNG)).toBe(true);
+    URL.revokeObjectURL(loaded.objectUrl);
+  });
+
+  it("rebuilds the worker's failure by name", async () => {
+    const { decoder } = decoderOverChannel();
+    const failure = await decoder.load(page('/missing.png'))!.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HttpError', message: `HTTP 404 for ${base}/missing.png` });
+  });
+
+  it('a load called off rejects with the reason and stops its fetch', async () => {
+    const { decoder } = decoderOverChannel();
+    const controller = new AbortController();
+    const loading = decoder.load(page('/held.png'), controller.signal)!;
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    controller.abort(new Error('scrolled away'));
+    await expect(loading).rejects.toThrow('scrolled away');
+    await vi.waitFor(() => expect(held[0]!.closed).toBe(true));
+    // Already called off, nothing is asked.
+    expect(() => decoder.load(page('/page.png'), controller.signal)).toThrow('scrolled away');
+  });
+
+  it('revokes the object URL of a page that came after its load was called off', async () => {
+    const { decoder, workers } = decoderOverChannel();
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const controller = new AbortController();
+    const loading = decoder.load(page('/page.png'), controller.signal)!;
+    loading.catch(() => {});
+    // The worker has answered; the answer has not arrived.
+    workers[0]!.holdReplies();
+    await vi.waitFor(() => expect(workers[0]!.heldReplies).toBe(1));
+    const url = made.mock.results[0]!.value as string;
+    expect(resolveObjectURL(url)).toBeDefined();
+    controller.abort(new Error('scrolled away'));
+    await expect(loading).rejects.toThrow('scrolled away');
+    workers[0]!.releaseReplies();
+    await vi.waitFor(() => expect(resolveObjectURL(url)).toBeUndefined());
+  });
+
+  it('a lost worker fails what it was given, and the next page starts a new one', async () => {
+    const { decoder, workers } = decoderOverChannel();
+    const waiting = decoder.load(page('/held.png'))!;
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    workers[0]!.die();
+    await expect(waiting).rejects.toBeInstanceOf(WorkerLostError);
+    expect(workers[0]!.terminated).toBe(true);
+
+    const loaded = await decoder.load(page('/page.png'))!;
+    expect(loaded).toMatchObject({ width: 30, height: 20 });
+    expect(workers).toHaveLength(2);
+    URL.revokeObjectURL(loaded.objectUrl);
+  });
+
+  it('answers undefined where no worker can run, so the caller does the work itself', () => {
+    const decoder = new PageDecoder(() => null);
+    const blob = new Blob([new Uint8Array(PNG)]);
+    expect([
+      decoder.decode(blob),
+      decoder.encode(blob, { width: 1, height: 1 }),
+      decoder.load(page('/page.png')),
+    ]).toEqual([undefined, undefined, undefined]);
+    // Node, like an old browser, has no Worker.
+    expect([
+      decodeInWorker(blob),
+      scaleInWorker(blob, { width: 1, height: 1 }),
+      loadInWorker(page('/page.png')),
+    ]).toEqual([undefined, undefined, undefined]);
+  });
+});

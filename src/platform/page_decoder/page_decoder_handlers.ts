@@ -1,0 +1,52 @@
+// What the page decoder's worker answers. Reader pages are fetched and decoded there, the ones
+// wider than the screen can use scaled down. On the main thread an ImageBitmap's decode and
+// resize run when its promise resolves, a long task in the middle of a turn or a scroll; in the
+// worker they stay off the UI thread, and the pixels are transferred back, not copied. A strip's
+// pages are fetched there too: the response, its body and the object URL's registration then
+// cost the scrolling thread nothing.
+import { fetchWithTimeouts } from '../http_transfer';
+import { blobSizeFromHeader, scaledToWidth } from '../image_header';
+import type { Handlers } from '../workers/rpc';
+import type { LoadedPage, PageDecoderProtocol, PageLoad, Size } from './protocol';
+
+function decode(blob: Blob, size?: Size): Promise<ImageBitmap> {
+  return size
+    ? createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+    : createImageBitmap(blob);
+}
+
+async function encode(blob: Blob, size?: Size): Promise<Blob> {
+  const bitmap = await decode(blob, size);
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage> {
+  let blob = await fetchWithTimeouts(
+    request.url,
+    { headers: { ...request.headers } },
+    { signal, deadlineMs: request.deadlineMs, maxBytes: request.maxBytes, wholeBody: true },
+  );
+  const header = await blobSizeFromHeader(blob);
+  const scaled = header && scaledToWidth(header, request.maxWidth);
+  if (scaled) blob = await encode(blob, scaled);
+  const size = scaled ?? (header ? { width: header.width, height: header.height } : { width: 0, height: 0 });
+  // A page called off meanwhile gets no object URL that nobody would revoke.
+  signal.throwIfAborted();
+  return { objectUrl: URL.createObjectURL(blob), ...size };
+}
+
+export const pageDecoderHandlers: Handlers<PageDecoderProtocol> = {
+  decode: async ({ blob, size }, { transfer }) => {
+    const bitmap = await decode(blob, size);
+    transfer(bitmap);
+    return bitmap;
+  },
+  encode: ({ blob, size }) => encode(blob, size),
+  load: (page, { signal }) => load(page, signal),
+};
