@@ -5,8 +5,8 @@
  * or write of a page ever passes through the screen's thread; elsewhere (the app's WebView, unit
  * tests) it runs beside the screen with the same rules.
  */
+import { fetchWithTimeouts } from '../http_transfer';
 import { StorageFullError } from './download_errors';
-import { fetchWithTimeouts } from './http_transfer';
 
 /** A file of a job as it lies in its folder. */
 export interface FileRecord {

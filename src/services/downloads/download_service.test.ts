@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BookChapter } from '../models/book_model';
-import { ComicItem } from '../models/comic_item';
-import { Preferences } from '../platform/preferences';
-import { MemoryDownloadFiles } from '../test_support/memory_download_files';
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { Preferences } from '../../platform/preferences';
+import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { DOWNLOAD_QUEUE_KEY } from '../pref_keys';
 import { DownloadService, type DownloadServiceOptions, NOTICE_DOWNLOAD_STORAGE_FULL } from './download_service';
 import { ForegroundRequests } from './foreground_requests';
-import { DOWNLOAD_QUEUE_KEY } from './pref_keys';
 
 const BASE = 'http://content.test';
 const PAGE_BYTES = 100;

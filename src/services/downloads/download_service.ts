@@ -1,8 +1,13 @@
-import { config } from '../config';
-import { ChangeNotifier, EventStream } from '../core/notifier';
-import { BookChapter } from '../models/book_model';
-import { ComicItem, comicItemToJson } from '../models/comic_item';
-import { type DownloadFiles, hasOpfs, OpfsDownloadFiles, type StorageFigures } from '../platform/download_files';
+import { config } from '../../config';
+import { ChangeNotifier, EventStream } from '../../core/notifier';
+import { BookChapter } from '../../models/book_model';
+import { ComicItem, comicItemToJson } from '../../models/comic_item';
+import {
+  type DownloadFiles,
+  hasOpfs,
+  OpfsDownloadFiles,
+  type StorageFigures,
+} from '../../platform/downloads/download_files';
 import {
   abortableSleep,
   DownloadLanes,
@@ -12,13 +17,13 @@ import {
   type LaneRunner,
   type LaneSettings,
   wholePageFetch,
-} from '../platform/download_lanes';
-import { workerLanes } from '../platform/download_lanes_client';
-import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../platform/image_loading';
-import { Preferences } from '../platform/preferences';
-import { pageImageUrl } from '../utils/content_urls';
+} from '../../platform/downloads/download_lanes';
+import { workerLanes } from '../../platform/downloads/download_lanes_client';
+import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../../platform/image_loading';
+import { Preferences } from '../../platform/preferences';
+import { pageImageUrl } from '../../utils/content_urls';
+import { DOWNLOAD_PERSIST_ASKED_KEY, DOWNLOAD_QUEUE_KEY } from '../pref_keys';
 import { ForegroundRequests } from './foreground_requests';
-import { DOWNLOAD_PERSIST_ASKED_KEY, DOWNLOAD_QUEUE_KEY } from './pref_keys';
 
 export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂停';
 
