@@ -1,5 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import { setApkInstaller } from '../platform/apk_installer';
+import { NativeApkInstaller } from '../platform/apk_installer_native';
 import { exitApp, setExitHandler } from '../platform/app_exit';
 import { type AppInfoSource, installedPackageInfo, nativeExit } from '../platform/app_info_native';
 import { type BackButtonSource, type BackHandler, bindBackButton } from '../platform/back_button_native';
@@ -7,8 +9,6 @@ import { setBackupFileChannel } from '../platform/backup_file';
 import { type FileWriter, nativeBackupFileChannel, type ShareSheet } from '../platform/backup_file_native';
 import { setClipboardWriter } from '../platform/clipboard';
 import { nativeCoverLoader } from '../platform/cover_images_native';
-import { setDownloadChannel } from '../platform/download_channel';
-import { NativeDownloadChannel } from '../platform/download_channel_native';
 import { HardwareKeys } from '../platform/hardware_keys';
 import {
   bindVolumeKeys,
@@ -70,7 +70,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   setPackageInfoSource(installedPackageInfo(plugins.app));
   setSystemBarsApplier(nativeSystemBars(plugins.statusBar));
   setClipboardWriter((text) => plugins.clipboard.write({ string: text }));
-  setDownloadChannel(new NativeDownloadChannel(plugins.installApk));
+  setApkInstaller(new NativeApkInstaller(plugins.installApk));
   setCoverLoader?.(nativeCoverLoader());
   // The shell's own HTTP is wired into this thread's fetch; a worker's would meet the WebView's
   // mixed-content and CORS rules instead.
@@ -93,7 +93,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       await volume?.dispose();
       setCoverLoader?.();
       setPagesFetchedOffThread(true);
-      setDownloadChannel();
+      setApkInstaller();
       setBackupFileChannel();
       setClipboardWriter();
       setSystemBarsApplier();
