@@ -5,6 +5,7 @@ import { config } from '../config';
 import { ValueNotifier } from '../core/notifier';
 import { apkInstaller, BrowserApkInstaller, downloadApk } from '../platform/apk_installer';
 import { appClosed, exitApp } from '../platform/app_exit';
+import { capabilities, detectCapabilities, setCapabilities } from '../platform/capabilities';
 import { setClipboardText } from '../platform/clipboard';
 import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
 import type { CoverLoader } from '../platform/image_loading';
@@ -162,6 +163,22 @@ describe('the platform layer over the plugins', () => {
     platform = undefined;
     expect(loaders).toHaveLength(2);
     expect(loaders[1]).toBeUndefined();
+  });
+
+  it("keeps requests on this thread, where the shell's networking is, until taken down", async () => {
+    // A runtime whose workers could fetch, as a browser's.
+    vi.stubGlobal('Worker', class {});
+    try {
+      await wire();
+      expect(detectCapabilities().workerFetch).toBe(true);
+      expect(capabilities()).toEqual({ ...detectCapabilities(), workerFetch: false });
+      await platform?.dispose();
+      platform = undefined;
+      expect(capabilities().workerFetch).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      setCapabilities();
+    }
   });
 
   it('puts the browser implementations back when taken down', async () => {

@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { ChangeNotifier, EventStream } from '../../core/notifier';
 import { BookChapter } from '../../models/book_model';
 import { ComicItem, comicItemToJson } from '../../models/comic_item';
+import { capabilities } from '../../platform/capabilities';
 import {
   type DownloadFiles,
   hasOpfs,
@@ -19,7 +20,7 @@ import {
   wholePageFetch,
 } from '../../platform/downloads/download_lanes';
 import { workerLanes } from '../../platform/downloads/download_lanes_client';
-import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../../platform/image_loading';
+import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../../platform/image_loading';
 import { Preferences } from '../../platform/preferences';
 import { pageImageUrl } from '../../utils/content_urls';
 import { DOWNLOAD_PERSIST_ASKED_KEY, DOWNLOAD_QUEUE_KEY } from '../pref_keys';
@@ -617,7 +618,7 @@ export class DownloadService extends ChangeNotifier {
    */
   private _lanes(): LaneRunner {
     if (this._runner) return this._runner;
-    if (this._ownRequests && pagesFetchedOffThread()) {
+    if (this._ownRequests && capabilities().workerFetch) {
       this._runner = workerLanes(
         this._settings,
         PAGE_LIMITS,
