@@ -1,64 +1,83 @@
-import type { LaneEvent, LaneFetchLimits, LaneJob, LaneRunner, LaneSettings } from './download_lanes';
-import { connectWriter } from './download_writer';
+import { type Client, connect, type Endpoint, local, WorkerLostError } from '../workers/rpc';
+import type { LaneEvent, LaneFetchLimits, LaneRunner, LaneSettings } from './download_lanes';
+import { type LanesEdge, lanesHandlers, type LanesProtocol, type LanesSetup } from './download_lanes_protocol';
+import type { DownloadWriter } from './download_writer';
+
+/** The lanes' own worker. */
+export function startLanesWorker(): Endpoint {
+  return new Worker(new URL('./download_lanes_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'download-lanes',
+  });
+}
+
+/** The downloads' request lanes as their host drives them, in a worker or on this thread. */
+export interface LanesLine extends LaneRunner {
+  /** Whether the reader has requests of its own in flight: the lanes start none meanwhile. */
+  foreground(busy: boolean): void;
+}
+
+export interface LanesOptions {
+  settings: LaneSettings;
+  limits: LaneFetchLimits;
+  onEvent(event: LaneEvent): void;
+  /**
+   * The lanes stopped with jobs unfinished (their worker, or the writer's, failed): the jobs are
+   * to run again elsewhere, and this line is not asked again.
+   */
+  onLost(): void;
+}
+
+function lanesLine(
+  client: Client<LanesProtocol>,
+  setup: LanesSetup,
+  transfer: Transferable[],
+  options: LanesOptions,
+): LanesLine {
+  client.on('lane', (event) => options.onEvent(event));
+  client.on('log', (line) => console.log(line));
+  client.onLost(() => options.onLost());
+  const told = (call: Promise<void>): void => {
+    call.catch((error: unknown) => {
+      // A lost line says so once, through `onLost`.
+      if (!(error instanceof WorkerLostError)) console.log('[Downloads] lanes: ' + String(error));
+    });
+  };
+  told(client.call('setup', setup, { transfer }));
+  return {
+    add: (job) => told(client.call('add', job)),
+    cancel: (id) => told(client.call('cancel', id)),
+    foreground: (busy) => told(client.call('foreground', busy)),
+  };
+}
 
 /**
- * What the lanes worker is asked and answers. `setup` comes first, with the port to the writer
- * worker; `foreground` tells whether the reader has requests of its own in flight.
- */
-export type LanesRequest =
-  | { lanes: 'setup'; settings: LaneSettings; limits: LaneFetchLimits; writer: MessagePort }
-  | { lanes: 'add'; job: LaneJob }
-  | { lanes: 'cancel'; id: number }
-  | { foreground: boolean };
-
-export type LanesResponse = { lane: LaneEvent } | { log: string };
-
-/**
- * The downloads' request lanes in a worker of their own, writing through the writer worker, so
- * that a page's response, its body and its write never take a turn on this thread; undefined
- * where no worker runs. `watchForeground` tells of the reader's own requests starting and
- * ending. `onLost` says a worker stopped with jobs unfinished: they are to run again elsewhere,
- * and the workers are not asked again.
+ * The lanes in a worker of their own, writing through `writer`'s worker by a port of their own,
+ * so that a page's response, its body and its write never take a turn on this thread; undefined
+ * where either worker does not run.
  */
 export function workerLanes(
-  settings: LaneSettings,
-  limits: LaneFetchLimits,
-  watchForeground: (listener: (busy: boolean) => void) => void,
-  onEvent: (event: LaneEvent) => void,
-  onLost: () => void,
-): LaneRunner | undefined {
-  if (typeof Worker !== 'function' || typeof MessageChannel !== 'function') return undefined;
-  let worker: Worker | null;
+  start: () => Endpoint,
+  writer: DownloadWriter,
+  options: LanesOptions,
+): LanesLine | undefined {
+  let client: Client<LanesProtocol>;
   try {
-    worker = new Worker(new URL('./download_lanes_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'download-lanes',
-    });
+    client = connect<LanesProtocol>(start());
   } catch {
     return undefined;
   }
-  const lose = (): void => {
-    if (!worker) return;
-    worker.terminate();
-    worker = null;
-    onLost();
-  };
   const channel = new MessageChannel();
-  if (!connectWriter(channel.port1, lose)) {
-    worker.terminate();
+  if (!writer.adopt(channel.port1, () => client.close())) {
+    client.close();
     return undefined;
   }
-  worker.addEventListener('message', (event: MessageEvent<LanesResponse>) => {
-    const answer = event.data;
-    if ('log' in answer) console.log(answer.log);
-    else onEvent(answer.lane);
-  });
-  worker.addEventListener('error', lose);
-  const post = (message: LanesRequest, transfer: Transferable[] = []): void => worker?.postMessage(message, transfer);
-  post({ lanes: 'setup', settings, limits, writer: channel.port2 }, [channel.port2]);
-  watchForeground((busy) => post({ foreground: busy }));
-  return {
-    add: (job) => post({ lanes: 'add', job }),
-    cancel: (id) => post({ lanes: 'cancel', id }),
-  };
+  const { settings, limits } = options;
+  return lanesLine(client, { settings, limits, writer: channel.port2 }, [channel.port2], options);
+}
+
+/** The same lanes beside the screen, behind the same protocol: where no worker may fetch. */
+export function localLanes(edge: LanesEdge, options: LanesOptions): LanesLine {
+  const { settings, limits } = options;
+  return lanesLine(local<LanesProtocol>(lanesHandlers(edge)), { settings, limits }, [], options);
 }

@@ -1,69 +1,49 @@
-import { StorageFullError } from './download_errors';
+import { type Client, connect, type Endpoint } from '../workers/rpc';
+import { DOWNLOAD_ERRORS } from './download_errors';
+import type { WriterProtocol } from './download_writer_protocol';
 
 /**
- * What the download writer worker is asked and answers. A `held` write keeps its file unmade
- * until its `release` comes: made when `go` is true, dropped when it is false. A `port` is
- * another thread's line to the worker, asked and answered the same way.
- */
-export type WriteRequest =
-  | { id: number; path: readonly string[]; blob: Blob; held: boolean }
-  | { id: number; release: true; go: boolean }
-  | { warm: true }
-  | { port: MessagePort };
-
-export type WriteResponse =
-  { id: number; outcome: 'written' | 'full' } | { id: number; outcome: 'failed'; message: string };
-
-export interface PendingWrite {
-  path: readonly string[];
-  resolve(): void;
-  reject(error: unknown): void;
-  /** Where the write goes when the worker cannot take it after all. */
-  fallback?: () => Promise<void>;
-}
-
-/**
- * One thread's end of a line to the writer worker: the writes it asked for and their answers.
- * It starts no worker, so the lanes worker can hold one without bringing the writer's code.
+ * One thread's end of a line to the writer: each held write's release follows its promise. It
+ * starts no worker, so the lanes worker can hold one without bringing the writer's code.
  */
 export class WriteClient {
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, PendingWrite & { dropped?: { reason: unknown } }>();
+  private _nextHold = 1;
 
-  constructor(private readonly _line: { postMessage(message: WriteRequest): void }) {}
+  constructor(readonly line: Client<WriterProtocol>) {}
 
-  /** A full device rejects with `StorageFullError`. */
-  write(path: readonly string[], blob: Blob, after?: Promise<unknown>, fallback?: () => Promise<void>): Promise<void> {
-    const id = this._nextId++;
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingWrite & { dropped?: { reason: unknown } } = { path, resolve, reject, fallback };
-      this._waiting.set(id, pending);
-      this._line.postMessage({ id, path: [...path], blob, held: after !== undefined });
-      after?.then(
-        () => this._line.postMessage({ id, release: true, go: true }),
-        (reason: unknown) => {
-          // The write rejects with this once the worker has let go of the file.
-          pending.dropped = { reason };
-          this._line.postMessage({ id, release: true, go: false });
-        },
-      );
-    });
+  /** A client of the writer answering on `endpoint`, a worker or a port it adopted. */
+  static over(endpoint: Endpoint): WriteClient {
+    return new WriteClient(connect<WriterProtocol>(endpoint, { errors: DOWNLOAD_ERRORS }));
   }
 
-  answer(answer: WriteResponse): void {
-    const pending = this._waiting.get(answer.id);
-    if (!pending) return;
-    this._waiting.delete(answer.id);
-    if (pending.dropped) pending.reject(pending.dropped.reason);
-    else if (answer.outcome === 'failed') pending.reject(new Error(answer.message));
-    else if (answer.outcome === 'full') pending.reject(new StorageFullError(pending.path.join('/')));
-    else pending.resolve();
+  /**
+   * A full device rejects with `StorageFullError`. Given `after`, the file is made once it
+   * resolved; when it rejects, the write rejects with its reason once the writer let go of the file.
+   */
+  write(path: readonly string[], blob: Blob, after?: Promise<unknown>): Promise<void> {
+    if (!after) return this.line.call('write', { path: [...path], blob });
+    const hold = this._nextHold++;
+    const written = this.line.call('write', { path: [...path], blob, hold });
+    let dropped: { reason: unknown } | undefined;
+    after.then(
+      () => this._release(hold, true),
+      (reason: unknown) => {
+        dropped = { reason };
+        this._release(hold, false);
+      },
+    );
+    return written.then(
+      () => {
+        if (dropped) throw dropped.reason;
+      },
+      (error: unknown) => {
+        throw dropped ? dropped.reason : error;
+      },
+    );
   }
 
-  /** The writes still unanswered, which the line will not answer any more: the worker stopped. */
-  takeBack(): PendingWrite[] {
-    const left = [...this._waiting.values()];
-    this._waiting.clear();
-    return left;
+  private _release(hold: number, go: boolean): void {
+    // A writer gone meanwhile answered the write already.
+    this.line.call('release', { hold, go }).catch(() => {});
   }
 }

@@ -1,81 +1,103 @@
-import { WriteClient, type WriteRequest, type WriteResponse } from './download_write_client';
+import { type Endpoint, local, WorkerLostError } from '../workers/rpc';
+import { DOWNLOAD_ERRORS } from './download_errors';
+import type { DownloadFiles } from './download_files';
+import { WriteClient } from './download_write_client';
+import { writerHandlers, type WriterProtocol } from './download_writer_protocol';
 
-let worker: Worker | null = null;
-/** Told when the worker stops: whatever other threads were writing through it is lost. */
-const lossWatchers = new Set<() => void>();
-/** Set once a worker could not start: the pages are then written on this thread. */
-let unavailable = false;
-let client: WriteClient | null = null;
-
-function writer(): Worker | null {
-  if (worker || unavailable) return worker;
-  if (typeof Worker !== 'function') {
-    unavailable = true;
-    return null;
-  }
-  try {
-    worker = new Worker(new URL('./download_writer_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'download-writer',
-    });
-  } catch {
-    unavailable = true;
-    return null;
-  }
-  const line = new WriteClient(worker);
-  client = line;
-  worker.addEventListener('message', (event: MessageEvent<WriteResponse>) => line.answer(event.data));
-  worker.addEventListener('error', () => {
-    // A worker that cannot run hands back what it was given; this thread writes it, and the rest.
-    unavailable = true;
-    worker?.terminate();
-    worker = null;
-    client = null;
-    for (const watcher of [...lossWatchers]) watcher();
-    lossWatchers.clear();
-    for (const pending of line.takeBack()) {
-      (pending.fallback?.() ?? Promise.reject(new Error('download writer stopped'))).then(
-        pending.resolve,
-        pending.reject,
-      );
-    }
+/** The writer's own worker. */
+export function startWriterWorker(): Endpoint {
+  return new Worker(new URL('./download_writer_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'download-writer',
   });
-  return worker;
 }
 
 /**
- * Starts the worker and has it open the files' root, so the first page to arrive does not wait
- * for the worker's script and the folders; false where no worker runs.
+ * Where the downloads' files are written: in the writer worker where one runs, so that the
+ * stream's work and its round trips to the browser do not take turns with the screen; on this
+ * thread otherwise, through the same handlers. A worker that stops hands back what it was given:
+ * this thread writes that, and everything after.
  */
-export function warmWriter(): boolean {
-  const target = writer();
-  target?.postMessage({ warm: true } satisfies WriteRequest);
-  return target !== null;
-}
+export class DownloadWriter {
+  /** The worker's line; null where none runs or once it stopped, undefined until first asked. */
+  private _worker: WriteClient | null | undefined;
+  private _here: WriteClient | undefined;
+  /** Told when the worker stops: what other threads were writing through it is lost. */
+  private readonly _adopted = new Set<() => void>();
 
-/**
- * Writes the file in a worker, so that the stream's work and its round trips to the browser do
- * not take turns with the screen; undefined where no worker runs, and the caller writes itself.
- * A full device rejects with `StorageFullError`.
- */
-export function writeInWorker(
-  path: readonly string[],
-  blob: Blob,
-  fallback: () => Promise<void>,
-  after?: Promise<unknown>,
-): Promise<void> | undefined {
-  if (!writer() || !client) return undefined;
-  return client.write(path, blob, after, fallback);
-}
+  /** The files, written by this writer. */
+  readonly files: DownloadFiles;
 
-/**
- * Gives another thread its own line to the writer worker, through which it writes as this
- * thread does; false where no worker runs. `onLost` tells that the worker stopped.
- */
-export function connectWriter(port: MessagePort, onLost: () => void): boolean {
-  const target = writer();
-  if (!target) return false;
-  lossWatchers.add(onLost);
-  target.postMessage({ port } satisfies WriteRequest, [port]);
-  return true;
+  /** `start` starts the worker over `files`' storage; without it every write is made here. */
+  constructor(
+    private readonly _storage: DownloadFiles,
+    private readonly _start?: () => Endpoint,
+  ) {
+    const storage = _storage;
+    this.files = {
+      write: (path, data, after) => this.write(path, data, after),
+      read: (path) => storage.read(path),
+      list: (path) => storage.list(path),
+      remove: (path) => storage.remove(path),
+      estimate: () => storage.estimate(),
+      persist: () => storage.persist(),
+      warm: () => this.warm(),
+    };
+  }
+
+  private _workerLine(): WriteClient | null {
+    if (this._worker !== undefined) return this._worker;
+    this._worker = null;
+    if (!this._start) return null;
+    let line: WriteClient;
+    try {
+      line = WriteClient.over(this._start());
+    } catch {
+      return null;
+    }
+    line.line.onLost(() => {
+      this._worker = null;
+      for (const lost of [...this._adopted]) lost();
+      this._adopted.clear();
+    });
+    this._worker = line;
+    return line;
+  }
+
+  private _hereLine(): WriteClient {
+    this._here ??= new WriteClient(local<WriterProtocol>(writerHandlers(this._storage), { errors: DOWNLOAD_ERRORS }));
+    return this._here;
+  }
+
+  /** See `DownloadFiles.write`. */
+  write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
+    const worker = this._workerLine();
+    if (!worker) return this._hereLine().write(path, data, after);
+    return worker.write(path, data, after).catch((error: unknown) => {
+      if (!(error instanceof WorkerLostError)) throw error;
+      return this._hereLine().write(path, data, after);
+    });
+  }
+
+  /**
+   * Starts the worker and has it open the files' root, so the first page to arrive does not wait
+   * for the worker's script and the folders.
+   */
+  warm(): void {
+    const worker = this._workerLine();
+    if (worker) worker.line.call('warm').catch(() => {});
+    else this._storage.warm();
+  }
+
+  /**
+   * Gives another thread its own line to the worker, through which it writes as this thread
+   * does; false where no worker runs. `onLost` tells that the worker stopped.
+   */
+  adopt(port: MessagePort, onLost: () => void): boolean {
+    const worker = this._workerLine();
+    if (!worker) return false;
+    this._adopted.add(onLost);
+    worker.line.call('adopt', port, { transfer: [port] }).catch(() => {});
+    return true;
+  }
 }
