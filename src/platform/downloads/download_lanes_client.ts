@@ -37,17 +37,17 @@ function lanesLine(
   client.on('lane', (event) => options.onEvent(event));
   client.on('log', (line) => console.log(line));
   client.onLost(() => options.onLost());
-  const told = (call: Promise<void>): void => {
+  const send = (call: Promise<void>): void => {
     call.catch((error: unknown) => {
       // A lost line says so once, through `onLost`.
       if (!(error instanceof WorkerLostError)) console.log('[Downloads] lanes: ' + String(error));
     });
   };
-  told(client.call('setup', setup, { transfer }));
+  send(client.call('setup', setup, { transfer }));
   return {
-    add: (job) => told(client.call('add', job)),
-    cancel: (id) => told(client.call('cancel', id)),
-    foreground: (busy) => told(client.call('foreground', busy)),
+    add: (job) => send(client.call('add', job)),
+    cancel: (id) => send(client.call('cancel', id)),
+    foreground: (busy) => send(client.call('foreground', busy)),
   };
 }
 

@@ -34,6 +34,7 @@ export class DownloadWriter {
     private readonly _start?: () => Endpoint,
   ) {
     const storage = _storage;
+    // The writes go through this writer; everything else reads the storage as it is.
     this.files = {
       write: (path, data, after) => this.write(path, data, after),
       read: (path) => storage.read(path),

@@ -39,7 +39,6 @@ import { type QueuedChapter, type QueueState, QueueStore } from './queue_store';
 export type { ChapterManifest } from './chapter_folder';
 export type { DownloadedSeries } from './downloaded_index';
 export type { QueueState } from './queue_store';
-export type { PageRecord };
 
 export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂停';
 
@@ -99,8 +98,6 @@ type Job =
   | { state: 'idle'; pages: Map<number, PageRecord> | null }
   | { state: 'scanning' }
   | { state: 'running' | 'stopping'; id: number };
-
-export type JobState = Job['state'];
 
 interface Live {
   entry: DownloadEntry;
