@@ -100,7 +100,7 @@ export async function main(): Promise<void> {
   // the first screens.
   afterFirstPicture(
     () =>
-      void import('./services/download_service').then(({ DownloadService }) => {
+      void import('./services/downloads/download_service').then(({ DownloadService }) => {
         if (DownloadService.supported) void DownloadService.instance.start();
       }),
   );

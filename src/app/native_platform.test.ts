@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '../config';
 import { ValueNotifier } from '../core/notifier';
+import { apkInstaller, BrowserApkInstaller, downloadApk } from '../platform/apk_installer';
 import { appClosed, exitApp } from '../platform/app_exit';
+import { capabilities, detectCapabilities, setCapabilities } from '../platform/capabilities';
 import { setClipboardText } from '../platform/clipboard';
-import { BrowserDownloadChannel, downloadApk, downloadChannel } from '../platform/download_channel';
 import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
 import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
@@ -147,7 +148,7 @@ describe('the platform layer over the plugins', () => {
     installApk.failWith = '系统下载服务不可用';
     await expect(downloadApk('https://127.0.0.1/a.apk', 'update_v121.apk')).rejects.toThrow('系统下载服务不可用');
     await expect(
-      downloadChannel().invokeMethod('installApk', { url: 'https://127.0.0.1/a.apk', fileName: 'a.apk' }),
+      apkInstaller().invokeMethod('installApk', { url: 'https://127.0.0.1/a.apk', fileName: 'a.apk' }),
     ).rejects.toThrow('installApk');
     expect(installApk.requests).toHaveLength(2);
   });
@@ -164,10 +165,26 @@ describe('the platform layer over the plugins', () => {
     expect(loaders[1]).toBeUndefined();
   });
 
+  it("keeps requests on this thread, where the shell's networking is, until taken down", async () => {
+    // A runtime whose workers could fetch, as a browser's.
+    vi.stubGlobal('Worker', class {});
+    try {
+      await wire();
+      expect(detectCapabilities().workerFetch).toBe(true);
+      expect(capabilities()).toEqual({ ...detectCapabilities(), workerFetch: false });
+      await platform?.dispose();
+      platform = undefined;
+      expect(capabilities().workerFetch).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      setCapabilities();
+    }
+  });
+
   it('puts the browser implementations back when taken down', async () => {
     await (await wire()).dispose();
     platform = undefined;
-    expect(downloadChannel()).toBeInstanceOf(BrowserDownloadChannel);
+    expect(apkInstaller()).toBeInstanceOf(BrowserApkInstaller);
     expect((await getPackageInfo()).buildNumber).toBe(config.buildNumber);
     // jsdom really closes its window, which would end every later test.
     vi.spyOn(window, 'close').mockImplementation(() => {});

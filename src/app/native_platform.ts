@@ -1,14 +1,15 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import { setApkInstaller } from '../platform/apk_installer';
+import { NativeApkInstaller } from '../platform/apk_installer_native';
 import { exitApp, setExitHandler } from '../platform/app_exit';
 import { type AppInfoSource, installedPackageInfo, nativeExit } from '../platform/app_info_native';
 import { type BackButtonSource, type BackHandler, bindBackButton } from '../platform/back_button_native';
 import { setBackupFileChannel } from '../platform/backup_file';
 import { type FileWriter, nativeBackupFileChannel, type ShareSheet } from '../platform/backup_file_native';
+import { setCapabilities } from '../platform/capabilities';
 import { setClipboardWriter } from '../platform/clipboard';
 import { nativeCoverLoader } from '../platform/cover_images_native';
-import { setDownloadChannel } from '../platform/download_channel';
-import { NativeDownloadChannel } from '../platform/download_channel_native';
 import { HardwareKeys } from '../platform/hardware_keys';
 import {
   bindVolumeKeys,
@@ -16,11 +17,7 @@ import {
   type VolumeKeyRequest,
   type VolumeKeysBinding,
 } from '../platform/hardware_keys_native';
-import {
-  type CoverLoader,
-  setCoverLoader as setBrowserCoverLoader,
-  setPagesFetchedOffThread,
-} from '../platform/image_loading';
+import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
 import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
@@ -70,11 +67,11 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   setPackageInfoSource(installedPackageInfo(plugins.app));
   setSystemBarsApplier(nativeSystemBars(plugins.statusBar));
   setClipboardWriter((text) => plugins.clipboard.write({ string: text }));
-  setDownloadChannel(new NativeDownloadChannel(plugins.installApk));
+  setApkInstaller(new NativeApkInstaller(plugins.installApk));
   setCoverLoader?.(nativeCoverLoader());
   // The shell's own HTTP is wired into this thread's fetch; a worker's would meet the WebView's
   // mixed-content and CORS rules instead.
-  setPagesFetchedOffThread(false);
+  setCapabilities({ workerFetch: false });
   if (plugins.filesystem && plugins.share) {
     setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
   }
@@ -92,8 +89,8 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       await back?.remove();
       await volume?.dispose();
       setCoverLoader?.();
-      setPagesFetchedOffThread(true);
-      setDownloadChannel();
+      setCapabilities();
+      setApkInstaller();
       setBackupFileChannel();
       setClipboardWriter();
       setSystemBarsApplier();

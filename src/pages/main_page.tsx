@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { addPostFrameCallback, delay } from '../core/frame';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
-import type { DownloadService } from '../services/download_service';
+import type { DownloadService } from '../services/downloads/download_service';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
@@ -61,7 +61,7 @@ export class _MainPageState extends PageState {
     private readonly _notices = StorageNotices.instance,
     // The downloader's code is not needed to draw the main page: it comes beside it.
     private readonly _downloads: () => Promise<DownloadService> = () =>
-      import('../services/download_service').then((m) => m.DownloadService.instance),
+      import('../services/downloads/download_service').then((m) => m.DownloadService.instance),
     // A first picture that trickles in holds the rest no longer than `maxWaitMs`.
     private readonly _firstCovers = (maxWaitMs: number) =>
       Promise.race([CoverLoadOrder.instance.whenFirstIdle(), delay(maxWaitMs)]),

@@ -15,7 +15,7 @@ import type { BookChapter } from '../models/book_model';
 import type { ComicItem } from '../models/comic_item';
 import { BookService, type ChapterListFailure } from '../services/book_service';
 import { ComicStore } from '../services/comic_store';
-import { type ChapterDownloadState, chapterKey, DownloadService } from '../services/download_service';
+import { type ChapterDownloadState, chapterKey, DownloadService } from '../services/downloads/download_service';
 import { chapterIndexOf, PositionStore, type ReadingPosition } from '../services/position_store';
 import { Icon } from '../ui/icon';
 import { type AppNavigator, appNavigator } from '../ui/navigator/app_navigator';

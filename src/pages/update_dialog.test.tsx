@@ -1,11 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import {
-  type DownloadApkArguments,
-  INVALID_DOWNLOAD_URL_MESSAGE,
-  setDownloadChannel,
-} from '../platform/download_channel';
+import { type DownloadApkArguments, INVALID_DOWNLOAD_URL_MESSAGE, setApkInstaller } from '../platform/apk_installer';
 import { AppNavigator } from '../ui/navigator/app_navigator';
 import { NavigatorHost } from '../ui/navigator/navigator_host';
 import { UpdateDialog } from './update_dialog';
@@ -19,7 +15,7 @@ interface PendingCall {
 /** A native channel whose answers the test gives by hand. */
 function manualChannel(): PendingCall[] {
   const calls: PendingCall[] = [];
-  setDownloadChannel({
+  setApkInstaller({
     name: 'test',
     invokeMethod: (_method, args) =>
       new Promise((resolve, reject) => {
@@ -39,7 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setDownloadChannel();
+  setApkInstaller();
 });
 
 describe('UpdateDialog', () => {

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../core/page_state';
 import { textForm } from '../models/ad_config';
-import { downloadApk } from '../platform/download_channel';
+import { downloadApk } from '../platform/apk_installer';
 import type { UpdateInfo } from '../services/update_service';
 import { AlertDialog } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tricklingFetch } from '../test_support/trickling_fetch';
+import type { Capabilities } from './capabilities';
 import { HttpTimeoutError } from './http_transfer';
 import { ImageCache } from './image_cache';
 import {
@@ -99,6 +100,8 @@ describe('page image scaling', () => {
 });
 
 describe('strip pages fetched off this thread', () => {
+  const browser: Capabilities = { workers: true, opfs: true, workerFetch: true };
+
   it.each([
     ['a page nobody watches arrive goes to the worker', false, true, 'worker'],
     ['a page whose progress is shown is read here', true, true, 'here'],
@@ -126,7 +129,8 @@ describe('strip pages fetched off this thread', () => {
       },
     });
     const url = 'http://content.example/pages/7';
-    const page = await loadPageImage(url, { 'X-API-Key': 'k' }, watched ? () => {} : undefined, undefined, 'url');
+    const onProgress = watched ? () => {} : undefined;
+    const page = await loadPageImage(url, { 'X-API-Key': 'k' }, onProgress, undefined, 'url', browser);
     const objectUrl = fetchedBy === 'worker' ? 'blob:worker/1' : 'blob:here/1';
     expect(page).toMatchObject({ url: objectUrl, width: 800, height: 2400 });
     expect(decoded).toEqual([objectUrl]);
@@ -145,5 +149,29 @@ describe('strip pages fetched off this thread', () => {
             },
           ],
     );
+  });
+
+  it("where a worker's requests would not reach the server, the page is fetched here and no worker is asked", async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (input: string) => {
+      fetched.push(input);
+      return Promise.resolve(new Response(pngHead(800, 2400) as BodyInit, { status: 200 }));
+    });
+    const asked: unknown[] = [];
+    setImageDecoding({
+      loadPage: (load) => {
+        asked.push(load);
+        return Promise.resolve({ objectUrl: 'blob:worker/1', width: 800, height: 2400 });
+      },
+      createObjectUrl: () => 'blob:here/1',
+      revokeObjectUrl: () => {},
+      decodeUrl: () => Promise.resolve({ width: 800, height: 2400 }),
+    });
+    const url = 'http://content.example/pages/8';
+    const shell: Capabilities = { ...browser, workerFetch: false };
+    const page = await loadPageImage(url, { 'X-API-Key': 'k' }, undefined, undefined, 'url', shell);
+    expect(page).toMatchObject({ url: 'blob:here/1' });
+    expect(fetched).toEqual([url]);
+    expect(asked).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { type Capabilities, capabilities } from './capabilities';
 import { takeEarlyImage } from './early_requests';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
@@ -121,7 +122,7 @@ export const browserImageDecoding: ImageDecoding = {
   // the middle of a turn or a scroll; a worker does both and hands the pixels over.
   decodeBlob: (blob, size) => decodeInWorker(blob, size) ?? decodeHere(blob, size),
   scaleBlob: (blob, size) => scaleInWorker(blob, size),
-  loadPage: (load, signal) => (pagesOffThread ? loadInWorker(load, signal) : undefined),
+  loadPage: (load, signal) => loadInWorker(load, signal),
   showBitmap(canvas, bitmap, onShown) {
     // A bitmap renderer shows the pixels it is handed as they are: a 2D canvas would keep a
     // surface of its own and a few frames' copies for the compositor besides.
@@ -157,21 +158,6 @@ export const browserPageScaling: PageScaling = {
     return Math.max(MIN_PAGE_WIDTH, Math.round(2 * width * ratio));
   },
 };
-
-/**
- * Whether a page shown by address may be fetched by the decoder worker. A shell whose requests
- * leave through its own networking (the app's WebView) fetches on this thread, which is where
- * that networking is wired in.
- */
-let pagesOffThread = true;
-
-export function setPagesFetchedOffThread(allowed: boolean): void {
-  pagesOffThread = allowed;
-}
-
-export function pagesFetchedOffThread(): boolean {
-  return pagesOffThread;
-}
 
 let decoding: ImageDecoding = browserImageDecoding;
 
@@ -265,7 +251,9 @@ async function screenSize(blob: Blob): Promise<DecodedSize | undefined> {
 /**
  * Fetches an image that needs request headers (the reader's pages), decodes it and keeps the
  * decoded pixels in the image cache under its address. The fetched bytes are let go once
- * decoded; the cache closes the pixels when the entry is evicted or cleared.
+ * decoded; the cache closes the pixels when the entry is evicted or cleared. A page for an
+ * `<img>` that nobody watches arrive is fetched by the decoder worker where `runtime` lets a
+ * worker fetch; a shell whose requests leave through its own networking fetches it here.
  */
 export async function loadPageImage(
   url: string,
@@ -273,10 +261,11 @@ export async function loadPageImage(
   onProgress?: TransferOptions['onProgress'],
   signal?: AbortSignal,
   form: PageForm = 'bitmap',
+  runtime: Capabilities = capabilities(),
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
   if (cached) return loaded(cached);
-  if (form === 'url' && !onProgress) {
+  if (form === 'url' && !onProgress && runtime.workers && runtime.workerFetch) {
     const offThread = decoding.loadPage?.(
       {
         url: new URL(url, globalThis.location?.href).href,

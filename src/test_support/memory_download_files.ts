@@ -1,4 +1,5 @@
-import { type DownloadFiles, type FileEntry, type StorageFigures, StorageFullError } from '../platform/download_files';
+import { StorageFullError } from '../platform/downloads/download_errors';
+import type { DownloadFiles, FileEntry, StorageFigures } from '../platform/downloads/download_files';
 
 /**
  * The download files in memory, with a quota: the stand-in for OPFS in unit tests. Writes are

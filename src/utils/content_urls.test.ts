@@ -5,6 +5,7 @@ import {
   type CoverSource,
   coverSource,
   pageImageUrl,
+  parsePageImageUrl,
   resolveCoverForBook,
   thumbnailUrl,
 } from './content_urls';
@@ -23,6 +24,26 @@ describe('content server URLs', () => {
       `${BASE}/api/v1/tovira-jx/books/..%2F..%2Fadmin%3Fx%3D1/pages/2`,
     );
     expect(chapterListPath('a/b', '星河')).toBe('/api/v1/a%2Fb/series/%E6%98%9F%E6%B2%B3/books');
+  });
+});
+
+describe('page image addresses read back', () => {
+  it.each([
+    ['tovira-jx', 'abc', 3],
+    ['a/b', '../../admin?x=1', 12],
+    ['tovira-qh', '星河 第1话', 1],
+  ])('%s / %s page %i comes back from the URL built for it', (channel, bookId, page) => {
+    expect(parsePageImageUrl(pageImageUrl(channel, bookId, page, BASE), BASE)).toEqual({ channel, bookId, page });
+  });
+
+  it.each([
+    ['another server', 'http://other.test/api/v1/tovira-jx/books/abc/pages/1'],
+    ['another spelling of the same id', `${BASE}/api/v1/tovira-jx/books/%61bc/pages/1`],
+    ['an id that does not decode', `${BASE}/api/v1/tovira-jx/books/%E0/pages/1`],
+    ['no page number', `${BASE}/api/v1/tovira-jx/books/abc/pages/`],
+    ['a thumbnail', thumbnailUrl('tovira-jx', 's1', BASE)],
+  ])('%s is no page image', (_label, url) => {
+    expect(parsePageImageUrl(url, BASE)).toBeNull();
   });
 });
 

@@ -28,6 +28,37 @@ export function pageImageUrl(
   return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/${Math.trunc(page)}`;
 }
 
+export interface PageImageAddress {
+  channel: string;
+  bookId: string;
+  page: number;
+}
+
+/**
+ * The chapter and page a page-image URL names, as `pageImageUrl` built it from `baseUrl`; null
+ * for any other URL.
+ */
+export function parsePageImageUrl(url: string, baseUrl: string = config.contentBaseUrl): PageImageAddress | null {
+  const root = `${baseUrl}/api/v1/`;
+  if (!url.startsWith(root)) return null;
+  const match = /^([^/]*)\/books\/([^/]*)\/pages\/(\d+)$/.exec(url.slice(root.length));
+  if (!match) return null;
+  const channel = idIn(match[1]!);
+  const bookId = idIn(match[2]!);
+  return channel === null || bookId === null ? null : { channel, bookId, page: Number(match[3]) };
+}
+
+/** The id a path segment holds; null unless the segment is the one `segment` makes of it. */
+function idIn(part: string): string | null {
+  try {
+    const id = decodeURIComponent(part);
+    // Another spelling of the same id is not an address the app built.
+    return segment(id) === part ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The cover a catalog `Book` carries: always an absolute URL. */
 export function resolveCoverForBook(
   ref: string,

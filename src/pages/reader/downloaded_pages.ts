@@ -1,6 +1,6 @@
 import { cachePageImage, loadPageImage } from '../../platform/image_loading';
-import { DownloadService } from '../../services/download_service';
-import { ForegroundRequests } from '../../services/foreground_requests';
+import { DownloadService } from '../../services/downloads/download_service';
+import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import type { PageImageLoader } from './page_images';
 
 /**

@@ -9,7 +9,7 @@ import {
   type DownloadedSeries,
   type DownloadEntry,
   DownloadService,
-} from '../../services/download_service';
+} from '../../services/downloads/download_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';

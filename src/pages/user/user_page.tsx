@@ -16,7 +16,7 @@ import { ImageCache } from '../../platform/image_cache';
 import { getPackageInfo } from '../../platform/package_info';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
-import { DownloadService } from '../../services/download_service';
+import { DownloadService } from '../../services/downloads/download_service';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { PositionStore } from '../../services/position_store';
 import { SeriesService } from '../../services/series_service';

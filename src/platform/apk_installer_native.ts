@@ -1,13 +1,13 @@
 import {
+  type ApkInstaller,
   DOWNLOAD_APK_METHOD,
   type DownloadApkArguments,
   INSTALL_APK_CHANNEL,
-  type MethodChannel,
-} from './download_channel';
+} from './apk_installer';
 import type { InstallApkPlugin } from './native_plugins';
 
 /** The install channel answered by the app's InstallApk plugin (system download manager). */
-export class NativeDownloadChannel implements MethodChannel {
+export class NativeApkInstaller implements ApkInstaller {
   readonly name = INSTALL_APK_CHANNEL;
 
   constructor(private readonly _plugin: Pick<InstallApkPlugin, 'downloadApk'>) {}

@@ -1,12 +1,17 @@
+// @vitest-environment node
+// Node's own Blob, MessageChannel and structured clone: what the workers are handed crosses a
+// real channel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BookChapter } from '../models/book_model';
-import { ComicItem } from '../models/comic_item';
-import { Preferences } from '../platform/preferences';
-import { MemoryDownloadFiles } from '../test_support/memory_download_files';
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import type { Capabilities } from '../../platform/capabilities';
+import { MemoryStorage, Preferences } from '../../platform/preferences';
+import { closeChannelWorkers, downloadChannelWorkers } from '../../test_support/channel_workers';
+import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { DOWNLOAD_QUEUE_KEY } from '../pref_keys';
 import { DownloadService, type DownloadServiceOptions, NOTICE_DOWNLOAD_STORAGE_FULL } from './download_service';
 import { ForegroundRequests } from './foreground_requests';
-import { DOWNLOAD_QUEUE_KEY } from './pref_keys';
 
 const BASE = 'http://content.test';
 const PAGE_BYTES = 100;
@@ -50,36 +55,54 @@ function hang(signal: AbortSignal): Promise<Blob> {
 }
 
 const waits: number[] = [];
+let storage = new MemoryStorage();
 
-function service(files: MemoryDownloadFiles, options: DownloadServiceOptions): DownloadService {
+function sleep(ms: number): Promise<void> {
+  waits.push(ms);
+  return Promise.resolve();
+}
+
+function build(files: MemoryDownloadFiles, options: DownloadServiceOptions): DownloadService {
   return new DownloadService({
     files,
-    prefs: () => Promise.resolve(new Preferences(localStorage)),
+    prefs: () => Promise.resolve(new Preferences(storage)),
     apiKey: 'k'.repeat(32),
     baseUrl: BASE,
     foreground: new ForegroundRequests(),
-    sleep: (ms) => {
-      waits.push(ms);
-      return Promise.resolve();
-    },
+    sleep,
     ...options,
   });
 }
 
+const ON_THIS_THREAD: Capabilities = { workers: false, opfs: true, workerFetch: false };
+const IN_WORKERS: Capabilities = { workers: true, opfs: true, workerFetch: true };
+
+/** Each way the downloads run: the lanes and the writer here, or in their workers. */
+const paths: Record<string, (files: MemoryDownloadFiles, options: DownloadServiceOptions) => DownloadService> = {
+  'on this thread': (files, options) => build(files, { capabilities: ON_THIS_THREAD, ...options }),
+  'in its workers': (files, options) =>
+    build(files, {
+      capabilities: IN_WORKERS,
+      workers: downloadChannelWorkers(files, { fetch: options.fetchPage, sleep }).workers,
+      ...options,
+    }),
+};
+
 function storedQueue(): unknown[] {
-  return (new Preferences(localStorage).getStringList(DOWNLOAD_QUEUE_KEY) ?? []).map((t) => JSON.parse(t) as unknown);
+  return (new Preferences(storage).getStringList(DOWNLOAD_QUEUE_KEY) ?? []).map((t) => JSON.parse(t) as unknown);
 }
 
 beforeEach(() => {
-  localStorage.clear();
+  storage = new MemoryStorage();
   waits.length = 0;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  closeChannelWorkers();
 });
 
-describe('DownloadService', () => {
+describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
   it('continues after a restart without fetching the pages already written, manifest last', async () => {
     const files = new MemoryDownloadFiles();
     const first = server((url, signal) => (pageOf(url) > 3 ? hang(signal) : undefined));
@@ -226,12 +249,14 @@ describe('DownloadService', () => {
       release: () => void = () => {};
       readonly held = new Promise<void>((resolve) => (this.release = resolve));
       reached = false;
+      /** The held manifest is in its file: only a drop after its job settled takes it away. */
+      landed = false;
       override async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
-        if (path.join('/').endsWith('b_b3/manifest.json')) {
-          this.reached = true;
-          await this.held;
-        }
-        return super.write(path, data, after);
+        if (!path.join('/').endsWith('b_b3/manifest.json')) return super.write(path, data, after);
+        this.reached = true;
+        await this.held;
+        await super.write(path, data, after);
+        this.landed = true;
       }
     }
     const files = new SlowManifest();
@@ -248,7 +273,7 @@ describe('DownloadService', () => {
     await downloads.deleteChapter('tovira-jx', 's1', 'b3');
     await downloads.deleteChapter('tovira-jx', 's1', 'b4');
     files.release();
-    await vi.waitFor(() => expect(paths().some((p) => p.includes('b_b3/'))).toBe(false));
+    await vi.waitFor(() => expect([files.landed, paths().some((p) => p.includes('b_b3/'))]).toEqual([true, false]));
     expect(downloads.queue).toEqual([]);
     expect(storedQueue()).toEqual([]);
     expect(downloads.downloadedSeries).toMatchObject([{ chapters: [{ chapter: { bookId: 'b2' } }] }]);
@@ -300,4 +325,48 @@ describe('DownloadService', () => {
     expect(await downloads.enqueue(series, list)).toBe(1);
     expect((await downloads.storedChapterList('tovira-jx', 's1')).map((c) => c.bookId)).toEqual(['b1', 'b2']);
   });
+});
+
+describe('where the downloads run', () => {
+  it.each<[string, Capabilities, { lanes: boolean; writer: boolean }]>([
+    ['without workers, both here', ON_THIS_THREAD, { lanes: false, writer: false }],
+    [
+      "where a worker's requests would not reach the server, the lanes here and the writer in its worker",
+      { workers: true, opfs: true, workerFetch: false },
+      { lanes: false, writer: true },
+    ],
+    ['where workers may fetch, both in their workers', IN_WORKERS, { lanes: true, writer: true }],
+  ])('%s', async (_label, runtime, expected) => {
+    const files = new MemoryDownloadFiles();
+    const inWorker = server();
+    const here = server();
+    const { workers, started } = downloadChannelWorkers(files, { fetch: inWorker.fetchPage, sleep });
+    const downloads = build(files, { capabilities: runtime, workers, fetchPage: here.fetchPage });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 3)]);
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect({ lanes: started.lanes !== undefined, writer: started.writer !== undefined }).toEqual(expected);
+    expect([inWorker.calls.length, here.calls.length]).toEqual(expected.lanes ? [3, 0] : [0, 3]);
+    expect(files.files.has('c_tovira-jx/s_s1/b_b1/manifest.json')).toBe(true);
+  });
+
+  it.each(['lanes', 'writer'] as const)(
+    'when the %s worker dies, its chapters start again here from what their folders hold',
+    async (which) => {
+      const files = new MemoryDownloadFiles();
+      const inWorker = server((url, signal) => (pageOf(url) > 3 ? hang(signal) : undefined));
+      const here = server();
+      const { workers, started } = downloadChannelWorkers(files, { fetch: inWorker.fetchPage, sleep });
+      const downloads = build(files, { capabilities: IN_WORKERS, workers, fetchPage: here.fetchPage });
+      const series = comic('s1');
+      await downloads.enqueue(series, [chapter('b1', 1, 6)]);
+      await vi.waitFor(() => expect(downloads.queue[0]?.done).toBe(3));
+      started[which]!.die();
+
+      await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+      expect(here.calls.map(pageOf).sort()).toEqual([4, 5, 6]);
+      expect(started.lanes!.terminated).toBe(true);
+      expect(downloads.totalBytes).toBe(6 * PAGE_BYTES);
+    },
+  );
 });

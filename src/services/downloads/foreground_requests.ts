@@ -29,10 +29,14 @@ export class ForegroundRequests {
     };
   }
 
-  /** Tells `watcher` now and at every change whether a request is in flight. */
-  watch(watcher: (busy: boolean) => void): void {
+  /** Tells `watcher` now and at every change whether a request is in flight, until the returned function is called. */
+  watch(watcher: (busy: boolean) => void): () => void {
     this._watchers.push(watcher);
     watcher(this.busy);
+    return () => {
+      const index = this._watchers.indexOf(watcher);
+      if (index >= 0) this._watchers.splice(index, 1);
+    };
   }
 
   /** Resolves once no foreground request is in flight. */

@@ -1,15 +1,13 @@
 /**
  * The request lanes of the downloads: which page goes next, its retries, the wait for the
- * reader's own requests, the page's file and the summary file written last. It knows nothing of
- * the thread it runs on: the writer worker runs it where a worker may fetch, so no response, body
- * or write of a page ever passes through the screen's thread; elsewhere (the app's WebView, unit
- * tests) it runs beside the screen with the same rules.
+ * reader's own requests, the page's file and the chapter's manifest written last. It knows
+ * nothing of the thread it runs on; where it runs is its host's choice.
  */
+import { fetchWithTimeouts } from '../http_transfer';
 import { StorageFullError } from './download_errors';
-import { fetchWithTimeouts } from './http_transfer';
 
-/** A file of a job as it lies in its folder. */
-export interface FileRecord {
+/** A page of a job as it lies in its file. */
+export interface PageRecord {
   n: number;
   size: number;
   type: string;
@@ -31,19 +29,19 @@ export interface LaneJob {
   /** What is still to fetch, in the order it goes. */
   items: readonly LaneItem[];
   /** What an earlier run already wrote. */
-  known: readonly FileRecord[];
+  known: readonly PageRecord[];
   /**
-   * Written once every item is in its file: the head's fields and `pages`, every record by
+   * Written once every item is in its file: the head's fields with `pages`, every record by
    * number. Its write starts beside the last items' writes and the file is made only after them.
    */
-  summary: { file: string; head: Record<string, unknown> };
+  manifest: { file: string; head: Record<string, unknown> };
 }
 
 export type LaneEvent =
   /** `done` files of the job are written, the known ones counted. */
   | { kind: 'written'; id: number; done: number }
-  /** The summary file is made: the job is whole. */
-  | { kind: 'finished'; id: number; pages: FileRecord[] }
+  /** The manifest is made: the job is whole. */
+  | { kind: 'finished'; id: number; pages: PageRecord[] }
   /** An item failed its last try, or its file could not be written; the job stopped. */
   | { kind: 'failed'; id: number }
   /** The device is full: every job stopped. */
@@ -87,7 +85,7 @@ export interface LaneDeps extends LaneSettings {
   log(line: string): void;
 }
 
-/** Where lanes run: beside the screen or in the writer worker. */
+/** The lanes as their host drives them, wherever they run. */
 export interface LaneRunner {
   add(job: LaneJob): void;
   /** Stops the job's requests; its writes under way finish, and `settled` tells when they have. */
@@ -98,18 +96,18 @@ interface Run {
   job: LaneJob;
   next: number;
   fetching: number;
-  records: Map<number, FileRecord>;
+  records: Map<number, PageRecord>;
   /** Items fetched and on their way to their files; `written` tells whether one was counted. */
-  writes: Map<number, { record: FileRecord; written: Promise<boolean> }>;
+  writes: Map<number, { record: PageRecord; written: Promise<boolean> }>;
   controller: AbortController;
   stopped: boolean;
   finishing: boolean;
-  writingSummary: boolean;
+  writingManifest: boolean;
   /** Set once the run stopped: tells `settled` when nothing of it is in flight any more. */
   settle: (() => void) | null;
 }
 
-/** A file the summary was to follow did not make it; that file's own failure said why. */
+/** A file the manifest was to follow did not make it; that file's own failure said why. */
 class FilesNotWritten extends Error {}
 
 export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -147,7 +145,7 @@ export class DownloadLanes implements LaneRunner {
       controller: new AbortController(),
       stopped: false,
       finishing: false,
-      writingSummary: false,
+      writingManifest: false,
       settle: null,
     });
     this._pump();
@@ -165,7 +163,7 @@ export class DownloadLanes implements LaneRunner {
     this._settleLater(run);
   }
 
-  /** `settled` once the run's requests, its files' writes and its summary's have all ended. */
+  /** `settled` once the run's requests, its files' writes and its manifest's have all ended. */
   private _settleLater(run: Run): void {
     const index = this._runs.indexOf(run);
     if (index >= 0) this._runs.splice(index, 1);
@@ -175,7 +173,7 @@ export class DownloadLanes implements LaneRunner {
   }
 
   private _settleIfIdle(run: Run): void {
-    if (!run.settle || run.fetching > 0 || run.writes.size > 0 || run.writingSummary) return;
+    if (!run.settle || run.fetching > 0 || run.writes.size > 0 || run.writingManifest) return;
     const settle = run.settle;
     run.settle = null;
     settle();
@@ -236,7 +234,7 @@ export class DownloadLanes implements LaneRunner {
   }
 
   private _write(run: Run, item: LaneItem, blob: Blob): void {
-    const record: FileRecord = { n: item.n, size: blob.size, type: blob.type };
+    const record: PageRecord = { n: item.n, size: blob.size, type: blob.type };
     const written = this._deps.write([...run.job.dir, item.file], blob).then(
       () => {
         if (run.stopped) return false;
@@ -277,11 +275,11 @@ export class DownloadLanes implements LaneRunner {
           });
     allWritten?.catch(() => {});
     const write = this._deps.write(
-      [...job.dir, job.summary.file],
-      new Blob([JSON.stringify({ ...job.summary.head, pages })], { type: 'application/json' }),
+      [...job.dir, job.manifest.file],
+      new Blob([JSON.stringify({ ...job.manifest.head, pages })], { type: 'application/json' }),
       allWritten,
     );
-    run.writingSummary = true;
+    run.writingManifest = true;
     try {
       await write;
       this._deps.onEvent({ kind: 'finished', id: job.id, pages });
@@ -294,7 +292,7 @@ export class DownloadLanes implements LaneRunner {
         this._fail(run);
       }
     } finally {
-      run.writingSummary = false;
+      run.writingManifest = false;
       if (run.stopped) this._settleIfIdle(run);
       else {
         run.stopped = true;

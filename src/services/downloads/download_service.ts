@@ -1,24 +1,44 @@
-import { config } from '../config';
-import { ChangeNotifier, EventStream } from '../core/notifier';
-import { BookChapter } from '../models/book_model';
-import { ComicItem, comicItemToJson } from '../models/comic_item';
-import { type DownloadFiles, hasOpfs, OpfsDownloadFiles, type StorageFigures } from '../platform/download_files';
+import { config } from '../../config';
+import { ChangeNotifier, EventStream } from '../../core/notifier';
+import type { BookChapter } from '../../models/book_model';
+import type { ComicItem } from '../../models/comic_item';
+import { type Capabilities, capabilities } from '../../platform/capabilities';
+import { type DownloadFiles, OpfsDownloadFiles, type StorageFigures } from '../../platform/downloads/download_files';
+import type { LaneEvent, LaneFetch, LaneItem, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
 import {
-  abortableSleep,
-  DownloadLanes,
-  type FileRecord,
-  type LaneEvent,
-  type LaneItem,
-  type LaneRunner,
-  type LaneSettings,
-  wholePageFetch,
-} from '../platform/download_lanes';
-import { workerLanes } from '../platform/download_lanes_client';
-import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES, pagesFetchedOffThread } from '../platform/image_loading';
-import { Preferences } from '../platform/preferences';
-import { pageImageUrl } from '../utils/content_urls';
+  type LanesLine,
+  type LanesOptions,
+  localLanes,
+  startLanesWorker,
+  workerLanes,
+} from '../../platform/downloads/download_lanes_client';
+import { DownloadWriter, startWriterWorker } from '../../platform/downloads/download_writer';
+import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../../platform/image_loading';
+import { Preferences } from '../../platform/preferences';
+import type { Endpoint } from '../../platform/workers/rpc';
+import { pageImageUrl } from '../../utils/content_urls';
+import { DOWNLOAD_PERSIST_ASKED_KEY } from '../pref_keys';
+import {
+  CHAPTER_LIST_FILE,
+  chapterListJson,
+  chapterPath,
+  MANIFEST_FILE,
+  manifestHead,
+  manifestOf,
+  pageFileName,
+  pagesOnDisk,
+  readChapterList,
+  readJsonFile,
+  scanManifests,
+  seriesPath,
+} from './chapter_folder';
+import { DownloadedIndex, type DownloadedSeries } from './downloaded_index';
 import { ForegroundRequests } from './foreground_requests';
-import { DOWNLOAD_PERSIST_ASKED_KEY, DOWNLOAD_QUEUE_KEY } from './pref_keys';
+import { type QueuedChapter, type QueueState, QueueStore } from './queue_store';
+
+export type { ChapterManifest } from './chapter_folder';
+export type { DownloadedSeries } from './downloaded_index';
+export type { QueueState } from './queue_store';
 
 export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂停';
 
@@ -32,8 +52,6 @@ const QUEUE_SAVE_LATER_MS = 5000;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
 
-export type QueueState = 'queued' | 'paused' | 'failed';
-
 /** A chapter waiting, being saved, paused or failed. */
 export interface DownloadEntry {
   readonly id: string;
@@ -44,31 +62,23 @@ export interface DownloadEntry {
   done: number;
 }
 
-/** A page as it lies in its file. */
-export type PageRecord = FileRecord;
-
-/** Written after the last page: a chapter without one is not downloaded, whatever files it has. */
-export interface ChapterManifest {
-  comic: ComicItem;
-  chapter: BookChapter;
-  pages: PageRecord[];
-  bytes: number;
-}
-
-export interface DownloadedSeries {
-  comic: ComicItem;
-  /** Ascending chapter number. */
-  chapters: ChapterManifest[];
-  bytes: number;
-}
-
 export type ChapterDownloadState = 'downloaded' | 'downloading' | 'failed' | null;
 
-export type PageFetcher = (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Blob>;
+export type PageFetcher = LaneFetch;
+
+/** How the downloads' workers are started; tests hand in ends of message channels. */
+export interface DownloadWorkers {
+  lanes(): Endpoint;
+  writer(): Endpoint;
+}
 
 export interface DownloadServiceOptions {
   files?: DownloadFiles;
   prefs?: () => Promise<Preferences>;
+  /** What may run off this thread: the lanes take a worker only where a worker may fetch. */
+  capabilities?: Capabilities;
+  workers?: DownloadWorkers;
+  /** The page request of the lanes on this thread. */
   fetchPage?: PageFetcher;
   /** Resolves after `ms`, or rejects when the signal aborts first. The clock is the edge tests fake. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
@@ -79,100 +89,29 @@ export interface DownloadServiceOptions {
   retryWaitsMs?: readonly number[];
 }
 
+/**
+ * Where a queued chapter's job stands. `idle` knows what its folder holds (null until looked
+ * at); `scanning` is looking; `running` is in the lanes; `stopping` was called off and stays
+ * until the lanes say it settled, since its last writes may still change the folder.
+ */
+type Job =
+  | { state: 'idle'; pages: Map<number, PageRecord> | null }
+  | { state: 'scanning' }
+  | { state: 'running' | 'stopping'; id: number };
+
 interface Live {
   entry: DownloadEntry;
-  /** Pages known to be written, with their sizes; null until the folder was looked at. */
-  pages: Map<number, PageRecord> | null;
-  loadingPages: boolean;
-  /** The lanes' job for the chapter until they say it settled, also after it was stopped. */
-  job: number | null;
+  job: Job;
 }
-
-const MANIFEST = 'manifest.json';
-const SERIES_FILE = 'series.json';
 
 /** The bounds of a download page's request, as of every page image's. */
 const PAGE_LIMITS = { deadlineMs: PAGE_IMAGE_DEADLINE_MS, maxBytes: PAGE_IMAGE_MAX_BYTES };
-
-/** Prefixed so that no id can become "." or "..", encoded so that none holds a "/". */
-const channelDir = (channel: string): string => 'c_' + encodeURIComponent(channel);
-const seriesDir = (seriesId: string): string => 's_' + encodeURIComponent(seriesId);
-const chapterDir = (bookId: string): string => 'b_' + encodeURIComponent(bookId);
-const pageFile = (n: number): string => 'p_' + n;
-
-function seriesPath(channel: string, seriesId: string): string[] {
-  return [channelDir(channel), seriesDir(seriesId)];
-}
-
-function chapterPath(comic: Pick<ComicItem, 'channel' | 'seriesId'>, bookId: string): string[] {
-  return [...seriesPath(comic.channel, comic.seriesId), chapterDir(bookId)];
-}
-
-export function seriesKey(channel: string, seriesId: string): string {
-  return JSON.stringify([channel, seriesId]);
-}
 
 export function chapterKey(channel: string, seriesId: string, bookId: string): string {
   return JSON.stringify([channel, seriesId, bookId]);
 }
 
-function chapterFields(chapter: BookChapter): Record<string, unknown> {
-  return { bookId: chapter.bookId, sortOrder: chapter.sortOrder, bookNo: chapter.bookNo, pageCount: chapter.pageCount };
-}
-
-function readChapter(json: unknown): BookChapter | null {
-  if (typeof json !== 'object' || json === null) return null;
-  const { bookId, sortOrder, bookNo, pageCount } = json as Record<string, unknown>;
-  if (typeof bookId !== 'string' || bookId === '') return null;
-  if (![sortOrder, bookNo, pageCount].every((n) => typeof n === 'number' && Number.isSafeInteger(n))) return null;
-  return new BookChapter({
-    bookId,
-    sortOrder: sortOrder as number,
-    bookNo: bookNo as number,
-    pageCount: pageCount as number,
-  });
-}
-
-function readComic(json: unknown): ComicItem | null {
-  try {
-    return ComicItem.fromJson(json);
-  } catch {
-    return null;
-  }
-}
-
-function readPages(json: unknown, pageCount: number): PageRecord[] | null {
-  if (!Array.isArray(json) || json.length !== pageCount) return null;
-  const pages: PageRecord[] = [];
-  for (const [i, item] of json.entries()) {
-    if (typeof item !== 'object' || item === null) return null;
-    const { n, size, type } = item as Record<string, unknown>;
-    if (n !== i + 1 || typeof size !== 'number' || size <= 0 || typeof type !== 'string') return null;
-    pages.push({ n, size, type });
-  }
-  return pages;
-}
-
-async function readJson(files: DownloadFiles, path: string[]): Promise<unknown> {
-  try {
-    const blob = await files.read(path);
-    return blob ? (JSON.parse(await blob.text()) as unknown) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function jsonBlob(value: unknown): Blob {
-  return new Blob([JSON.stringify(value)], { type: 'application/json' });
-}
-
-function manifestOf(comic: ComicItem, chapter: BookChapter, pages: PageRecord[]): ChapterManifest {
-  return { comic, chapter, pages, bytes: pages.reduce((sum, p) => sum + p.size, 0) };
-}
-
-function sortByNumber(chapters: ChapterManifest[]): ChapterManifest[] {
-  return chapters.sort((a, b) => a.chapter.bookNo - b.chapter.bookNo || a.chapter.sortOrder - b.chapter.sortOrder);
-}
+const unscanned = (): Job => ({ state: 'idle', pages: null });
 
 /**
  * Chapters saved to the phone for reading without a network. The queue is kept in preferences,
@@ -181,25 +120,25 @@ function sortByNumber(chapters: ChapterManifest[]): ChapterManifest[] {
  */
 export class DownloadService extends ChangeNotifier {
   private readonly _files: DownloadFiles;
+  private readonly _writer: DownloadWriter;
   private readonly _prefs: () => Promise<Preferences>;
-  private readonly _fetch: PageFetcher;
-  private readonly _sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+  private readonly _store: QueueStore;
+  private readonly _fetch: PageFetcher | undefined;
+  private readonly _sleep: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined;
   private readonly _foreground: ForegroundRequests;
   private readonly _apiKey: string;
   private readonly _baseUrl: string;
   private readonly _settings: LaneSettings;
-  /** Whether the lanes may run in a worker: only with the app's own files and requests. */
-  private readonly _ownRequests: boolean;
-  private _runner: LaneRunner | undefined;
+  /** Starts the lanes' worker; undefined where a worker may not fetch, and the lanes run here. */
+  private readonly _lanesWorker: (() => Endpoint) | undefined;
+  private _line: LanesLine | undefined;
+  private _unwatchForeground: (() => void) | undefined;
   private _nextJob = 1;
   /** The lanes' jobs not yet settled, by id. */
   private readonly _jobs = new Map<number, Live>();
 
   private readonly _queue: Live[] = [];
-  /** Series key → chapters downloaded, by book id. */
-  private readonly _downloaded = new Map<string, { comic: ComicItem; chapters: Map<string, ChapterManifest> }>();
-  /** Page-image URL without its page number → the downloaded chapter it belongs to. */
-  private readonly _byUrl = new Map<string, ChapterManifest>();
+  private readonly _downloaded: DownloadedIndex;
   private _ready: Promise<void> | undefined;
   private _started = false;
 
@@ -208,14 +147,22 @@ export class DownloadService extends ChangeNotifier {
 
   constructor(options: DownloadServiceOptions = {}) {
     super();
-    this._files = options.files ?? new OpfsDownloadFiles();
+    const runtime = options.capabilities ?? capabilities();
+    const workers = options.workers ?? { lanes: startLanesWorker, writer: startWriterWorker };
+    this._writer = new DownloadWriter(
+      options.files ?? new OpfsDownloadFiles(),
+      runtime.workers ? workers.writer : undefined,
+    );
+    this._files = this._writer.files;
+    this._lanesWorker = runtime.workers && runtime.workerFetch ? workers.lanes : undefined;
     this._prefs = options.prefs ?? (() => Preferences.getInstance());
-    this._ownRequests = !options.files && !options.fetchPage && !options.sleep;
-    this._fetch = options.fetchPage ?? wholePageFetch(PAGE_LIMITS);
-    this._sleep = options.sleep ?? abortableSleep;
+    this._store = new QueueStore(this._prefs);
+    this._fetch = options.fetchPage;
+    this._sleep = options.sleep;
     this._foreground = options.foreground ?? ForegroundRequests.instance;
     this._apiKey = options.apiKey ?? config.contentApiKey;
     this._baseUrl = options.baseUrl ?? config.contentBaseUrl;
+    this._downloaded = new DownloadedIndex(this._baseUrl);
     this._settings = {
       maxRequests: Math.max(1, options.maxConcurrent ?? MAX_DOWNLOAD_REQUESTS),
       maxPendingWrites: MAX_PENDING_WRITES,
@@ -237,7 +184,7 @@ export class DownloadService extends ChangeNotifier {
 
   /** Whether downloads can work here at all (a browser without OPFS has nowhere to put them). */
   static get supported(): boolean {
-    return hasOpfs();
+    return capabilities().opfs;
   }
 
   /** Reads the queue and the downloaded chapters, then carries on with what was left unfinished. */
@@ -261,77 +208,17 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
-    const prefs = await this._prefs();
-    for (const text of prefs.getStringList(DOWNLOAD_QUEUE_KEY) ?? []) {
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      const record = (json ?? {}) as Record<string, unknown>;
-      const comic = readComic(record.comic);
-      const chapter = readChapter(record.chapter);
-      if (!comic || !chapter) continue;
-      const state: QueueState = record.state === 'paused' || record.state === 'failed' ? record.state : 'queued';
-      this._addLive(comic, chapter, state);
-    }
-    await this._scan();
+    for (const { comic, chapter, state } of await this._store.load()) this._addLive(comic, chapter, state);
+    for (const manifest of await scanManifests(this._files)) this._downloaded.add(manifest);
     // A chapter whose manifest made it to disk before the queue was rewritten is done.
     for (const live of [...this._queue]) {
       if (this.isDownloaded(live.entry.comic, live.entry.chapter.bookId)) this._removeLive(live);
     }
   }
 
-  private async _scan(): Promise<void> {
-    for (const channel of await this._files.list([])) {
-      if (channel.kind !== 'directory') continue;
-      for (const series of await this._files.list([channel.name])) {
-        if (series.kind !== 'directory') continue;
-        for (const book of await this._files.list([channel.name, series.name])) {
-          if (book.kind !== 'directory') continue;
-          const json = await readJson(this._files, [channel.name, series.name, book.name, MANIFEST]);
-          const manifest = this._readManifest(json);
-          if (manifest) this._index(manifest);
-        }
-      }
-    }
-  }
-
-  private _readManifest(json: unknown): ChapterManifest | null {
-    if (typeof json !== 'object' || json === null) return null;
-    const record = json as Record<string, unknown>;
-    const comic = readComic(record.comic);
-    const chapter = readChapter(record.chapter);
-    if (!comic || !chapter) return null;
-    const pages = readPages(record.pages, chapter.pageCount);
-    if (!pages) return null;
-    return manifestOf(comic, chapter, pages);
-  }
-
-  private _index(manifest: ChapterManifest): void {
-    const key = seriesKey(manifest.comic.channel, manifest.comic.seriesId);
-    let series = this._downloaded.get(key);
-    if (!series) {
-      series = { comic: manifest.comic, chapters: new Map() };
-      this._downloaded.set(key, series);
-    }
-    series.comic = manifest.comic;
-    series.chapters.set(manifest.chapter.bookId, manifest);
-    this._byUrl.set(this._urlPrefix(manifest.comic.channel, manifest.chapter.bookId), manifest);
-  }
-
-  private _urlPrefix(channel: string, bookId: string): string {
-    return pageImageUrl(channel, bookId, 0, this._baseUrl).slice(0, -1);
-  }
-
   private _addLive(comic: ComicItem, chapter: BookChapter, state: QueueState): Live {
-    const live: Live = {
-      entry: { id: chapterKey(comic.channel, comic.seriesId, chapter.bookId), comic, chapter, state, done: 0 },
-      pages: null,
-      loadingPages: false,
-      job: null,
-    };
+    const id = chapterKey(comic.channel, comic.seriesId, chapter.bookId);
+    const live: Live = { entry: { id, comic, chapter, state, done: 0 }, job: unscanned() };
     this._queue.push(live);
     return live;
   }
@@ -346,22 +233,10 @@ export class DownloadService extends ChangeNotifier {
     return this._queue.find((live) => live.entry.id === id);
   }
 
-  private async _saveQueue(): Promise<void> {
+  private _saveQueue(): Promise<void> {
     clearTimeout(this._queueSaveTimer);
     this._queueSaveTimer = undefined;
-    const texts = this._queue.map((live) =>
-      JSON.stringify({
-        comic: comicItemToJson(live.entry.comic),
-        chapter: chapterFields(live.entry.chapter),
-        state: live.entry.state,
-      }),
-    );
-    try {
-      const prefs = await this._prefs();
-      if (!(await prefs.setStringList(DOWNLOAD_QUEUE_KEY, texts))) console.log('[Downloads] queue not saved');
-    } catch (error) {
-      console.log('[Downloads] queue not saved: ' + String(error));
-    }
+    return this._store.save(this._queue.map(({ entry }): QueuedChapter => entry));
   }
 
   // ---- what the screens read ----
@@ -372,7 +247,7 @@ export class DownloadService extends ChangeNotifier {
   }
 
   isDownloaded(comic: Pick<ComicItem, 'channel' | 'seriesId'>, bookId: string): boolean {
-    return this._downloaded.get(seriesKey(comic.channel, comic.seriesId))?.chapters.has(bookId) ?? false;
+    return this._downloaded.has(comic, bookId);
   }
 
   chapterState(comic: Pick<ComicItem, 'channel' | 'seriesId'>, bookId: string): ChapterDownloadState {
@@ -384,27 +259,18 @@ export class DownloadService extends ChangeNotifier {
 
   /** Whether the series has anything downloaded or on its way. */
   hasSeries(channel: string, seriesId: string): boolean {
-    if (this._downloaded.has(seriesKey(channel, seriesId))) return true;
+    if (this._downloaded.hasSeries(channel, seriesId)) return true;
     return this._queue.some((live) => live.entry.comic.channel === channel && live.entry.comic.seriesId === seriesId);
   }
 
   /** One record per series with downloaded chapters, most chapters first ties broken by name. */
   get downloadedSeries(): DownloadedSeries[] {
-    const out: DownloadedSeries[] = [];
-    for (const series of this._downloaded.values()) {
-      if (series.chapters.size === 0) continue;
-      const chapters = sortByNumber([...series.chapters.values()]);
-      out.push({ comic: series.comic, chapters, bytes: chapters.reduce((sum, c) => sum + c.bytes, 0) });
-    }
-    return out;
+    return this._downloaded.series;
   }
 
   /** Bytes of the whole downloaded chapters; pages of unfinished ones are not counted. */
   get totalBytes(): number {
-    let total = 0;
-    for (const series of this._downloaded.values())
-      for (const chapter of series.chapters.values()) total += chapter.bytes;
-    return total;
+    return this._downloaded.totalBytes;
   }
 
   estimate(): Promise<StorageFigures | null> {
@@ -414,14 +280,11 @@ export class DownloadService extends ChangeNotifier {
   /** The saved bytes of a page-image URL, or null when that chapter is not downloaded. */
   async pageFile(url: string): Promise<Blob | null> {
     if (!this._started) await this.start();
-    const match = /^(.*\/)(\d+)$/.exec(url);
-    if (!match) return null;
-    const manifest = this._byUrl.get(match[1]!);
-    const n = Number(match[2]);
-    const record = manifest?.pages[n - 1];
-    if (!manifest || !record) return null;
+    const page = this._downloaded.page(url);
+    if (!page) return null;
+    const { manifest, n, record } = page;
     try {
-      const blob = await this._files.read([...chapterPath(manifest.comic, manifest.chapter.bookId), pageFile(n)]);
+      const blob = await this._files.read([...chapterPath(manifest.comic, manifest.chapter.bookId), pageFileName(n)]);
       if (!blob || blob.size !== record.size) return null;
       return record.type && blob.type !== record.type ? new Blob([blob], { type: record.type }) : blob;
     } catch (error) {
@@ -432,8 +295,7 @@ export class DownloadService extends ChangeNotifier {
 
   /** Whether a page-image URL can be read from its file (known without touching the file). */
   hasPage(url: string): boolean {
-    const match = /^(.*\/)(\d+)$/.exec(url);
-    return !!match && !!this._byUrl.get(match[1]!)?.pages[Number(match[2]) - 1];
+    return this._downloaded.page(url) !== null;
   }
 
   // ---- chapter lists kept for reading offline ----
@@ -448,8 +310,8 @@ export class DownloadService extends ChangeNotifier {
   private async _writeChapterList(comic: ComicItem, chapters: readonly BookChapter[]): Promise<void> {
     try {
       await this._files.write(
-        [...seriesPath(comic.channel, comic.seriesId), SERIES_FILE],
-        jsonBlob({ comic: comicItemToJson(comic), chapters: chapters.map(chapterFields) }),
+        [...seriesPath(comic.channel, comic.seriesId), CHAPTER_LIST_FILE],
+        new Blob([JSON.stringify(chapterListJson(comic, chapters))], { type: 'application/json' }),
       );
     } catch (error) {
       console.log('[Downloads] chapter list not kept: ' + String(error));
@@ -459,19 +321,12 @@ export class DownloadService extends ChangeNotifier {
   /** The chapter list last kept for the series; empty when none was. */
   async storedChapterList(channel: string, seriesId: string): Promise<BookChapter[]> {
     await this.start();
-    const json = await readJson(this._files, [...seriesPath(channel, seriesId), SERIES_FILE]);
-    const list = (json as { chapters?: unknown } | undefined)?.chapters;
-    const chapters: BookChapter[] = [];
-    if (Array.isArray(list)) {
-      for (const item of list) {
-        const chapter = readChapter(item);
-        if (chapter) chapters.push(chapter);
-      }
-    }
+    const chapters = readChapterList(
+      await readJsonFile(this._files, [...seriesPath(channel, seriesId), CHAPTER_LIST_FILE]),
+    );
     // Without a kept list the downloaded chapters alone still make a readable one.
-    if (chapters.length === 0) {
-      const series = this._downloaded.get(seriesKey(channel, seriesId));
-      if (series) return sortByNumber([...series.chapters.values()]).map((c) => c.chapter);
+    if (chapters.length === 0 && this._downloaded.hasSeries(channel, seriesId)) {
+      return this._downloaded.chaptersOf(channel, seriesId).map((c) => c.chapter);
     }
     return chapters.sort((a, b) => a.bookNo - b.bookNo);
   }
@@ -495,7 +350,7 @@ export class DownloadService extends ChangeNotifier {
       if (chapter.bookId === '' || chapter.pageCount <= 0) continue;
       if (this.chapterState(comic, chapter.bookId) !== null) continue;
       // A chapter new to the queue has nothing of its own on disk yet: no folder to look at.
-      this._addLive(comic, chapter, 'queued').pages = new Map();
+      this._addLive(comic, chapter, 'queued').job = { state: 'idle', pages: new Map() };
       added++;
     }
     if (added === 0) return 0;
@@ -545,7 +400,7 @@ export class DownloadService extends ChangeNotifier {
     live.entry.state = 'queued';
     // Look at the folder again, once the stopped job's last writes are in: what is there then is
     // what counts.
-    live.pages = null;
+    if (live.job.state === 'idle') live.job = unscanned();
     void this._saveQueue();
     this.notifyListeners();
     this._pump();
@@ -558,7 +413,9 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private _stopJob(live: Live): void {
-    if (live.job !== null) this._runner?.cancel(live.job);
+    if (live.job.state !== 'running') return;
+    live.job = { state: 'stopping', id: live.job.id };
+    this._line?.cancel(live.job.id);
   }
 
   /** Removes the series' downloads and its queued chapters, files and all. */
@@ -567,11 +424,7 @@ export class DownloadService extends ChangeNotifier {
     for (const live of [...this._queue]) {
       if (live.entry.comic.channel === channel && live.entry.comic.seriesId === seriesId) this._removeLive(live);
     }
-    const series = this._downloaded.get(seriesKey(channel, seriesId));
-    if (series)
-      for (const manifest of series.chapters.values())
-        this._byUrl.delete(this._urlPrefix(channel, manifest.chapter.bookId));
-    this._downloaded.delete(seriesKey(channel, seriesId));
+    this._downloaded.removeSeries(channel, seriesId);
     await this._saveQueue();
     this.notifyListeners();
     try {
@@ -589,10 +442,7 @@ export class DownloadService extends ChangeNotifier {
     await this.start();
     const live = this._find(chapterKey(channel, seriesId, bookId));
     if (live) this._removeLive(live);
-    const key = seriesKey(channel, seriesId);
-    const series = this._downloaded.get(key);
-    if (series?.chapters.delete(bookId)) this._byUrl.delete(this._urlPrefix(channel, bookId));
-    if (series && series.chapters.size === 0) this._downloaded.delete(key);
+    this._downloaded.removeChapter(channel, seriesId, bookId);
     const last = !this.hasSeries(channel, seriesId);
     await this._saveQueue();
     this.notifyListeners();
@@ -607,43 +457,40 @@ export class DownloadService extends ChangeNotifier {
 
   /**
    * Where the chapters' requests run: in a worker where one may fetch, so no page's response,
-   * body or write takes a turn on this thread; beside the screen in the app's WebView, whose own
-   * networking is wired into this thread's fetch, and in tests.
+   * body or write takes a turn on this thread; beside the screen otherwise (the app's WebView,
+   * whose own networking is wired into this thread's fetch), with the same handlers.
    */
-  private _lanes(): LaneRunner {
-    if (this._runner) return this._runner;
-    if (this._ownRequests && pagesFetchedOffThread()) {
-      this._runner = workerLanes(
-        this._settings,
-        PAGE_LIMITS,
-        (watcher) => this._foreground.watch(watcher),
-        (event) => this._onLaneEvent(event),
-        () => this._lanesLost(),
-      );
-    }
-    this._runner ??= this._lanesHere();
-    return this._runner;
+  private _lanes(): LanesLine {
+    if (this._line) return this._line;
+    const options: LanesOptions = {
+      settings: this._settings,
+      limits: PAGE_LIMITS,
+      onEvent: (event) => this._onLaneEvent(event),
+      onLost: () => this._lanesLost(),
+    };
+    const line = (this._lanesWorker && workerLanes(this._lanesWorker, this._writer, options)) || this._lanesHere();
+    this._follow(line);
+    return line;
   }
 
-  private _lanesHere(): DownloadLanes {
-    return new DownloadLanes({
-      ...this._settings,
-      fetch: this._fetch,
-      write: (path, data, after) => this._files.write(path, data, after),
-      sleep: this._sleep,
-      gate: () => (this._foreground.busy ? this._foreground.idle() : null),
-      onEvent: (event) => this._onLaneEvent(event),
-      log: (line) => console.log(line),
-    });
+  private _lanesHere(): LanesLine {
+    return localLanes(
+      { fetch: this._fetch, sleep: this._sleep, write: (path, data, after) => this._files.write(path, data, after) },
+      { settings: this._settings, limits: PAGE_LIMITS, onEvent: (event) => this._onLaneEvent(event), onLost: () => {} },
+    );
+  }
+
+  /** Makes `line` the lanes' line and keeps it told of the reader's own requests. */
+  private _follow(line: LanesLine): void {
+    this._line = line;
+    this._unwatchForeground?.();
+    this._unwatchForeground = this._foreground.watch((busy) => line.foreground(busy));
   }
 
   /** The worker stopped: its chapters start again here from what their folders hold. */
   private _lanesLost(): void {
-    this._runner = this._lanesHere();
-    for (const live of this._jobs.values()) {
-      live.job = null;
-      live.pages = null;
-    }
+    this._follow(this._lanesHere());
+    for (const live of this._jobs.values()) live.job = unscanned();
     this._jobs.clear();
     this._pump();
   }
@@ -652,30 +499,21 @@ export class DownloadService extends ChangeNotifier {
   private _pump(): void {
     if (!this._started) return;
     for (const live of this._queue) {
-      // A stopped job's last writes may still change the folder.
-      if (live.entry.state !== 'queued' || live.job !== null) continue;
-      if (live.pages) {
-        this._submit(live, live.pages);
-        continue;
-      }
-      if (live.loadingPages) continue;
-      live.loadingPages = true;
-      void this._loadPages(live).finally(() => {
-        live.loadingPages = false;
-        this._pump();
-      });
+      if (live.entry.state !== 'queued' || live.job.state !== 'idle') continue;
+      if (live.job.pages) this._submit(live, live.job.pages);
+      else void this._scan(live);
     }
   }
 
   private _submit(live: Live, pages: Map<number, PageRecord>): void {
     const { comic, chapter } = live.entry;
     const id = this._nextJob++;
-    live.job = id;
+    live.job = { state: 'running', id };
     this._jobs.set(id, live);
     const items: LaneItem[] = [];
     for (let n = 1; n <= chapter.pageCount; n++) {
       if (!pages.has(n))
-        items.push({ n, url: pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl), file: pageFile(n) });
+        items.push({ n, url: pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl), file: pageFileName(n) });
     }
     this._lanes().add({
       id,
@@ -684,14 +522,28 @@ export class DownloadService extends ChangeNotifier {
       headers: { 'X-API-Key': this._apiKey },
       items,
       known: [...pages.values()],
-      summary: { file: MANIFEST, head: { comic: comicItemToJson(comic), chapter: chapterFields(chapter) } },
+      manifest: { file: MANIFEST_FILE, head: manifestHead(comic, chapter) },
     });
+  }
+
+  /** Pages a previous run already wrote are not fetched again. */
+  private async _scan(live: Live): Promise<void> {
+    live.job = { state: 'scanning' };
+    const pages = await pagesOnDisk(this._files, live.entry.comic, live.entry.chapter);
+    live.job = { state: 'idle', pages };
+    if (this._queue.includes(live)) {
+      live.entry.done = pages.size;
+      this.notifyListeners();
+    }
+    this._pump();
   }
 
   private _onLaneEvent(event: LaneEvent): void {
     const live = this._jobs.get(event.id);
     if (!live) return;
-    const current = this._queue.includes(live) && live.job === event.id;
+    const job = live.job;
+    const current =
+      this._queue.includes(live) && job.state !== 'idle' && job.state !== 'scanning' && job.id === event.id;
     switch (event.kind) {
       case 'written':
         if (!current) return;
@@ -710,37 +562,12 @@ export class DownloadService extends ChangeNotifier {
         return;
       case 'settled':
         this._jobs.delete(event.id);
-        if (live.job === event.id) {
-          live.job = null;
-          // Whatever stopped the job, its folder is what tells what is left to fetch.
-          live.pages = null;
-        }
+        // Whatever stopped the job, its folder is what tells what is left to fetch.
+        if ((job.state === 'running' || job.state === 'stopping') && job.id === event.id) live.job = unscanned();
         if (!this._queue.includes(live)) void this._dropIfDeleted(live);
         else this._pump();
         return;
     }
-  }
-
-  /** Pages a previous run already wrote are not fetched again. */
-  private async _loadPages(live: Live): Promise<void> {
-    const { comic, chapter } = live.entry;
-    const path = chapterPath(comic, chapter.bookId);
-    const pages = new Map<number, PageRecord>();
-    try {
-      for (const file of await this._files.list(path)) {
-        const n = /^p_(\d+)$/.exec(file.name)?.[1];
-        if (file.kind !== 'file' || n === undefined || Number(n) < 1 || Number(n) > chapter.pageCount) continue;
-        const blob = await this._files.read([...path, file.name]);
-        // An empty file is what a kill in the middle of a write leaves.
-        if (blob && blob.size > 0) pages.set(Number(n), { n: Number(n), size: blob.size, type: blob.type });
-      }
-    } catch (error) {
-      console.log('[Downloads] folder unreadable: ' + String(error));
-    }
-    if (!this._queue.includes(live)) return;
-    live.pages = pages;
-    live.entry.done = pages.size;
-    this.notifyListeners();
   }
 
   /** Removes the files of a chapter taken out of the queue, unless it was queued again or is whole. */
@@ -768,7 +595,7 @@ export class DownloadService extends ChangeNotifier {
     const { comic, chapter } = live.entry;
     const manifest = manifestOf(comic, chapter, pages);
     this._removeLive(live);
-    this._index(manifest);
+    this._downloaded.add(manifest);
     // A queue entry left behind by a kill from here on is dropped at the next start: its manifest
     // is there.
     if (this._queue.some((other) => other.entry.state === 'queued')) {

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
-  BrowserDownloadChannel,
+  type ApkInstaller,
+  BrowserApkInstaller,
   downloadApk,
   type DownloadApkArguments,
   INVALID_DOWNLOAD_URL_MESSAGE,
-  type MethodChannel,
-  setDownloadChannel,
-} from './download_channel';
+  setApkInstaller,
+} from './apk_installer';
 
-function recordingChannel(): MethodChannel & { calls: Array<[string, DownloadApkArguments]> } {
+function recordingInstaller(): ApkInstaller & { calls: Array<[string, DownloadApkArguments]> } {
   const calls: Array<[string, DownloadApkArguments]> = [];
   return {
     name: 'test',
@@ -21,14 +21,14 @@ function recordingChannel(): MethodChannel & { calls: Array<[string, DownloadApk
   };
 }
 
-afterEach(() => setDownloadChannel());
+afterEach(() => setApkInstaller());
 
 describe('downloadApk', () => {
-  it.each(['http://127.0.0.1/a.apk', 'HTTPS://example.test/x/y.apk?v=2'])('hands %s to the channel', async (url) => {
-    const channel = recordingChannel();
-    setDownloadChannel(channel);
+  it.each(['http://127.0.0.1/a.apk', 'HTTPS://example.test/x/y.apk?v=2'])('hands %s to the installer', async (url) => {
+    const installer = recordingInstaller();
+    setApkInstaller(installer);
     await downloadApk(url, 'update_v120.apk');
-    expect(channel.calls).toEqual([['downloadApk', { url, fileName: 'update_v120.apk' }]]);
+    expect(installer.calls).toEqual([['downloadApk', { url, fileName: 'update_v120.apk' }]]);
   });
 
   it.each([
@@ -38,21 +38,21 @@ describe('downloadApk', () => {
     'ftp://h/a.apk',
     '/relative.apk',
     '',
-  ])('refuses %j before it reaches the channel', async (url) => {
-    const channel = recordingChannel();
-    setDownloadChannel(channel);
+  ])('refuses %j before it reaches the installer', async (url) => {
+    const installer = recordingInstaller();
+    setApkInstaller(installer);
     await expect(downloadApk(url, 'update_v1.apk')).rejects.toThrow(INVALID_DOWNLOAD_URL_MESSAGE);
-    expect(channel.calls).toEqual([]);
+    expect(installer.calls).toEqual([]);
   });
 });
 
-describe('BrowserDownloadChannel', () => {
+describe('BrowserApkInstaller', () => {
   it('clicks a hidden download link named after the file and removes it', async () => {
     const clicked: Array<{ href: string; download: string; attached: boolean }> = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push({ href: this.href, download: this.download, attached: this.isConnected });
     });
-    await new BrowserDownloadChannel().invokeMethod('downloadApk', {
+    await new BrowserApkInstaller().invokeMethod('downloadApk', {
       url: 'http://127.0.0.1:9/pkg/app.apk',
       fileName: 'update_v7.apk',
     });
@@ -62,7 +62,7 @@ describe('BrowserDownloadChannel', () => {
 
   it('fails on a method it does not know', async () => {
     await expect(
-      new BrowserDownloadChannel().invokeMethod('installApk', { url: 'http://h/a', fileName: 'a' }),
+      new BrowserApkInstaller().invokeMethod('installApk', { url: 'http://h/a', fileName: 'a' }),
     ).rejects.toThrow('installApk');
   });
 });

@@ -1,4 +1,5 @@
-// The native method channel that hands an installation package to the system download manager.
+// The update's installation package goes to the system's download manager through a native
+// method channel, which installs it once downloaded; a browser hands it to its own downloads.
 
 export const INSTALL_APK_CHANNEL = 'com.corvak.tovira/install_apk';
 export const DOWNLOAD_APK_METHOD = 'downloadApk';
@@ -8,7 +9,8 @@ export interface DownloadApkArguments {
   readonly fileName: string;
 }
 
-export interface MethodChannel {
+/** The method channel that takes an installation package from the app. */
+export interface ApkInstaller {
   readonly name: string;
   invokeMethod(method: string, args: DownloadApkArguments): Promise<unknown>;
 }
@@ -16,7 +18,7 @@ export interface MethodChannel {
 export const INVALID_DOWNLOAD_URL_MESSAGE = '下载地址无效：仅支持 http 或 https 链接';
 
 /** In a browser the download manager is the browser's own: the URL is handed over as a file download. */
-export class BrowserDownloadChannel implements MethodChannel {
+export class BrowserApkInstaller implements ApkInstaller {
   readonly name = INSTALL_APK_CHANNEL;
 
   async invokeMethod(method: string, args: DownloadApkArguments): Promise<unknown> {
@@ -39,15 +41,15 @@ export class BrowserDownloadChannel implements MethodChannel {
   }
 }
 
-let channel: MethodChannel = new BrowserDownloadChannel();
+let installer: ApkInstaller = new BrowserApkInstaller();
 
-export function downloadChannel(): MethodChannel {
-  return channel;
+export function apkInstaller(): ApkInstaller {
+  return installer;
 }
 
-/** Swaps the channel; without an argument, back to the browser's. */
-export function setDownloadChannel(next?: MethodChannel): void {
-  channel = next ?? new BrowserDownloadChannel();
+/** Swaps the installer; without an argument, back to the browser's. */
+export function setApkInstaller(next?: ApkInstaller): void {
+  installer = next ?? new BrowserApkInstaller();
 }
 
 function isWebUrl(text: string): boolean {
@@ -65,5 +67,5 @@ function isWebUrl(text: string): boolean {
  */
 export async function downloadApk(url: string, fileName: string): Promise<void> {
   if (!isWebUrl(url)) throw new Error(INVALID_DOWNLOAD_URL_MESSAGE);
-  await channel.invokeMethod(DOWNLOAD_APK_METHOD, { url, fileName });
+  await installer.invokeMethod(DOWNLOAD_APK_METHOD, { url, fileName });
 }

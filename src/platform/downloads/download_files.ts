@@ -4,9 +4,6 @@
  * caller makes each name safe. Sqlite keeps its own pool elsewhere in the same file system.
  */
 import { StorageFullError } from './download_errors';
-import { warmWriter, writeInWorker } from './download_writer';
-
-export { StorageFullError };
 
 export interface FileEntry {
   name: string;
@@ -51,11 +48,11 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-/** OPFS through the asynchronous handles, which the main thread may use. */
+/**
+ * OPFS through the asynchronous handles, on whichever thread it runs: the writer worker's
+ * instance writes the pages, the screen's reads them and writes where no worker runs.
+ */
 export class OpfsDownloadFiles implements DownloadFiles {
-  /** `inWorker`: this instance is the writer worker's own and writes where it runs. */
-  constructor(private readonly _options: { inWorker?: boolean } = {}) {}
-
   private _root: Promise<FileSystemDirectoryHandle> | undefined;
 
   private _rootDir(): Promise<FileSystemDirectoryHandle> {
@@ -93,14 +90,6 @@ export class OpfsDownloadFiles implements DownloadFiles {
   private _epoch = 0;
 
   async write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
-    if (this._options.inWorker) return this.writeHere(path, data, after);
-    return (
-      writeInWorker(path, data, () => this.writeHere(path, data, after), after) ?? this.writeHere(path, data, after)
-    );
-  }
-
-  /** The write on this thread. */
-  async writeHere(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void> {
     try {
       await this._writeOnce(path, data, after);
     } catch (error) {
@@ -176,7 +165,6 @@ export class OpfsDownloadFiles implements DownloadFiles {
   }
 
   warm(): void {
-    if (!this._options.inWorker && warmWriter()) return;
     void this._rootDir().catch(() => {});
   }
 
@@ -196,9 +184,4 @@ export class OpfsDownloadFiles implements DownloadFiles {
       return false;
     }
   }
-}
-
-/** Whether this browser gives the app a private file system at all. */
-export function hasOpfs(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
