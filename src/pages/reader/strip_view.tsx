@@ -30,7 +30,7 @@ import {
   toggleZoomAt,
   type ZoomTransform,
 } from '../../ui/zoom';
-import type { _MangaReaderPageState, StripPort } from '../manga_reader_page.state';
+import type { _MangaReaderPageState, StripPort } from './manga_reader_page.state';
 import type { ReaderPageImages } from './page_images';
 import { ProgressRing } from './reader_page_item';
 import type { StripModel, StripPageRef } from './strip_model';

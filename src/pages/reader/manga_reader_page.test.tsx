@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BookChapter } from '../models/book_model';
-import { ComicItem } from '../models/comic_item';
-import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
-import { Preferences } from '../platform/preferences';
-import { ComicStore } from '../services/comic_store';
-import { DatabaseService } from '../services/database_service';
-import { PositionStore } from '../services/position_store';
-import { openMemoryDatabase } from '../test_support/node_database';
-import { attachPager } from '../ui/pager/page_controller';
-import type { PagerPosition } from '../ui/pager/pager_position';
-import { SnackBarController } from '../ui/snack_bar';
-import { SpUtils } from '../utils/sp_utils';
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../../platform/hardware_keys';
+import { Preferences } from '../../platform/preferences';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { PositionStore } from '../../services/position_store';
+import { openMemoryDatabase } from '../../test_support/node_database';
+import { attachPager } from '../../ui/pager/page_controller';
+import type { PagerPosition } from '../../ui/pager/pager_position';
+import { SnackBarController } from '../../ui/snack_bar';
+import { SpUtils } from '../../utils/sp_utils';
 import { MangaReaderPage } from './manga_reader_page';
 import { _MangaReaderPageState, brightnessVeils, type MangaReaderDeps } from './manga_reader_page.state';
 

@@ -1,14 +1,20 @@
-import { config } from '../config';
-import { addPostFrameCallback } from '../core/frame';
-import { PageState } from '../core/page_state';
-import type { BookChapter } from '../models/book_model';
-import type { ComicItem } from '../models/comic_item';
-import { type HardwareKeyEvent, HardwareKeys, type KeyAnswer, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
-import { ImageCache } from '../platform/image_cache';
-import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
-import { ComicStore } from '../services/comic_store';
-import { DatabaseService } from '../services/database_service';
-import { PositionStore } from '../services/position_store';
+import { config } from '../../config';
+import { addPostFrameCallback } from '../../core/frame';
+import { PageState } from '../../core/page_state';
+import type { BookChapter } from '../../models/book_model';
+import type { ComicItem } from '../../models/comic_item';
+import {
+  type HardwareKeyEvent,
+  HardwareKeys,
+  type KeyAnswer,
+  VOLUME_DOWN,
+  VOLUME_UP,
+} from '../../platform/hardware_keys';
+import { ImageCache } from '../../platform/image_cache';
+import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../../platform/system_bars';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { PositionStore } from '../../services/position_store';
 import {
   PREF_BRIGHTNESS,
   PREF_DOUBLE_TAP_EXIT,
@@ -16,19 +22,19 @@ import {
   PREF_INCOGNITO,
   PREF_READER_MODE,
   PREF_VOLUME_KEY_FLIP,
-} from '../services/pref_keys';
-import { appNavigator } from '../ui/navigator/app_navigator';
-import { easeInOut } from '../ui/pager/curves';
-import { PageController } from '../ui/pager/page_controller';
-import { PAGE_ANIMATION_MS, type PagerPhysics } from '../ui/pager/pager_position';
-import { type SnackBarController, snackBars } from '../ui/snack_bar';
-import { pageImageUrl } from '../utils/content_urls';
-import { SpUtils } from '../utils/sp_utils';
-import { pageLoaderWithDownloads } from './reader/downloaded_pages';
-import { type PageWish, ReaderPageImages } from './reader/page_images';
-import { exposeReaderProbe } from './reader/reader_probe';
-import { STRIP_STEP_FRACTION, StripModel, type StripPageRef } from './reader/strip_model';
-import { showStorageFull } from './storage_failure';
+} from '../../services/pref_keys';
+import { appNavigator } from '../../ui/navigator/app_navigator';
+import { easeInOut } from '../../ui/pager/curves';
+import { PageController } from '../../ui/pager/page_controller';
+import { PAGE_ANIMATION_MS, type PagerPhysics } from '../../ui/pager/pager_position';
+import { type SnackBarController, snackBars } from '../../ui/snack_bar';
+import { pageImageUrl } from '../../utils/content_urls';
+import { SpUtils } from '../../utils/sp_utils';
+import { showStorageFull } from '../storage_failure';
+import { pageLoaderWithDownloads } from './downloaded_pages';
+import { type PageWish, ReaderPageImages } from './page_images';
+import { exposeReaderProbe } from './reader_probe';
+import { STRIP_STEP_FRACTION, StripModel, type StripPageRef } from './strip_model';
 
 /** Over-pull past either end, in CSS pixels, that opens the neighbouring chapter. */
 export const EDGE_PULL_THRESHOLD = 60;

@@ -4,16 +4,16 @@ import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
 import { type ReactNode, useEffect, useRef } from 'react';
 
-import { usePageState } from '../core/page_state';
-import type { BookChapter } from '../models/book_model';
-import type { ComicItem } from '../models/comic_item';
-import { Icon } from '../ui/icon';
-import { Pager, type PagerTap } from '../ui/pager/pager';
-import { PagerZoom } from '../ui/pager_zoom';
+import { usePageState } from '../../core/page_state';
+import type { BookChapter } from '../../models/book_model';
+import type { ComicItem } from '../../models/comic_item';
+import { Icon } from '../../ui/icon';
+import { Pager, type PagerTap } from '../../ui/pager/pager';
+import { PagerZoom } from '../../ui/pager_zoom';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
-import type { ReaderPageImages } from './reader/page_images';
-import { ReaderPageItem } from './reader/reader_page_item';
-import { StripView } from './reader/strip_view';
+import type { ReaderPageImages } from './page_images';
+import { ReaderPageItem } from './reader_page_item';
+import { StripView } from './strip_view';
 
 import styles from './manga_reader_page.module.css';
 

@@ -9,23 +9,23 @@ import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?ra
 import errorIcon from '@material-design-icons/svg/outlined/error.svg?raw';
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 
-import { ChangeNotifier } from '../core/notifier';
-import { PageState, usePageState } from '../core/page_state';
-import type { BookChapter } from '../models/book_model';
-import type { ComicItem } from '../models/comic_item';
-import { BookService, type ChapterListFailure } from '../services/book_service';
-import { ComicStore } from '../services/comic_store';
-import { type ChapterDownloadState, chapterKey, DownloadService } from '../services/download_service';
-import { chapterIndexOf, PositionStore, type ReadingPosition } from '../services/position_store';
-import { Icon } from '../ui/icon';
-import { type AppNavigator, appNavigator } from '../ui/navigator/app_navigator';
-import { AssetImage, NetworkImage } from '../ui/network_image';
-import { PullToRefresh } from '../ui/pull_to_refresh';
-import { showSnackBar } from '../ui/snack_bar';
-import { Spinner } from '../ui/spinner';
-import { coverSource } from '../utils/content_urls';
-import { MangaReaderPage } from './routes';
-import { showStorageFull } from './storage_failure';
+import { ChangeNotifier } from '../../core/notifier';
+import { PageState, usePageState } from '../../core/page_state';
+import type { BookChapter } from '../../models/book_model';
+import type { ComicItem } from '../../models/comic_item';
+import { BookService, type ChapterListFailure } from '../../services/book_service';
+import { ComicStore } from '../../services/comic_store';
+import { type ChapterDownloadState, chapterKey, DownloadService } from '../../services/download_service';
+import { chapterIndexOf, PositionStore, type ReadingPosition } from '../../services/position_store';
+import { Icon } from '../../ui/icon';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { AssetImage, NetworkImage } from '../../ui/network_image';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { showSnackBar } from '../../ui/snack_bar';
+import { Spinner } from '../../ui/spinner';
+import { coverSource } from '../../utils/content_urls';
+import { MangaReaderPage } from '../routes';
+import { showStorageFull } from '../storage_failure';
 
 import styles from './manga_detail_page.module.css';
 
