@@ -308,12 +308,11 @@ export class _MangaReaderPageState extends PageState {
   _savePosition(): void {
     const chapter = this._chapter;
     if (this._incognito || !chapter || this.isEmpty) return;
-    const number = chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder;
     try {
       this._positions().savePosition({
         seriesId: this.comic.seriesId,
         chapterId: chapter.bookId,
-        chapterNumber: String(number),
+        chapterNumber: String(chapter.chapterNumber),
         pageIndex: this._currentPage,
       });
     } catch (error) {
@@ -332,7 +331,6 @@ export class _MangaReaderPageState extends PageState {
   _saveProgress(): void {
     const chapter = this._chapter;
     if (this._incognito || !chapter) return;
-    const number = chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder;
     let database: DatabaseService;
     try {
       database = this._database();
@@ -341,7 +339,13 @@ export class _MangaReaderPageState extends PageState {
       return;
     }
     database
-      .saveReadingProgress(this.comic.seriesId, this.comic.name, this.comic.image, String(number), this.comic.channel)
+      .saveReadingProgress(
+        this.comic.seriesId,
+        this.comic.name,
+        this.comic.image,
+        String(chapter.chapterNumber),
+        this.comic.channel,
+      )
       .catch((error: unknown) => console.log('[MangaReader] saveReadingProgress failed: ' + String(error)));
   }
 
