@@ -9,28 +9,19 @@ import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?ra
 import errorIcon from '@material-design-icons/svg/outlined/error.svg?raw';
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 
-import { ChangeNotifier } from '../../core/notifier';
-import { PageState, usePageState } from '../../core/page_state';
+import { usePageState } from '../../core/page_state';
 import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
-import { BookService, type ChapterListFailure } from '../../services/book_service';
-import { ComicStore } from '../../services/comic_store';
-import { type ChapterDownloadState, chapterKey, DownloadService } from '../../services/download_service';
-import { chapterIndexOf, PositionStore, type ReadingPosition } from '../../services/position_store';
 import { Icon } from '../../ui/icon';
-import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { appNavigator } from '../../ui/navigator/app_navigator';
 import { AssetImage, NetworkImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import { showSnackBar } from '../../ui/snack_bar';
 import { Spinner } from '../../ui/spinner';
 import { coverSource } from '../../utils/content_urls';
-import { MangaReaderPage } from '../routes';
-import { showStorageFull } from '../storage_failure';
+import { _MangaDetailPageState } from './manga_detail_page.state';
 
 import styles from './manga_detail_page.module.css';
 
-/** Chapters shown before "展开全部章节". */
-export const COLLAPSED_CHAPTERS = 16;
 const TITLE_LIMIT = 5;
 
 /** A chapter cell's title: at most five characters, then "...". */
@@ -49,300 +40,6 @@ export function heroTagName(name: string): string {
     out += /[\p{L}\p{N}-]/u.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}_`;
   }
   return out;
-}
-
-export class _MangaDetailPageState extends PageState {
-  favourited: boolean;
-  chapters: BookChapter[] = [];
-  loading = true;
-  /** Set when the last load failed, so an outage is not taken for a series without chapters. */
-  failure: ChapterListFailure | undefined;
-  expanded = false;
-  reversed = false;
-  /** Where this series was left, when it was read before. */
-  position: ReadingPosition | null = null;
-  /** Told when only the page of the position changed, which the resume line alone shows. */
-  readonly resumeLine = new ChangeNotifier();
-  resumeVersion = 0;
-  /** The list shown is the one kept with the downloads, since the server could not be reached. */
-  offline = false;
-  /** Choosing chapters to download. */
-  selecting = false;
-  readonly selected = new Set<BookChapter>();
-
-  constructor(
-    readonly comic: ComicItem,
-    private readonly _store: ComicStore = ComicStore.instance,
-    private readonly _books: BookService = BookService.instance,
-    private readonly _nav: AppNavigator = appNavigator,
-    private readonly _positions: () => PositionStore = () => PositionStore.instance,
-    private readonly _downloads: () => DownloadService | null = () =>
-      DownloadService.supported ? DownloadService.instance : null,
-  ) {
-    super();
-    this.favourited = this._store.isFavorited(comic.name);
-  }
-
-  override initState(): void {
-    void this._fetchChapters();
-    // The reader on top saves as it goes; the line below the actions follows it.
-    this.listenTo(this._positions(), () => void this._loadPosition());
-    void this._loadPosition();
-    // The back key first leaves the choosing of chapters, as its "取消" does.
-    this.onDispose(
-      this._nav.addBackHandler(() => {
-        if (!this.selecting || !this.mounted) return false;
-        this._cancelSelecting();
-        return true;
-      }),
-    );
-    const downloads = this._downloads();
-    if (downloads) {
-      // The cells' download marks follow the queue as it works.
-      this.listenTo(downloads, () => this.setState(() => {}));
-      void downloads.start();
-    }
-  }
-
-  /** The download mark of a chapter cell. */
-  downloadState(chapter: BookChapter): ChapterDownloadState {
-    return this._downloads()?.chapterState(this.comic, chapter.bookId) ?? null;
-  }
-
-  /** Download progress of a queued chapter, 0..1. */
-  downloadProgress(chapter: BookChapter): number {
-    const downloads = this._downloads();
-    const id = chapterKey(this.comic.channel, this.comic.seriesId, chapter.bookId);
-    const entry = downloads?.queue.find((e) => e.id === id);
-    return entry && chapter.pageCount > 0 ? entry.done / chapter.pageCount : 0;
-  }
-
-  get canDownload(): boolean {
-    return this._downloads() !== null && !this.loading && this.chapters.length > 0;
-  }
-
-  _startSelecting(): void {
-    if (!this.canDownload) return;
-    this._downloads()?.prepare();
-    this.setState(() => {
-      this.selecting = true;
-      this.selected.clear();
-    });
-  }
-
-  _cancelSelecting(): void {
-    this.setState(() => {
-      this.selecting = false;
-      this.selected.clear();
-    });
-  }
-
-  _toggleSelected(chapter: BookChapter): void {
-    if (this.downloadState(chapter) !== null) return;
-    this.setState(() => {
-      if (this.selected.has(chapter)) this.selected.delete(chapter);
-      else this.selected.add(chapter);
-    });
-  }
-
-  /** Every chapter not yet downloaded or on its way. */
-  _selectAll(): void {
-    this.setState(() => {
-      for (const chapter of this.chapters) if (this.downloadState(chapter) === null) this.selected.add(chapter);
-    });
-  }
-
-  /** "下载 (N)": queues the chosen chapters in list order. */
-  async _downloadSelected(): Promise<void> {
-    const downloads = this._downloads();
-    const chosen = this.chapters.filter((c) => this.selected.has(c) && this.downloadState(c) === null);
-    if (!downloads || chosen.length === 0) return;
-    // Queued first, so the first pages are on their way while the page redraws.
-    const queued = downloads.enqueue(this.comic, chosen, this.chapters);
-    this._cancelSelecting();
-    showSnackBar({ message: '已加入下载队列', durationMs: 2000 });
-    await queued;
-  }
-
-  async _loadPosition(): Promise<void> {
-    if (this.comic.seriesId === '') return;
-    let position: ReadingPosition | null;
-    try {
-      position = await this._positions().getPosition(this.comic.seriesId);
-    } catch (error) {
-      console.log('[MangaDetail] getPosition failed: ' + String(error));
-      return;
-    }
-    if (!this.mounted) return;
-    const before = this.position;
-    if (
-      before &&
-      position &&
-      before.chapterId === position.chapterId &&
-      before.chapterNumber === position.chapterNumber
-    ) {
-      // The reader on top saves every second as it goes: only the line with the page redraws,
-      // not the whole page under it in the middle of the reader's scroll.
-      this.position = position;
-      this.resumeVersion++;
-      this.resumeLine.notifyListeners();
-      return;
-    }
-    this.setState(() => {
-      this.position = position;
-    });
-  }
-
-  /** The saved chapter's place in the list, or -1 while unknown. */
-  get resumeIndex(): number {
-    return this.position ? chapterIndexOf(this.chapters, this.position) : -1;
-  }
-
-  /** "上次读到 第N话 · 第P页", or null when there is nothing (or no longer anything) to resume. */
-  get resumeText(): string | null {
-    const position = this.position;
-    if (!position) return null;
-    const chapter = this.chapters[this.resumeIndex];
-    // Once the list is in, a chapter it no longer holds cannot be resumed.
-    if (!chapter && !this.loading && this.chapters.length > 0) return null;
-    const title = chapter ? chapter.displayTitle : `第${position.chapterNumber}话`;
-    return `上次读到 ${title} · 第${position.pageIndex + 1}页`;
-  }
-
-  /** "继续阅读": the saved chapter at the saved page (the reader keeps it within the chapter). */
-  _continueReading(): void {
-    if (this.selecting) this._cancelSelecting();
-    const index = this.resumeIndex;
-    if (!this.position || index < 0) return;
-    void this._nav.push(
-      <MangaReaderPage
-        comic={this.comic}
-        chapters={this.chapters}
-        initialIndex={index}
-        initialPage={this.position.pageIndex}
-      />,
-    );
-  }
-
-  async _fetchChapters(): Promise<void> {
-    const { seriesId, channel } = this.comic;
-    if (seriesId === '' || channel === '') {
-      this.setState(() => {
-        this.loading = false;
-      });
-      return;
-    }
-    let result: { chapters: BookChapter[]; failure?: ChapterListFailure };
-    try {
-      result = await this._books.loadSeriesBooks(channel, seriesId);
-    } catch {
-      result = { chapters: [], failure: 'network' };
-    }
-    if (!this.mounted) return;
-    const { chapters, failure } = result;
-    const downloads = this._downloads();
-    if (failure === undefined) {
-      if (chapters.length > 0) void downloads?.saveChapterList(this.comic, chapters);
-    } else if (downloads) {
-      // Out of reach: the list kept with the downloads, so what was saved can still be read.
-      const kept = await downloads.storedChapterList(channel, seriesId).catch(() => []);
-      if (!this.mounted) return;
-      if (kept.length > 0) {
-        this.setState(() => {
-          this.chapters = kept;
-          this.failure = failure;
-          this.offline = true;
-          this.loading = false;
-        });
-        return;
-      }
-    }
-    this.setState(() => {
-      this.chapters = chapters;
-      this.failure = failure;
-      this.offline = false;
-      this.loading = false;
-    });
-  }
-
-  /** "重试": the spinner again, then a fresh request. */
-  _retry(): Promise<void> {
-    if (this.loading) return Promise.resolve();
-    this.setState(() => {
-      this.loading = true;
-      this.failure = undefined;
-    });
-    return this._fetchChapters();
-  }
-
-  /**
-   * Pull-to-refresh asks the server again while the list stays on screen; a failed refresh keeps
-   * the chapters already shown rather than emptying the page.
-   */
-  async _onRefresh(): Promise<void> {
-    const { seriesId, channel } = this.comic;
-    if (this.loading || seriesId === '' || channel === '') return;
-    const { chapters, failure } = await this._books.loadSeriesBooks(channel, seriesId);
-    if (!this.mounted) return;
-    if (failure !== undefined && this.chapters.length > 0) return;
-    if (failure === undefined && chapters.length > 0) void this._downloads()?.saveChapterList(this.comic, chapters);
-    this.setState(() => {
-      this.chapters = chapters;
-      this.failure = failure;
-      this.offline = false;
-    });
-  }
-
-  /** The button flips at once; the snack bar waits for the write, which may be taken back. */
-  async _toggleFavorite(): Promise<void> {
-    const saving = this._store.toggleFavorite(this.comic);
-    const adding = !this.favourited;
-    this.setState(() => {
-      this.favourited = adding;
-    });
-    const saved = await saving.catch(() => false);
-    if (saved) {
-      showSnackBar({ message: adding ? '已加入书架' : '已移出书架', durationMs: 2000 });
-      return;
-    }
-    this.setState(() => {
-      this.favourited = this._store.isFavorited(this.comic.name);
-    });
-    showStorageFull();
-  }
-
-  _startReading(chapter?: BookChapter): void {
-    // The reader on top must not leave a choice half made underneath, which the back key would undo first.
-    if (this.selecting) this._cancelSelecting();
-    const chosen = chapter ?? this.chapters[0];
-    const found = chosen ? this.chapters.indexOf(chosen) : 0;
-    const index = Math.min(Math.max(0, found), Math.max(0, this.chapters.length - 1));
-    void this._nav.push(<MangaReaderPage comic={this.comic} chapters={this.chapters} initialIndex={index} />);
-  }
-
-  _toggleOrder(): void {
-    this.setState(() => {
-      this.reversed = !this.reversed;
-    });
-  }
-
-  _expand(): void {
-    this.setState(() => {
-      this.expanded = true;
-    });
-  }
-
-  /** What the grid shows; the chapter list itself keeps the service's order. */
-  get visibleChapters(): BookChapter[] {
-    const list = [...this.chapters];
-    if (this.reversed) list.reverse();
-    // Choosing what to download needs every chapter in reach.
-    return this.expanded || this.selecting ? list : list.slice(0, COLLAPSED_CHAPTERS);
-  }
-
-  get showExpandLink(): boolean {
-    return !this.expanded && !this.selecting && this.chapters.length > COLLAPSED_CHAPTERS;
-  }
 }
 
 function CoverPlaceholder(): ReactNode {
@@ -410,12 +107,12 @@ function ActionsSection({ state }: { state: _MangaDetailPageState }): ReactNode 
         type="button"
         className={`${styles.favourite} ${state.favourited ? styles.favouriteOn : ''}`}
         aria-pressed={state.favourited}
-        onClick={() => void state._toggleFavorite()}
+        onClick={() => void state.toggleFavorite()}
       >
         <Icon svg={state.favourited ? bookmarkFilled : bookmarkOutlined} size={24} />
         <span>{state.favourited ? '已收藏' : '收藏'}</span>
       </button>
-      <button type="button" className={styles.startButton} onClick={() => state._startReading()}>
+      <button type="button" className={styles.startButton} onClick={() => state.startReading()}>
         开始阅读
       </button>
     </section>
@@ -439,7 +136,7 @@ function ResumeLine({ state }: { state: _MangaDetailPageState }): ReactNode {
   return (
     <section className={styles.resume}>
       <span className={styles.resumeText}>{text}</span>
-      <button type="button" className={styles.resumeButton} disabled={!ready} onClick={() => state._continueReading()}>
+      <button type="button" className={styles.resumeButton} disabled={!ready} onClick={() => state.continueReading()}>
         继续阅读
       </button>
     </section>
@@ -457,7 +154,7 @@ function SelectableCell({ state, chapter }: { state: _MangaDetailPageState; chap
         title={chapter.displayTitle}
         aria-pressed={chosen}
         disabled={saved}
-        onClick={() => state._toggleSelected(chapter)}
+        onClick={() => state.toggleSelected(chapter)}
       >
         {chapterCellTitle(chapter)}
       </button>
@@ -518,7 +215,7 @@ function SelectionBar({ state }: { state: _MangaDetailPageState }): ReactNode {
         type="button"
         className={styles.selectionDownload}
         disabled={count === 0}
-        onClick={() => void state._downloadSelected()}
+        onClick={() => void state.downloadSelected()}
       >
         {`下载 (${count})`}
       </button>
@@ -541,7 +238,7 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
         {state.failure !== undefined && (
           <div className={styles.failed} role="alert">
             <span>章节加载失败</span>
-            <button type="button" className={styles.retry} onClick={() => void state._retry()}>
+            <button type="button" className={styles.retry} onClick={() => void state.retry()}>
               重试
             </button>
           </div>
@@ -563,7 +260,7 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
                   className={`${styles.cell} ${last ? styles.cellLast : ''}`}
                   title={chapter.displayTitle}
                   data-last-read={last ? '' : undefined}
-                  onClick={() => state._startReading(chapter)}
+                  onClick={() => state.startReading(chapter)}
                 >
                   {chapterCellTitle(chapter)}
                 </button>
@@ -578,7 +275,7 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
           })}
         </ul>
         {state.showExpandLink && (
-          <button type="button" className={styles.expand} onClick={() => state._expand()}>
+          <button type="button" className={styles.expand} onClick={() => state.expand()}>
             展开全部章节
           </button>
         )}
@@ -591,10 +288,10 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
         <div className={styles.chaptersHeader}>
           <h2 className={styles.chaptersTitle}>{`已选 ${state.selected.size} 话`}</h2>
           <div className={styles.headerActions}>
-            <button type="button" className={styles.order} onClick={() => state._selectAll()}>
+            <button type="button" className={styles.order} onClick={() => state.selectAll()}>
               全选
             </button>
-            <button type="button" className={styles.order} onClick={() => state._cancelSelecting()}>
+            <button type="button" className={styles.order} onClick={() => state.cancelSelecting()}>
               取消
             </button>
           </div>
@@ -617,12 +314,12 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
         </h2>
         <div className={styles.headerActions}>
           {state.canDownload && (
-            <button type="button" className={styles.order} onClick={() => state._startSelecting()}>
+            <button type="button" className={styles.order} onClick={() => state.startSelecting()}>
               下载
             </button>
           )}
           {!state.loading && state.chapters.length > 0 && (
-            <button type="button" className={styles.order} onClick={() => state._toggleOrder()}>
+            <button type="button" className={styles.order} onClick={() => state.toggleOrder()}>
               <span>{state.reversed ? '正序' : '倒序'}</span>
               <Icon svg={state.reversed ? arrowUpward : arrowDownward} size={16} />
             </button>
@@ -643,7 +340,7 @@ export function MangaDetailPage({ comic }: { comic: ComicItem }): ReactNode {
       </button>
       <DetailCover comic={state.comic} />
       <div className={styles.sheet}>
-        <PullToRefresh onRefresh={() => state._onRefresh()} className={styles.scroll}>
+        <PullToRefresh onRefresh={() => state.refresh()} className={styles.scroll}>
           <InfoSection comic={state.comic} />
           <ActionsSection state={state} />
           <ResumeLine state={state} />
