@@ -9,7 +9,7 @@ import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
 import { Icon } from '../../ui/icon';
 import { Pager, type PagerTap } from '../../ui/pager/pager';
-import { PagerZoom } from '../../ui/pager_zoom';
+import { PagerZoom } from '../../ui/zoom/pager_zoom';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
 import type { ReaderPageImages } from './page_images';
 import { ReaderPageItem } from './reader_page_item';

@@ -15,7 +15,6 @@ import {
 import { BitmapImage } from '../../ui/bitmap_image';
 import { Icon } from '../../ui/icon';
 import { easeInOut } from '../../ui/pager/curves';
-import { ZOOM_SETTLE_MS } from '../../ui/pager_zoom';
 import {
   distance,
   IDENTITY,
@@ -29,7 +28,8 @@ import {
   type Size,
   toggleZoomAt,
   type ZoomTransform,
-} from '../../ui/zoom';
+} from '../../ui/zoom/zoom';
+import { ZOOM_SETTLE_MS } from '../../ui/zoom/zoom_gesture';
 import type { _MangaReaderPageState, StripPort } from './manga_reader_page.state';
 import type { ReaderPageImages } from './page_images';
 import { ProgressRing } from './reader_page_item';
