@@ -1,4 +1,3 @@
-import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import {
   memo,
   type MouseEvent as ReactMouseEvent,
@@ -12,8 +11,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import { BitmapImage } from '../../ui/bitmap_image';
-import { Icon } from '../../ui/icon';
 import { easeInOut } from '../../ui/pager/curves';
 import {
   distance,
@@ -31,11 +28,10 @@ import {
 } from '../../ui/zoom/zoom';
 import { ZOOM_SETTLE_MS } from '../../ui/zoom/zoom_gesture';
 import type { _MangaReaderPageState, StripPort } from './manga_reader_page.state';
+import { PageContent, usePageStatus } from './page_content';
 import type { ReaderPageImages } from './page_images';
-import { ProgressRing } from './reader_page_item';
 import type { StripModel, StripPageRef } from './strip_model';
 
-import itemStyles from './reader_page_item.module.css';
 import styles from './strip_view.module.css';
 
 /**
@@ -78,60 +74,13 @@ function StripPageContent({
   url: string;
   pageRef: StripPageRef;
 }): ReactNode {
-  const [, setVersion] = useState(0);
-  useEffect(() => images.watch(url, () => setVersion((v) => v + 1)), [images, url]);
-  const status = images.status(url);
-  const pageNumber = pageRef.page + 1;
+  const status = usePageStatus(images, url);
   const entry = status.kind === 'ready' ? status.entry : null;
   useLayoutEffect(() => {
     // Before the paint: the box takes the image's own height, and only this page redraws.
     if (entry) model.noteSize(pageRef, entry.width, entry.height);
   }, [entry, model, pageRef]);
-
-  if (status.kind === 'ready') {
-    const { entry } = status;
-    // A page kept for the paged mode, shown here after a switch of mode.
-    if (entry.bitmap)
-      return (
-        <BitmapImage
-          className={styles.image}
-          bitmap={entry.bitmap}
-          alt={`第 ${pageNumber} 页`}
-          data={{ 'data-page-state': 'ready' }}
-        />
-      );
-    return (
-      <img
-        className={styles.image}
-        src={entry.src}
-        width={entry.width || undefined}
-        height={entry.height || undefined}
-        alt={`第 ${pageNumber} 页`}
-        draggable={false}
-        // Painting a page scrolled in must not wait for its decode on the main thread.
-        decoding="async"
-        data-page-state="ready"
-      />
-    );
-  }
-  if (status.kind === 'error') {
-    return (
-      <div className={itemStyles.center} data-page-state="error">
-        <Icon svg={brokenImage} size={48} color="#9e9e9e" />
-        <div className={itemStyles.text}>第 {pageNumber} 页加载失败</div>
-        <button type="button" className={itemStyles.retry} onClick={() => images.retry(url)}>
-          点击重试
-        </button>
-      </div>
-    );
-  }
-  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
-  return (
-    <div className={itemStyles.center} data-page-state="loading">
-      <ProgressRing fraction={fraction} />
-      <div className={itemStyles.text}>第 {pageNumber} 页</div>
-    </div>
-  );
+  return <PageContent status={status} pageNumber={pageRef.page + 1} onRetry={() => images.retry(url)} fill />;
 }
 
 /**
