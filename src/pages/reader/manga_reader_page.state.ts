@@ -10,7 +10,6 @@ import {
   VOLUME_DOWN,
   VOLUME_UP,
 } from '../../platform/hardware_keys';
-import { ImageCache } from '../../platform/image_cache';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../../platform/system_bars';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
@@ -24,60 +23,23 @@ import {
   PREF_VOLUME_KEY_FLIP,
 } from '../../services/pref_keys';
 import { appNavigator } from '../../ui/navigator/app_navigator';
-import { easeInOut } from '../../ui/pager/curves';
-import { PageController } from '../../ui/pager/page_controller';
-import { PAGE_ANIMATION_MS, type PagerPhysics } from '../../ui/pager/pager_position';
 import { type SnackBarController, snackBars } from '../../ui/snack_bar';
+import { TapRecognizer } from '../../ui/tap_recognizer';
 import { pageImageUrl } from '../../utils/content_urls';
 import { SpUtils } from '../../utils/sp_utils';
 import { showStorageFull } from '../storage_failure';
 import { pageLoaderWithDownloads } from './downloaded_pages';
-import { type PageWish, ReaderPageImages } from './page_images';
+import { ReaderPageImages } from './page_images';
+import { PagedMode } from './paged_mode';
+import { type LayerTap, type PageRef, type ReaderModeHost, type ReaderModeName, readerModeOf } from './reader_mode';
 import { exposeReaderProbe } from './reader_probe';
-import { STRIP_STEP_FRACTION, StripModel, type StripPageRef } from './strip_model';
+import { StripMode } from './strip_mode';
 
-/** Over-pull past either end, in CSS pixels, that opens the neighbouring chapter. */
-export const EDGE_PULL_THRESHOLD = 60;
 /** A chapter entered from its end opens at most this far in. */
 export const MAX_START_PAGE = 9999;
 export const SNACK_DURATION_MS = 1000;
-/** Longest gap between the two taps of a double tap. */
+/** Longest gap between the two taps of a double tap that closes the reader. */
 export const DOUBLE_TAP_TIMEOUT_MS = 300;
-/** Pages fetched ahead of the one in view, and behind it. */
-export const PREFETCH_AHEAD = 4;
-export const PREFETCH_BEHIND = 1;
-
-/**
- * The pager's edge hook for one chapter: over-pull accumulates across scroll steps past an end
- * and opens the neighbouring chapter once it reaches the threshold; any step that stays inside
- * the pages starts the count again. The pager still stops hard at its ends.
- */
-export class _ChapterAwareScrollPhysics implements PagerPhysics {
-  private _accumulated = 0;
-
-  constructor(
-    private readonly _tryPrevChapter: () => void,
-    private readonly _tryNextChapter: () => void,
-    private readonly _afterFrame: (fn: () => void) => void = addPostFrameCallback,
-  ) {}
-
-  get accumulated(): number {
-    return this._accumulated;
-  }
-
-  applyBoundaryConditions(overscroll: number): number {
-    if (overscroll === 0) {
-      this._accumulated = 0;
-      return overscroll;
-    }
-    this._accumulated += Math.abs(overscroll);
-    if (this._accumulated < EDGE_PULL_THRESHOLD) return overscroll;
-    this._accumulated = 0;
-    const action = overscroll < 0 ? this._tryPrevChapter : this._tryNextChapter;
-    this._afterFrame(action);
-    return overscroll;
-  }
-}
 
 /** The veils over the pages for a brightness between 0 and 1 (0.5 draws neither). */
 export function brightnessVeils(brightness: number): { black: number; white: number } {
@@ -86,25 +48,6 @@ export function brightnessVeils(brightness: number): { black: number; white: num
     white: brightness > 0.5 ? (brightness - 0.5) * 0.4 : 0,
   };
 }
-
-export type ReaderMode = 'paged' | 'strip';
-
-export function readerModeOf(stored: string | undefined): ReaderMode {
-  return stored === 'strip' ? 'strip' : 'paged';
-}
-
-/** How the state moves the 条漫 strip; the strip view provides it while it is shown. */
-export interface StripPort {
-  /** Scrolls by `dy` screen pixels over `durationMs`; answers false when already at that end. */
-  scrollBy(dy: number, durationMs: number): boolean;
-  /** Puts the top of the screen at `y` of the unzoomed strip. */
-  jumpTo(y: number): void;
-  /** From 1× to 2× about a point of the screen, or from any zoom back to 1×. */
-  toggleZoomAt(x: number, y: number): void;
-}
-
-/** In 条漫 mode a tap waits this long for a second one, which zooms. */
-export const STRIP_DOUBLE_TAP_MS = 250;
 
 export interface MangaReaderDeps {
   store?: () => ComicStore;
@@ -121,28 +64,35 @@ export interface MangaReaderDeps {
   apiKey?: string;
 }
 
-export class _MangaReaderPageState extends PageState {
+/**
+ * The reader: the chapter and page in view, the switches read from the preferences, and what is
+ * recorded of the reading. How pages are laid out and moved through is the mode's in force
+ * (`PagedMode` or `StripMode`), which the state asks without knowing which it is.
+ */
+export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   readonly comic: ComicItem;
   readonly chapters: readonly BookChapter[];
+  /** Page-image loading, shared by both modes; null in tests that draw no pages. */
+  readonly images: ReaderPageImages | null;
 
   _chapterIndex: number;
   _chapter: BookChapter | null;
-  _pageController: PageController;
-  _physics: _ChapterAwareScrollPhysics;
-  _currentPage = 0;
-  _showBars = true;
-  _isSwitching = false;
-  _eyeProtection = false;
-  _incognito = false;
-  _doubleTapExit = false;
-  _volumeKeyFlip = false;
-  _brightness = 0.5;
-  _readerMode: ReaderMode;
-  /** The 条漫 strip's layout while that mode is shown. */
-  _strip: StripModel | null = null;
-  private _stripPort: StripPort | null = null;
-  private _stripWishKey = '';
-  private _pendingTap: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  private _currentPage = 0;
+  private _showBars = true;
+  private _isSwitching = false;
+  private _eyeProtection = false;
+  private _incognito = false;
+  private _doubleTapExit = false;
+  private _volumeKeyFlip = false;
+  private _brightness = 0.5;
+  private _mode: PagedMode | StripMode;
+
+  /** Taps on the page layer; the view hands it the pointers too, so a drag drops a tap still waiting. */
+  readonly taps = new TapRecognizer<LayerTap>({
+    onTap: (tap) => this.onTapColumn(tap.x, tap.width),
+    doubleTap: () =>
+      this._doubleTapExit ? { windowMs: DOUBLE_TAP_TIMEOUT_MS, onDoubleTap: () => this._exit() } : this._mode.doubleTap,
+  });
 
   private readonly _store: () => ComicStore;
   private readonly _database: () => DatabaseService;
@@ -152,7 +102,6 @@ export class _MangaReaderPageState extends PageState {
   private readonly _snacks: SnackBarController;
   private readonly _close: () => void;
   private readonly _afterFrame: (fn: () => void) => void;
-  readonly _images: ReaderPageImages | null;
   private readonly _baseUrl: string;
   private readonly _apiKey: string;
 
@@ -181,27 +130,16 @@ export class _MangaReaderPageState extends PageState {
     this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
     this._apiKey = deps.apiKey ?? config.contentApiKey;
     // The page views ask for their images before this state is mounted, so the headers go in now.
-    this._images =
+    this.images =
       deps.images === undefined
         ? new ReaderPageImages({ headers: this.pageHeaders, load: pageLoaderWithDownloads() })
         : deps.images;
     // A chapter opens at its first page unless a saved position asks for another one.
     const lastPage = Math.min(MAX_START_PAGE, (this._chapter?.pageCount ?? 0) - 1);
     this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));
-    this._pageController = new PageController(this._currentPage);
-    this._physics = this._newPhysics();
     // Read at once when the store is already up, so the first frame is drawn in the right mode.
-    this._readerMode = readerModeOf(SpUtils.getString(PREF_READER_MODE));
-    if (this._readerMode === 'strip') this._strip = this._newStrip();
-    this._keepPagesFor(this._readerMode);
-  }
-
-  /**
-   * One page at a time is drawn from pixels the image cache owns, so leaving pages free their
-   * memory; a strip scrolling many pages by shows them as images the compositor rasters once.
-   */
-  private _keepPagesFor(mode: ReaderMode): void {
-    if (this._images) this._images.pageForm = mode === 'strip' ? 'url' : 'bitmap';
+    this._mode = this._newMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
+    this._keepPagesFor(this._mode);
   }
 
   get _bookId(): string {
@@ -214,6 +152,67 @@ export class _MangaReaderPageState extends PageState {
 
   get _channel(): string {
     return this.comic.channel;
+  }
+
+  get chapterIndex(): number {
+    return this._chapterIndex;
+  }
+
+  /** The page in view, counted from 0. */
+  get currentPage(): number {
+    return this._currentPage;
+  }
+
+  get totalPages(): number {
+    return this._totalPages;
+  }
+
+  get barsShown(): boolean {
+    return this._showBars;
+  }
+
+  /** A chapter change is under way, until the frame after it. */
+  get switching(): boolean {
+    return this._isSwitching;
+  }
+
+  get eyeProtection(): boolean {
+    return this._eyeProtection;
+  }
+
+  get incognito(): boolean {
+    return this._incognito;
+  }
+
+  get doubleTapExit(): boolean {
+    return this._doubleTapExit;
+  }
+
+  get volumeKeyFlip(): boolean {
+    return this._volumeKeyFlip;
+  }
+
+  get brightness(): number {
+    return this._brightness;
+  }
+
+  /** The mode in force. */
+  get mode(): PagedMode | StripMode {
+    return this._mode;
+  }
+
+  get readerMode(): ReaderModeName {
+    return this._mode.name;
+  }
+
+  /** The 翻页 mode while it is in force. */
+  get paged(): PagedMode | null {
+    return this._mode.name === 'paged' ? this._mode : null;
+  }
+
+  /** The 条漫 mode while it is in force. */
+  get strip(): StripMode | null {
+    return this._mode.name === 'strip' ? this._mode : null;
   }
 
   /** The empty state replaces everything when there is nothing to page through. */
@@ -258,15 +257,12 @@ export class _MangaReaderPageState extends PageState {
     this.onDispose(() => {
       this._keys.volumeKeysWanted.value = false;
     });
-    this.onDispose(() => this._pageController.dispose());
+    this.onDispose(() => this._mode.dispose());
     // Closing the reader writes the page at once, so the detail page below shows it.
     this.onDispose(() => void this._flushPosition());
-    this.onDispose(() => {
-      if (this._pendingTap) clearTimeout(this._pendingTap.timer);
-      this._pendingTap = null;
-    });
-    if (this._images) {
-      const images = this._images;
+    this.onDispose(() => this.taps.dispose());
+    if (this.images) {
+      const images = this.images;
       this.onDispose(() => images.dispose());
       this.onDispose(exposeReaderProbe(images));
     }
@@ -305,7 +301,7 @@ export class _MangaReaderPageState extends PageState {
   }
 
   /** The page in view, for resuming; the store throttles the writes and skips incognito. */
-  _savePosition(): void {
+  private _savePosition(): void {
     const chapter = this._chapter;
     if (this._incognito || !chapter || this.isEmpty) return;
     try {
@@ -350,33 +346,19 @@ export class _MangaReaderPageState extends PageState {
   }
 
   _goToNext(): void {
-    if (this._readerMode === 'strip') {
-      this._stripStep(1);
-      return;
-    }
-    if (this._currentPage < this._totalPages - 1) {
-      void this._pageController.animateToPage(this._currentPage + 1, {
-        durationMs: PAGE_ANIMATION_MS,
-        curve: easeInOut,
-      });
-    } else {
-      this._tryNextChapter();
-    }
+    this._mode.next();
   }
 
   _goToPrev(): void {
-    if (this._readerMode === 'strip') {
-      this._stripStep(-1);
-      return;
-    }
-    if (this._currentPage === 0) {
-      this._tryPrevChapter();
-    } else {
-      void this._pageController.animateToPage(this._currentPage - 1, {
-        durationMs: PAGE_ANIMATION_MS,
-        curve: easeInOut,
-      });
-    }
+    this._mode.previous();
+  }
+
+  goToNext(): void {
+    this._goToNext();
+  }
+
+  goToPrev(): void {
+    this._goToPrev();
   }
 
   readonly _tryNextChapter = (): void => {
@@ -403,6 +385,14 @@ export class _MangaReaderPageState extends PageState {
     }
   };
 
+  tryNextChapter(): void {
+    this._tryNextChapter();
+  }
+
+  tryPrevChapter(): void {
+    this._tryPrevChapter();
+  }
+
   _switchChapter(target: number, startAtFirstPage: boolean): void {
     if (this._isSwitching || target < 0 || target >= this.chapters.length) return;
     const chapter = this.chapters[target]!;
@@ -411,9 +401,7 @@ export class _MangaReaderPageState extends PageState {
       this._chapterIndex = target;
       this._chapter = chapter;
       this._currentPage = startAtFirstPage ? 0 : Math.min(MAX_START_PAGE, Math.max(0, chapter.pageCount - 1));
-      this._pageController.dispose();
-      this._pageController = new PageController(this._currentPage);
-      this._physics = this._newPhysics();
+      this._mode.openChapter();
     });
     this._updatePrefetch();
     this._saveProgress();
@@ -429,6 +417,10 @@ export class _MangaReaderPageState extends PageState {
   _snack(text: string): void {
     this._snacks.hide();
     this._snacks.show({ message: text, durationMs: SNACK_DURATION_MS });
+  }
+
+  snack(text: string): void {
+    this._snack(text);
   }
 
   _toggleUI(): void {
@@ -450,180 +442,23 @@ export class _MangaReaderPageState extends PageState {
     return 'ignored';
   }
 
-  /** Page numbers start at 1. */
-  _pageUrl(pageNumber: number): string {
-    return pageImageUrl(this._channel, this._bookId, pageNumber, this._baseUrl);
+  handleKeyEvent(event: HardwareKeyEvent): KeyAnswer {
+    return this._handleKeyEvent(event);
   }
 
-  readonly _onPageChanged = (index: number): void => {
-    if (index === this._currentPage) return;
-    this.setState(() => {
-      this._currentPage = index;
-    });
-    this._updatePrefetch();
-    this._savePosition();
-  };
-
-  /** The slider takes the nearest whole page, without animation. */
-  _onSliderChanged(value: number): void {
-    if (this._totalPages <= 0) return;
-    const page = Math.min(this._totalPages - 1, Math.max(0, Math.round(value)));
-    if (this._readerMode === 'strip') {
-      const top = this._strip?.pageTop({ chapterIndex: this._chapterIndex, page });
-      if (top !== undefined) this._stripPort?.jumpTo(top);
-    } else {
-      this._pageController.jumpToPage(page);
-    }
-    this.setState(() => {
-      this._currentPage = page;
-    });
-    this._updatePrefetch();
-    this._savePosition();
-  }
-
-  /** A tap on the page layer, by column: left goes back, middle shows or hides the bars, right goes on. */
-  _onTapColumn(x: number, width: number): void {
-    if (width <= 0) return;
-    const column = Math.min(2, Math.max(0, Math.floor((x / width) * 3)));
-    if (column === 0) this._goToPrev();
-    else if (column === 1) this._toggleUI();
-    else this._goToNext();
-  }
-
-  /**
-   * A tap on the page layer. With double-tap exit on, a single tap waits out the double-tap
-   * window first, as a tap does wherever a double tap is also recognised.
-   */
-  _onLayerTap(x: number, width: number, at: number = Date.now()): void {
-    if (!this._doubleTapExit) {
-      this._onTapColumn(x, width);
-      return;
-    }
-    if (this._pendingTap && at - this._pendingTap.at <= DOUBLE_TAP_TIMEOUT_MS) {
-      clearTimeout(this._pendingTap.timer);
-      this._pendingTap = null;
-      this._exit();
-      return;
-    }
-    if (this._pendingTap) clearTimeout(this._pendingTap.timer);
-    const timer = setTimeout(() => {
-      this._pendingTap = null;
-      if (this.mounted) this._onTapColumn(x, width);
-    }, DOUBLE_TAP_TIMEOUT_MS);
-    this._pendingTap = { at, timer };
-  }
-
-  /**
-   * A tap on the strip. With double-tap exit on, taps are read as in paged mode; otherwise a
-   * second tap within the wait zooms at its point, and a lone tap acts once the wait is over.
-   */
-  _onStripTap(x: number, y: number, width: number, at: number = Date.now()): void {
-    if (this._doubleTapExit) {
-      this._onLayerTap(x, width, at);
-      return;
-    }
-    if (this._pendingTap && at - this._pendingTap.at <= STRIP_DOUBLE_TAP_MS) {
-      clearTimeout(this._pendingTap.timer);
-      this._pendingTap = null;
-      this._stripPort?.toggleZoomAt(x, y);
-      return;
-    }
-    if (this._pendingTap) clearTimeout(this._pendingTap.timer);
-    const timer = setTimeout(() => {
-      this._pendingTap = null;
-      if (this.mounted) this._onTapColumn(x, width);
-    }, STRIP_DOUBLE_TAP_MS);
-    this._pendingTap = { at, timer };
-  }
-
-  _exit(): void {
-    this._close();
-  }
-
-  /** What to fetch around the page in view, most wanted first. */
-  _prefetchPlan(): PageWish[] {
-    if (this.isEmpty) return [];
-    const wishes: PageWish[] = [];
-    const current = this._currentPage + 1;
-    const total = this._totalPages;
-    wishes.push({ url: this._pageUrl(current), priority: 0 });
-    for (let ahead = 1; ahead <= PREFETCH_AHEAD && current + ahead <= total; ahead++) {
-      wishes.push({ url: this._pageUrl(current + ahead), priority: ahead });
-    }
-    for (let behind = 1; behind <= PREFETCH_BEHIND && current - behind >= 1; behind++) {
-      wishes.push({ url: this._pageUrl(current - behind), priority: behind + 0.5 });
-    }
-    // The pages ahead run on into the next chapter, so its first pages are here by the time it
-    // opens: short chapters otherwise leave a reader on a slow network waiting at every start.
-    const next = this.chapters[this._chapterIndex + 1];
-    if (next && next.bookId !== '' && next.pageCount > 0) {
-      const beyond = Math.min(next.pageCount, current + PREFETCH_AHEAD - total);
-      for (let page = 1; page <= beyond; page++) {
-        wishes.push({
-          url: pageImageUrl(this._channel, next.bookId, page, this._baseUrl),
-          priority: total - current + page,
-        });
-      }
-    }
-    return wishes;
-  }
-
-  private _updatePrefetch(): void {
-    if (!this.mounted) return;
-    if (this._readerMode === 'strip') {
-      this._updateStripPrefetch();
-      return;
-    }
-    this._images?.setWishes(this._prefetchPlan(), this.pageHeaders);
-  }
-
-  /** Page `page` (0-based) of any chapter of the series; undefined when it has no pages. */
-  _stripPageUrl(ref: StripPageRef): string | undefined {
+  /** Page `ref` of any chapter of the series; undefined when that chapter has no id. */
+  pageUrl(ref: PageRef): string | undefined {
     const chapter = this.chapters[ref.chapterIndex];
     if (!chapter || chapter.bookId === '') return undefined;
     return pageImageUrl(this._channel, chapter.bookId, ref.page + 1, this._baseUrl);
   }
 
-  /** The title a chapter divider of the strip reads: the chapter that follows it, or an end. */
-  _stripDividerText(chapterIndex: number): string {
-    if (chapterIndex === 0) return '已是第一话';
-    return this.chapters[chapterIndex]?.displayTitle ?? '';
-  }
-
-  private _updateStripPrefetch(): void {
-    const strip = this._strip;
-    if (!strip || !this._images) return;
-    const plan = strip.prefetchPlan();
-    // Scrolling reports every frame; the wishes change only when other pages come into range.
-    const wishKey = plan.map((w) => `${w.chapterIndex}:${w.page}:${w.priority === 0 ? 0 : 1}`).join(',');
-    if (wishKey === this._stripWishKey) return;
-    this._stripWishKey = wishKey;
-    const wishes: PageWish[] = [];
-    for (const wish of plan) {
-      const url = this._stripPageUrl(wish);
-      if (url) wishes.push({ url, priority: wish.priority });
-    }
-    this._images.setWishes(wishes, this.pageHeaders);
-  }
-
-  /** The strip view, while shown. */
-  attachStripPort(port: StripPort): () => void {
-    this._stripPort = port;
-    return () => {
-      if (this._stripPort === port) this._stripPort = null;
-    };
-  }
-
-  /** The strip was scrolled: the page covering the middle of the screen is the current one. */
-  _onStripScrolled(): void {
-    const strip = this._strip;
-    if (!strip || !this.mounted) return;
-    const current = strip.current;
-    if (current) this._onStripPosition(current);
-    this._updateStripPrefetch();
-  }
-
-  _onStripPosition(ref: StripPageRef): void {
+  /**
+   * A mode's own movement brought `ref` into view: it becomes the current page. Moving into
+   * another chapter by scrolling is recorded as a chapter change is.
+   */
+  readonly showPage = (ref: PageRef): void => {
+    if (!this.mounted) return;
     if (ref.chapterIndex !== this._chapterIndex) {
       const chapter = this.chapters[ref.chapterIndex];
       if (!chapter) return;
@@ -632,37 +467,70 @@ export class _MangaReaderPageState extends PageState {
         this._chapter = chapter;
         this._currentPage = ref.page;
       });
-      // Moving into another chapter is recorded as a chapter change in paged mode is.
       this._saveProgress();
       this._savePosition();
-      return;
+    } else if (ref.page !== this._currentPage) {
+      this.setState(() => {
+        this._currentPage = ref.page;
+      });
+      this._savePosition();
     }
-    if (ref.page === this._currentPage) return;
+    this._updatePrefetch();
+  };
+
+  refreshPrefetch(): void {
+    this._updatePrefetch();
+  }
+
+  /** The slider takes the nearest whole page, without animation. */
+  onSliderChanged(value: number): void {
+    if (this._totalPages <= 0) return;
+    const page = Math.min(this._totalPages - 1, Math.max(0, Math.round(value)));
+    this._mode.jumpTo(page);
     this.setState(() => {
-      this._currentPage = ref.page;
+      this._currentPage = page;
     });
+    this._updatePrefetch();
     this._savePosition();
   }
 
-  private _stripStep(direction: 1 | -1): void {
-    const port = this._stripPort;
-    if (!port) return;
-    const height = this._strip?.viewportHeight ?? 0;
-    if (port.scrollBy(direction * height * STRIP_STEP_FRACTION, PAGE_ANIMATION_MS)) return;
-    this._snack(direction > 0 ? '已是最后一话' : '已是第一话');
+  /** A tap on the page layer, by column: left goes back, middle shows or hides the bars, right goes on. */
+  onTapColumn(x: number, width: number): void {
+    if (width <= 0) return;
+    const column = Math.min(2, Math.max(0, Math.floor((x / width) * 3)));
+    if (column === 0) this._goToPrev();
+    else if (column === 1) this._toggleUI();
+    else this._goToNext();
+  }
+
+  /**
+   * A tap on the page layer at (x, y) of a layer `width` wide. A double tap closes the reader
+   * when double-tap exit is on, and otherwise means what the mode makes of it (the strip zooms);
+   * where it means something, a lone tap waits out the window first.
+   */
+  readonly onLayerTap = (x: number, y: number, width: number, time: number = performance.now()): void => {
+    this.taps.tap({ x, y, width, time });
+  };
+
+  _exit(): void {
+    this._close();
+  }
+
+  exit(): void {
+    this._exit();
   }
 
   /** The top bar's mode button: the other mode, on the same chapter and page. */
-  _toggleReaderMode(): void {
-    const previous = this._readerMode;
-    const next: ReaderMode = previous === 'paged' ? 'strip' : 'paged';
+  toggleReaderMode(): void {
+    const previous = this._mode.name;
+    const next: ReaderModeName = previous === 'paged' ? 'strip' : 'paged';
     this.setState(() => this._setMode(next));
     this._snack(next === 'strip' ? '已切换为条漫模式' : '已切换为翻页模式');
     this._updatePrefetch();
     SpUtils.setString(PREF_READER_MODE, next)
       .then((saved) => {
         // A mode that would not come back at the next opening is not kept now either.
-        if (saved || !this.mounted || this._readerMode !== next) return;
+        if (saved || !this.mounted || this._mode.name !== next) return;
         this.setState(() => this._setMode(previous));
         this._updatePrefetch();
         showStorageFull(this._snacks);
@@ -670,31 +538,24 @@ export class _MangaReaderPageState extends PageState {
       .catch((error: unknown) => console.log('[MangaReader] saving the reading mode failed: ' + String(error)));
   }
 
-  private _setMode(mode: ReaderMode): void {
-    if (mode === this._readerMode) return;
-    this._readerMode = mode;
-    this._keepPagesFor(mode);
-    this._stripWishKey = '';
-    if (mode === 'strip') {
-      this._strip = this._newStrip();
-    } else {
-      this._strip = null;
-      this._pageController.dispose();
-      this._pageController = new PageController(this._currentPage);
-      this._physics = this._newPhysics();
-    }
+  private _updatePrefetch(): void {
+    if (!this.mounted || !this.images) return;
+    const wishes = this._mode.prefetch();
+    if (wishes) this.images.setWishes(wishes, this.pageHeaders);
   }
 
-  private _newStrip(): StripModel {
-    const counts = this.chapters.map((c) => (c.bookId === '' ? 0 : Math.max(0, c.pageCount)));
-    return new StripModel(counts, { chapterIndex: this._chapterIndex, page: this._currentPage }, (ref) => {
-      const url = this._stripPageUrl(ref);
-      const entry = url ? ImageCache.instance.peek(url) : undefined;
-      return entry && entry.width > 0 && entry.height > 0 ? entry.height / entry.width : undefined;
-    });
+  private _setMode(name: ReaderModeName): void {
+    if (name === this._mode.name) return;
+    this._mode.dispose();
+    this._mode = this._newMode(name);
+    this._keepPagesFor(this._mode);
   }
 
-  private _newPhysics(): _ChapterAwareScrollPhysics {
-    return new _ChapterAwareScrollPhysics(this._tryPrevChapter, this._tryNextChapter, (fn) => this._afterFrame(fn));
+  private _newMode(name: ReaderModeName): PagedMode | StripMode {
+    return name === 'strip' ? new StripMode(this) : new PagedMode(this, (fn) => this._afterFrame(fn));
+  }
+
+  private _keepPagesFor(mode: PagedMode | StripMode): void {
+    if (this.images) this.images.pageForm = mode.pageForm;
   }
 }
