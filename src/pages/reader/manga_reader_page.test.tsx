@@ -537,6 +537,26 @@ describe('MangaReaderPage view', () => {
     await act(() => settle(300));
     expect(screen.getByTestId('page-counter').textContent).toBe('2 / 3');
   });
+
+  it('with double-tap exit on, a drag after a tap drops the tap waiting for a second one', async () => {
+    await seedPrefs({ pref_double_tap_exit: true });
+    const { closed } = await show([chapter(1, 3)]);
+    const pages = screen.getByRole('region', { name: '漫画页' });
+    const bars = (): string | null | undefined => document.querySelector('[data-bars]')?.getAttribute('data-bars');
+    fireEvent.pointerDown(pages, { pointerId: 1, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    fireEvent.pointerUp(pages, { pointerId: 1, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    // A vertical drag: the page's own, which turns nothing.
+    fireEvent.pointerDown(pages, { pointerId: 2, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    fireEvent.pointerMove(pages, { pointerId: 2, clientX: WIDTH / 2, clientY: 300, button: 0 });
+    fireEvent.pointerUp(pages, { pointerId: 2, clientX: WIDTH / 2, clientY: 300, button: 0 });
+    await act(() => settle(400));
+    expect([bars(), closed.count]).toEqual(['shown', 0]);
+    // Untouched, the same tap acts once the wait is over.
+    fireEvent.pointerDown(pages, { pointerId: 3, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    fireEvent.pointerUp(pages, { pointerId: 3, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    await act(() => settle(400));
+    expect([bars(), closed.count]).toEqual(['hidden', 0]);
+  });
 });
 
 describe('条漫 mode', () => {
