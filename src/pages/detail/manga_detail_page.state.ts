@@ -129,7 +129,7 @@ export class _MangaDetailPageState extends PageState {
     await queued;
   }
 
-  async _loadPosition(): Promise<void> {
+  private async _loadPosition(): Promise<void> {
     if (this.comic.seriesId === '') return;
     let position: ReadingPosition | null;
     try {
@@ -189,7 +189,7 @@ export class _MangaDetailPageState extends PageState {
     );
   }
 
-  async _fetchChapters(): Promise<void> {
+  private async _fetchChapters(): Promise<void> {
     const { seriesId, channel } = this.comic;
     if (seriesId === '' || channel === '') {
       this.setState(() => {
@@ -259,7 +259,7 @@ export class _MangaDetailPageState extends PageState {
   }
 
   /** The button flips at once; the snack bar waits for the write, which may be taken back. */
-  async _toggleFavorite(): Promise<void> {
+  private async _toggleFavorite(): Promise<void> {
     const saving = this._store.toggleFavorite(this.comic);
     const adding = !this.favourited;
     this.setState(() => {
@@ -286,7 +286,7 @@ export class _MangaDetailPageState extends PageState {
     this._startReading(chapter);
   }
 
-  _startReading(chapter?: BookChapter): void {
+  private _startReading(chapter?: BookChapter): void {
     // The reader on top must not leave a choice half made underneath, which the back key would undo first.
     if (this.selecting) this.cancelSelecting();
     const chosen = chapter ?? this.chapters[0];

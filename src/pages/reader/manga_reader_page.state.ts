@@ -75,8 +75,8 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   /** Page-image loading, shared by both modes; null in tests that draw no pages. */
   readonly images: ReaderPageImages | null;
 
-  _chapterIndex: number;
-  _chapter: BookChapter | null;
+  private _chapterIndex: number;
+  private _chapter: BookChapter | null;
   private _currentPage = 0;
   private _showBars = true;
   private _isSwitching = false;
@@ -142,15 +142,15 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._keepPagesFor(this._mode);
   }
 
-  get _bookId(): string {
+  private get _bookId(): string {
     return this._chapter?.bookId ?? '';
   }
 
-  get _totalPages(): number {
+  private get _totalPages(): number {
     return this._chapter?.pageCount ?? 0;
   }
 
-  get _channel(): string {
+  private get _channel(): string {
     return this.comic.channel;
   }
 
@@ -270,7 +270,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     void this._loadPrefs();
   }
 
-  async _loadPrefs(): Promise<void> {
+  private async _loadPrefs(): Promise<void> {
     try {
       await this._prefsReady();
     } catch {
@@ -324,7 +324,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     }
   }
 
-  _saveProgress(): void {
+  private _saveProgress(): void {
     const chapter = this._chapter;
     if (this._incognito || !chapter) return;
     let database: DatabaseService;
@@ -345,11 +345,11 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       .catch((error: unknown) => console.log('[MangaReader] saveReadingProgress failed: ' + String(error)));
   }
 
-  _goToNext(): void {
+  private _goToNext(): void {
     this._mode.next();
   }
 
-  _goToPrev(): void {
+  private _goToPrev(): void {
     this._mode.previous();
   }
 
@@ -361,7 +361,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._goToPrev();
   }
 
-  readonly _tryNextChapter = (): void => {
+  private readonly _tryNextChapter = (): void => {
     if (!this.mounted) return;
     const target = this._chapterIndex + 1;
     const next = this.chapters[target];
@@ -373,7 +373,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     }
   };
 
-  readonly _tryPrevChapter = (): void => {
+  private readonly _tryPrevChapter = (): void => {
     if (!this.mounted) return;
     const target = this._chapterIndex - 1;
     const previous = this.chapters[target];
@@ -393,7 +393,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._tryPrevChapter();
   }
 
-  _switchChapter(target: number, startAtFirstPage: boolean): void {
+  private _switchChapter(target: number, startAtFirstPage: boolean): void {
     if (this._isSwitching || target < 0 || target >= this.chapters.length) return;
     const chapter = this.chapters[target]!;
     this.setState(() => {
@@ -414,7 +414,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     });
   }
 
-  _snack(text: string): void {
+  private _snack(text: string): void {
     this._snacks.hide();
     this._snacks.show({ message: text, durationMs: SNACK_DURATION_MS });
   }
@@ -423,13 +423,13 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._snack(text);
   }
 
-  _toggleUI(): void {
+  private _toggleUI(): void {
     this.setState(() => {
       this._showBars = !this._showBars;
     });
   }
 
-  _handleKeyEvent(event: HardwareKeyEvent): KeyAnswer {
+  private _handleKeyEvent(event: HardwareKeyEvent): KeyAnswer {
     if (!this._volumeKeyFlip || event.phase !== 'down') return 'ignored';
     if (event.key === VOLUME_UP) {
       this._goToPrev();
@@ -512,7 +512,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this.taps.tap({ x, y, width, time });
   };
 
-  _exit(): void {
+  private _exit(): void {
     this._close();
   }
 
