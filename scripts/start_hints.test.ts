@@ -44,6 +44,15 @@ describe('addStartHints', () => {
     );
   });
 
+  it("passes over the development server's own scripts", () => {
+    const html =
+      '<head>\n    <script type="module">import "/@react-refresh"</script>\n    <script type="module" src="/@vite/client"></script>\n' +
+      '    <meta charset="UTF-8" />\n</head>\n<body>\n    <script type="module" src="/src/main.tsx"></script>\n</body>';
+    expect(addStartHints(html, '<link x>')).toBe(
+      html.replace('<script type="module" src="/src/main', '<link x>\n    $&'),
+    );
+  });
+
   it('ends the head with them when there is no script', () => {
     expect(addStartHints('<head><title>t</title></head>', '<link x>')).toBe(
       '<head><title>t</title>  <link x>\n  </head>',

@@ -47,9 +47,12 @@ export async function earlyLoader(env: Env, base = '/'): Promise<string> {
   return `<script>${await inlineScript(EARLY_LOADER, { env, base })}</script>`;
 }
 
-/** Puts the hints ahead of the start-up script, so the parser meets them first. */
+/**
+ * Puts the hints ahead of the start-up script, so the parser meets them first. The development
+ * server's own scripts (under `/@`) come before the page's charset and are passed over.
+ */
 export function addStartHints(html: string, hints: string): string {
-  const at = html.search(/<script\b[^>]*type="module"/i);
+  const at = html.search(/<script\b[^>]*type="module"[^>]*\bsrc="(?![^"]*\/@)/i);
   if (at < 0) return html.replace(/<\/head>/i, `  ${hints}\n  </head>`);
   return `${html.slice(0, at)}${hints}\n    ${html.slice(at)}`;
 }
