@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 
 import { CATALOG_ASSET } from '../src/platform/asset_bundle.ts';
+import { originOf } from '../src/utils/json_request.ts';
 import { inlineScript } from './inline_script.ts';
 
 /** The page's first script: the requests it sends while the start-up script downloads. */
@@ -9,15 +10,6 @@ const EARLY_LOADER = 'src/boot/early_loader.ts';
 const STARTER = 'src/boot/start_after_paint.ts';
 
 type Env = Record<string, string | undefined>;
-
-function originOf(value: string | undefined): string | undefined {
-  try {
-    const url = new URL(value ?? '');
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Hints that let the network work while the start-up script is still on its way: the catalog
@@ -28,8 +20,8 @@ function originOf(value: string | undefined): string | undefined {
  * content server gets one of each.
  */
 export function startHints(env: Env, base = '/'): string {
-  const content = originOf(env.VITE_CONTENT_BASE_URL);
-  const configuration = originOf(env.VITE_CONFIG_BASE_URL);
+  const content = originOf(env.VITE_CONTENT_BASE_URL ?? '');
+  const configuration = originOf(env.VITE_CONFIG_BASE_URL ?? '');
   const links = [`<link rel="preload" href="${base}${CATALOG_ASSET}" as="fetch" crossorigin>`];
   const anonymous = new Set([configuration, content].filter((origin) => origin !== undefined));
   for (const origin of anonymous) links.push(`<link rel="preconnect" href="${origin}" crossorigin>`);
@@ -43,7 +35,8 @@ export function startHints(env: Env, base = '/'): string {
  * still on its way; the app takes both over (`src/platform/early_handover.ts`).
  */
 export async function earlyLoader(env: Env, base = '/'): Promise<string> {
-  if (originOf(env.VITE_CONFIG_BASE_URL) === undefined && originOf(env.VITE_CONTENT_BASE_URL) === undefined) return '';
+  if (originOf(env.VITE_CONFIG_BASE_URL ?? '') === undefined && originOf(env.VITE_CONTENT_BASE_URL ?? '') === undefined)
+    return '';
   return `<script>${await inlineScript(EARLY_LOADER, { env, base })}</script>`;
 }
 
