@@ -1,7 +1,8 @@
 import type { ComponentProps } from 'react';
 
+import type { IdleScheduler } from '../core/frame';
 import type { UpdateInfo } from '../services/update_service';
-import { IdlePrefetcher, type IdleScheduler, lazyPage, lazyPart } from '../ui/lazy_page';
+import { IdlePrefetcher, lazyPage, lazyPart } from '../ui/lazy_page';
 import type { MangaDetailPage as DetailPageView } from './detail/manga_detail_page';
 import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';
 import type { MangaReaderPage as ReaderPageView } from './reader/manga_reader_page';
