@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { encodePng } from '../../dev-server/png.mjs';
-import { imageSizeFromHeader } from './image_header';
+import { imageSizeFromHeader, MAX_DECODED_PIXELS, scaledToFit } from './image_header';
 
 const bytes = (...parts: Array<number[] | string>): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -28,5 +28,20 @@ describe('imageSizeFromHeader', () => {
     ['a PNG signature with nothing after it', bytes([0x89], 'PNG', [13, 10, 26, 10]), undefined],
   ])('%s', (_label, input, size) => {
     expect(imageSizeFromHeader(input)).toEqual(size);
+  });
+});
+
+describe('scaledToFit', () => {
+  it.each([
+    ['fits as it is', [1500, 6000], undefined],
+    ['too wide: scaled to the width', [12000, 24000], [1560, 3120]],
+    ['a long strip within the width: scaled by area', [1000, 1_000_000], [126, 126000]],
+    ['as wide as the bound with too many pixels', [1560, 20000], [1117, 14320]],
+    ['too wide and still too many pixels at that width', [3120, 40000], [1117, 14320]],
+    ['a one-pixel-wide column keeps a pixel', [1, 100_000_000], [1, 16_000_000]],
+  ])('%s', (_label, [width, height], expected) => {
+    const fitted = scaledToFit({ width: width!, height: height! }, 1560);
+    expect(fitted && [fitted.width, fitted.height]).toEqual(expected);
+    if (fitted) expect(fitted.width * fitted.height).toBeLessThanOrEqual(MAX_DECODED_PIXELS);
   });
 });

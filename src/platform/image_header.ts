@@ -81,8 +81,33 @@ export async function blobSizeFromHeader(blob: Blob): Promise<HeaderSize | undef
   return imageSizeFromHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
 }
 
-/** `size` scaled down to `maxWidth` when it is wider; undefined when it fits as it is. */
-export function scaledToWidth(size: HeaderSize, maxWidth: number): HeaderSize | undefined {
-  if (size.width <= maxWidth) return undefined;
-  return { width: maxWidth, height: Math.max(1, Math.round((size.height * maxWidth) / size.width)) };
+/**
+ * The most pixels one page is decoded into: 64 MB of pixels, well inside the image cache's bound,
+ * however tall the page. Width alone cannot bound it: a 1000 × 1,000,000 strip fits any screen's
+ * width and decodes into 4 GB.
+ */
+export const MAX_DECODED_PIXELS = 16_000_000;
+
+/**
+ * `size` scaled down, keeping its shape, until it is no wider than `maxWidth` and holds no more
+ * than `maxPixels`; undefined when it fits as it is. A page too tall for the pixel bound is
+ * decoded whole at a lower scale rather than in slices: one image per page keeps every view,
+ * the cache and the strip's layout as they are, at the price of sharpness on such pages only.
+ */
+export function scaledToFit(
+  size: HeaderSize,
+  maxWidth: number,
+  maxPixels: number = MAX_DECODED_PIXELS,
+): HeaderSize | undefined {
+  if (size.width > maxWidth) {
+    const byWidth = { width: maxWidth, height: Math.max(1, Math.round((size.height * maxWidth) / size.width)) };
+    if (byWidth.width * byWidth.height <= maxPixels) return byWidth;
+  } else if (size.width * size.height <= maxPixels) {
+    return undefined;
+  }
+  // Both sides rounded down, so the product stays within the bound.
+  const width = Math.max(1, Math.floor(size.width * Math.sqrt(maxPixels / (size.width * size.height))));
+  // A column narrower than the scale allows keeps one pixel of width and gives up height instead.
+  const height = Math.min(Math.floor((size.height * width) / size.width), Math.floor(maxPixels / width));
+  return { width, height: Math.max(1, height) };
 }

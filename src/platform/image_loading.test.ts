@@ -74,6 +74,8 @@ describe('page image scaling', () => {
   it.each([
     ['a page wider than twice the screen is decoded at that width', 12000, 24000, [1560, 3120]],
     ['a page that fits is decoded at its own size', 1500, 6000, undefined],
+    ['a page far too tall for its pixels is decoded at a lower scale', 1000, 1_000_000, [126, 126000]],
+    ['a page as wide as the screen but of 31 megapixels is decoded at a lower scale', 1560, 20000, [1117, 14320]],
   ])('%s', async (_label, width, height, scaledTo) => {
     const served = pngHead(width, height);
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(served as BodyInit, { status: 200 })));
@@ -93,9 +95,31 @@ describe('page image scaling', () => {
     const [w, h] = (scaledTo ?? [width, height]) as [number, number];
     expect(page).toMatchObject({ width: w, height: h });
     expect(ImageCache.instance.peek(url)).toMatchObject({ bitmap: page.bitmap, bytes: w * h * 4 });
+    expect(ImageCache.instance.sizeBytes).toBeLessThanOrEqual(ImageCache.instance.maxBytes);
     // The decoded pixels are the app's to free: leaving the cache closes them.
     ImageCache.instance.remove(url);
     expect(closed).toEqual([`${w}×${h}`]);
+  });
+
+  it('a page whose header tells no size and turns out far too tall is decoded again within the bound', async () => {
+    const served = new TextEncoder().encode('no header this reader knows');
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(served as BodyInit, { status: 200 })));
+    setPageScaling({ maxPageWidth: () => 1560 });
+    const decoded: unknown[] = [];
+    const closed: string[] = [];
+    setImageDecoding({
+      decodeBlob: (_blob, size) => {
+        decoded.push(size);
+        const [w, h] = size ? [size.width, size.height] : [1000, 1_000_000];
+        return Promise.resolve({ width: w, height: h, close: () => closed.push(`${w}×${h}`) });
+      },
+    });
+    const url = 'http://content.example/pages/unknown';
+    const page = await loadPageImage(url, {});
+    expect(decoded).toEqual([undefined, { width: 126, height: 126000 }]);
+    expect(closed).toEqual(['1000×1000000']);
+    expect(page).toMatchObject({ width: 126, height: 126000 });
+    expect(ImageCache.instance.peek(url)).toMatchObject({ bytes: 126 * 126000 * 4 });
   });
 });
 

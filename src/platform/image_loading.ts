@@ -2,7 +2,7 @@ import { type Capabilities, capabilities } from './capabilities';
 import { takeEarlyImage } from './early_handover';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
-import { blobSizeFromHeader, scaledToWidth } from './image_header';
+import { blobSizeFromHeader, scaledToFit } from './image_header';
 import {
   decodeHere,
   decodeInWorker,
@@ -240,12 +240,13 @@ export interface LoadedImage {
 }
 
 /**
- * The size a page is decoded at: a page wider than the screen can use is scaled down while it
- * is decoded, so one huge page cannot take hundreds of MB; the rest keep their own size.
+ * The size a page is decoded at: a page wider than the screen can use, or with more pixels than
+ * a page may hold, is scaled down while it is decoded, so one huge page cannot take hundreds of
+ * MB; the rest keep their own size.
  */
 async function screenSize(blob: Blob): Promise<DecodedSize | undefined> {
   const header = await blobSizeFromHeader(blob);
-  return header ? scaledToWidth(header, scaling.maxPageWidth()) : undefined;
+  return header ? scaledToFit(header, scaling.maxPageWidth()) : undefined;
 }
 
 /**
@@ -315,7 +316,7 @@ export async function cachePageImage(
   const size = await screenSize(bytes);
   signal?.throwIfAborted();
   if (form === 'url') return cachePageUrl(url, size ? await scaledBytes(bytes, size) : bytes, signal);
-  const bitmap = await decoding.decodeBlob(bytes, size);
+  const bitmap = await decodedWithin(bytes, size);
   if (signal?.aborted) {
     bitmap.close();
     signal.throwIfAborted();
@@ -323,6 +324,20 @@ export async function cachePageImage(
   const entry = ImageCache.instance.put(url, { src: url, width: bitmap.width, height: bitmap.height, bitmap });
   releaseEvictedImages();
   return loaded(entry);
+}
+
+/**
+ * The page's pixels within the screen's width and the pixel bound. A header the size could not
+ * be read from (a format it does not know) learns the size from a first decode, and a page that
+ * turns out too large is decoded once more at the size that fits, so none is kept whole.
+ */
+async function decodedWithin(bytes: Blob, size: DecodedSize | undefined): Promise<CachedBitmap> {
+  const bitmap = await decoding.decodeBlob(bytes, size);
+  if (size) return bitmap;
+  const fitted = scaledToFit(bitmap, scaling.maxPageWidth());
+  if (!fitted) return bitmap;
+  bitmap.close();
+  return decoding.decodeBlob(bytes, fitted);
 }
 
 /** A page wider than the screen can use, scaled down and encoded again for an `<img>`. */

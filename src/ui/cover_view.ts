@@ -2,6 +2,7 @@ import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?ra
 
 import { ImageCache } from '../platform/image_cache';
 import { loadCover } from '../platform/image_loading';
+import { whenBackOnline } from './back_online';
 import { CoverLoadOrder, CoverTier } from './cover_load_order';
 
 import styles from './network_image.module.css';
@@ -93,7 +94,14 @@ export class CoverView {
         () => {
           release = undefined;
           done();
-          if (live) this._settle('error');
+          if (!live) return;
+          this._settle('error');
+          // Back online, the cover is asked for again, as the cell would be by a refresh.
+          this._cancel = whenBackOnline(() => {
+            this._cancel = undefined;
+            this._settle('loading');
+            this._load(src);
+          });
         },
       );
     });

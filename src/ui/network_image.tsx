@@ -4,6 +4,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { assetUrl } from '../platform/asset_bundle';
 import { ImageCache } from '../platform/image_cache';
 import { type CoverPriority, loadCover } from '../platform/image_loading';
+import { whenBackOnline } from './back_online';
 import { CoverLoadOrder, CoverTier } from './cover_load_order';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
@@ -122,6 +123,9 @@ export function NetworkImage({
       release?.();
     };
   }, [src, status, priority]);
+
+  // A failure is not final: back online, the cover is asked for again.
+  useEffect(() => (status === 'error' ? whenBackOnline(() => setSettled(undefined)) : undefined), [status]);
 
   let content: ReactNode;
   if (status === 'loaded') {

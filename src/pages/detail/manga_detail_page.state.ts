@@ -13,6 +13,9 @@ import { showSnackBar } from '../../ui/snack_bar';
 import { MangaReaderPage } from '../routes';
 import { showStorageFull } from '../storage_failure';
 
+/** Told when a chapter that is not downloaded is opened offline. */
+export const OFFLINE_UNREADABLE = '离线时只能阅读已下载的章节';
+
 /** Chapters shown before "展开全部章节". */
 export const COLLAPSED_CHAPTERS = 16;
 
@@ -61,6 +64,16 @@ export class _MangaDetailPageState extends PageState {
         return true;
       }),
     );
+    // Chapters that cannot be read offline are drawn muted, and come back with the network.
+    if (typeof window !== 'undefined') {
+      const redraw = (): void => this.setState(() => {});
+      window.addEventListener('online', redraw);
+      window.addEventListener('offline', redraw);
+      this.onDispose(() => {
+        window.removeEventListener('online', redraw);
+        window.removeEventListener('offline', redraw);
+      });
+    }
     const downloads = this._downloads();
     if (downloads) {
       // The cells' download marks follow the queue as it works.
@@ -72,6 +85,16 @@ export class _MangaDetailPageState extends PageState {
   /** The download mark of a chapter cell. */
   downloadState(chapter: BookChapter): ChapterDownloadState {
     return this._downloads()?.chapterState(this.comic, chapter.bookId) ?? null;
+  }
+
+  /** Out of the server's reach: the browser says so, or the list shown is the one kept offline. */
+  get unreachable(): boolean {
+    return this.offline || (typeof navigator !== 'undefined' && navigator.onLine === false);
+  }
+
+  /** Whether the reader could show this chapter now: offline, only a downloaded one has its pages. */
+  readable(chapter: BookChapter): boolean {
+    return !this.unreachable || this.downloadState(chapter) === 'downloaded';
   }
 
   /** Download progress of a queued chapter, 0..1. */
@@ -179,6 +202,11 @@ export class _MangaDetailPageState extends PageState {
     if (this.selecting) this.cancelSelecting();
     const index = this.resumeIndex;
     if (!this.position || index < 0) return;
+    const chapter = this.chapters[index];
+    if (chapter && !this.readable(chapter)) {
+      showSnackBar({ message: OFFLINE_UNREADABLE, durationMs: 2000 });
+      return;
+    }
     void this._nav.push(
       createElement(MangaReaderPage, {
         comic: this.comic,
@@ -290,6 +318,11 @@ export class _MangaDetailPageState extends PageState {
     // The reader on top must not leave a choice half made underneath, which the back key would undo first.
     if (this.selecting) this.cancelSelecting();
     const chosen = chapter ?? this.chapters[0];
+    // Offline a chapter not on the device would open on a screen of failed pages.
+    if (chosen && !this.readable(chosen)) {
+      showSnackBar({ message: OFFLINE_UNREADABLE, durationMs: 2000 });
+      return;
+    }
     const found = chosen ? this.chapters.indexOf(chosen) : 0;
     const index = Math.min(Math.max(0, found), Math.max(0, this.chapters.length - 1));
     void this._nav.push(

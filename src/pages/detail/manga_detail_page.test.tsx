@@ -435,5 +435,15 @@ describe('_MangaDetailPageState downloads', () => {
     expect(offline.offline).toBe(true);
     expect(numbers(offline.chapters)).toEqual(numbers(state.chapters));
     expect(offline.downloadState(offline.chapters[0]!)).toBe('downloaded');
+
+    // Offline only the downloaded chapters open; the others say why instead of a screen of failures.
+    expect(offline.chapters.map((chapter) => offline.readable(chapter)).slice(0, 3)).toEqual([true, true, false]);
+    snackBars.hide();
+    const depth = nav.routes.length;
+    offline.startReading(offline.chapters[2]!);
+    expect(snackBars.current.value?.message).toBe('离线时只能阅读已下载的章节');
+    expect(nav.routes.length).toBe(depth);
+    offline.startReading(offline.chapters[0]!);
+    expect(nav.routes.length).toBe(depth + 1);
   });
 });

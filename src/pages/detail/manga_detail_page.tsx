@@ -251,15 +251,17 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
         <ul className={styles.grid} aria-label="章节列表">
           {state.visibleChapters.map((chapter) => {
             const last = chapter === state.chapters[state.resumeIndex];
+            const muted = !state.readable(chapter);
             const key = chapter.bookId + ':' + chapter.bookNo + ':' + chapter.sortOrder;
             if (state.selecting) return <SelectableCell key={key} state={state} chapter={chapter} />;
             return (
               <li key={key} className={styles.cellSlot}>
                 <button
                   type="button"
-                  className={`${styles.cell} ${last ? styles.cellLast : ''}`}
+                  className={`${styles.cell} ${last ? styles.cellLast : ''} ${muted ? styles.cellMuted : ''}`}
                   title={chapter.displayTitle}
                   data-last-read={last ? '' : undefined}
+                  data-unavailable={muted ? '' : undefined}
                   onClick={() => state.startReading(chapter)}
                 >
                   {chapterCellTitle(chapter)}

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { encodePng } from '../../../dev-server/png.mjs';
 import { ChannelWorker, closeChannelWorkers } from '../../test_support/channel_worker';
+import { fetchWithTimeouts } from '../http_transfer';
 import { WorkerLostError } from '../workers/rpc';
 import { decodeInWorker, loadInWorker, PageDecoder, scaleInWorker } from './page_decoder';
 import { pageDecoderHandlers } from './page_decoder_handlers';
@@ -13,16 +14,43 @@ import type { PageDecoderProtocol, PageLoad } from './protocol';
 
 const PNG = encodePng({ width: 30, height: 20, channels: 3, data: Buffer.alloc(30 * 20 * 3) });
 
-/** A page server on loopback: `/page.png` answers, `/held.png` waits until the test ends, the rest is 404. */
+/**
+ * A page server on loopback: `/page.png` answers, `/held.png` waits until the test ends,
+ * `/endless.png` streams a body with no length for as long as the client takes it, the rest is 404.
+ */
 let server: Server;
 let base: string;
 const held: Array<{ res: ServerResponse; closed: boolean }> = [];
+/** What `/endless.png` handed to its socket, in bytes, and whether the client has gone. */
+const endless = { sent: 0, closed: false };
+
+const MiB = 1024 * 1024;
+
+/** Writes only as fast as the socket drains, so `sent` is what crossed to the client's side. */
+function streamEndlessly(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'image/png' });
+  const chunk = Buffer.alloc(64 * 1024);
+  PNG.copy(chunk, 0, 0, 8);
+  const pump = (): void => {
+    while (!res.destroyed) {
+      endless.sent += chunk.length;
+      if (!res.write(chunk)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+  };
+  res.on('close', () => (endless.closed = true));
+  pump();
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/page.png') {
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': PNG.length });
       res.end(PNG);
+    } else if (req.url === '/endless.png') {
+      streamEndlessly(res);
     } else if (req.url === '/held.png') {
       const entry = { res, closed: false };
       res.on('close', () => (entry.closed = true));
@@ -37,6 +65,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
+  Object.assign(endless, { sent: 0, closed: false });
   closeChannelWorkers();
   for (const { res } of held.splice(0)) res.destroy();
 });
@@ -123,6 +152,28 @@ describe('the page decoder over its worker', () => {
     expect(workers).toHaveLength(2);
     URL.revokeObjectURL(loaded.objectUrl);
   });
+
+  it.each([
+    [
+      'by the worker',
+      (bound: number) => decoderOverChannel().decoder.load({ ...page('/endless.png'), maxBytes: bound })!,
+    ],
+    [
+      'on this thread',
+      (bound: number) =>
+        fetchWithTimeouts(base + '/endless.png', {}, { maxBytes: bound, deadlineMs: 10_000, wholeBody: true }),
+    ],
+  ])(
+    'a body with no length is cut off at its bound %s, the connection closed soon after',
+    async (_where, fetchPage) => {
+      const bound = 32 * MiB;
+      const failure = await fetchPage(bound).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: 'HttpBodyTooLargeError' });
+      await vi.waitFor(() => expect(endless.closed).toBe(true));
+      expect(endless.sent).toBeGreaterThan(bound);
+      expect(endless.sent).toBeLessThan(40 * MiB);
+    },
+  );
 
   it('answers undefined where no worker can run, so the caller does the work itself', () => {
     const decoder = new PageDecoder(() => null);

@@ -1,11 +1,11 @@
 // What the page decoder's worker answers. Reader pages are fetched and decoded there, the ones
-// wider than the screen can use scaled down. On the main thread an ImageBitmap's decode and
-// resize run when its promise resolves, a long task in the middle of a turn or a scroll; in the
+// wider than the screen can use or holding more pixels than a page may scaled down. On the main
+// thread an ImageBitmap's decode and resize run when its promise resolves, a long task in the middle of a turn or a scroll; in the
 // worker they stay off the UI thread, and the pixels are transferred back, not copied. A strip's
 // pages are fetched there too: the response, its body and the object URL's registration then
 // cost the scrolling thread nothing.
 import { fetchWithTimeouts } from '../http_transfer';
-import { blobSizeFromHeader, scaledToWidth } from '../image_header';
+import { blobSizeFromHeader, scaledToFit } from '../image_header';
 import type { Handlers } from '../workers/rpc';
 import type { LoadedPage, PageDecoderProtocol, PageLoad, Size } from './protocol';
 
@@ -33,7 +33,7 @@ async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage>
     { signal, deadlineMs: request.deadlineMs, maxBytes: request.maxBytes, wholeBody: true },
   );
   const header = await blobSizeFromHeader(blob);
-  const scaled = header && scaledToWidth(header, request.maxWidth);
+  const scaled = header && scaledToFit(header, request.maxWidth);
   if (scaled) blob = await encode(blob, scaled);
   const size = scaled ?? (header ? { width: header.width, height: header.height } : { width: 0, height: 0 });
   // A page called off meanwhile gets no object URL that nobody would revoke.
