@@ -9,7 +9,7 @@ import { configEntry, guessDocumentType, JSON_TYPE } from './config_document.mjs
 import { compileFaults, oversizedBody, paddedImage, plainPng, trickle } from './faults.mjs';
 import { ImageCache } from './image_cache.mjs';
 import { route } from './routes.mjs';
-import { loadLibrary } from './sample_library.mjs';
+import { addChapters, loadLibrary, resetAddedChapters } from './sample_library.mjs';
 
 export { DEFAULT_CONFIG_DOCUMENT, guessDocumentType } from './config_document.mjs';
 
@@ -41,6 +41,8 @@ export { DEFAULT_CONFIG_DOCUMENT, guessDocumentType } from './config_document.mj
  * @property {() => Promise<void>} close
  * @property {(faults: Fault[]) => void} setFaults
  * @property {() => void} clearFaults
+ * @property {(seriesId: string, count?: number) => number} addChapters puts chapters at the end of a series
+ * @property {() => void} resetChapters takes back every added chapter
  * @property {(document: unknown, contentType?: string) => void} setConfig
  * @property {() => void} resetConfig
  * @property {LoggedRequest[]} requests live log of handled requests (admin endpoints excluded)
@@ -230,6 +232,16 @@ export async function startContentServer(options = {}) {
           return sendJson(req, res, 200, { contentType: config.contentType });
         }
       }
+      if (pathname === '/__chapters') {
+        if (method === 'POST') {
+          const { seriesId, count } = JSON.parse(/** @type {string} */ (await readBody(req)));
+          return sendJson(req, res, 200, { chapters: addChapters(library, String(seriesId), Number(count ?? 1)) });
+        }
+        if (method === 'DELETE') {
+          resetAddedChapters(library);
+          return sendJson(req, res, 200, { reset: true });
+        }
+      }
       if (pathname === '/__requests') {
         if (method === 'GET') return sendJson(req, res, 200, requests);
         if (method === 'DELETE') {
@@ -350,6 +362,8 @@ export async function startContentServer(options = {}) {
     clearFaults: () => {
       faults = [];
     },
+    addChapters: (seriesId, count = 1) => addChapters(library, seriesId, count),
+    resetChapters: () => resetAddedChapters(library),
     setConfig: (document, contentType) => {
       config = configEntry(document, contentType);
     },

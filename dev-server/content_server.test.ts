@@ -195,6 +195,23 @@ describe('chapter lists', () => {
     expect(texts.map((c) => [c.bookNo, c.pageCount])).toEqual([[3, '20']]);
   });
 
+  it('adds chapters to a series through its control, with pages, until reset', async () => {
+    const control = (method: string, body?: unknown) =>
+      fetch(server.url + '/__chapters', { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    try {
+      const added = await control('POST', { seriesId: 'xinghe-yuanzheng', count: 2 });
+      expect(await added.json()).toEqual({ chapters: 122 });
+      const { list } = await chapters('tovira-jx', 'xinghe-yuanzheng', '');
+      const newest = list?.filter((c) => c.bookNo > 120) ?? [];
+      expect(newest.map((c) => c.bookNo).sort()).toEqual([121, 122]);
+      expect((await get(`/api/v1/tovira-jx/books/${newest[0]?.bookId}/pages/1`, withKey)).status).toBe(200);
+      expect((await control('POST', { seriesId: 'no-such-series' })).status).toBe(400);
+    } finally {
+      await control('DELETE');
+    }
+    expect((await chapters('tovira-jx', 'xinghe-yuanzheng', '')).list).toHaveLength(120);
+  });
+
   it('respects pageSize by cutting the list after the first chapters', async () => {
     const five = await chapters('tovira-jx', 'xinghe-yuanzheng', '?pageSize=5');
     expect(five.list?.map((c) => c.bookNo).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);

@@ -39,6 +39,7 @@ const CHAPTER_SUBTITLES = [
  * @property {Chapter[]} chapters in chapter order
  * @property {import('./sample_catalog.mjs').Envelope} envelope
  * @property {'tall' | 'alternate-wide' | undefined} pages
+ * @property {number} [baseCount] the chapter count before chapters were added through the test control
  */
 
 /**
@@ -129,6 +130,48 @@ export function loadLibrary(catalogPath) {
     }
   }
   return { channels, series, books };
+}
+
+/**
+ * Puts `count` more chapters at the end of a series, as a server does when a series is updated,
+ * and makes their pages reachable. Answers the series' new chapter count.
+ * @param {Library} library
+ * @param {string} seriesId
+ * @param {number} count
+ */
+export function addChapters(library, seriesId, count) {
+  const series = library.series.get(seriesId);
+  if (!series) throw new Error(`no series ${seriesId}`);
+  if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error('count must be between 1 and 1000');
+  series.baseCount ??= series.chapters.length;
+  const rnd = seededRandom(hashText(`more:${seriesId}:${series.chapters.length}`));
+  const last = series.chapters.at(-1);
+  const sortStep = last && last.bookNo > 0 ? last.sortOrder / last.bookNo : 1;
+  for (let i = 0; i < count; i++) {
+    const no = (series.chapters.at(-1)?.bookNo ?? 0) + 1;
+    const chapter = {
+      bookId: bookIdFor(seriesId, no),
+      bookNo: no,
+      sortOrder: no * sortStep,
+      pageCount: 3 + Math.floor(rnd() * 10),
+      malformed: false,
+    };
+    series.chapters.push(chapter);
+    library.books.set(chapter.bookId, { series, chapter });
+  }
+  return series.chapters.length;
+}
+
+/**
+ * Takes back every chapter `addChapters` put in.
+ * @param {Library} library
+ */
+export function resetAddedChapters(library) {
+  for (const series of library.series.values()) {
+    if (series.baseCount === undefined) continue;
+    for (const chapter of series.chapters.splice(series.baseCount)) library.books.delete(chapter.bookId);
+    series.baseCount = undefined;
+  }
 }
 
 /**

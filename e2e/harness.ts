@@ -225,6 +225,8 @@ export const server = {
     ),
   resetConfig: () => admin('/__config', 'DELETE'),
   clearRequests: () => admin('/__requests', 'DELETE'),
+  /** Puts chapters at the end of a series, as an update of the series would. */
+  addChapters: (seriesId: string, count: number) => admin('/__chapters', 'POST', { seriesId, count }),
   async requests(): Promise<Array<{ method: string; path: string; headers: Record<string, string> }>> {
     const res = await fetch(contentUrl() + '/__requests');
     return (await res.json()) as Array<{ method: string; path: string; headers: Record<string, string> }>;
@@ -232,5 +234,6 @@ export const server = {
   async reset(): Promise<void> {
     await admin('/__faults', 'DELETE');
     await admin('/__config', 'DELETE');
+    await admin('/__chapters', 'DELETE');
   },
 };

@@ -40,6 +40,8 @@ export const STARTS = {
   // moment; the later screens' code is fetched while the phone is idle.
   launchDialogs: { after: 'firstPictureSettled', maxWaitMs: DIALOG_WAIT_MS },
   downloadNotices: { after: 'firstPictureSettled', maxWaitMs: PICTURE_WAIT_MS },
+  // The favourites' update check and the shelf's badges: their code and requests come after the picture.
+  shelfFollowing: { after: 'firstPictureSettled', maxWaitMs: PICTURE_WAIT_MS },
   otherTabs: { after: 'firstPictureSettled', maxWaitMs: PICTURE_WAIT_MS },
   routePrefetch: { after: 'firstPictureSettled', maxWaitMs: PICTURE_WAIT_MS },
   // Asked for as the home page's comics view is drawn: the reading row's code holds the database's.

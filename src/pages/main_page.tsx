@@ -8,7 +8,10 @@ import { type StartTimeline, startTimeline } from '../boot/timeline';
 import { addPostFrameCallback, whenIdle } from '../core/frame';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
+import type { ComicStore } from '../services/comic_store';
 import type { DownloadService } from '../services/downloads/download_service';
+import type { KnownChaptersStore } from '../services/follow/known_chapters';
+import type { UpdateCheckService } from '../services/follow/update_check';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
@@ -30,6 +33,23 @@ const TABS = [
   { label: '我的', icon: personOutline },
 ] as const;
 
+/** What the main page needs of the update check, loaded once its first picture is drawn. */
+export interface ShelfFollowing {
+  checks: UpdateCheckService;
+  known: KnownChaptersStore;
+  store: ComicStore;
+}
+
+async function loadShelfFollowing(): Promise<ShelfFollowing> {
+  const [{ UpdateCheckService }, { KnownChaptersStore }, { ComicStore }] = await Promise.all([
+    import('../services/follow/update_check'),
+    import('../services/follow/known_chapters'),
+    import('../services/comic_store'),
+  ]);
+  return { checks: UpdateCheckService.instance, known: KnownChaptersStore.instance, store: ComicStore.instance };
+}
+
+const SHELF_TAB = 2;
 const NOTICE_MS = 3500;
 
 export class _MainPageState extends PageState {
@@ -49,6 +69,9 @@ export class _MainPageState extends PageState {
    */
   drawnTabs: readonly boolean[] = [true, false, false, false];
 
+  /** Some favourite has new chapters not yet seen: the 收藏 tab carries a dot. */
+  shelfDot = false;
+
   private readonly _noticeQueue: string[] = [];
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -60,6 +83,7 @@ export class _MainPageState extends PageState {
     private readonly _downloads: () => Promise<DownloadService> = () =>
       import('../services/downloads/download_service').then((m) => m.DownloadService.instance),
     private readonly _timeline: StartTimeline = startTimeline,
+    private readonly _follow: () => Promise<ShelfFollowing> = loadShelfFollowing,
   ) {
     super();
   }
@@ -84,6 +108,7 @@ export class _MainPageState extends PageState {
         void this._waitAndCheckUpdate();
       });
       this._timeline.start('downloadNotices', () => this._listenToDownloads());
+      this._timeline.start('shelfFollowing', () => this._followShelf());
       this._timeline.start('otherTabs', () => this._drawNextTab());
       this._timeline.start('routePrefetch', () => void prefetchRoutes());
     });
@@ -101,6 +126,30 @@ export class _MainPageState extends PageState {
         this.onDispose(() => downloadNotices.cancel());
       },
       (error: unknown) => console.log('[MainPage] download notices unavailable: ' + String(error)),
+    );
+  }
+
+  /**
+   * The favourites' update check, after the first picture and again on coming back to the app,
+   * and the 收藏 tab's dot while any favourite has chapters not yet seen. Its code and the database
+   * come beside the main page, not with it.
+   */
+  private _followShelf(): void {
+    if (!this.mounted) return;
+    void this._follow().then(
+      ({ checks, known, store }) => {
+        if (!this.mounted) return;
+        const updateDot = () => {
+          const dot = store.favorites.some((item) => known.newCount(item.seriesId) > 0);
+          if (dot !== this.shelfDot) this.setState(() => (this.shelfDot = dot));
+        };
+        this.listenTo(known, updateDot);
+        this.listenTo(store, updateDot);
+        void known.load();
+        this.onDispose(checks.watchForeground());
+        void checks.checkIfDue();
+      },
+      (error: unknown) => console.log('[MainPage] update check unavailable: ' + String(error)),
     );
   }
 
@@ -216,7 +265,12 @@ export function MainPage(): ReactNode {
               className={`${styles.item} ${selected ? styles.selected : ''}`}
               onClick={() => state.selectTab(index)}
             >
-              <Icon svg={tab.icon} size={22} />
+              <span className={styles.iconBox}>
+                <Icon svg={tab.icon} size={22} />
+                {index === SHELF_TAB && state.shelfDot && (
+                  <span className={styles.dot} role="status" aria-label="书架有更新" />
+                )}
+              </span>
               <span className={styles.label}>{tab.label}</span>
             </button>
           );

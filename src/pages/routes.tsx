@@ -35,6 +35,8 @@ export const FunView = lazyPage(() => import('./home/fun_view').then((m) => m.Fu
 export const ContinueReadingRow = lazyPart(() =>
   import('./home/continue_reading_row').then((m) => m.ContinueReadingRow),
 );
+/** Nothing while no favourite has chapters not yet seen; its code holds the database's. */
+export const FollowRow = lazyPart(() => import('./home/follow_row').then((m) => m.FollowRow));
 
 export const RankingPage = lazyPage(() => import('./home/ranking_page').then((m) => m.RankingPage));
 export const RecommendPage = lazyPage(() => import('./home/recommend_page').then((m) => m.RecommendPage));

@@ -6,3 +6,22 @@ export function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   if (!locks) return work();
   return locks.request(name, work) as Promise<T>;
 }
+
+/** The part of `navigator.locks` that `tryLock` uses, so tests can stand in for other tabs. */
+export interface LockRequests {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<unknown> | unknown,
+  ): Promise<unknown>;
+}
+
+/**
+ * Runs `work` unless another tab holds the lock, in which case it answers null at once: for work
+ * that one tab doing is enough.
+ */
+export function tryLock<T>(name: string, work: () => Promise<T>, locks?: LockRequests): Promise<T | null> {
+  const requests = locks ?? (globalThis.navigator as { locks?: LockRequests } | undefined)?.locks;
+  if (!requests) return work();
+  return requests.request(name, { ifAvailable: true }, (lock) => (lock === null ? null : work())) as Promise<T | null>;
+}

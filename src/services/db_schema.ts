@@ -111,3 +111,21 @@ export async function migrate(db: SqlAdapter): Promise<void> {
     throw error;
   }
 }
+
+// What the shelf knows of each series' chapter list, to tell new chapters from ones already seen.
+// Outside the versioned schema: created on first use in any file, so no upgrade step is needed.
+export const KNOWN_CHAPTERS_TABLE = 'known_chapters';
+
+const CREATE_KNOWN_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${KNOWN_CHAPTERS_TABLE} (
+  seriesId TEXT PRIMARY KEY,
+  channel TEXT,
+  chapters TEXT,
+  knownIds TEXT,
+  newIds TEXT,
+  recordedAt TEXT,
+  updatedAt TEXT
+)`;
+
+export async function ensureKnownChaptersTable(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_KNOWN_CHAPTERS);
+}

@@ -26,6 +26,8 @@ export const SEARCH_HISTORY_KEY = 'search_history';
 export const DOWNLOAD_QUEUE_KEY = 'download_queue';
 export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
 export const HISTORY_DATABASE_CREATED_KEY = 'history_database_created';
+export const PREF_UPDATE_LAST_CHECK = 'pref_update_last_check';
+export const PREF_SHELF_SORT = 'pref_shelf_sort';
 
 export interface PreferenceKey {
   key: string;
@@ -72,4 +74,9 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // Set once the reading-history database held its tables: an empty file found after that was
   // emptied by damage, not made by a first start.
   { key: HISTORY_DATABASE_CREATED_KEY, type: 'bool', fallback: false },
+  // When the favourites' chapter lists were last checked for new chapters, in ms since the epoch;
+  // shared by the tabs, so one tab's check counts for all.
+  { key: PREF_UPDATE_LAST_CHECK, type: 'int', fallback: 0 },
+  // The bookshelf's order: "default", "updated", "read", "added" or "name"; anything else is default.
+  { key: PREF_SHELF_SORT, type: 'string', fallback: 'default' },
 ];

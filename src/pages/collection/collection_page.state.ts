@@ -1,16 +1,27 @@
 import type { Subscription } from '../../core/notifier';
 import { PageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
+import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { KnownChaptersStore } from '../../services/follow/known_chapters';
+import { checkSummaryText, UpdateCheckService } from '../../services/follow/update_check';
+import { PREF_SHELF_SORT } from '../../services/pref_keys';
+import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
+import { showSnackBar } from '../../ui/snack_bar';
 import { showStorageFull } from '../storage_failure';
 import { type FavoriteFigures, favoriteFigures, type HistoryEntry } from './collection_figures';
+import { readShelfSort, type ShelfSort, sortShelf, updateBadgeText } from './shelf_sort';
 
 export interface CollectionPageDeps {
   store?: ComicStore;
   database?: () => DatabaseService;
   now?: () => Date;
   openDetail?: (item: ComicItem) => void;
+  known?: () => KnownChaptersStore;
+  checks?: () => UpdateCheckService;
+  prefs?: () => Promise<Preferences>;
+  nav?: AppNavigator;
 }
 
 function text(value: unknown): string {
@@ -22,11 +33,17 @@ export class _CollectionPageState extends PageState {
   _isManaging = false;
   _historyMap = new Map<string, HistoryEntry>();
   private _dbSubscription: Subscription | null = null;
+  /** The order chosen with "排序". */
+  sort: ShelfSort = 'default';
 
   private readonly _store: ComicStore;
   private readonly _database: () => DatabaseService;
   private readonly _now: () => Date;
   private readonly _open: (item: ComicItem) => void;
+  private readonly _known: () => KnownChaptersStore;
+  private readonly _checks: () => UpdateCheckService;
+  private readonly _prefs: () => Promise<Preferences>;
+  readonly nav: AppNavigator;
 
   constructor(deps: CollectionPageDeps & { openDetail: (item: ComicItem) => void }) {
     super();
@@ -34,10 +51,25 @@ export class _CollectionPageState extends PageState {
     this._database = deps.database ?? (() => DatabaseService.instance);
     this._now = deps.now ?? (() => new Date());
     this._open = deps.openDetail;
+    this._known = deps.known ?? (() => KnownChaptersStore.instance);
+    this._checks = deps.checks ?? (() => UpdateCheckService.instance);
+    this._prefs = deps.prefs ?? (() => Preferences.getInstance());
+    this.nav = deps.nav ?? appNavigator;
   }
 
   override initState(): void {
     this.listenTo(this._store, this._onStoreChanged);
+    // Badges and the 最近更新 order follow every check, in this tab or another.
+    const known = this._known();
+    this.listenTo(known, () => this.setState());
+    void known.load();
+    void this._prefs().then(
+      (prefs) => {
+        const sort = readShelfSort(prefs.getString(PREF_SHELF_SORT));
+        if (this.mounted && sort !== this.sort) this.setState(() => (this.sort = sort));
+      },
+      () => undefined,
+    );
     void this._loadHistory();
     try {
       this._dbSubscription = this._database().onDatabaseChanged.listen(() => void this._loadHistory());
@@ -53,6 +85,35 @@ export class _CollectionPageState extends PageState {
 
   get favorites(): ComicItem[] {
     return this._store.favorites;
+  }
+
+  /** The favourites as the cards show them, in the chosen order. */
+  get sortedFavorites(): ComicItem[] {
+    const known = this._known();
+    return sortShelf(this._store.favorites, this.sort, {
+      history: this._historyMap,
+      known: (id) => known.get(id),
+    });
+  }
+
+  setSort(sort: ShelfSort): void {
+    this.setState(() => (this.sort = sort));
+    void this._prefs()
+      .then((prefs) => prefs.setString(PREF_SHELF_SORT, sort))
+      .catch((error: unknown) => console.log('[CollectionPage] sort not kept: ' + String(error)));
+  }
+
+  /** "N 话更新" on the card's cover, or null. */
+  updateBadge(item: ComicItem): string | null {
+    return updateBadgeText(this._known().newCount(item.seriesId));
+  }
+
+  /** Pull-to-refresh: checks every favourite for new chapters, and says what it found. */
+  async _onRefresh(): Promise<void> {
+    const outcome = await this._checks().checkNow();
+    if (!this.mounted) return;
+    const text = checkSummaryText(outcome);
+    if (text !== null) showSnackBar({ message: text, durationMs: 2000 });
   }
 
   async _loadHistory(): Promise<void> {

@@ -1,12 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
 import { setImageDecoding } from '../../platform/image_loading';
+import { MemoryStorage, Preferences } from '../../platform/preferences';
 import type { SqlAdapter } from '../../platform/sqlite/sql_adapter';
+import type { ChapterListResult } from '../../services/book_service';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { KnownChaptersStore } from '../../services/follow/known_chapters';
+import { UpdateCheckService } from '../../services/follow/update_check';
+import { PREF_SHELF_SORT } from '../../services/pref_keys';
 import { openMemoryDatabase } from '../../test_support/node_database';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
+import { snackBars } from '../../ui/snack_bar';
 import { CollectionPage } from './collection_page';
 
 const NOW = new Date(2024, 5, 15, 12, 0, 0, 0);
@@ -134,5 +143,85 @@ describe('CollectionPage', () => {
     await store.toggleFavorite(comic('星河旅人', 's1'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(getHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe('CollectionPage updates', () => {
+  function lists(counts: Record<string, number>): (channel: string, seriesId: string) => Promise<ChapterListResult> {
+    return (_channel, seriesId) =>
+      Promise.resolve({
+        chapters: Array.from(
+          { length: counts[seriesId] ?? 0 },
+          (_, i) => new BookChapter({ bookId: `${seriesId}-${i + 1}`, sortOrder: i + 1, bookNo: i + 1, pageCount: 3 }),
+        ),
+      });
+  }
+
+  it('checks on a pull, badges the updated series, sorts it first under 最近更新 and keeps the order', async () => {
+    await store.toggleFavorite(comic('星河旅人', 's1'));
+    await store.toggleFavorite(comic('山海', 's2'));
+    const known = new KnownChaptersStore({ database: () => database.database, now: () => NOW });
+    const counts: Record<string, number> = { s1: 3, s2: 5 };
+    const prefs = new Preferences(new MemoryStorage());
+    let now = NOW.getTime();
+    const checks = new UpdateCheckService({
+      known,
+      favorites: () => store.favorites,
+      load: (channel, seriesId) => lists(counts)(channel, seriesId),
+      lastCheck: { get: () => Promise.resolve(0), set: () => Promise.resolve() },
+      now: () => (now += 1000),
+      online: () => true,
+    });
+    const nav = new AppNavigator();
+    nav.setRoot(<div />);
+    const view = render(
+      <>
+        <NavigatorHost navigator={nav} />
+        <CollectionPage
+          deps={{
+            nav,
+            store,
+            database: () => database,
+            now: () => NOW,
+            openDetail: () => {},
+            known: () => known,
+            checks: () => checks,
+            prefs: () => Promise.resolve(prefs),
+          }}
+        />
+      </>,
+    );
+    await flush();
+    const pull = async () => {
+      const scroller = view.container.querySelector<HTMLElement>('[data-scroll-root]')!;
+      fireEvent.touchStart(scroller, { touches: [{ clientX: 0, clientY: 0 }] });
+      for (const y of [20, 80, 160, 240, 320]) fireEvent.touchMove(scroller, { touches: [{ clientX: 0, clientY: y }] });
+      fireEvent.touchEnd(scroller, { touches: [] });
+      await vi.waitFor(() => expect(checks.running).toBe(false));
+      await flush();
+    };
+
+    await pull();
+    expect(snackBars.current.value?.message).toBe('书架已是最新');
+    counts.s2 = 7;
+    await pull();
+    expect(snackBars.current.value?.message).toBe('已检查 2 部，1 部有更新');
+    expect(within(card('山海')).getByText('2 话更新')).toBeTruthy();
+    expect(within(card('星河旅人')).queryByText(/话更新/)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '排序' }));
+    await flush();
+    fireEvent.click(screen.getByRole('option', { name: '最近更新' }));
+    await flush();
+    const shelf = within(screen.getByRole('list', { name: '收藏列表' }));
+    expect(shelf.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['山海', '星河旅人']);
+    expect(nav.routes).toHaveLength(1);
+    expect(prefs.getString(PREF_SHELF_SORT)).toBe('updated');
+
+    // Opening the series takes its badge away.
+    await known.markSeen('s2');
+    await flush();
+    expect(within(card('山海')).queryByText(/话更新/)).toBeNull();
+    snackBars.hide();
   });
 });

@@ -5,12 +5,15 @@ import type { ReactNode } from 'react';
 
 import { usePageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
+import { AlertDialog } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { NetworkImage } from '../../ui/network_image';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { coverSource } from '../../utils/content_urls';
 import { MangaDetailPage } from '../routes';
 import { _CollectionPageState, type CollectionPageDeps } from './collection_page.state';
+import { SHELF_SORTS, type ShelfSort } from './shelf_sort';
 
 import styles from './collection_page.module.css';
 
@@ -38,11 +41,43 @@ function _buildHeader(state: _CollectionPageState): ReactNode {
   return (
     <header className={styles.header}>
       <h1 className={styles.title}>书架</h1>
-      <button type="button" className={styles.manage} onClick={() => state._toggleManaging()}>
-        {state._isManaging ? '完成' : '管理'}
-      </button>
+      <span className={styles.headerActions}>
+        <button type="button" className={styles.manage} onClick={() => void chooseSort(state)}>
+          排序
+        </button>
+        <button type="button" className={styles.manage} onClick={() => state._toggleManaging()}>
+          {state._isManaging ? '完成' : '管理'}
+        </button>
+      </span>
     </header>
   );
+}
+
+/** The orders in a small dialog, the one in force marked; the back key closes it. */
+async function chooseSort(state: _CollectionPageState): Promise<void> {
+  const chosen = await state.nav.showDialog<ShelfSort>(
+    (close) => (
+      <AlertDialog title="排序">
+        <ul className={styles.sortList} role="listbox" aria-label="排序">
+          {SHELF_SORTS.map(({ sort, label }) => (
+            <li key={sort}>
+              <button
+                type="button"
+                role="option"
+                aria-selected={sort === state.sort}
+                className={`${styles.sortOption} ${sort === state.sort ? styles.sortChosen : ''}`}
+                onClick={() => close(sort)}
+              >
+                {label}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </AlertDialog>
+    ),
+    { barrierDismissible: true, label: '排序' },
+  );
+  if (chosen !== undefined) state.setSort(chosen);
 }
 
 function _buildStatsCard(count: number): ReactNode {
@@ -65,6 +100,7 @@ function _buildEmpty(): ReactNode {
 
 function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: Date): ReactNode {
   const figures = state.figuresFor(item, now);
+  const badge = state.updateBadge(item);
   return (
     <li
       key={item.name}
@@ -73,7 +109,10 @@ function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: D
       data-series-id={item.seriesId}
       onClick={() => state._openDetail(item)}
     >
-      {_buildCover(item.image)}
+      <div className={styles.coverBox}>
+        {_buildCover(item.image)}
+        {badge !== null && <span className={styles.updateBadge}>{badge}</span>}
+      </div>
       <div className={styles.info}>
         <div className={styles.name}>{item.name}</div>
         <div className={styles.line}>{figures.statusLine}</div>
@@ -122,16 +161,16 @@ export function CollectionPage({ deps }: { deps?: CollectionPageDeps } = {}): Re
   return (
     <div className={styles.page}>
       {_buildHeader(state)}
-      <div className={styles.scroll} data-scroll-root>
+      <PullToRefresh onRefresh={() => state._onRefresh()} className={styles.scroll} color="var(--accent)">
         {_buildStatsCard(favorites.length)}
         {favorites.length === 0 ? (
           _buildEmpty()
         ) : (
           <ul className={styles.list} aria-label="收藏列表">
-            {favorites.map((item) => _buildFavoriteItem(state, item, now))}
+            {state.sortedFavorites.map((item) => _buildFavoriteItem(state, item, now))}
           </ul>
         )}
-      </div>
+      </PullToRefresh>
     </div>
   );
 }

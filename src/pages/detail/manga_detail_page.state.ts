@@ -7,6 +7,7 @@ import type { ComicItem } from '../../models/comic_item';
 import { BookService, type ChapterListFailure } from '../../services/book_service';
 import { ComicStore } from '../../services/comic_store';
 import { type ChapterDownloadState, chapterKey, DownloadService } from '../../services/downloads/download_service';
+import { chapterIdentity, KnownChaptersStore } from '../../services/follow/known_chapters';
 import { chapterIndexOf, PositionStore, type ReadingPosition } from '../../services/position_store';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -37,6 +38,8 @@ export class _MangaDetailPageState extends PageState {
   /** Choosing chapters to download. */
   selecting = false;
   readonly selected = new Set<BookChapter>();
+  /** Chapters that arrived since the last visit; marked until the page is left. */
+  newChapterIds: ReadonlySet<string> = new Set();
 
   constructor(
     readonly comic: ComicItem,
@@ -46,6 +49,7 @@ export class _MangaDetailPageState extends PageState {
     private readonly _positions: () => PositionStore = () => PositionStore.instance,
     private readonly _downloads: () => DownloadService | null = () =>
       DownloadService.supported ? DownloadService.instance : null,
+    private readonly _known: () => KnownChaptersStore = () => KnownChaptersStore.instance,
   ) {
     super();
     this.favourited = this._store.isFavorited(comic.name);
@@ -234,6 +238,7 @@ export class _MangaDetailPageState extends PageState {
     if (!this.mounted) return;
     const { chapters, failure } = result;
     const downloads = this._downloads();
+    this._recordChapters(failure === undefined ? chapters : []);
     if (failure === undefined) {
       if (chapters.length > 0) void downloads?.saveChapterList(this.comic, chapters);
     } else if (downloads) {
@@ -258,6 +263,30 @@ export class _MangaDetailPageState extends PageState {
     });
   }
 
+  /**
+   * Opening the page shows the series' updates: its shelf badge goes, and the chapters it had not
+   * seen carry their mark here. Without a list (an outage) the badge still goes.
+   */
+  private _recordChapters(chapters: readonly BookChapter[]): void {
+    const { seriesId, channel } = this.comic;
+    const known = this._known();
+    const visit = chapters.length > 0 ? known.visit(seriesId, channel, chapters) : known.markSeen(seriesId);
+    void visit.then(
+      (fresh) => {
+        if (!fresh || fresh.size === 0 || !this.mounted) return;
+        this.setState(() => {
+          this.newChapterIds = new Set([...this.newChapterIds, ...fresh]);
+        });
+      },
+      (error: unknown) => console.log('[MangaDetail] recording chapters failed: ' + String(error)),
+    );
+  }
+
+  /** Whether a cell carries the "新" mark. */
+  isNew(chapter: BookChapter): boolean {
+    return this.newChapterIds.has(chapterIdentity(chapter));
+  }
+
   /** "重试": the spinner again, then a fresh request. */
   retry(): Promise<void> {
     if (this.loading) return Promise.resolve();
@@ -279,6 +308,7 @@ export class _MangaDetailPageState extends PageState {
     if (!this.mounted) return;
     if (failure !== undefined && this.chapters.length > 0) return;
     if (failure === undefined && chapters.length > 0) void this._downloads()?.saveChapterList(this.comic, chapters);
+    if (failure === undefined) this._recordChapters(chapters);
     this.setState(() => {
       this.chapters = chapters;
       this.failure = failure;

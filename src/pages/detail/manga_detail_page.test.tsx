@@ -13,6 +13,7 @@ import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
+import { KnownChaptersStore } from '../../services/follow/known_chapters';
 import { PositionStore } from '../../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../../test_support/ad_test_support';
 import { fillablePrefs } from '../../test_support/full_storage';
@@ -445,5 +446,52 @@ describe('_MangaDetailPageState downloads', () => {
     expect(nav.routes.length).toBe(depth);
     offline.startReading(offline.chapters[0]!);
     expect(nav.routes.length).toBe(depth + 1);
+  });
+});
+
+describe('new chapters', () => {
+  afterEach(() => server.resetChapters());
+
+  it('records the list, marks what arrived since the last visit with "新", and takes it as seen', async () => {
+    const db = await openMemoryDatabase();
+    const history = DatabaseService.create(() => Promise.resolve(db));
+    const known = new KnownChaptersStore({ database: () => history.database });
+    const openKnown = () => {
+      const state = new _MangaDetailPageState(
+        comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }),
+        new ComicStore(),
+        books,
+        new AppNavigator(),
+        undefined,
+        () => null,
+        () => known,
+      );
+      states.push(state);
+      state.mount();
+      return state;
+    };
+    const first = openKnown();
+    await loaded(first);
+    await vi.waitFor(() => expect(known.get('xinghe-yuanzheng')?.chapters).toHaveLength(120));
+    expect(first.chapters.filter((c) => first.isNew(c))).toEqual([]);
+
+    server.addChapters('xinghe-yuanzheng', 2);
+    expect(
+      await known.record('xinghe-yuanzheng', 'tovira-jx', await books.getSeriesBooks('tovira-jx', 'xinghe-yuanzheng')),
+    ).toHaveLength(2);
+    expect(known.newCount('xinghe-yuanzheng')).toBe(2);
+
+    const second = openKnown();
+    await loaded(second);
+    await vi.waitFor(() =>
+      expect(second.chapters.filter((c) => second.isNew(c)).map((c) => c.bookNo)).toEqual([121, 122]),
+    );
+    expect(known.newCount('xinghe-yuanzheng')).toBe(0);
+
+    // Seen once: the next visit marks nothing.
+    const third = openKnown();
+    await loaded(third);
+    await vi.waitFor(() => expect(known.get('xinghe-yuanzheng')?.newIds).toEqual([]));
+    expect(third.chapters.some((c) => third.isNew(c))).toBe(false);
   });
 });

@@ -271,6 +271,11 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
                     上次
                   </span>
                 )}
+                {state.isNew(chapter) && (
+                  <span className={styles.newBadge} aria-label="新章节">
+                    新
+                  </span>
+                )}
                 <DownloadMark state={state} chapter={chapter} />
               </li>
             );

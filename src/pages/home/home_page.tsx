@@ -11,7 +11,7 @@ import { NetworkImage, OrderedImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { ChipRow } from '../../widgets/chip_row';
-import { ContinueReadingRow, FunView, NewsView } from '../routes';
+import { ContinueReadingRow, FollowRow, FunView, NewsView } from '../routes';
 import { _HomePageState } from './home_page.state';
 
 import styles from './home_page.module.css';
@@ -165,6 +165,7 @@ function ComicsView({ state }: { state: _HomePageState }): ReactNode {
   return (
     <div className={styles.comicsView}>
       <QuickActions state={state} />
+      {readingRow ? <FollowRow /> : null}
       {readingRow ? <ContinueReadingRow /> : null}
       {_buildSection(state, '潜力佳作', state._potentialBooks)}
       {_buildSection(state, '爱的魔力转圈圈', state._loveBooks)}

@@ -1,0 +1,79 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import {
+  appUrl,
+  closeBrowser,
+  newPhonePage,
+  putOffReminderWhenShown,
+  server,
+  touchDrag,
+  waitForMainPage,
+} from './harness';
+import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, serverChapters } from './one_series';
+
+afterEach(() => server.reset());
+afterAll(() => closeBrowser());
+
+async function openApp() {
+  const phone = await newPhonePage({ open: false });
+  const catalog = oneSeriesCatalog();
+  await phone.page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await putOffReminderWhenShown(phone.page);
+  await phone.page.goto(appUrl());
+  await waitForMainPage(phone.page);
+  return phone;
+}
+
+const shelf = (page: Page) => page.getByRole('tabpanel', { name: '收藏' });
+
+async function pullShelf(page: Page): Promise<void> {
+  const box = await shelf(page).getByRole('listitem', { name: SERIES_NAME }).boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  await touchDrag(page, { x: box.x + 40, y: box.y - 40 }, { x: box.x + 40, y: box.y + 300 });
+}
+
+describe('following updates', () => {
+  it('a pull finds new chapters: the card, the tab, the home row and the detail page show them until it is opened', async () => {
+    const { page } = await openApp();
+    const before = await serverChapters();
+    // The detail page's load records the list as known; favouriting puts it on the shelf.
+    await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByText(`共${before.length}话`).waitFor();
+    await page.goBack();
+
+    await page.getByRole('tab', { name: '收藏' }).click();
+    const card = shelf(page).getByRole('listitem', { name: SERIES_NAME });
+    await card.waitFor();
+    await pullShelf(page);
+    await page.getByRole('status').getByText('书架已是最新').waitFor();
+
+    await server.addChapters(SERIES_ID, 2);
+    await pullShelf(page);
+    await page.getByRole('status').getByText('已检查 1 部，1 部有更新').waitFor();
+    await card.getByText('2 话更新').waitFor();
+    await page.getByRole('tab', { name: '收藏' }).getByLabel('书架有更新').waitFor();
+
+    await page.getByRole('tab', { name: '推荐' }).click();
+    const row = page.getByRole('region', { name: '追更' });
+    await row.getByText(`更新至 第${before.length + 2}话`).waitFor();
+    await row.getByRole('button', { name: new RegExp(SERIES_NAME) }).click();
+    await page.getByText(`共${before.length + 2}话`).waitFor();
+    await page.getByRole('button', { name: /倒序/ }).click();
+    await expect.poll(() => page.getByLabel('新章节').count()).toBe(2);
+    await page.goBack();
+
+    expect(await row.count()).toBe(0);
+    await page.getByRole('tab', { name: '收藏' }).click();
+    await expect.poll(() => card.getByText(/话更新/).count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '收藏' }).getByLabel('书架有更新').count()).toBe(0);
+  });
+});

@@ -1,0 +1,194 @@
+import type { ComicItem } from '../../models/comic_item';
+import { Preferences } from '../../platform/preferences';
+import { type LockRequests, tryLock } from '../../platform/web_lock';
+import { BookService, type ChapterListResult } from '../book_service';
+import { ComicStore } from '../comic_store';
+import { PREF_UPDATE_LAST_CHECK } from '../pref_keys';
+import { KnownChaptersStore } from './known_chapters';
+
+/** A check older than this is due again; so is one after the app was away this long. */
+export const CHECK_INTERVAL_MS = 30 * 60_000;
+/** Chapter lists asked for at once: enough to finish soon, few enough to leave the link to the screen. */
+export const CHECK_CONCURRENCY = 2;
+const CHECK_LOCK = 'tovira-update-check';
+
+export type CheckOutcome =
+  | { kind: 'checked'; checked: number; updated: number }
+  | { kind: 'skipped'; reason: 'recent' | 'offline' | 'elsewhere' };
+
+/** When the check last ran, kept where every tab reads it. */
+export interface LastCheckClock {
+  get(): Promise<number>;
+  set(ms: number): Promise<unknown>;
+}
+
+/** Whether the app is on screen, and word when that changes. */
+export interface Visibility {
+  hidden(): boolean;
+  listen(onChange: () => void): () => void;
+}
+
+export interface UpdateCheckDeps {
+  known?: KnownChaptersStore;
+  favorites?: () => readonly ComicItem[];
+  load?: (channel: string, seriesId: string) => Promise<ChapterListResult>;
+  lastCheck?: LastCheckClock;
+  now?: () => number;
+  online?: () => boolean;
+  locks?: LockRequests;
+}
+
+const PREFERENCE_CLOCK: LastCheckClock = {
+  get: async () => (await Preferences.getInstance()).getInt(PREF_UPDATE_LAST_CHECK) ?? 0,
+  set: async (ms) => (await Preferences.getInstance()).setInt(PREF_UPDATE_LAST_CHECK, ms),
+};
+
+const DOCUMENT_VISIBILITY: Visibility = {
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  listen: (onChange) => {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
+/** Each series once, by channel and id; entries without an id cannot be asked for. */
+function distinctSeries(favorites: readonly ComicItem[]): ComicItem[] {
+  const seen = new Set<string>();
+  return favorites.filter((item) => {
+    const key = item.channel + '\u0000' + item.seriesId;
+    if (item.seriesId === '' || item.channel === '' || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * Looks for new chapters among the favourites. One check at a time in this tab, and one among
+ * the tabs: a tab that finds the lock held leaves it to the other, whose results reach it through
+ * the stored chapter lists.
+ */
+export class UpdateCheckService {
+  private static _instance: UpdateCheckService | undefined;
+
+  static get instance(): UpdateCheckService {
+    return (UpdateCheckService._instance ??= new UpdateCheckService());
+  }
+
+  static setInstanceForTests(replacement?: UpdateCheckService): void {
+    UpdateCheckService._instance = replacement;
+  }
+
+  private readonly _known: () => KnownChaptersStore;
+  private readonly _favorites: () => readonly ComicItem[];
+  private readonly _load: (channel: string, seriesId: string) => Promise<ChapterListResult>;
+  private readonly _lastCheck: LastCheckClock;
+  private readonly _now: () => number;
+  private readonly _online: () => boolean;
+  private readonly _locks: LockRequests | undefined;
+  private _running: Promise<CheckOutcome> | null = null;
+
+  constructor(deps: UpdateCheckDeps = {}) {
+    this._known = deps.known ? () => deps.known! : () => KnownChaptersStore.instance;
+    this._favorites = deps.favorites ?? (() => ComicStore.instance.favorites);
+    // The chapter list service applies its own deadline to each list.
+    this._load = deps.load ?? ((channel, seriesId) => BookService.instance.loadSeriesBooks(channel, seriesId));
+    this._lastCheck = deps.lastCheck ?? PREFERENCE_CLOCK;
+    this._now = deps.now ?? (() => Date.now());
+    this._online = deps.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    this._locks = deps.locks;
+  }
+
+  get running(): boolean {
+    return this._running !== null;
+  }
+
+  /** The start-up and foreground check: only when the last one is old enough. */
+  checkIfDue(): Promise<CheckOutcome> {
+    return this._start(false);
+  }
+
+  /** A pull on the bookshelf: checks whatever the time of the last one. */
+  checkNow(): Promise<CheckOutcome> {
+    return this._start(true);
+  }
+
+  /**
+   * Checks when the app comes back after being away at least the interval. Answers the function
+   * that stops watching.
+   */
+  watchForeground(visibility: Visibility = DOCUMENT_VISIBILITY): () => void {
+    let hiddenAt: number | null = visibility.hidden() ? this._now() : null;
+    return visibility.listen(() => {
+      if (visibility.hidden()) {
+        hiddenAt ??= this._now();
+        return;
+      }
+      const away = hiddenAt === null ? 0 : this._now() - hiddenAt;
+      hiddenAt = null;
+      if (away >= CHECK_INTERVAL_MS) void this.checkIfDue();
+    });
+  }
+
+  private _start(force: boolean): Promise<CheckOutcome> {
+    // A request while a check runs is answered by that check.
+    if (this._running) return this._running;
+    const run = this._run(force).finally(() => {
+      this._running = null;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _run(force: boolean): Promise<CheckOutcome> {
+    if (!this._online()) return { kind: 'skipped', reason: 'offline' };
+    if (!force && !(await this._isDue())) return { kind: 'skipped', reason: 'recent' };
+    const outcome = await tryLock(
+      CHECK_LOCK,
+      async (): Promise<CheckOutcome> => {
+        // Another tab may have finished a check while this one waited to start.
+        if (!force && !(await this._isDue())) return { kind: 'skipped', reason: 'recent' };
+        return this._checkAll();
+      },
+      this._locks,
+    );
+    return outcome ?? { kind: 'skipped', reason: 'elsewhere' };
+  }
+
+  private async _isDue(): Promise<boolean> {
+    const last = await this._lastCheck.get().catch(() => 0);
+    return this._now() - last > CHECK_INTERVAL_MS;
+  }
+
+  private async _checkAll(): Promise<CheckOutcome> {
+    const series = distinctSeries(this._favorites());
+    const known = this._known();
+    let next = 0;
+    let checked = 0;
+    let updated = 0;
+    const lane = async (): Promise<void> => {
+      while (next < series.length) {
+        const item = series[next++]!;
+        try {
+          const { chapters, failure } = await this._load(item.channel, item.seriesId);
+          // A series that failed is tried again at the next check.
+          if (failure !== undefined) continue;
+          const found = await known.record(item.seriesId, item.channel, chapters);
+          checked++;
+          if (found.length > 0) updated++;
+        } catch (error) {
+          console.log('[UpdateCheck] ' + item.seriesId + ' failed: ' + String(error));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, series.length) }, lane));
+    await this._lastCheck.set(this._now()).catch(() => undefined);
+    return { kind: 'checked', checked, updated };
+  }
+}
+
+/** What a pull on the bookshelf tells when it is done; null when there is nothing to tell. */
+export function checkSummaryText(outcome: CheckOutcome): string | null {
+  if (outcome.kind === 'skipped') return outcome.reason === 'offline' ? '网络不可用，未能检查更新' : null;
+  return outcome.updated > 0 ? `已检查 ${outcome.checked} 部，${outcome.updated} 部有更新` : '书架已是最新';
+}
