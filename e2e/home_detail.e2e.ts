@@ -293,4 +293,58 @@ describe('minor mode', () => {
     await page.getByText('所有内容正常显示').waitFor();
     await phone.close();
   });
+
+  it('refuses PINs for as long as the lock lasts, whichever way the clock of the phone is moved', async () => {
+    const phone = await newPhonePage({
+      open: false,
+      // A PIN kept in clear by an older build: compared directly, so the wrong tries are quick.
+      prefs: { minor_mode_enabled: true, minor_mode_password: '2468' },
+    });
+    const { page } = phone;
+    await page.clock.install();
+    await page.goto(appUrl());
+    await waitForMainPage(page, { dismissReminder: false });
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page
+      .getByRole('tabpanel', { name: '我的' })
+      .getByRole('button', { name: /未成年模式/ })
+      .click();
+    await page.getByRole('heading', { name: '未成年模式' }).waitFor();
+
+    /** Tries `pin` and answers the snack bar's text. */
+    const tryPin = async (pin: string): Promise<string> => {
+      await page.getByRole('button', { name: '关闭未成年模式' }).click();
+      const dialog = page.getByRole('dialog', { name: '关闭未成年模式' });
+      await dialog.getByLabel('输入密码').fill(pin);
+      await dialog.getByRole('button', { name: '确认关闭' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const snack = page.getByRole('status').filter({ hasText: /密码错误|未成年模式已关闭/ });
+      const text = (await snack.textContent()) ?? '';
+      // The next answer gets a snack bar of its own.
+      await page.clock.fastForward(2500);
+      await snack.waitFor({ state: 'detached' });
+      return text;
+    };
+    const waitLeft = (text: string): number => Number(/请 (\d+) 秒后再试/.exec(text)?.[1] ?? NaN);
+    const pageNow = (): Promise<number> => page.evaluate(() => Date.now());
+
+    for (let i = 0; i < 4; i++) expect(await tryPin('1111')).toBe('密码错误，请重试');
+    expect(waitLeft(await tryPin('1111'))).toBeGreaterThan(25);
+
+    // A day forward does not end the lock: only the time that passed counts.
+    await page.clock.setSystemTime((await pageNow()) + 24 * 60 * 60 * 1000);
+    const forward = waitLeft(await tryPin('2468'));
+    expect(forward).toBeGreaterThan(15);
+    expect(forward).toBeLessThanOrEqual(28);
+
+    // Two days back does not hold the lock: it ends when its time has passed.
+    await page.clock.setSystemTime((await pageNow()) - 48 * 60 * 60 * 1000);
+    const back = waitLeft(await tryPin('2468'));
+    expect(back).toBeGreaterThan(0);
+    expect(back).toBeLessThan(forward);
+    await page.clock.fastForward(back * 1000);
+    expect(await tryPin('2468')).toBe('未成年模式已关闭');
+    await page.getByText('所有内容正常显示').waitFor();
+    await phone.close();
+  });
 });

@@ -80,6 +80,36 @@ describe('search', () => {
     }
   });
 
+  it('finds series by full-width letters and by pinyin between characters, and keeps a long search short', async () => {
+    const { page, close } = await newPhonePage();
+    try {
+      await waitForMainPage(page);
+      const home = page.getByRole('tabpanel', { name: '推荐' });
+      await home.getByTestId('home-banner').getByRole('button', { name: '搜索' }).click();
+      await field(page).waitFor();
+      // What a Chinese keyboard in full-width mode types.
+      await page.keyboard.type('ＬＧ');
+      await page.getByText('找到 2 部漫画').waitFor();
+      expect(await results(page).first().locator('mark').allTextContents()).toEqual(['龙骨']);
+
+      await field(page).fill('');
+      await page.keyboard.type('long骨tu');
+      await page.getByText('找到 1 部漫画').waitFor();
+      expect(await results(page).first().locator('mark').allTextContents()).toEqual(['龙骨图']);
+
+      await field(page).fill('');
+      const long = '龙骨图书馆'.repeat(24);
+      await page.keyboard.insertText(long);
+      expect(await field(page).inputValue()).toBe(long.slice(0, 100));
+      await page.keyboard.press('Enter');
+      await field(page).fill('');
+      await historySection(page).waitFor();
+      expect(await historySection(page).getByRole('listitem').allTextContents()).toEqual([long.slice(0, 50)]);
+    } finally {
+      await close();
+    }
+  });
+
   it('says when the catalog cannot be read and searches after "重试"', async () => {
     const { page, close } = await newPhonePage();
     try {

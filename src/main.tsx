@@ -67,6 +67,8 @@ export async function main(): Promise<void> {
   await ComicStore.instance.init();
   const prefs = await Preferences.getInstance();
   MinorModeService.followOtherTabs(prefs);
+  // A PIN lock is run down in the time since this start: met now, a clock moved later cannot end it.
+  void new MinorModeService().lockRemainingSeconds();
   if (prefs.volatile) {
     console.log('[Preferences] storage unavailable: keeping preferences in memory');
     StorageNotices.instance.report(NOTICE_STORAGE_UNAVAILABLE);

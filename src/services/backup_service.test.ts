@@ -276,6 +276,16 @@ describe('merging into a full store', () => {
     expect(after.stored.searches).toEqual(['灯塔', 'XINGHE', '修理']);
   });
 
+  it('restores a search no longer than the history keeps it', async () => {
+    const source = await profile();
+    // Searches kept whole by an older build.
+    await source.prefs.setStringList('search_history', ['星'.repeat(60), `${'星'.repeat(50)}河`, '灯塔']);
+    const text = (await source.service.exportBackup()).text;
+    const target = await profile();
+    await target.service.restore(parseBackup(text));
+    expect((await target.snapshot()).stored.searches).toEqual(['星'.repeat(50), '灯塔']);
+  });
+
   it('a write that fails in the middle leaves every store as it was', async () => {
     const source = await fullProfile();
     const text = (await source.service.exportBackup()).text;

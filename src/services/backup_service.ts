@@ -19,7 +19,7 @@ import {
   WOODFISH_SCORE_KEY,
   WOODFISH_SKIN_KEY,
 } from './pref_keys';
-import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT, normalizeQuery } from './search/search_query';
+import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT, historyEntry, normalizeQuery } from './search/search_query';
 
 export const BACKUP_FORMAT = 'tovira-backup';
 export const BACKUP_VERSION = 1;
@@ -368,8 +368,9 @@ export class BackupService {
       // The searches made here come first; the backup's fill up to the usual length.
       const searches = prefs.getStringList(SEARCH_HISTORY_KEY) ?? [];
       const seen = new Set(searches.map(normalizeQuery));
-      for (const query of contents.searchHistory) {
-        if (seen.has(normalizeQuery(query))) continue;
+      for (const entry of contents.searchHistory) {
+        const query = historyEntry(entry);
+        if (query === '' || seen.has(normalizeQuery(query))) continue;
         seen.add(normalizeQuery(query));
         searches.push(query);
       }

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryStorage, Preferences } from '../platform/preferences';
 import { fillablePrefs } from '../test_support/full_storage';
-import { DEFAULT_PIN_ITERATIONS, MinorModeService, pinLockedMessage, pinLockMs } from './minor_mode_service';
+import {
+  DEFAULT_PIN_ITERATIONS,
+  MinorModeService,
+  PinLockClock,
+  pinLockedMessage,
+  pinLockMs,
+} from './minor_mode_service';
 import { StorageFullError } from './storage_notices';
 
 const prefs = (): Promise<Preferences> => Preferences.getInstance();
@@ -237,6 +243,61 @@ describe('MinorModeService PIN lock', () => {
     clock -= 24 * 60 * 60 * 1000;
     expect(await service().lockRemainingSeconds()).toBe(30);
     clock += 24 * 60 * 60 * 1000;
+  });
+
+  const HOUR = 60 * 60 * 1000;
+  const DAY = 24 * HOUR;
+  /** Time passing (both clocks), the device's clock alone moved, a look at the lock, or a new start of the app. */
+  type Step = { pass: number } | { setClock: number } | 'look' | 'restart';
+
+  it.each<[string, Step[], number]>([
+    ['nothing but time', [{ pass: 10_000 }], 20],
+    ['a clock set back a day', [{ setClock: -DAY }, { pass: 10_000 }], 20],
+    ['a clock set back a day, an hour on', [{ setClock: -DAY }, { pass: HOUR }], 0],
+    ['a clock set forward a day', [{ setClock: DAY }, { pass: 10_000 }], 20],
+    ['a restart', [{ pass: 10_000 }, 'restart', { pass: 5_000 }], 15],
+    ['a clock set back a day, then a restart', [{ setClock: -DAY }, 'restart', { pass: 5_000 }], 25],
+    [
+      'a clock set back a day, a look, then a restart',
+      [{ setClock: -DAY }, { pass: 10_000 }, 'look', 'restart', { pass: 5_000 }],
+      15,
+    ],
+    [
+      'a clock set forward a day, a look, then a restart',
+      [{ setClock: DAY }, { pass: 10_000 }, 'look', 'restart', { pass: 5_000 }],
+      15,
+    ],
+    ['a restart, then a clock set back a day, an hour on', ['restart', { setClock: -DAY }, { pass: HOUR }], 0],
+    ['a restart, then a clock set forward a day', ['restart', { setClock: DAY }, { pass: 10_000 }], 20],
+  ])('runs a 30 s lock down in elapsed time after %s', async (_label, steps, leftSeconds) => {
+    const prefs = await restarted();
+    await prefs.setString('minor_mode_password', '2468');
+    await prefs.setBool('minor_mode_enabled', true);
+    let wall = 1_700_000_000_000;
+    // A new process's monotonic clock starts from its own origin, unrelated to the last one's.
+    let elapsed = 5_000;
+    let lockClock = new PinLockClock(() => elapsed);
+    const service = (): MinorModeService => new MinorModeService({ prefs: restarted, now: () => wall, lockClock });
+    for (let i = 1; i < 5; i++) expect(await service().tryDisable('1111')).toEqual({ kind: 'wrong' });
+    expect(await service().tryDisable('1111')).toEqual({ kind: 'locked', retryInSeconds: 30 });
+    // The time before which no PIN is checked is kept as an older build wrote it.
+    expect(JSON.parse(localStorage.getItem('tovira.minor_mode_locked_until')!)).toEqual({ t: 'int', v: wall + 30_000 });
+
+    for (const step of steps) {
+      if (step === 'look') await service().lockRemainingSeconds();
+      else if (step === 'restart') {
+        elapsed = 123;
+        lockClock = new PinLockClock(() => elapsed);
+        // What the app's start does, so that the lock is counted from then.
+        await service().lockRemainingSeconds();
+      } else if ('pass' in step) {
+        wall += step.pass;
+        elapsed += step.pass;
+      } else wall += step.setClock;
+    }
+    expect(await service().lockRemainingSeconds()).toBe(leftSeconds);
+    const refused = await service().tryDisable('2468');
+    expect(refused).toEqual(leftSeconds > 0 ? { kind: 'locked', retryInSeconds: leftSeconds } : { kind: 'disabled' });
   });
 
   it('says how long to wait', () => {

@@ -11,6 +11,7 @@ export const MINOR_MODE_ENABLED_KEY = 'minor_mode_enabled';
 export const MINOR_MODE_PASSWORD_KEY = 'minor_mode_password';
 export const MINOR_MODE_FAILED_ATTEMPTS_KEY = 'minor_mode_failed_attempts';
 export const MINOR_MODE_LOCKED_UNTIL_KEY = 'minor_mode_locked_until';
+export const MINOR_MODE_LOCK_LEFT_KEY = 'minor_mode_lock_left';
 export const AD_CONFIG_CACHE_KEY = 'ad_config_cache_key';
 export const WOODFISH_SCORE_KEY = 'woodfish_score';
 export const WOODFISH_SKIN_KEY = 'woodfish_skin';
@@ -47,6 +48,10 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // no PIN is checked; both go back to 0 with a right PIN.
   { key: MINOR_MODE_FAILED_ATTEMPTS_KEY, type: 'int', fallback: 0 },
   { key: MINOR_MODE_LOCKED_UNTIL_KEY, type: 'int', fallback: 0 },
+  // The same lock as JSON {"leftMs", "at"}: what was left of it at "at" (ms since the epoch).
+  // Time since "at" counts only forward, so a clock set back cannot stretch the lock; absent, the
+  // time above is read instead, as an older build left it.
+  { key: MINOR_MODE_LOCK_LEFT_KEY, type: 'string', fallback: '' },
   // The last configuration document that parsed, as JSON; absent means ads stay off.
   { key: AD_CONFIG_CACHE_KEY, type: 'string', fallback: null },
   { key: WOODFISH_SCORE_KEY, type: 'int', fallback: 0 },

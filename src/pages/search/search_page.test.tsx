@@ -128,6 +128,36 @@ describe('SearchPage', () => {
     expect(await SearchService.instance.history()).toEqual([]);
   });
 
+  it('reads full-width letters and pinyin mixed with characters as typed in their place', async () => {
+    const field = await openPage();
+    const marked = (): Array<string | undefined> =>
+      within(screen.getByRole('list', { name: '搜索结果' }))
+        .getAllByRole('listitem')
+        .map((row) => row.querySelector('mark')?.textContent);
+    type(field, 'ＬＧ');
+    expect(marked()).toEqual(['灵感', '龙骨']);
+    type(field, 'long骨tu');
+    expect(marked()).toEqual(['龙骨图']);
+  });
+
+  it('takes searches of up to 100 characters and keeps their first 50 in the history', async () => {
+    const field = await openPage();
+    expect(field.maxLength).toBe(100);
+    const long = '龙骨图书馆'.repeat(20);
+    type(field, long);
+    act(() => {
+      fireEvent.submit(field.form!);
+    });
+    await act(settle);
+    type(field, '');
+    const history = screen.getByRole('region', { name: '搜索历史' });
+    expect(
+      within(history)
+        .getAllByRole('listitem')
+        .map((b) => b.textContent),
+    ).toEqual([long.slice(0, 50)]);
+  });
+
   it('says so when the catalog cannot be read, and searches once "重试" finds it again', async () => {
     let readable = false;
     const field = await openPage(() => {

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 
 import { usePageState } from '../../core/page_state';
 import type { SearchResult } from '../../services/search/search_index';
+import { SEARCH_FIELD_LENGTH } from '../../services/search/search_query';
 import { Icon } from '../../ui/icon';
 import { BookCover } from '../../widgets/book_grid';
 import { PageSpinner } from '../../widgets/page_spinner';
@@ -55,6 +56,7 @@ function TopBar({ state }: { state: _SearchPageState }): ReactNode {
           placeholder="搜索漫画名、作者或标签"
           aria-label="搜索漫画名、作者或标签"
           autoComplete="off"
+          maxLength={SEARCH_FIELD_LENGTH}
           value={state._query}
           onChange={(event) => state._onQueryChanged(event.target.value)}
         />

@@ -1,11 +1,15 @@
 import { MatchKind } from './match_kind';
+import { foldWidth } from './search_query';
 
 const RECORD_SEPARATOR = '\u0001';
-/** Characters that lowering may change: ASCII capitals and the scripts before the CJK blocks. */
-const NEEDS_LOWERING = /[A-Z\u0080-\u2fff]/;
+/**
+ * Characters that lowering may change (ASCII capitals and the scripts before the CJK blocks) and
+ * the full-width letters and digits that queries are read as.
+ */
+const NEEDS_LOWERING = /[A-Z\u0080-\u2fff\uff10-\uff19\uff21-\uff3a\uff41-\uff5a]/;
 
 /**
- * One text field of every series (lowered), end to end with a separator no query holds, and
+ * One text field of every series (lowered, full-width letters and digits folded), end to end with a separator no query holds, and
  * where each series' text starts. Scanning these few strings with indexOf answers a query faster
  * than indexing their characters would let the index be built.
  */
@@ -60,11 +64,11 @@ export class JoinedText implements JoinedTextParts {
 
   static join(values: readonly string[]): JoinedText {
     const joined = values.join(RECORD_SEPARATOR);
-    let text = NEEDS_LOWERING.test(joined) ? joined.toLowerCase() : joined;
+    let text = NEEDS_LOWERING.test(joined) ? foldWidth(joined).toLowerCase() : joined;
     let parts = values;
     // Lowering letters outside ASCII may change lengths; then each value is lowered alone.
     if (text.length !== joined.length) {
-      parts = values.map((value) => value.toLowerCase());
+      parts = values.map((value) => foldWidth(value).toLowerCase());
       text = parts.join(RECORD_SEPARATOR);
     }
     const starts = new Int32Array(values.length + 1);
@@ -105,6 +109,19 @@ export class JoinedText implements JoinedTextParts {
       if (tiers[id]! > kind) tiers[id] = kind;
       // The rest of this series' text can add nothing.
       at = text.indexOf(word, starts[id + 1]!);
+    }
+  }
+
+  /** Calls `visit` once with each series whose text holds `part`, in order. */
+  eachHolding(part: string, visit: (id: number) => void): void {
+    if (!this.mayHold(part)) return;
+    const { text, starts } = this;
+    let id = 0;
+    let at = text.indexOf(part);
+    while (at >= 0) {
+      while (starts[id + 1]! <= at) id++;
+      visit(id);
+      at = text.indexOf(part, starts[id + 1]!);
     }
   }
 

@@ -7,7 +7,7 @@ import { MatchKind } from './match_kind';
 import { readingTableOf } from './pinyin_readings';
 import { PINYIN_TABLE } from './pinyin_table';
 import { SearchIndex } from './search_index';
-import { normalizeQuery } from './search_query';
+import { foldWidth, normalizeQuery } from './search_query';
 
 function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
   return new Book({
@@ -137,6 +137,55 @@ describe('matching', () => {
   });
 });
 
+describe('full-width letters and pinyin mixed with characters', () => {
+  const mixed = SearchIndex.build(
+    [
+      book('云梯直上', { popularity: 5 }),
+      book('云梯', { popularity: 4 }),
+      book('ＹＵＮＴＩ工坊', { popularity: 3 }),
+      book('直上青云', { popularity: 2 }),
+      book('海贼第１季', { popularity: 1 }),
+      book('K2登山', { popularity: 0, author: 'ＡＢＣ' }),
+    ],
+    { readings: PINYIN_TABLE },
+  );
+  const found = (query: string): string[] =>
+    mixed
+      .search(query)
+      .books()
+      .map((b) => b.name);
+
+  it.each<[string, string, string[]]>([
+    ['pinyin between characters', 'yun梯zhi上', ['云梯直上']],
+    ['initials between characters', 'y梯z上', ['云梯直上']],
+    ['characters after pinyin', 'yunti直上', ['云梯直上']],
+    ['characters first', '云ti直s', ['云梯直上']],
+    ['the last syllable begun', 'yun梯zh', ['云梯直上']],
+    ['a shorter word', 'yun梯', ['云梯直上', '云梯']],
+    ['a syllable left unfinished before a character', 'yu梯', []],
+    ['a character that is not the next one', 'yun直', []],
+    ['mixed words with a space', 'yun梯 zhi上', ['云梯直上']],
+    ['full-width capitals against a full-width name and pinyin', 'ＹＵＮＴＩ', ['ＹＵＮＴＩ工坊', '云梯直上', '云梯']],
+    ['ASCII against a full-width name', 'yunti', ['ＹＵＮＴＩ工坊', '云梯直上', '云梯']],
+    ['full-width initials', 'ｙｔ', ['云梯直上', '云梯']],
+    ['full-width digits against an ASCII name', 'Ｋ２', ['K2登山']],
+    ['ASCII digits against a full-width name', '第1季', ['海贼第１季']],
+    ['full-width pinyin mixed with characters', 'ｙｕｎ梯ｚｈｉ上', ['云梯直上']],
+    ['a full-width author', 'abc', ['K2登山']],
+  ])('%s: %s', (_what, query, expected) => {
+    expect(found(query)).toEqual(expected);
+  });
+
+  it('ranks a mixed match as full pinyin, and marks its characters', () => {
+    const result = mixed.search('yun梯zh');
+    expect(Array.from(result.kinds)).toEqual([MatchKind.fullPinyin]);
+    expect(result.highlightAt(0)).toEqual([[0, 3]]);
+    const folded = mixed.search('ＹＵＮ');
+    expect(folded.books()[0]!.name).toBe('ＹＵＮＴＩ工坊');
+    expect(folded.highlightAt(0)).toEqual([[0, 3]]);
+  });
+});
+
 describe('the reading table', () => {
   it('is the one the index was given: two indexes over other tables read the same name apart', () => {
     const catalog = [book('龙')];
@@ -166,10 +215,11 @@ describe('uniqueSeries', () => {
 });
 
 // An oracle written straight from the rules, by brute force over every way of reading a name.
+const lower = (text: string): string => foldWidth(text).toLowerCase();
+const SYLLABLE = /[a-z0-9]+|[\u3400-\u9fff\uf900-\ufaff]/g;
+
 function readingsOfName(lower: string): Array<readonly string[]> {
-  return (lower.match(/[a-z0-9]+|[\u3400-\u9fff\uf900-\ufaff]/g) ?? []).map((part) =>
-    /^[a-z0-9]/.test(part) ? [part] : (readingsOf(part) ?? []),
-  );
+  return (lower.match(SYLLABLE) ?? []).map((part) => (/^[a-z0-9]/.test(part) ? [part] : (readingsOf(part) ?? [])));
 }
 
 function* readingsCombinations(syllables: Array<readonly string[]>): Generator<string[]> {
@@ -181,9 +231,42 @@ function* readingsCombinations(syllables: Array<readonly string[]>): Generator<s
     for (const rest of readingsCombinations(syllables.slice(1))) yield [first, ...rest];
 }
 
+/**
+ * A word of letters and characters: from some syllable on, each character is that syllable's,
+ * and each run of letters spells the syllables it covers in full (the last perhaps begun, when
+ * the run ends the word) or as their initials.
+ */
+function oracleMixed(b: Book, word: string): number {
+  if (!/^[a-z0-9\u3400-\u9fff\uf900-\ufaff]+$/.test(word) || !/[a-z0-9]/.test(word) || /^[a-z0-9]+$/.test(word)) {
+    return 255;
+  }
+  const name = lower(b.name);
+  const parts = name.match(SYLLABLE) ?? [];
+  const readings = readingsOfName(name);
+  const segments = word.match(/[a-z0-9]+|./g)!;
+  const from = (at: number, s: number): boolean => {
+    if (s === segments.length) return true;
+    const segment = segments[s]!;
+    if (!/^[a-z0-9]/.test(segment)) return parts[at] === segment && from(at + 1, s + 1);
+    const initials =
+      at + segment.length <= parts.length && [...segment].every((l, k) => readings[at + k]!.some((r) => r[0] === l));
+    if (initials && from(at + segment.length, s + 1)) return true;
+    const last = s === segments.length - 1;
+    for (let k = 1; at + k <= parts.length; k++) {
+      for (const c of readingsCombinations(readings.slice(at, at + k))) {
+        const joined = c.join('');
+        const begun = last && joined.startsWith(segment) && c.slice(0, -1).join('').length < segment.length;
+        if ((joined === segment || begun) && from(at + k, s + 1)) return true;
+      }
+    }
+    return false;
+  };
+  return parts.some((_p, at) => from(at, 0)) ? 3 : 255;
+}
+
 function oraclePinyin(b: Book, word: string): number {
-  if (!/^[a-z0-9]+$/.test(word)) return 255;
-  const combos = [...readingsCombinations(readingsOfName(b.name.toLowerCase()))];
+  if (!/^[a-z0-9]+$/.test(word)) return oracleMixed(b, word);
+  const combos = [...readingsCombinations(readingsOfName(lower(b.name)))];
   if (combos.some((c) => c.some((_s, i) => c.slice(i).join('').startsWith(word)))) return 3;
   if (
     combos.some((c) =>
@@ -198,7 +281,7 @@ function oraclePinyin(b: Book, word: string): number {
 }
 
 function oracleName(b: Book, text: string): number {
-  const name = b.name.toLowerCase();
+  const name = lower(b.name);
   if (name === text) return 0;
   if (name.startsWith(text)) return 1;
   if (name.includes(text)) return 2;
@@ -208,9 +291,9 @@ function oracleName(b: Book, text: string): number {
 function oracleWord(b: Book, word: string): number {
   const byName = Math.min(oracleName(b, word), oraclePinyin(b, word));
   if (byName < 255) return byName;
-  if (b.author.toLowerCase().includes(word)) return 5;
-  if (b.tags.some((t) => t.toLowerCase().includes(word))) return 6;
-  if (b.description.toLowerCase().includes(word)) return 7;
+  if (lower(b.author).includes(word)) return 5;
+  if (b.tags.some((t) => lower(t).includes(word))) return 6;
+  if (lower(b.description).includes(word)) return 7;
   return 255;
 }
 
@@ -231,8 +314,8 @@ function oracle(books: readonly Book[], query: string): Book[] {
 }
 
 describe('against the rules by brute force', () => {
-  const nameChars = fc.constantFrom(...'龙骨长行重了乐图书安aBl1 ·');
-  const textChars = fc.constantFrom(...'龙骨长书安aBl ');
+  const nameChars = fc.constantFrom(...'龙骨长行重了乐图书安aBl1 ·Ｌ１');
+  const textChars = fc.constantFrom(...'龙骨长书安aBl Ｌ');
   const text = (chars: fc.Arbitrary<string>, max: number) => fc.array(chars, { maxLength: max }).map((c) => c.join(''));
   const bookArb = fc.record({
     name: text(nameChars, 5),
@@ -242,28 +325,44 @@ describe('against the rules by brute force', () => {
     popularity: fc.integer({ min: 0, max: 3 }),
   });
   const queryArb = fc
-    .array(fc.constantFrom(...'longgucharzxiebl1 龙骨书安'), { minLength: 1, maxLength: 6 })
+    .array(fc.constantFrom(...'longgucharzxiebl1 龙骨书安Ｌ１'), { minLength: 1, maxLength: 6 })
     .map((c) => c.join(''));
 
-  /** A query made from one book's pinyin: full or initials, from some syllable on, cut somewhere. */
-  function pinyinQuery(books: readonly Book[], pick: number, from: number, cut: number, initials: boolean): string {
+  /**
+   * A query made from one book's pinyin: full or initials, from some syllable on, cut somewhere;
+   * the syllables of the characters that `mask` picks are typed as those characters.
+   */
+  function pinyinQuery(
+    books: readonly Book[],
+    pick: number,
+    from: number,
+    cut: number,
+    initials: boolean,
+    mask = 0,
+  ): string {
     const b = books[pick % Math.max(1, books.length)];
     if (!b) return 'l';
-    const syllables = readingsOfName(b.name.toLowerCase()).map((r) => r[pick % Math.max(1, r.length)] ?? '');
+    const name = lower(b.name);
+    const parts = name.match(SYLLABLE) ?? [];
+    const syllables = readingsOfName(name).map((r, k) => {
+      const reading = r[pick % Math.max(1, r.length)] ?? '';
+      if ((mask >> k) & 1 && !/^[a-z0-9]/.test(parts[k]!)) return parts[k]!;
+      return initials ? (reading[0] ?? '') : reading;
+    });
     const tail = syllables.slice(from % Math.max(1, syllables.length));
-    const text = initials ? tail.map((r) => r[0] ?? '').join('') : tail.join('');
+    const text = tail.join('');
     return text.slice(0, 1 + (cut % Math.max(1, text.length))) || 'l';
   }
 
   it('finds what the rules find, in the same order, typed at once or key by key', () => {
-    const derived = fc.tuple(fc.nat(), fc.nat(), fc.nat(), fc.boolean());
+    const derived = fc.tuple(fc.nat(), fc.nat(), fc.nat(), fc.boolean(), fc.nat());
     fc.assert(
-      fc.property(fc.array(bookArb, { maxLength: 12 }), queryArb, derived, (fieldsList, typed, [p, f, c, i]) => {
+      fc.property(fc.array(bookArb, { maxLength: 12 }), queryArb, derived, (fieldsList, typed, [p, f, c, i, m]) => {
         const books = fieldsList.map((fields, n) => book(fields.name, { ...fields, id: `s${n}` }));
         const index = SearchIndex.build(books, { readings: PINYIN_TABLE });
         // The same index after crossing to another thread, as a worker's build does.
         const moved = SearchIndex.fromParts(structuredClone(index.toParts()));
-        for (const query of [typed, pinyinQuery(books, p, f, c, i)]) {
+        for (const query of [typed, pinyinQuery(books, p, f, c, i), pinyinQuery(books, p, f, c, i, m)]) {
           const expected = oracle(books, query);
           expect(index.search(query).books()).toEqual(expected);
           expect(moved.search(query).books()).toEqual(expected);

@@ -8,11 +8,13 @@ import {
   initialsMatch,
   initialsSpan,
   isAlnumWord,
+  isMixedWord,
+  mixedMatch,
   type Readings,
   readNameInto,
   syllablesOf,
 } from './pinyin_match';
-import type { ReadingTable } from './pinyin_readings';
+import { isHan, type ReadingTable } from './pinyin_readings';
 import { type PinyinLists, symbol, SYMBOLS } from './postings';
 import { contentsOf, type IndexContents, partsOf, type SearchIndexParts, type SeriesList } from './search_index_parts';
 import { normalizeQuery } from './search_query';
@@ -21,7 +23,8 @@ import { normalizeQuery } from './search_query';
 // all series are each kept as one lowered string, which indexOf scans in a fraction of a
 // millisecond (joined_text.ts); for pinyin, lists of series by the first letters their names can
 // spell (postings.ts) answer short queries alone and narrow longer ones to a few series to check
-// (pinyin_match.ts). Series are numbered in result order (most popular first), so ordering a
+// (pinyin_match.ts); pinyin mixed with characters is checked in the series whose names hold one
+// of its characters. Series are numbered in result order (most popular first), so ordering a
 // result is one bucket pass over the match kinds. A query that only adds to the one before it
 // checks that one's series, when there are few, instead of searching again.
 
@@ -34,6 +37,20 @@ function setAll(list: Int32Array | undefined, kind: number, tiers: Uint8Array): 
     const id = list[i]!;
     if (tiers[id]! > kind) tiers[id] = kind;
   }
+}
+
+/**
+ * Whether every series that normalised query `next` finds was found by `previous`. Pinyin mixed
+ * with characters passes over what lies between a name's syllables, and characters alone do not:
+ * the first letter typed after characters can find series they did not.
+ */
+function onlyNarrows(previous: string, next: string): boolean {
+  if (!next.startsWith(previous)) return false;
+  const before = previous.split(' ');
+  const after = next.split(' ');
+  const last = before.length - 1;
+  if (isMixedWord(after[last]!) && !isMixedWord(before[last]!)) return false;
+  return !(after.length > 1 && isMixedWord(after.join('')) && !isMixedWord(before.join('')));
 }
 
 /** One search's series, in result order. */
@@ -127,7 +144,7 @@ export class SearchIndex {
       previous &&
       previous.index === this &&
       previous.query !== '' &&
-      normalized.startsWith(previous.query) &&
+      onlyNarrows(previous.query, normalized) &&
       previous.length <= NARROW_LIMIT
     ) {
       return this._narrow(normalized, words, previous.ids);
@@ -150,6 +167,7 @@ export class SearchIndex {
       this._nameTiers(normalized, whole);
       const joined = words.join('');
       if (isAlnumWord(joined)) this._pinyinTiers(joined, whole);
+      else if (isMixedWord(joined)) this._mixedTiers(joined, whole);
       for (let id = 0; id < count; id++) if (whole[id]! < combined![id]!) combined![id] = whole[id]!;
     }
     return this._collect(normalized, combined!);
@@ -174,9 +192,12 @@ export class SearchIndex {
         continue;
       }
       const letters = part.replace(/ /g, '');
-      if (!isAlnumWord(letters)) continue;
+      const alnum = isAlnumWord(letters);
+      if (!alnum && !isMixedWord(letters)) continue;
       const syllables = syllablesOf(name, this._readings);
-      const span = fullPinyinMatch(syllables, letters) ?? initialsMatch(syllables, letters);
+      const span = alnum
+        ? (fullPinyinMatch(syllables, letters) ?? initialsMatch(syllables, letters))
+        : mixedMatch(syllables, name, letters);
       if (span) ranges.push([syllables[span[0]]!.start, syllables[span[1] - 1]!.end]);
     }
     ranges.sort((a, b) => a[0] - b[0]);
@@ -197,6 +218,7 @@ export class SearchIndex {
   private _wordTiers(word: string, tiers: Uint8Array): void {
     this._nameTiers(word, tiers);
     if (isAlnumWord(word)) this._pinyinTiers(word, tiers);
+    else if (isMixedWord(word)) this._mixedTiers(word, tiers);
     this._authors.mark(word, MatchKind.author, tiers);
     this._tags.mark(word, MatchKind.tag, tiers);
     this._descriptions.mark(word, MatchKind.description, tiers);
@@ -236,6 +258,20 @@ export class SearchIndex {
     }
   }
 
+  /** Pinyin mixed with characters can only match names holding its first character. */
+  private _mixedTiers(word: string, tiers: Uint8Array): void {
+    let han = 0;
+    while (!isHan(word.charCodeAt(han))) han++;
+    this._names.eachHolding(word.charAt(han), (id) => {
+      if (tiers[id]! > MatchKind.fullPinyin && this._mixedMatches(id, word)) tiers[id] = MatchKind.fullPinyin;
+    });
+  }
+
+  private _mixedMatches(id: number, word: string): boolean {
+    const name = this._names.at(id);
+    return mixedMatch(syllablesOf(name, this._readings), name, word) !== undefined;
+  }
+
   /** How one series matches one word, checked directly. */
   private _wordKind(id: number, word: string): number {
     const name = this._names.at(id);
@@ -246,6 +282,8 @@ export class SearchIndex {
       const syllables = this._readingsOf(id);
       if (fullSpan(syllables, word)) return MatchKind.fullPinyin;
       if (initialsSpan(syllables, word)) return MatchKind.initials;
+    } else if (isMixedWord(word) && this._mixedMatches(id, word)) {
+      return MatchKind.fullPinyin;
     }
     if (this._authors.at(id).includes(word)) return MatchKind.author;
     if (this._tags.at(id).includes(word)) return MatchKind.tag;
@@ -271,6 +309,8 @@ export class SearchIndex {
           const syllables = this._readingsOf(id);
           if (fullSpan(syllables, joined)) whole = MatchKind.fullPinyin;
           else if (initialsSpan(syllables, joined)) whole = MatchKind.initials;
+        } else if (isMixedWord(joined) && this._mixedMatches(id, joined)) {
+          whole = MatchKind.fullPinyin;
         }
       }
     }

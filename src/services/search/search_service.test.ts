@@ -157,4 +157,24 @@ describe('SearchService', () => {
     await search.clearHistory();
     expect(await search.history()).toEqual([]);
   });
+
+  it.each<[string, string, string]>([
+    ['a search as long as the field takes', 'x'.repeat(100), 'x'.repeat(50)],
+    ['one character too long', `${'云'.repeat(50)}梯`, '云'.repeat(50)],
+    ['characters outside the basic plane, never cut in two', '𠀋'.repeat(60), '𠀋'.repeat(50)],
+    ['a cut that ends in a space', `${'a'.repeat(49)} bc`, 'a'.repeat(49)],
+    ['outer spaces before counting', `  ${'b'.repeat(50)}  `, 'b'.repeat(50)],
+  ])('keeps the first 50 characters of %s', async (_what, query, kept) => {
+    const { search } = serviceOver(catalogText({}));
+    expect(await search.addToHistory(query)).toEqual([kept]);
+    Preferences.setInstanceForTests();
+    expect((await Preferences.getInstance()).getStringList(SEARCH_HISTORY_KEY)).toEqual([kept]);
+  });
+
+  it('keeps two long searches that begin alike once', async () => {
+    const { search } = serviceOver(catalogText({}));
+    await search.addToHistory(`${'星'.repeat(50)}一`);
+    await search.addToHistory('短');
+    expect(await search.addToHistory(`${'星'.repeat(50)}二`)).toEqual(['星'.repeat(50), '短']);
+  });
 });

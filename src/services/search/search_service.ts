@@ -6,7 +6,7 @@ import { SEARCH_HISTORY_KEY } from '../pref_keys';
 import { SeriesService } from '../series_service';
 import { uniqueSeries } from './index_build';
 import { SearchIndex } from './search_index';
-import { HISTORY_LIMIT, normalizeQuery } from './search_query';
+import { HISTORY_LIMIT, historyEntry, normalizeQuery } from './search_query';
 import { type BuiltIndex, type SearchBuildProtocol, TextAssembler } from './search_transfer';
 
 export const HOT_SEARCH_COUNT = 8;
@@ -175,9 +175,12 @@ export class SearchService {
     return prefs.getStringList(SEARCH_HISTORY_KEY) ?? [];
   }
 
-  /** Puts a search first in the history (once: an earlier equal search is dropped); returns the new history. */
+  /**
+   * Puts a search first in the history (once: an earlier equal search is dropped), cut to the
+   * length the history keeps; returns the new history.
+   */
   async addToHistory(query: string): Promise<string[]> {
-    const text = query.trim();
+    const text = historyEntry(query);
     const prefs = await this._prefs();
     const old = prefs.getStringList(SEARCH_HISTORY_KEY) ?? [];
     if (text === '') return old;
