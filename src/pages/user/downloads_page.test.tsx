@@ -7,6 +7,7 @@ import { Preferences } from '../../platform/preferences';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { pngPage } from '../../test_support/page_images';
 import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { _DownloadsPageState } from './downloads_page';
 
@@ -29,7 +30,7 @@ it('pauses and continues a chapter, and deletes a series after "删除" only', a
     foreground: new ForegroundRequests(),
     fetchPage: async (url) => {
       if (url.includes('/books/later/')) await gate;
-      return new Blob([new Uint8Array(10)], { type: 'image/png' });
+      return pngPage(10);
     },
   });
   const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
@@ -74,7 +75,7 @@ it('deletes one chapter after "删除" only, and leaves manage mode with the las
     files,
     prefs: () => Promise.resolve(new Preferences(localStorage)),
     foreground: new ForegroundRequests(),
-    fetchPage: () => Promise.resolve(new Blob([new Uint8Array(10)], { type: 'image/png' })),
+    fetchPage: () => Promise.resolve(pngPage(10)),
   });
   const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
   const chapter = (bookId: string, bookNo: number): BookChapter =>

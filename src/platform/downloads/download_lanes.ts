@@ -4,7 +4,8 @@
  * nothing of the thread it runs on; where it runs is its host's choice.
  */
 import { fetchWithTimeouts } from '../http_transfer';
-import { StorageFullError } from './download_errors';
+import { type DownloadProblem, problemOf, StorageFullError } from './download_errors';
+import { checkPageImage } from './page_image_check';
 
 /** A page of a job as it lies in its file. */
 export interface PageRecord {
@@ -43,7 +44,7 @@ export type LaneEvent =
   /** The manifest is made: the job is whole. */
   | { kind: 'finished'; id: number; pages: PageRecord[] }
   /** An item failed its last try, or its file could not be written; the job stopped. */
-  | { kind: 'failed'; id: number }
+  | { kind: 'failed'; id: number; problem?: DownloadProblem }
   /** The device is full: every job stopped. */
   | { kind: 'full'; id: number }
   /** Nothing of the job is in flight any more, whether it finished, failed or was cancelled. */
@@ -214,14 +215,14 @@ export class DownloadLanes implements LaneRunner {
       if (signal.aborted) return null;
       try {
         const blob = await this._deps.fetch(item.url, run.job.headers, signal);
-        if (blob.size === 0) throw new Error(`empty page ${item.url}`);
+        await checkPageImage(item.url, blob);
         return blob;
       } catch (error) {
         if (signal.aborted) return null;
         const wait = this._deps.retryWaitsMs[attempt];
         this._deps.log(`[Downloads] page ${item.n} of ${run.job.label} failed (${attempt + 1}): ${String(error)}`);
         if (wait === undefined) {
-          this._fail(run);
+          this._fail(run, problemOf(error));
           return null;
         }
         try {
@@ -301,10 +302,10 @@ export class DownloadLanes implements LaneRunner {
     }
   }
 
-  private _fail(run: Run): void {
+  private _fail(run: Run, problem?: DownloadProblem): void {
     if (run.stopped) return;
     this._stop(run);
-    this._deps.onEvent({ kind: 'failed', id: run.job.id });
+    this._deps.onEvent({ kind: 'failed', id: run.job.id, ...(problem && { problem }) });
   }
 
   /** Nothing more fits: every job stops, and the user decides what to free or resume. */

@@ -9,6 +9,7 @@ import type { Capabilities } from '../../platform/capabilities';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { closeChannelWorkers, downloadChannelWorkers } from '../../test_support/channel_workers';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { pngPage } from '../../test_support/page_images';
 import { DOWNLOAD_QUEUE_KEY } from '../pref_keys';
 import { DownloadService, type DownloadServiceOptions, NOTICE_DOWNLOAD_STORAGE_FULL } from './download_service';
 import { ForegroundRequests } from './foreground_requests';
@@ -42,7 +43,7 @@ function server(answer?: (url: string, signal: AbortSignal) => Promise<Blob> | u
       await Promise.resolve();
       const special = answer?.(url, signal);
       if (special) return await special;
-      return new Blob([new Uint8Array(PAGE_BYTES)], { type: 'image/png' });
+      return pngPage(PAGE_BYTES);
     } finally {
       running--;
     }
@@ -211,6 +212,26 @@ describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
     downloads.resume(downloads.queue[0]!.id);
     await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
     expect(api.calls.filter((u) => pageOf(u) !== 2)).toHaveLength(2);
+  });
+
+  it('fails a page answered with 200 but no image like a network failure, and counts nothing of its chapter', async () => {
+    const files = new MemoryDownloadFiles();
+    const portal = new Blob(['<!DOCTYPE html><title>登录</title>'], { type: 'text/html' });
+    const disguised = new Blob(['<html></html>'], { type: 'image/jpeg' });
+    const api = server((url) => {
+      if (url.includes('/b1/') && pageOf(url) === 2) return Promise.resolve(portal);
+      if (url.includes('/b2/') && pageOf(url) === 1) return Promise.resolve(disguised);
+      return undefined;
+    });
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 3), chapter('b2', 2, 2)]);
+    await vi.waitFor(() => expect(downloads.queue.map((e) => e.state)).toEqual(['failed', 'failed']));
+    expect(waits).toEqual([1000, 4000, 16000, 1000, 4000, 16000]);
+    expect(api.calls.filter((u) => u.includes('/b1/') && pageOf(u) === 2)).toHaveLength(4);
+    expect(downloads.chapterState(series, 'b1')).toBe('failed');
+    expect(downloads.totalBytes).toBe(0);
+    expect([...files.files.keys()].filter((k) => k.endsWith('manifest.json') || k.endsWith('b_b1/p_2'))).toEqual([]);
   });
 
   it('pauses every chapter when the storage is full, counts nothing partial, and resumes after a delete', async () => {
