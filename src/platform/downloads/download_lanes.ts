@@ -4,6 +4,7 @@
  * nothing of the thread it runs on; where it runs is its host's choice.
  */
 import { fetchWithTimeouts } from '../http_transfer';
+import { originBoundFetch } from '../origin_bound_fetch';
 import { type DownloadProblem, problemOf, StorageFullError } from './download_errors';
 import { checkPageImage } from './page_image_check';
 
@@ -62,8 +63,8 @@ export interface LaneFetchLimits {
  * A page's request as the lanes make it. Nothing shows a page's progress, and handing 256 KB to
  * script chunk by chunk cost more time than the rest of the download together.
  */
-export function wholePageFetch(limits: LaneFetchLimits): LaneFetch {
-  return (url, headers, signal) => fetchWithTimeouts(url, { headers }, { signal, ...limits, wholeBody: true });
+export function wholePageFetch(limits: LaneFetchLimits, fetch = originBoundFetch()): LaneFetch {
+  return (url, headers, signal) => fetchWithTimeouts(url, { headers }, { signal, ...limits, wholeBody: true, fetch });
 }
 
 export interface LaneSettings {
