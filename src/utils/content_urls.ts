@@ -25,7 +25,12 @@ export function pageImageUrl(
   page: number,
   baseUrl: string = config.contentBaseUrl,
 ): string {
-  return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/${Math.trunc(page)}`;
+  return pageImageUrlPrefix(channel, bookId, baseUrl) + Math.trunc(page);
+}
+
+/** A chapter's page-image URLs without the page number that ends each. */
+export function pageImageUrlPrefix(channel: string, bookId: string, baseUrl: string = config.contentBaseUrl): string {
+  return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/`;
 }
 
 export interface PageImageAddress {

@@ -22,14 +22,24 @@ export interface LaneItem {
   file: string;
 }
 
+/**
+ * A job's items 1 to `count`, each named by its number after the prefixes. Only the ones reached
+ * take memory, whatever the count a server gives.
+ */
+export interface LanePages {
+  count: number;
+  urlPrefix: string;
+  filePrefix: string;
+}
+
 export interface LaneJob {
   id: number;
   /** Names the job in log lines. */
   label: string;
   dir: readonly string[];
   headers: Record<string, string>;
-  /** What is still to fetch, in the order it goes. */
-  items: readonly LaneItem[];
+  /** The items in the order they go, those already written left out. */
+  pages: LanePages;
   /** What an earlier run already wrote. */
   known: readonly PageRecord[];
   /**
@@ -96,6 +106,7 @@ export interface LaneRunner {
 
 interface Run {
   job: LaneJob;
+  /** The number of the next item to look at. */
   next: number;
   fetching: number;
   records: Map<number, PageRecord>;
@@ -140,7 +151,7 @@ export class DownloadLanes implements LaneRunner {
   add(job: LaneJob): void {
     this._runs.push({
       job,
-      next: 0,
+      next: 1,
       fetching: 0,
       records: new Map(job.known.map((record) => [record.n, record])),
       writes: new Map(),
@@ -181,16 +192,24 @@ export class DownloadLanes implements LaneRunner {
     settle();
   }
 
+  /** Whether the run has an item left to fetch, `next` moved past the ones already written. */
+  private _hasNext(run: Run): boolean {
+    while (run.next <= run.job.pages.count && run.records.has(run.next)) run.next++;
+    return run.next <= run.job.pages.count;
+  }
+
   private _pump(): void {
     for (const run of [...this._runs]) {
-      if (run.finishing || run.fetching > 0 || run.next < run.job.items.length) continue;
+      if (run.finishing || run.fetching > 0 || this._hasNext(run)) continue;
       run.finishing = true;
       void this._finish(run);
     }
     while (this._requests < this._deps.maxRequests && this._writing < this._deps.maxPendingWrites) {
-      const run = this._runs.find((r) => r.next < r.job.items.length);
+      const run = this._runs.find((r) => this._hasNext(r));
       if (!run) return;
-      const item = run.job.items[run.next++]!;
+      const n = run.next++;
+      const { urlPrefix, filePrefix } = run.job.pages;
+      const item: LaneItem = { n, url: urlPrefix + n, file: filePrefix + n };
       run.fetching++;
       this._requests++;
       void this._fetch(run, item)

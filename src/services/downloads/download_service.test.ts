@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
-import { ComicItem } from '../../models/comic_item';
+import { ComicItem, comicItemToJson } from '../../models/comic_item';
 import type { Capabilities } from '../../platform/capabilities';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { closeChannelWorkers, downloadChannelWorkers } from '../../test_support/channel_workers';
@@ -345,6 +345,34 @@ describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
     await vi.waitFor(() => expect(downloads.isDownloaded(series, 'b1')).toBe(true));
     expect(await downloads.enqueue(series, list)).toBe(1);
     expect((await downloads.storedChapterList('tovira-jx', 's1')).map((c) => c.bookId)).toEqual(['b1', 'b2']);
+  });
+});
+
+describe('chapters the downloads refuse', () => {
+  it.each<[string, number, boolean]>([
+    ['no pages', 0, true],
+    ['a negative count', -3, true],
+    ['one page', 1, false],
+    ['2000 pages', 2000, false],
+    ['2001 pages', 2001, true],
+    ['a million pages', 1_000_000, true],
+  ])('%s', async (_label, pageCount, refused) => {
+    expect(DownloadService.refuses(chapter('b1', 1, pageCount))).toBe(refused);
+    const api = server((_url, signal) => hang(signal));
+    const downloads = build(new MemoryDownloadFiles(), { capabilities: ON_THIS_THREAD, fetchPage: api.fetchPage });
+    expect(await downloads.enqueue(comic('s1'), [chapter('b1', 1, pageCount)])).toBe(refused ? 0 : 1);
+    expect(downloads.chapterState(comic('s1'), 'b1')).toBe(refused ? null : 'downloading');
+    expect(storedQueue()).toHaveLength(refused ? 0 : 1);
+    downloads.stopForTests();
+  });
+
+  it('drops a refused chapter an older build left in the stored queue', async () => {
+    const stored = (pageCount: number, bookId: string): string =>
+      JSON.stringify({ comic: comicItemToJson(comic('s1')), chapter: chapter(bookId, 1, pageCount), state: 'paused' });
+    await new Preferences(storage).setStringList(DOWNLOAD_QUEUE_KEY, [stored(1_000_000, 'huge'), stored(3, 'fine')]);
+    const downloads = build(new MemoryDownloadFiles(), { capabilities: ON_THIS_THREAD, fetchPage: server().fetchPage });
+    await downloads.start();
+    expect(downloads.queue.map((e) => e.chapter.bookId)).toEqual(['fine']);
   });
 });
 

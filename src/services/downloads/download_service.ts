@@ -4,7 +4,7 @@ import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
 import { type Capabilities, capabilities } from '../../platform/capabilities';
 import { type DownloadFiles, OpfsDownloadFiles, type StorageFigures } from '../../platform/downloads/download_files';
-import type { LaneEvent, LaneFetch, LaneItem, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
+import type { LaneEvent, LaneFetch, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
 import {
   type LanesLine,
   type LanesOptions,
@@ -16,7 +16,7 @@ import { DownloadWriter, startWriterWorker } from '../../platform/downloads/down
 import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../../platform/image_loading';
 import { Preferences } from '../../platform/preferences';
 import type { Endpoint } from '../../platform/workers/rpc';
-import { pageImageUrl } from '../../utils/content_urls';
+import { pageImageUrlPrefix } from '../../utils/content_urls';
 import { DOWNLOAD_PERSIST_ASKED_KEY } from '../pref_keys';
 import {
   CHAPTER_LIST_FILE,
@@ -25,6 +25,7 @@ import {
   MANIFEST_FILE,
   manifestHead,
   manifestOf,
+  PAGE_FILE_PREFIX,
   pageFileName,
   pagesOnDisk,
   readChapterList,
@@ -41,6 +42,11 @@ export type { DownloadedSeries } from './downloaded_index';
 export type { QueueState } from './queue_store';
 
 export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂停';
+/** Told when none of the chapters chosen can be downloaded (see `refuses`). */
+export const NOTICE_CHAPTER_REFUSED = '该章节无法下载';
+
+/** More pages than any real chapter has: a count beyond it is the server's mistake. */
+export const MAX_CHAPTER_PAGES = 2000;
 
 /** Requests of the downloads in flight together, besides the reader's own. */
 export const MAX_DOWNLOAD_REQUESTS = 2;
@@ -182,6 +188,14 @@ export class DownloadService extends ChangeNotifier {
     DownloadService._instance = replacement;
   }
 
+  /**
+   * Whether a chapter is not to be queued at all: one with no pages would never finish, and one
+   * with an absurd count would fill the queue's records and the disk with a server's mistake.
+   */
+  static refuses(chapter: Pick<BookChapter, 'bookId' | 'pageCount'>): boolean {
+    return chapter.bookId === '' || !(chapter.pageCount >= 1 && chapter.pageCount <= MAX_CHAPTER_PAGES);
+  }
+
   /** Whether downloads can work here at all (a browser without OPFS has nowhere to put them). */
   static get supported(): boolean {
     return capabilities().opfs;
@@ -208,7 +222,10 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
-    for (const { comic, chapter, state } of await this._store.load()) this._addLive(comic, chapter, state);
+    for (const { comic, chapter, state } of await this._store.load()) {
+      // Kept by an older build that queued it: it could never finish.
+      if (!DownloadService.refuses(chapter)) this._addLive(comic, chapter, state);
+    }
     for (const manifest of await scanManifests(this._files)) this._downloaded.add(manifest);
     // A chapter whose manifest made it to disk before the queue was rewritten is done.
     for (const live of [...this._queue]) {
@@ -347,7 +364,7 @@ export class DownloadService extends ChangeNotifier {
     if (!this._started) await this.start();
     let added = 0;
     for (const chapter of chapters) {
-      if (chapter.bookId === '' || chapter.pageCount <= 0) continue;
+      if (DownloadService.refuses(chapter)) continue;
       if (this.chapterState(comic, chapter.bookId) !== null) continue;
       // A chapter new to the queue has nothing of its own on disk yet: no folder to look at.
       this._addLive(comic, chapter, 'queued').job = { state: 'idle', pages: new Map() };
@@ -510,17 +527,16 @@ export class DownloadService extends ChangeNotifier {
     const id = this._nextJob++;
     live.job = { state: 'running', id };
     this._jobs.set(id, live);
-    const items: LaneItem[] = [];
-    for (let n = 1; n <= chapter.pageCount; n++) {
-      if (!pages.has(n))
-        items.push({ n, url: pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl), file: pageFileName(n) });
-    }
     this._lanes().add({
       id,
       label: chapter.bookId,
       dir: chapterPath(comic, chapter.bookId),
       headers: { 'X-API-Key': this._apiKey },
-      items,
+      pages: {
+        count: chapter.pageCount,
+        urlPrefix: pageImageUrlPrefix(comic.channel, chapter.bookId, this._baseUrl),
+        filePrefix: PAGE_FILE_PREFIX,
+      },
       known: [...pages.values()],
       manifest: { file: MANIFEST_FILE, head: manifestHead(comic, chapter) },
     });
