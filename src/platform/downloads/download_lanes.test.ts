@@ -11,6 +11,7 @@ it("holds nothing for a job's pages not yet reached, whatever their count", asyn
     maxRequests: 2,
     maxPendingWrites: 4,
     retryWaitsMs: [],
+    stallMs: 60_000,
     fetch: (url, _headers, signal) => {
       asked.push(url);
       if (asked.length > 3)
@@ -19,6 +20,7 @@ it("holds nothing for a job's pages not yet reached, whatever their count", asyn
     },
     write: () => Promise.resolve(),
     sleep: abortableSleep,
+    stallTimer: abortableSleep,
     gate: () => null,
     onEvent: (event) => events.push(event),
     log: () => {},

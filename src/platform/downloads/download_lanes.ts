@@ -80,6 +80,8 @@ export function wholePageFetch(limits: LaneFetchLimits, fetch = originBoundFetch
 export interface LaneSettings {
   /** Requests in flight at once. */
   maxRequests: number;
+  /** How long a page's request may go without its answer before it counts as failed and is tried again. */
+  stallMs: number;
   /** Items fetched and waiting for their files; requests pause beyond this, so memory stays bounded. */
   maxPendingWrites: number;
   /** Waits before each further try of a failing item; its last try is one more than these. */
@@ -91,6 +93,8 @@ export interface LaneDeps extends LaneSettings {
   write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void>;
   /** Resolves after `ms`, or rejects when the signal aborts first. */
   sleep(ms: number, signal: AbortSignal): Promise<void>;
+  /** As `sleep`, bounding each request to `stallMs`: a clock of its own, so a test can run either alone. */
+  stallTimer(ms: number, signal: AbortSignal): Promise<void>;
   /** A promise to wait for before a request while the reader has its own in flight; null when it has none. */
   gate(): Promise<void> | null;
   onEvent(event: LaneEvent): void;
@@ -122,6 +126,14 @@ interface Run {
 
 /** A file the manifest was to follow did not make it; that file's own failure said why. */
 class FilesNotWritten extends Error {}
+
+/** A page's request went on without its answer for longer than a lane waits. */
+export class PageStalledError extends Error {
+  constructor(url: string, ms: number) {
+    super(`no answer in ${ms} ms for ${url}`);
+    this.name = 'PageStalledError';
+  }
+}
 
 export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -234,7 +246,7 @@ export class DownloadLanes implements LaneRunner {
       if (gate) await gate;
       if (signal.aborted) return null;
       try {
-        const blob = await this._deps.fetch(item.url, run.job.headers, signal);
+        const blob = await this._attempt(item, run.job.headers, signal);
         await checkPageImage(item.url, blob);
         return blob;
       } catch (error) {
@@ -251,6 +263,26 @@ export class DownloadLanes implements LaneRunner {
           return null;
         }
       }
+    }
+  }
+
+  /** One request of the item, called off once it stalls: a socket can stay open without a byte for ever. */
+  private async _attempt(item: LaneItem, headers: Record<string, string>, stop: AbortSignal): Promise<Blob> {
+    const attempt = new AbortController();
+    const onStop = (): void => attempt.abort(stop.reason);
+    stop.addEventListener('abort', onStop, { once: true });
+    const { stallMs } = this._deps;
+    const stalled = this._deps.stallTimer(stallMs, attempt.signal).then(() => {
+      const error = new PageStalledError(item.url, stallMs);
+      attempt.abort(error);
+      throw error;
+    });
+    stalled.catch(() => {});
+    try {
+      return await Promise.race([this._deps.fetch(item.url, headers, attempt.signal), stalled]);
+    } finally {
+      stop.removeEventListener('abort', onStop);
+      attempt.abort(new DOMException('settled', 'AbortError'));
     }
   }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookChapter } from '../../models/book_model';
 import { ComicItem, comicItemToJson } from '../../models/comic_item';
 import type { Capabilities } from '../../platform/capabilities';
+import { HttpError } from '../../platform/http_transfer';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { closeChannelWorkers, downloadChannelWorkers } from '../../test_support/channel_workers';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
@@ -84,7 +85,8 @@ const paths: Record<string, (files: MemoryDownloadFiles, options: DownloadServic
   'in its workers': (files, options) =>
     build(files, {
       capabilities: IN_WORKERS,
-      workers: downloadChannelWorkers(files, { fetch: options.fetchPage, sleep }).workers,
+      workers: downloadChannelWorkers(files, { fetch: options.fetchPage, sleep, stallTimer: options.stallTimer })
+        .workers,
       ...options,
     }),
 };
@@ -232,6 +234,87 @@ describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
     expect(downloads.chapterState(series, 'b1')).toBe('failed');
     expect(downloads.totalBytes).toBe(0);
     expect([...files.files.keys()].filter((k) => k.endsWith('manifest.json') || k.endsWith('b_b1/p_2'))).toEqual([]);
+  });
+
+  it('keeps why each chapter failed with it, also after a restart, and forgets it on "重试"', async () => {
+    const files = new MemoryDownloadFiles();
+    const api = server((url) => {
+      if (pageOf(url) !== 2) return undefined;
+      if (url.includes('/b1/')) return Promise.reject(new HttpError(500, url));
+      if (url.includes('/b2/')) return Promise.reject(new TypeError('Failed to fetch'));
+      if (url.includes('/b3/')) return Promise.resolve(new Blob(['<html>'], { type: 'text/html' }));
+      return Promise.reject(new HttpError(503, url));
+    });
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    const list = [chapter('b1', 1, 2), chapter('b2', 2, 2), chapter('b3', 3, 2), chapter('b4', 4, 2)];
+    await downloads.enqueue(series, list);
+    const problems = ['server 500', 'network', 'invalid', 'server 503'];
+    await vi.waitFor(() => expect(downloads.queue.map((e) => e.problem)).toEqual(problems));
+    expect(downloads.queue.map((e) => e.state)).toEqual(['failed', 'failed', 'failed', 'failed']);
+    expect(storedQueue()).toMatchObject(problems.map((problem) => ({ state: 'failed', problem })));
+    downloads.stopForTests();
+
+    const after = service(files, { fetchPage: api.fetchPage });
+    await after.start();
+    expect(after.queue.map((e) => [e.state, e.problem])).toEqual(problems.map((p) => ['failed', p]));
+    after.resume(after.queue[0]!.id);
+    expect(after.queue[0]!.problem).toBeUndefined();
+    after.stopForTests();
+  });
+
+  it('waits for the network while it is gone, and goes on with failed chapters once it is back', async () => {
+    let tell: (online: boolean) => void = () => {};
+    const network = (onChange: (online: boolean) => void): (() => void) => {
+      tell = onChange;
+      return () => {};
+    };
+    let up = false;
+    const files = new MemoryDownloadFiles();
+    const api = server((url, signal) => {
+      if (url.includes('/b1/') && !up) return Promise.reject(new TypeError('Failed to fetch'));
+      if (url.includes('/b2/') && !up) return hang(signal);
+      return undefined;
+    });
+    const downloads = service(files, { fetchPage: api.fetchPage, network });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 2), chapter('b2', 2, 2), chapter('b3', 3, 2)]);
+    await vi.waitFor(() => expect(downloads.queue.map((e) => e.state)).toEqual(['failed', 'queued', 'queued']));
+    downloads.pause(downloads.queue[2]!.id);
+    tell(false);
+    expect(downloads.queue.map((e) => [e.state, e.problem])).toEqual([
+      ['failed', 'network'],
+      ['paused', 'network'],
+      ['paused', undefined],
+    ]);
+
+    up = true;
+    tell(true);
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b2')).toBe('downloaded'));
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(downloads.queue.map((e) => [e.chapter.bookId, e.state])).toEqual([['b3', 'paused']]);
+  });
+
+  it('counts a page without its answer for 30 s as failed, and asks for it again', async () => {
+    const stalls: { ms: number; fire: () => void; signal: AbortSignal }[] = [];
+    const stallTimer = (ms: number, signal: AbortSignal): Promise<void> =>
+      new Promise((resolve, reject) => {
+        stalls.push({ ms, fire: resolve, signal });
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    let asked = 0;
+    const files = new MemoryDownloadFiles();
+    const api = server((url, signal) => (pageOf(url) === 2 && asked++ === 0 ? hang(signal) : undefined));
+    const downloads = service(files, { fetchPage: api.fetchPage, stallTimer });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 3)]);
+    await vi.waitFor(() => expect(downloads.queue[0]?.done).toBe(2));
+    const open = stalls.filter((stall) => !stall.signal.aborted);
+    expect(open.map((stall) => stall.ms)).toEqual([30_000]);
+    open[0]!.fire();
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(waits).toEqual([1000]);
+    expect(api.calls.filter((u) => pageOf(u) === 2)).toHaveLength(2);
   });
 
   it('pauses every chapter when the storage is full, counts nothing partial, and resumes after a delete', async () => {

@@ -3,6 +3,7 @@ import { ChangeNotifier, EventStream } from '../../core/notifier';
 import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
 import { type Capabilities, capabilities } from '../../platform/capabilities';
+import type { DownloadProblem } from '../../platform/downloads/download_errors';
 import { type DownloadFiles, OpfsDownloadFiles, type StorageFigures } from '../../platform/downloads/download_files';
 import type { LaneEvent, LaneFetch, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
 import {
@@ -37,6 +38,7 @@ import { DownloadedIndex, type DownloadedSeries } from './downloaded_index';
 import { ForegroundRequests } from './foreground_requests';
 import { type QueuedChapter, type QueueState, QueueStore } from './queue_store';
 
+export type { DownloadProblem } from '../../platform/downloads/download_errors';
 export type { ChapterManifest } from './chapter_folder';
 export type { DownloadedSeries } from './downloaded_index';
 export type { QueueState } from './queue_store';
@@ -57,6 +59,8 @@ const PROGRESS_EVERY_MS = 250;
 const QUEUE_SAVE_LATER_MS = 5000;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
+/** A page's request without its answer this long counts as failed, and is tried again. */
+export const PAGE_STALL_MS = 30_000;
 
 /** A chapter waiting, being saved, paused or failed. */
 export interface DownloadEntry {
@@ -66,11 +70,30 @@ export interface DownloadEntry {
   state: QueueState;
   /** Pages already in their files. */
   done: number;
+  /** Why the downloads stopped it themselves; none when it runs, or the user paused it. */
+  problem?: DownloadProblem;
 }
 
 export type ChapterDownloadState = 'downloaded' | 'downloading' | 'failed' | null;
 
 export type PageFetcher = LaneFetch;
+
+/** Tells when the device goes offline or online again; returns what stops telling. */
+export interface NetworkWatch {
+  (onChange: (online: boolean) => void): () => void;
+}
+
+const browserNetwork: NetworkWatch = (onChange) => {
+  if (typeof window === 'undefined') return () => {};
+  const online = (): void => onChange(true);
+  const offline = (): void => onChange(false);
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+  };
+};
 
 /** How the downloads' workers are started; tests hand in ends of message channels. */
 export interface DownloadWorkers {
@@ -88,6 +111,9 @@ export interface DownloadServiceOptions {
   fetchPage?: PageFetcher;
   /** Resolves after `ms`, or rejects when the signal aborts first. The clock is the edge tests fake. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Bounds each page request to PAGE_STALL_MS; a clock of its own beside `sleep`'s. */
+  stallTimer?: (ms: number, signal: AbortSignal) => Promise<void>;
+  network?: NetworkWatch;
   foreground?: ForegroundRequests;
   apiKey?: string;
   baseUrl?: string;
@@ -131,6 +157,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly _store: QueueStore;
   private readonly _fetch: PageFetcher | undefined;
   private readonly _sleep: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined;
+  private readonly _stallTimer: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined;
+  private readonly _network: NetworkWatch;
   private readonly _foreground: ForegroundRequests;
   private readonly _apiKey: string;
   private readonly _baseUrl: string;
@@ -165,6 +193,8 @@ export class DownloadService extends ChangeNotifier {
     this._store = new QueueStore(this._prefs);
     this._fetch = options.fetchPage;
     this._sleep = options.sleep;
+    this._stallTimer = options.stallTimer;
+    this._network = options.network ?? browserNetwork;
     this._foreground = options.foreground ?? ForegroundRequests.instance;
     this._apiKey = options.apiKey ?? config.contentApiKey;
     this._baseUrl = options.baseUrl ?? config.contentBaseUrl;
@@ -172,6 +202,7 @@ export class DownloadService extends ChangeNotifier {
     this._settings = {
       maxRequests: Math.max(1, options.maxConcurrent ?? MAX_DOWNLOAD_REQUESTS),
       maxPendingWrites: MAX_PENDING_WRITES,
+      stallMs: PAGE_STALL_MS,
       retryWaitsMs: options.retryWaitsMs ?? RETRY_WAITS_MS,
     };
   }
@@ -206,6 +237,7 @@ export class DownloadService extends ChangeNotifier {
     this._ready ??= this._load().then(
       () => {
         this._started = true;
+        this._unwatchNetwork = this._network((online) => (online ? this._online() : this._offline()));
         this.notifyListeners();
         this._pump();
       },
@@ -222,9 +254,9 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
-    for (const { comic, chapter, state } of await this._store.load()) {
+    for (const { comic, chapter, state, problem } of await this._store.load()) {
       // Kept by an older build that queued it: it could never finish.
-      if (!DownloadService.refuses(chapter)) this._addLive(comic, chapter, state);
+      if (!DownloadService.refuses(chapter)) this._addLive(comic, chapter, state).entry.problem = problem;
     }
     for (const manifest of await scanManifests(this._files)) this._downloaded.add(manifest);
     // A chapter whose manifest made it to disk before the queue was rewritten is done.
@@ -405,7 +437,7 @@ export class DownloadService extends ChangeNotifier {
   pause(id: string): void {
     const live = this._find(id);
     if (!live || live.entry.state !== 'queued') return;
-    this._halt(live, 'paused');
+    this._halt(live, 'paused', undefined);
     void this._saveQueue();
     this.notifyListeners();
   }
@@ -415,6 +447,7 @@ export class DownloadService extends ChangeNotifier {
     const live = this._find(id);
     if (!live || live.entry.state === 'queued') return;
     live.entry.state = 'queued';
+    live.entry.problem = undefined;
     // Look at the folder again, once the stopped job's last writes are in: what is there then is
     // what counts.
     if (live.job.state === 'idle') live.job = unscanned();
@@ -424,9 +457,37 @@ export class DownloadService extends ChangeNotifier {
   }
 
   /** Stops a chapter's requests; pages already written stay for when it continues. */
-  private _halt(live: Live, state: QueueState): void {
+  private _halt(live: Live, state: QueueState, problem: DownloadProblem | undefined): void {
     live.entry.state = state;
+    live.entry.problem = problem;
     this._stopJob(live);
+  }
+
+  private _unwatchNetwork: (() => void) | undefined;
+
+  /** Without a network every request would only use up its tries: the chapters wait for it instead. */
+  private _offline(): void {
+    let paused = false;
+    for (const live of this._queue) {
+      if (live.entry.state !== 'queued') continue;
+      this._halt(live, 'paused', 'network');
+      paused = true;
+    }
+    if (!paused) return;
+    void this._saveQueue();
+    this.notifyListeners();
+  }
+
+  /**
+   * The network is back: what it stopped goes on, and so does every failed chapter, since a
+   * server's or a portal's answer is worth asking again then. A pause of the user's, or for a
+   * full device, stays.
+   */
+  private _online(): void {
+    for (const live of [...this._queue]) {
+      const { state, problem, id } = live.entry;
+      if (state === 'failed' || (state === 'paused' && problem === 'network')) this.resume(id);
+    }
   }
 
   private _stopJob(live: Live): void {
@@ -492,7 +553,12 @@ export class DownloadService extends ChangeNotifier {
 
   private _lanesHere(): LanesLine {
     return localLanes(
-      { fetch: this._fetch, sleep: this._sleep, write: (path, data, after) => this._files.write(path, data, after) },
+      {
+        fetch: this._fetch,
+        sleep: this._sleep,
+        stallTimer: this._stallTimer,
+        write: (path, data, after) => this._files.write(path, data, after),
+      },
       { settings: this._settings, limits: PAGE_LIMITS, onEvent: (event) => this._onLaneEvent(event), onLost: () => {} },
     );
   }
@@ -571,7 +637,7 @@ export class DownloadService extends ChangeNotifier {
         if (this._queue.includes(live)) this._finished(live, event.pages);
         return;
       case 'failed':
-        if (current) this._fail(live);
+        if (current) this._fail(live, event.problem);
         return;
       case 'full':
         this._storageFull();
@@ -635,9 +701,9 @@ export class DownloadService extends ChangeNotifier {
     this._queueSaveTimer ??= setTimeout(() => void this._saveQueue(), QUEUE_SAVE_LATER_MS);
   }
 
-  private _fail(live: Live): void {
+  private _fail(live: Live, problem: DownloadProblem | undefined): void {
     if (live.entry.state !== 'queued') return;
-    this._halt(live, 'failed');
+    this._halt(live, 'failed', problem);
     void this._saveQueue();
     this.notifyListeners();
   }
@@ -647,7 +713,7 @@ export class DownloadService extends ChangeNotifier {
     let paused = false;
     for (const live of this._queue) {
       if (live.entry.state !== 'queued') continue;
-      this._halt(live, 'paused');
+      this._halt(live, 'paused', 'full');
       paused = true;
     }
     if (!paused) return;
@@ -660,6 +726,7 @@ export class DownloadService extends ChangeNotifier {
   /** Only for tests: stops every request, as closing the app does. */
   stopForTests(): void {
     this._started = false;
+    this._unwatchNetwork?.();
     for (const live of this._queue) this._stopJob(live);
   }
 }
