@@ -317,6 +317,40 @@ describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
     expect(api.calls.filter((u) => pageOf(u) === 2)).toHaveLength(2);
   });
 
+  it('shows a stopped chapter as paused with the pages on disk, also after a restart', async () => {
+    const files = new MemoryDownloadFiles();
+    let open: () => void = () => {};
+    const full = new Promise<void>((resolve) => (open = resolve));
+    const later = (signal: AbortSignal): Promise<Blob> =>
+      Promise.race([full.then(() => pngPage(PAGE_BYTES)), hang(signal)]);
+    const api = server((url, signal) => (pageOf(url) > 2 ? later(signal) : undefined));
+    const before = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    await before.enqueue(series, [chapter('b1', 1, 6)]);
+    await vi.waitFor(() => expect(before.queue[0]?.done).toBe(2));
+    before.pause(before.queue[0]!.id);
+    await before.enqueue(series, [chapter('b2', 2, 6)]);
+    await vi.waitFor(() => expect(before.queue[1]?.done).toBe(2));
+    files.quota = files.usage;
+    open();
+    await vi.waitFor(() => expect(before.chapterState(series, 'b2')).toBe('paused'));
+    expect(before.chapterState(series, 'b1')).toBe('paused');
+    before.stopForTests();
+
+    const after = service(files, { fetchPage: server().fetchPage });
+    await after.start();
+    expect(after.chapterState(series, 'b1')).toBe('paused');
+    await vi.waitFor(() =>
+      expect(after.queue.map((e) => [e.state, e.done])).toEqual([
+        ['paused', 2],
+        ['paused', 2],
+      ]),
+    );
+    expect(after.queue.map((e) => e.problem)).toEqual([undefined, 'full']);
+    expect(after.chapterState(series, 'b2')).toBe('paused');
+    after.stopForTests();
+  });
+
   it('pauses every chapter when the storage is full, counts nothing partial, and resumes after a delete', async () => {
     const files = new MemoryDownloadFiles();
     const api = server();

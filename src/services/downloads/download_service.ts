@@ -74,7 +74,7 @@ export interface DownloadEntry {
   problem?: DownloadProblem;
 }
 
-export type ChapterDownloadState = 'downloaded' | 'downloading' | 'failed' | null;
+export type ChapterDownloadState = 'downloaded' | 'downloading' | 'paused' | 'failed' | null;
 
 export type PageFetcher = LaneFetch;
 
@@ -240,6 +240,8 @@ export class DownloadService extends ChangeNotifier {
         this._unwatchNetwork = this._network((online) => (online ? this._online() : this._offline()));
         this.notifyListeners();
         this._pump();
+        // A stopped chapter shows what its folder holds, not 0, until it goes on.
+        for (const live of this._queue) if (live.entry.state !== 'queued') void this._scan(live);
       },
       (error: unknown) => {
         console.log('[Downloads] start failed: ' + String(error));
@@ -303,7 +305,7 @@ export class DownloadService extends ChangeNotifier {
     if (this.isDownloaded(comic, bookId)) return 'downloaded';
     const live = this._find(chapterKey(comic.channel, comic.seriesId, bookId));
     if (!live) return null;
-    return live.entry.state === 'failed' ? 'failed' : 'downloading';
+    return live.entry.state === 'queued' ? 'downloading' : live.entry.state;
   }
 
   /** Whether the series has anything downloaded or on its way. */
