@@ -15,7 +15,7 @@ export function initialScripts(outDir: string): string[] {
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
     // The inline loader that starts the entry script after the first paint.
-    ...html.matchAll(/<script type="module">[^<]*?\bimport\("([^"]+)"\)/g),
+    ...html.matchAll(/<script type="module">[^<]*?\bimport\(["'`]([^"'`]+)["'`]\)/g),
   ].map((m) => m[1]!);
   return [...new Set(srcs)].map((src) => join(outDir, src.replace(/^\//, '')));
 }

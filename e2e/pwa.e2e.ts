@@ -102,7 +102,7 @@ const entryScript = (page: Page): Promise<string> =>
 
 function builtEntryScript(): string {
   const html = readFileSync(resolve(outDir, 'index.html'), 'utf8');
-  const src = /<script type="module">[^<]*\bimport\("([^"]+)"\)/.exec(html)?.[1];
+  const src = /<script type="module">[^<]*\bimport\(["'`]([^"'`]+)["'`]\)/.exec(html)?.[1];
   if (!src) throw new Error('the built index.html has no entry script');
   return new URL(src, appUrl()).href;
 }

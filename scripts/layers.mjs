@@ -8,19 +8,31 @@ export const LAYERS = [
   {
     layer: 'models',
     files: ['src/models/**'],
-    forbidden: ['core', 'ui', 'platform', 'services', 'pages', 'widgets', 'utils', 'app', 'test_support', 'config'],
+    forbidden: [
+      'core',
+      'ui',
+      'platform',
+      'services',
+      'pages',
+      'widgets',
+      'utils',
+      'app',
+      'test_support',
+      'config',
+      'boot',
+    ],
     why: 'models are plain data and import nothing of the app',
   },
   {
     layer: 'core',
     files: ['src/core/**'],
-    forbidden: ['ui', 'platform', 'services', 'pages', 'widgets', 'utils', 'app', 'models'],
+    forbidden: ['ui', 'platform', 'services', 'pages', 'widgets', 'utils', 'app', 'models', 'boot'],
     why: 'core is what every layer builds on',
   },
   {
     layer: 'platform',
     files: ['src/platform/**'],
-    forbidden: ['ui', 'services', 'pages', 'widgets', 'utils', 'app', 'models'],
+    forbidden: ['ui', 'services', 'pages', 'widgets', 'utils', 'app', 'models', 'boot'],
     why: 'platform is only what a phone provides',
   },
   {
@@ -32,14 +44,22 @@ export const LAYERS = [
   {
     layer: 'utils',
     files: ['src/utils/**'],
-    forbidden: ['ui', 'services', 'pages', 'widgets', 'app'],
+    forbidden: ['ui', 'services', 'pages', 'widgets', 'app', 'boot'],
     why: 'utils sit under services',
   },
   {
     layer: 'services',
     files: ['src/services/**'],
-    forbidden: ['ui', 'pages', 'widgets', 'app'],
+    forbidden: ['ui', 'pages', 'widgets', 'app', 'boot'],
     why: 'services never reach into views',
+  },
+  {
+    // The page's early loader (bundled inline, before the app) reads the app's own stored forms,
+    // keys and request rules; the start-up timeline is heard by the image queue and the pages.
+    layer: 'boot',
+    files: ['src/boot/**'],
+    forbidden: ['ui', 'pages', 'widgets', 'app'],
+    why: 'start-up code runs before and beside the screens and draws none of them',
   },
   {
     layer: 'widgets',

@@ -15,6 +15,8 @@ describe('layer rules', () => {
   it.each([
     { file: 'src/services/x.ts', from: '../pages/main_page', message: 'services may not import pages' },
     { file: 'src/platform/x.ts', from: '../ui/navigator', message: 'platform may not import ui' },
+    { file: 'src/boot/x.ts', from: '../pages/main_page', message: 'boot may not import pages' },
+    { file: 'src/platform/x.ts', from: '../boot/timeline', message: 'platform may not import boot' },
   ])('fail $file importing $from', async ({ file, from, message }) => {
     const messages = await lint(file, from);
     expect(messages).toEqual([
@@ -28,5 +30,10 @@ describe('layer rules', () => {
 
   it('let a page import a service', async () => {
     expect(await lint('src/pages/x.ts', '../services/update_service')).toEqual([]);
+  });
+
+  it('let the toolkit report to the start-up timeline, and start-up code read a preference key', async () => {
+    expect(await lint('src/ui/x.ts', '../boot/timeline')).toEqual([]);
+    expect(await lint('src/boot/x.ts', '../services/pref_keys')).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { installNativePlatform } from './app/install_native';
-import { delay } from './core/frame';
+import { startTimeline } from './boot/timeline';
 import { MainPage, prepareMainPage } from './pages/start_routes';
 import { appClosed } from './platform/app_exit';
 import { Preferences } from './platform/preferences';
@@ -11,8 +11,6 @@ import { ComicStore } from './services/comic_store';
 import { MinorModeService } from './services/minor_mode_service';
 import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
 import { SplashPage } from './splash_page';
-import { CoverLoadOrder, MAX_WAIT_MS } from './ui/cover_load_order';
-import { whenIdle } from './ui/lazy_page';
 import { appNavigator } from './ui/navigator/app_navigator';
 import { NavigatorHost } from './ui/navigator/navigator_host';
 import { SnackBarHost } from './ui/snack_bar';
@@ -59,14 +57,6 @@ function applyPreloadedStyles(): Promise<unknown> {
   );
 }
 
-/**
- * Runs `run` at an idle moment once the main page's first picture is drawn (or has been waited
- * for long enough): what no screen shows must not take the link or the main thread before it.
- */
-function afterFirstPicture(run: () => void): void {
-  void Promise.race([CoverLoadOrder.instance.whenFirstDrawn(), delay(MAX_WAIT_MS)]).then(() => whenIdle(run));
-}
-
 export async function main(): Promise<void> {
   // The main page's code arrives while storage opens and the launch screen waits, and the packed
   // catalog its first screen lists is decoded as soon as that code is here, off the way from the
@@ -94,11 +84,14 @@ export async function main(): Promise<void> {
   await styled;
   const container = document.getElementById('root');
   if (container) createRoot(container).render(<MyApp />);
-  // The service worker's install fetches every file of the app.
-  afterFirstPicture(() => void import('./platform/pwa').then(({ registerServiceWorker }) => registerServiceWorker()));
-  // Chapters left unfinished by the last run carry on; the downloader's code is not needed to draw
-  // the first screens.
-  afterFirstPicture(
+  // What no screen shows must not take the link or the main thread before the first picture.
+  startTimeline.start(
+    'serviceWorker',
+    () => void import('./platform/pwa').then(({ registerServiceWorker }) => registerServiceWorker()),
+  );
+  // The downloader's code is not needed to draw the first screens.
+  startTimeline.start(
+    'downloads',
     () =>
       void import('./services/downloads/download_service').then(({ DownloadService }) => {
         if (DownloadService.supported) void DownloadService.instance.start();

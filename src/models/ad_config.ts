@@ -260,7 +260,8 @@ export class AdConfig implements AdConfigFields {
   }
 }
 
-const DISABLED = new AdConfig({
+// Pure, so a bundle that takes only the channel from here leaves the class out.
+const DISABLED = /* @__PURE__ */ new AdConfig({
   status: 0,
   adId: '',
   splashAd: '',

@@ -54,6 +54,18 @@ describe('BookChapter.fromJson', () => {
   });
 });
 
+describe('BookChapter.chapterNumber', () => {
+  it.each([
+    ['its bookNo', 12, 99, 12],
+    ['bookNo 1, the lowest that counts', 1, 99, 1],
+    ['its sortOrder without a bookNo', 0, 7, 7],
+    ['its sortOrder for a negative bookNo', -2, 5, 5],
+  ])('is %s', (_name, bookNo, sortOrder, expected) => {
+    const chapter = new BookChapter({ bookId: 'a', bookNo, sortOrder, pageCount: 1 });
+    expect([chapter.chapterNumber, chapter.displayTitle]).toEqual([expected, `第${expected}话`]);
+  });
+});
+
 describe('Book', () => {
   it('has the text form of id, name and title, and the catalog defaults', () => {
     const book = new Book({

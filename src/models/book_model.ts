@@ -86,8 +86,16 @@ export class BookChapter {
     this.pageCount = Math.trunc(fields.pageCount);
   }
 
+  /**
+   * The number a reader knows the chapter by: its `bookNo`, or its `sortOrder` when the server
+   * gave it none. History rows and saved positions store it as decimal text.
+   */
+  get chapterNumber(): number {
+    return this.bookNo >= 1 ? this.bookNo : this.sortOrder;
+  }
+
   get displayTitle(): string {
-    return `第${this.bookNo > 0 ? this.bookNo : this.sortOrder}话`;
+    return `第${this.chapterNumber}话`;
   }
 
   /**

@@ -4,7 +4,8 @@ import inventory2 from '@material-design-icons/svg/outlined/inventory_2.svg?raw'
 import personOutline from '@material-design-icons/svg/outlined/person_outline.svg?raw';
 import type { ReactNode } from 'react';
 
-import { addPostFrameCallback, delay } from '../core/frame';
+import { type StartTimeline, startTimeline } from '../boot/timeline';
+import { addPostFrameCallback, whenIdle } from '../core/frame';
 import { PageState, usePageState } from '../core/page_state';
 import { setSystemUIOverlayStyle } from '../platform/system_bars';
 import type { DownloadService } from '../services/downloads/download_service';
@@ -13,9 +14,7 @@ import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
-import { CoverLoadOrder, MAX_WAIT_MS } from '../ui/cover_load_order';
 import { Icon } from '../ui/icon';
-import { whenIdle } from '../ui/lazy_page';
 import { appNavigator } from '../ui/navigator/app_navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { HomePage } from './home/home_page';
@@ -32,8 +31,6 @@ const TABS = [
 ] as const;
 
 const NOTICE_MS = 3500;
-/** The longest the launch's dialogs wait for the first picture after the main page's first frame. */
-const DIALOG_WAIT_MS = 1000;
 
 export class _MainPageState extends PageState {
   currentTab = 0;
@@ -62,9 +59,7 @@ export class _MainPageState extends PageState {
     // The downloader's code is not needed to draw the main page: it comes beside it.
     private readonly _downloads: () => Promise<DownloadService> = () =>
       import('../services/downloads/download_service').then((m) => m.DownloadService.instance),
-    // A first picture that trickles in holds the rest no longer than `maxWaitMs`.
-    private readonly _firstCovers = (maxWaitMs: number) =>
-      Promise.race([CoverLoadOrder.instance.whenFirstIdle(), delay(maxWaitMs)]),
+    private readonly _timeline: StartTimeline = startTimeline,
   ) {
     super();
   }
@@ -82,20 +77,15 @@ export class _MainPageState extends PageState {
     addPostFrameCallback(() => {
       this._tellNotices();
       // Nothing else takes the main thread or the link while the first screen's picture is on its
-      // way. The reminder and the update prompt come once it is drawn (a dialog laid out before it
-      // holds it back by a frame of its own), but a slow picture holds them only briefly.
-      void this._firstCovers(DIALOG_WAIT_MS).then(() => {
+      // way: the timeline says when each of these comes.
+      this._timeline.start('launchDialogs', () => {
         if (!this.mounted) return;
         void this._showMinorModeEntryDialogIfNeeded();
         void this._waitAndCheckUpdate();
       });
-      // The other tabs and the later screens' code take the link once it is drawn, and so does
-      // the downloader's, which starts no sooner (`main`), so none of its notices is missed.
-      void this._firstCovers(MAX_WAIT_MS).then(() => {
-        this._listenToDownloads();
-        this._drawNextTab();
-        void prefetchRoutes();
-      });
+      this._timeline.start('downloadNotices', () => this._listenToDownloads());
+      this._timeline.start('otherTabs', () => this._drawNextTab());
+      this._timeline.start('routePrefetch', () => void prefetchRoutes());
     });
   }
 

@@ -1,10 +1,11 @@
 import type { ComponentProps } from 'react';
 
+import type { IdleScheduler } from '../core/frame';
 import type { UpdateInfo } from '../services/update_service';
-import { IdlePrefetcher, type IdleScheduler, lazyPage, lazyPart } from '../ui/lazy_page';
+import { IdlePrefetcher, lazyPage, lazyPart } from '../ui/lazy_page';
+import type { MangaDetailPage as DetailPageView } from './detail/manga_detail_page';
 import type { NewsDetailPage as NewsDetailPageView } from './home/news_detail_page';
-import type { MangaDetailPage as DetailPageView } from './manga_detail_page';
-import type { MangaReaderPage as ReaderPageView } from './manga_reader_page';
+import type { MangaReaderPage as ReaderPageView } from './reader/manga_reader_page';
 import { WebViewPage } from './start_routes';
 import type * as UpdateDialogExports from './update_dialog';
 
@@ -21,10 +22,10 @@ export const CollectionPage = lazyPage(() => import('./collection/collection_pag
 export const UserPage = lazyPage(() => import('./user/user_page').then((m) => m.UserPage));
 
 export const MangaDetailPage = lazyPage<ComponentProps<typeof DetailPageView>>(() =>
-  import('./manga_detail_page').then((m) => m.MangaDetailPage),
+  import('./detail/manga_detail_page').then((m) => m.MangaDetailPage),
 );
 export const MangaReaderPage = lazyPage<ComponentProps<typeof ReaderPageView>>(
-  () => import('./manga_reader_page').then((m) => m.MangaReaderPage),
+  () => import('./reader/manga_reader_page').then((m) => m.MangaReaderPage),
   'dark',
 );
 // The home tab's other two views and its reading row: its first frame is drawn without them.

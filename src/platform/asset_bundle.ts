@@ -1,7 +1,10 @@
 // The app's packaged assets ("assets/list.json", "assets/images/...") are served next to the app
 // under its base URL, the way a phone app reads them from its bundle.
 
-import { takeEarlyResponse } from './early_requests';
+import { takeEarlyResponse } from './early_handover';
+
+/** The packed catalog of every channel's series. */
+export const CATALOG_ASSET = 'assets/list.json';
 
 /** Reads one packaged asset as text; `path` is the asset key, such as "assets/list.json". */
 export type AssetLoader = (path: string) => Promise<string>;

@@ -1,5 +1,5 @@
 import { type Capabilities, capabilities } from './capabilities';
-import { takeEarlyImage } from './early_requests';
+import { takeEarlyImage } from './early_handover';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { blobSizeFromHeader, scaledToWidth } from './image_header';

@@ -2,19 +2,18 @@
 // tag so a key keeps its type across reloads, and a value of another type reads as absent.
 
 import { DurableCopy, type DurableEntry, type DurableStore } from './durable_copy';
+import {
+  isStoredPreference,
+  parseStoredPreference,
+  PREFERENCE_PREFIX,
+  type PreferenceType,
+  type StoredPreference,
+} from './stored_preference';
 
-export type PreferenceType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+export type { PreferenceType };
 
-type Stored =
-  | { t: 'bool'; v: boolean }
-  | { t: 'int'; v: number }
-  | { t: 'double'; v: number }
-  | { t: 'string'; v: string }
-  | { t: 'stringList'; v: string[] };
-
-const PREFIX = 'tovira.';
 // When each key was last written, for telling whether the durable copy holds a later write. Not
-// under PREFIX: it is bookkeeping of the store, not a preference.
+// under PREFERENCE_PREFIX: it is bookkeeping of the store, not a preference.
 const STAMPS_KEY = 'tovira~stamps';
 
 export interface KeyValueStorage {
@@ -23,25 +22,6 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
   key(index: number): string | null;
   readonly length: number;
-}
-
-function isStored(value: unknown): value is Stored {
-  if (typeof value !== 'object' || value === null) return false;
-  const { t, v } = value as { t?: unknown; v?: unknown };
-  switch (t) {
-    case 'bool':
-      return typeof v === 'boolean';
-    case 'int':
-      return typeof v === 'number' && Number.isSafeInteger(v);
-    case 'double':
-      return typeof v === 'number' && Number.isFinite(v);
-    case 'string':
-      return typeof v === 'string';
-    case 'stringList':
-      return Array.isArray(v) && v.every((item) => typeof item === 'string');
-    default:
-      return false;
-  }
 }
 
 /** Stands in for storage the browser refuses (blocked site data): kept for this page only. */
@@ -71,7 +51,7 @@ function openLocalStorage(): KeyValueStorage | undefined {
     const storage = globalThis.localStorage as KeyValueStorage | undefined;
     if (!storage) return undefined;
     void storage.length;
-    storage.getItem(PREFIX + 'is_privacy_agreed');
+    storage.getItem(PREFERENCE_PREFIX + 'is_privacy_agreed');
     return storage;
   } catch {
     return undefined;
@@ -104,8 +84,8 @@ async function restoreFromCopy(storage: KeyValueStorage, copy: DurableStore): Pr
   for (const entry of entries) {
     if (!(entry.stamp > (stamps[entry.key] ?? 0))) continue;
     try {
-      if (entry.text === null) storage.removeItem(PREFIX + entry.key);
-      else storage.setItem(PREFIX + entry.key, entry.text);
+      if (entry.text === null) storage.removeItem(PREFERENCE_PREFIX + entry.key);
+      else storage.setItem(PREFERENCE_PREFIX + entry.key, entry.text);
       stamps[entry.key] = entry.stamp;
       restored.push(entry.key);
     } catch {
@@ -122,7 +102,7 @@ async function restoreFromCopy(storage: KeyValueStorage, copy: DurableStore): Pr
 }
 
 export class Preferences {
-  private readonly _cache = new Map<string, Stored>();
+  private readonly _cache = new Map<string, StoredPreference>();
   private _lastStamp = 0;
 
   /**
@@ -175,17 +155,17 @@ export class Preferences {
       for (const key of new Set([...before, ...this._cache.keys()])) this._tell(key);
       return;
     }
-    if (!fullKey.startsWith(PREFIX)) return;
-    const key = fullKey.slice(PREFIX.length);
+    if (!fullKey.startsWith(PREFERENCE_PREFIX)) return;
+    const key = fullKey.slice(PREFERENCE_PREFIX.length);
     this.refresh(key);
     this._tell(key);
   }
 
   /** Reads `key` again from storage, where another tab may have written it. */
   refresh(key: string): void {
-    let stored: Stored | undefined;
+    let stored: StoredPreference | undefined;
     try {
-      stored = this._parse(this._storage.getItem(PREFIX + key));
+      stored = parseStoredPreference(this._storage.getItem(PREFERENCE_PREFIX + key));
     } catch {
       return;
     }
@@ -209,26 +189,16 @@ export class Preferences {
     try {
       for (let i = 0; i < this._storage.length; i++) {
         const fullKey = this._storage.key(i);
-        if (fullKey === null || !fullKey.startsWith(PREFIX)) continue;
-        const stored = this._parse(this._storage.getItem(fullKey));
-        if (stored) this._cache.set(fullKey.slice(PREFIX.length), stored);
+        if (fullKey === null || !fullKey.startsWith(PREFERENCE_PREFIX)) continue;
+        const stored = parseStoredPreference(this._storage.getItem(fullKey));
+        if (stored) this._cache.set(fullKey.slice(PREFERENCE_PREFIX.length), stored);
       }
     } catch {
       // Storage that fails while being read counts as holding nothing more.
     }
   }
 
-  private _parse(text: string | null): Stored | undefined {
-    if (text === null) return undefined;
-    try {
-      const value: unknown = JSON.parse(text);
-      return isStored(value) ? value : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private _get(key: string, type: PreferenceType): Stored | undefined {
+  private _get(key: string, type: PreferenceType): StoredPreference | undefined {
     const stored = this._cache.get(key);
     return stored && stored.t === type ? stored : undefined;
   }
@@ -256,17 +226,17 @@ export class Preferences {
   /** The text kept under `key` as it is in storage, also when it does not read as a value. */
   rawText(key: string): string | undefined {
     try {
-      return this._storage.getItem(PREFIX + key) ?? undefined;
+      return this._storage.getItem(PREFERENCE_PREFIX + key) ?? undefined;
     } catch {
       return undefined;
     }
   }
 
-  private async _set(key: string, stored: Stored): Promise<boolean> {
-    if (!isStored(stored)) return false;
+  private async _set(key: string, stored: StoredPreference): Promise<boolean> {
+    if (!isStoredPreference(stored)) return false;
     const text = JSON.stringify(stored);
     try {
-      this._storage.setItem(PREFIX + key, text);
+      this._storage.setItem(PREFERENCE_PREFIX + key, text);
       this._cache.set(key, stored);
     } catch {
       // Quota exceeded or storage disabled: the caller learns it only from the flag.
@@ -294,7 +264,7 @@ export class Preferences {
 
   async remove(key: string): Promise<boolean> {
     try {
-      this._storage.removeItem(PREFIX + key);
+      this._storage.removeItem(PREFERENCE_PREFIX + key);
       this._cache.delete(key);
     } catch {
       return false;

@@ -93,6 +93,10 @@ describe('fetchServedBuildId', () => {
       status: 200,
       body: '<script>self.x = 1</script><script type="module">const styles = []; const start = () => import("/static/index-L.js");</script>',
     },
+    '/minified-starter/index.html': {
+      status: 200,
+      body: '<script type="module">(function(){document.hidden?s():f(s);import(`/static/index-M.js`)})();</script>',
+    },
     '/plain/index.html': { status: 200, body: '<!doctype html><title>no app here</title>' },
     '/broken/index.html': { status: 503, body: '<script type="module" src="/static/index-x.js"></script>' },
   };
@@ -113,6 +117,7 @@ describe('fetchServedBuildId', () => {
     ['/relative/index.html', '/relative/static/index-r.js'],
     ['/started-after-paint/index.html', '/static/index-P.js'],
     ['/loaded-after-paint/index.html', '/static/index-L.js'],
+    ['/minified-starter/index.html', '/static/index-M.js'],
     ['/plain/index.html', undefined],
     ['/broken/index.html', undefined],
     ['/nothing/index.html', undefined],

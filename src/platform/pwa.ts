@@ -56,7 +56,7 @@ export function entryScriptOf(doc: Document, baseUrl: string): string | undefine
     doc.querySelector('script[type="module"][src]')?.getAttribute('src') ??
     doc.querySelector('link[rel="modulepreload"][href]')?.getAttribute('href') ??
     [...doc.querySelectorAll('script[type="module"]:not([src])')]
-      .map((script) => /\bimport\("([^"]+)"\)/.exec(script.textContent ?? '')?.[1])
+      .map((script) => /\bimport\((["'`])([^"'`]+)\1\)/.exec(script.textContent ?? '')?.[2])
       .find((found) => found !== undefined);
   return src ? new URL(src, baseUrl).href : undefined;
 }

@@ -1,10 +1,9 @@
 import { config } from '../config';
-import { AD_CHANNEL, AdConfig, textForm } from '../models/ad_config';
+import { AdConfig, textForm } from '../models/ad_config';
 import { Preferences } from '../platform/preferences';
+import { AD_CONFIG_PATH, AD_CONFIG_QUERY, configServerBase } from '../utils/config_request';
 import { HttpUtil } from '../utils/http_util';
 import { AD_CONFIG_CACHE_KEY } from './pref_keys';
-
-export const AD_CONFIG_PATH = '/api/get-json-file';
 
 /**
  * The launch screen waits for this fetch. The HTTP client bounds the wait for the first byte
@@ -38,7 +37,7 @@ export class AdConfigService {
   private readonly _deadlineMs: number;
 
   constructor(options: AdConfigServiceOptions = {}) {
-    this._baseUrl = (options.baseUrl ?? config.configBaseUrl).replace(/\/+$/, '');
+    this._baseUrl = configServerBase(options.baseUrl ?? config.configBaseUrl);
     this._http = options.http ?? (() => HttpUtil.instance);
     this._preferences = options.preferences ?? (() => Preferences.getInstance());
     this._deadlineMs = options.deadlineMs ?? AD_CONFIG_DEADLINE_MS;
@@ -65,7 +64,7 @@ export class AdConfigService {
   private async _fetchAndCache(prefs: Preferences): Promise<AdConfig | null> {
     // Without a configured server the relative path would go to the content server instead.
     if (!/^https?:\/\//i.test(this._baseUrl)) throw new Error('configuration server not set');
-    const body = await this._withDeadline(this._http().get(this._baseUrl + AD_CONFIG_PATH, { channel_id: AD_CHANNEL }));
+    const body = await this._withDeadline(this._http().get(this._baseUrl + AD_CONFIG_PATH, AD_CONFIG_QUERY));
     console.log('sp_ad=>getInfo raw: ' + textForm(body));
     console.log('sp_ad=>getInfo keys: ' + describeKeys(body));
     const parsed = AdConfig.tryParse(body);

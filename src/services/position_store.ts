@@ -73,9 +73,7 @@ function positionFromRow(row: Row): ReadingPosition {
 export function chapterIndexOf(chapters: readonly BookChapter[], position: PositionInput): number {
   const byId = chapters.findIndex((chapter) => chapter.bookId !== '' && chapter.bookId === position.chapterId);
   if (byId >= 0) return byId;
-  return chapters.findIndex(
-    (chapter) => String(chapter.bookNo >= 1 ? chapter.bookNo : chapter.sortOrder) === position.chapterNumber,
-  );
+  return chapters.findIndex((chapter) => String(chapter.chapterNumber) === position.chapterNumber);
 }
 
 /** Creates the table in `db` unless it is there. */

@@ -1,11 +1,9 @@
 import { config } from '../config';
 import { Book } from '../models/book_model';
 import { isJsonObject, type JsonObject, JsonTypeError, member, toInt64 } from '../models/json_read';
-import { type AssetLoader, loadAssetString } from '../platform/asset_bundle';
+import { type AssetLoader, CATALOG_ASSET, loadAssetString } from '../platform/asset_bundle';
 import { resolveCoverForBook } from '../utils/content_urls';
 import { type IntegerFormJson, parseKeepingIntegerForm } from './integer_form_json';
-
-export const CATALOG_ASSET = 'assets/list.json';
 
 /** The members that must be written as integers; everything else may be any number. */
 const INTEGER_KEYS = ['bookCount', 'booksCount'];

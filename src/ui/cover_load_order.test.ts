@@ -57,22 +57,3 @@ describe('CoverLoadOrder', () => {
     expect(log).toEqual(['stuck', 'late']);
   });
 });
-
-describe('CoverLoadOrder first picture', () => {
-  it('tells when the first picture is over, and when none is loading', async () => {
-    const order = new CoverLoadOrder();
-    const seen: string[] = [];
-    await order.whenFirstIdle();
-    seen.push('idle before any');
-    const drawn = order.whenFirstDrawn().then(() => seen.push('drawn'));
-    const first = ask(order, CoverTier.First, [], 'first');
-    const idle = order.whenFirstIdle().then(() => seen.push('idle'));
-    ask(order, CoverTier.Shown, [], 'shown').end();
-    await Promise.resolve();
-    expect(seen).toEqual(['idle before any']);
-    first.end();
-    await Promise.all([drawn, idle]);
-    expect(seen.sort()).toEqual(['drawn', 'idle', 'idle before any']);
-    await order.whenFirstDrawn();
-  });
-});

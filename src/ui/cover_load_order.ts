@@ -1,6 +1,4 @@
-import { useEffect, useState } from 'react';
-
-import { delay } from '../core/frame';
+import { type FirstPictureReport, startTimeline } from '../boot/timeline';
 
 /**
  * The order in which covers start loading on a phone's narrow link: the picture a screen opens
@@ -31,11 +29,12 @@ interface Waiter {
 export class CoverLoadOrder {
   private readonly _inFlight = [0, 0, 0];
   private _waiting: Waiter[] = [];
-  private _idleWaiters: (() => void)[] = [];
-  private _firstDrawn = false;
-  private _drawnWaiters: (() => void)[] = [];
 
-  constructor(private readonly _maxWaitMs = MAX_WAIT_MS) {}
+  constructor(
+    private readonly _maxWaitMs = MAX_WAIT_MS,
+    // What else waits for the first picture is the start-up timeline's to say.
+    private readonly _report: FirstPictureReport = startTimeline,
+  ) {}
 
   private _clear(tier: CoverTier): boolean {
     for (let t = 0; t < tier; t++) if (this._inFlight[t]! > 0) return false;
@@ -44,43 +43,15 @@ export class CoverLoadOrder {
 
   private _run(tier: CoverTier, start: Start): void {
     this._inFlight[tier]!++;
+    if (tier === CoverTier.First) this._report.firstPictureStarted();
     let ended = false;
     start(() => {
       if (ended) return;
       ended = true;
       this._inFlight[tier]!--;
-      if (tier === CoverTier.First) this._firstOver();
+      if (tier === CoverTier.First) this._report.firstPictureEnded();
       this._wake();
     });
-  }
-
-  private _firstOver(): void {
-    if (!this._firstDrawn) {
-      this._firstDrawn = true;
-      for (const wake of this._drawnWaiters.splice(0)) wake();
-    }
-    if (!this._firstBusy()) for (const wake of this._idleWaiters.splice(0)) wake();
-  }
-
-  private _firstBusy(): boolean {
-    return this._inFlight[CoverTier.First]! > 0 || this._waiting.some((w) => w.tier === CoverTier.First);
-  }
-
-  /** Resolves once no first picture is loading or waiting to load: at once when there is none. */
-  whenFirstIdle(): Promise<void> {
-    if (!this._firstBusy()) return Promise.resolve();
-    return new Promise((resolve) => this._idleWaiters.push(resolve));
-  }
-
-  /** Whether a first picture has been drawn (or has failed). */
-  get firstDrawn(): boolean {
-    return this._firstDrawn;
-  }
-
-  /** Resolves once a first picture has been drawn (or has failed), however long that takes. */
-  whenFirstDrawn(): Promise<void> {
-    if (this._firstDrawn) return Promise.resolve();
-    return new Promise((resolve) => this._drawnWaiters.push(resolve));
   }
 
   private _wake(): void {
@@ -119,29 +90,8 @@ export class CoverLoadOrder {
     return () => {
       clearTimeout(waiter.timer);
       this._waiting = this._waiting.filter((w) => w !== waiter);
-      if (!this._firstBusy()) for (const wake of this._idleWaiters.splice(0)) wake();
     };
   }
 
   static readonly instance = new CoverLoadOrder();
-}
-
-/**
- * False until the screen's first picture is drawn (or a cover's longest wait is over): for a part
- * of the screen that is not needed for its first look, so its code and data leave the link and
- * the main thread to that picture.
- */
-export function useFirstPictureDrawn(order: CoverLoadOrder = CoverLoadOrder.instance): boolean {
-  const [drawn, setDrawn] = useState(() => order.firstDrawn);
-  useEffect(() => {
-    if (drawn) return;
-    let live = true;
-    void Promise.race([order.whenFirstDrawn(), delay(MAX_WAIT_MS)]).then(() => {
-      if (live) setDrawn(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [drawn, order]);
-  return drawn;
 }

@@ -1,5 +1,6 @@
 import { Component, type ComponentType, type ReactNode, Suspense, use } from 'react';
 
+import { type IdleScheduler, whenIdle } from '../core/frame';
 import { Spinner } from './spinner';
 
 import styles from './lazy_page.module.css';
@@ -161,13 +162,6 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return Object.assign(Part, { preload: () => lazyComponent.load() });
 }
-
-export type IdleScheduler = (run: () => void) => void;
-
-export const whenIdle: IdleScheduler = (run) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 });
-  else setTimeout(run, 200);
-};
 
 /**
  * Fetches chunks one at a time while the phone is idle, in the order given, so that a tap seldom

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { contentBaseUrl } from '../config';
 import { assetUrl } from '../platform/asset_bundle';
 
 // Every URL the app builds towards the content server. Ids come from the catalog and the server,
@@ -9,7 +9,7 @@ const segment = encodeURIComponent;
 /** Chapters asked for in one request; the app fetches one page of this size only. */
 export const CHAPTER_PAGE_SIZE = 500;
 
-export function thumbnailUrl(channel: string, seriesId: string, baseUrl: string = config.contentBaseUrl): string {
+export function thumbnailUrl(channel: string, seriesId: string, baseUrl: string = contentBaseUrl): string {
   return `${baseUrl}/api/v1/${segment(channel)}/series/${segment(seriesId)}/thumbnail`;
 }
 
@@ -19,17 +19,12 @@ export function chapterListPath(channel: string, seriesId: string): string {
 }
 
 /** Pages are numbered from 1; the server wants the X-API-Key header on this URL. */
-export function pageImageUrl(
-  channel: string,
-  bookId: string,
-  page: number,
-  baseUrl: string = config.contentBaseUrl,
-): string {
+export function pageImageUrl(channel: string, bookId: string, page: number, baseUrl: string = contentBaseUrl): string {
   return pageImageUrlPrefix(channel, bookId, baseUrl) + Math.trunc(page);
 }
 
 /** A chapter's page-image URLs without the page number that ends each. */
-export function pageImageUrlPrefix(channel: string, bookId: string, baseUrl: string = config.contentBaseUrl): string {
+export function pageImageUrlPrefix(channel: string, bookId: string, baseUrl: string = contentBaseUrl): string {
   return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/`;
 }
 
@@ -43,7 +38,7 @@ export interface PageImageAddress {
  * The chapter and page a page-image URL names, as `pageImageUrl` built it from `baseUrl`; null
  * for any other URL.
  */
-export function parsePageImageUrl(url: string, baseUrl: string = config.contentBaseUrl): PageImageAddress | null {
+export function parsePageImageUrl(url: string, baseUrl: string = contentBaseUrl): PageImageAddress | null {
   const root = `${baseUrl}/api/v1/`;
   if (!url.startsWith(root)) return null;
   const match = /^([^/]*)\/books\/([^/]*)\/pages\/(\d+)$/.exec(url.slice(root.length));
@@ -69,7 +64,7 @@ export function resolveCoverForBook(
   ref: string,
   channel: string,
   id: string,
-  baseUrl: string = config.contentBaseUrl,
+  baseUrl: string = contentBaseUrl,
 ): string {
   if (ref.startsWith('http')) return ref;
   if (ref !== '') return baseUrl + ref;
@@ -84,11 +79,7 @@ export type CoverSource = { kind: 'network'; url: string } | { kind: 'asset'; ur
  * empty reference to the asset branch (where it fails and shows the error view); the shelf shows
  * its placeholder instead, without loading anything.
  */
-export function coverSource(
-  ref: string,
-  place: 'detail' | 'shelf',
-  baseUrl: string = config.contentBaseUrl,
-): CoverSource {
+export function coverSource(ref: string, place: 'detail' | 'shelf', baseUrl: string = contentBaseUrl): CoverSource {
   if (ref.startsWith('http')) return { kind: 'network', url: ref };
   if (ref.startsWith('/')) return { kind: 'network', url: baseUrl + ref };
   if (ref === '' && place === 'shelf') return { kind: 'placeholder' };

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { fetchTakingEarly } from '../platform/early_requests';
+import { fetchTakingEarly } from '../platform/early_handover';
 import {
   decodeText,
   DEFAULT_CONNECT_TIMEOUT_MS,
@@ -8,6 +8,7 @@ import {
   type QueryParameters,
   receive,
 } from '../platform/http_transfer';
+import { jsonRequestHeaders, originOf, withQuery } from './json_request';
 
 export interface HttpUtilOptions {
   /** Scheme and host of the content server, without a trailing slash. */
@@ -62,24 +63,16 @@ export class HttpUtil {
 
   /** Absolute URL for a relative path or an absolute http(s) URL, with the query encoded. */
   resolve(path: string, query?: QueryParameters): string {
-    let url = /^https?:\/\//i.test(path) ? path : this.baseUrl + path;
-    const pairs = Object.entries(query ?? {}).map(
-      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
-    );
-    if (pairs.length > 0) url += (url.includes('?') ? '&' : '?') + pairs.join('&');
-    return url;
+    return withQuery(/^https?:\/\//i.test(path) ? path : this.baseUrl + path, query);
   }
 
   /** Headers for one request; the API key goes only to the content server itself. */
   headersFor(url: string): Record<string, string> {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json; charset=utf-8',
+    return {
+      ...jsonRequestHeaders(url, this._origin, this._apiKey),
       // Browsers drop a Referer header set by script; native and Node runtimes send it.
       Referer: this.baseUrl,
     };
-    if (this._origin !== undefined && originOf(url) === this._origin) headers['X-API-Key'] = this._apiKey;
-    return headers;
   }
 
   /**
@@ -101,14 +94,5 @@ export class HttpUtil {
     const contentType = response.headers.get('content-type') ?? '';
     const text = decodeText(chunks, length, contentType);
     return /json/i.test(contentType) ? (JSON.parse(text) as unknown) : text;
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
-  } catch {
-    return undefined;
   }
 }

@@ -3,7 +3,8 @@ import { createElement, type ReactNode } from 'react';
 import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
-import { takeEarlyOrder } from '../../platform/early_requests';
+import { FEATURED_CHANNEL, SECTION_CHANNELS } from '../../models/home_channels';
+import { takeEarlyOrder } from '../../platform/early_handover';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { NavigationService } from '../../services/navigation_service';
 import { SeriesService } from '../../services/series_service';
@@ -13,8 +14,6 @@ import { openComic } from '../open_detail';
 import { GuessLikePage, RankingPage, RecommendPage, SearchPage } from '../routes';
 import { MinorModeBlockedDialog } from './minor_mode_blocked_dialog';
 
-export const FEATURED_CHANNEL = 'tovira-jx';
-export const SECTION_CHANNELS = ['tovira-qh', 'tovira-la', 'tovira-phrq'] as const;
 export const FEATURED_COUNT = 3;
 export const SECTION_COUNT = 6;
 

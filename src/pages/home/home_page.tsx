@@ -2,10 +2,10 @@ import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?ra
 import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
+import { useStarted } from '../../boot/use_started';
 import { usePageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { assetUrl } from '../../platform/asset_bundle';
-import { useFirstPictureDrawn } from '../../ui/cover_load_order';
 import { Icon } from '../../ui/icon';
 import { NetworkImage, OrderedImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -161,7 +161,7 @@ function _buildSection(state: _HomePageState, title: string, books: readonly Boo
 
 function ComicsView({ state }: { state: _HomePageState }): ReactNode {
   // The reading row's code holds the database's: it comes once the banner's picture is drawn.
-  const readingRow = useFirstPictureDrawn();
+  const readingRow = useStarted('readingRow');
   return (
     <div className={styles.comicsView}>
       <QuickActions state={state} />

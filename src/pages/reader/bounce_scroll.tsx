@@ -8,7 +8,7 @@ import {
 } from 'react';
 
 import { DRAG_SLOP_PX, DragTracker } from '../../ui/drag_tracker';
-import { registerZoomScroller } from '../../ui/pager_zoom';
+import { registerZoomScroller } from '../../ui/zoom/pager_zoom';
 
 /**
  * Vertical scrolling for a page taller than the screen, with a bouncing edge: past either end

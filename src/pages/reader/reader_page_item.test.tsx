@@ -12,7 +12,7 @@ import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { fakePageDecoding } from '../../test_support/fake_bitmaps';
 import { openMemoryDatabase } from '../../test_support/node_database';
-import { MangaReaderPage } from '../manga_reader_page';
+import { MangaReaderPage } from './manga_reader_page';
 
 // The reader's page views against a real page server on loopback.
 const KEY = 'abcdef0123456789abcdef0123456789';

@@ -1,4 +1,3 @@
-import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import {
   memo,
   type MouseEvent as ReactMouseEvent,
@@ -6,36 +5,21 @@ import {
   startTransition,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 
-import { BitmapImage } from '../../ui/bitmap_image';
-import { Icon } from '../../ui/icon';
-import { easeInOut } from '../../ui/pager/curves';
-import { ZOOM_SETTLE_MS } from '../../ui/pager_zoom';
-import {
-  distance,
-  IDENTITY,
-  isZoomed,
-  midpoint,
-  mixTransform,
-  pinch,
-  type PinchStart,
-  type Point,
-  settleTransform,
-  type Size,
-  toggleZoomAt,
-  type ZoomTransform,
-} from '../../ui/zoom';
-import type { _MangaReaderPageState, StripPort } from '../manga_reader_page.state';
 import type { ReaderPageImages } from './page_images';
-import { ProgressRing } from './reader_page_item';
-import type { StripModel, StripPageRef } from './strip_model';
+import { restingOrigin } from './resting_origin';
+import type { StripMode, StripPort } from './strip_mode';
+import type { StripModel } from './strip_model';
+import { StripPage } from './strip_page';
+import { useScrollHold } from './use_scroll_hold';
+import { useStripScroll } from './use_strip_scroll';
+import { useStripZoom } from './use_strip_zoom';
+import { useTapScroll } from './use_tap_scroll';
 
-import itemStyles from './reader_page_item.module.css';
 import styles from './strip_view.module.css';
 
 /**
@@ -66,447 +50,84 @@ function useModel(model: StripModel): number {
   return model.revision;
 }
 
-/** One page's image, or its loading or failure view in a screen-high box. */
-function StripPageContent({
-  images,
-  model,
-  url,
-  pageRef,
-}: {
-  images: ReaderPageImages;
-  model: StripModel;
-  url: string;
-  pageRef: StripPageRef;
-}): ReactNode {
-  const [, setVersion] = useState(0);
-  useEffect(() => images.watch(url, () => setVersion((v) => v + 1)), [images, url]);
-  const status = images.status(url);
-  const pageNumber = pageRef.page + 1;
-  const entry = status.kind === 'ready' ? status.entry : null;
-  useLayoutEffect(() => {
-    // Before the paint: the box takes the image's own height, and only this page redraws.
-    if (entry) model.noteSize(pageRef, entry.width, entry.height);
-  }, [entry, model, pageRef]);
-
-  if (status.kind === 'ready') {
-    const { entry } = status;
-    // A page kept for the paged mode, shown here after a switch of mode.
-    if (entry.bitmap)
-      return (
-        <BitmapImage
-          className={styles.image}
-          bitmap={entry.bitmap}
-          alt={`第 ${pageNumber} 页`}
-          data={{ 'data-page-state': 'ready' }}
-        />
-      );
-    return (
-      <img
-        className={styles.image}
-        src={entry.src}
-        width={entry.width || undefined}
-        height={entry.height || undefined}
-        alt={`第 ${pageNumber} 页`}
-        draggable={false}
-        // Painting a page scrolled in must not wait for its decode on the main thread.
-        decoding="async"
-        data-page-state="ready"
-      />
-    );
-  }
-  if (status.kind === 'error') {
-    return (
-      <div className={itemStyles.center} data-page-state="error">
-        <Icon svg={brokenImage} size={48} color="#9e9e9e" />
-        <div className={itemStyles.text}>第 {pageNumber} 页加载失败</div>
-        <button type="button" className={itemStyles.retry} onClick={() => images.retry(url)}>
-          点击重试
-        </button>
-      </div>
-    );
-  }
-  const fraction = status.total !== undefined && status.total > 0 ? status.received / status.total : undefined;
-  return (
-    <div className={itemStyles.center} data-page-state="loading">
-      <ProgressRing fraction={fraction} />
-      <div className={itemStyles.text}>第 {pageNumber} 页</div>
-    </div>
-  );
-}
-
-/**
- * A page's box. It follows its own height and whether it holds its image, so a page coming near
- * the screen or learning its size redraws alone, not the whole strip.
- */
-const StripPage = memo(function StripPage({
-  images,
-  model,
-  url,
-  chapterIndex,
-  page,
-}: {
-  images: ReaderPageImages | null;
-  model: StripModel;
-  url: string | undefined;
-  chapterIndex: number;
-  page: number;
-  /** The height the strip was laid out with; the box shows the model's own, which may be newer. */
-  height: number;
-}): ReactNode {
-  const [pageRef] = useState<StripPageRef>(() => ({ chapterIndex, page }));
-  const subscribe = useCallback((onChange: () => void) => model.listenToPage(pageRef, onChange), [model, pageRef]);
-  // A height is drawn before the paint, so the content around it never jumps; an image coming
-  // or going waits for the task after the scroll frame, all pages of that frame in one render.
-  const height = useSyncExternalStore(subscribe, () => model.pageHeight(pageRef));
-  const [mounted, setMounted] = useState(() => model.isMounted(pageRef));
-  useEffect(() => {
-    const update = (): void => setMounted(model.isMounted(pageRef));
-    update();
-    return model.listenToPage(pageRef, update);
-  }, [model, pageRef]);
-  return (
-    <div className={styles.page} style={{ height }} data-chapter-index={chapterIndex} data-page-number={page + 1}>
-      {mounted && url && images ? <StripPageContent images={images} model={model} url={url} pageRef={pageRef} /> : null}
-    </div>
-  );
-});
-
-/**
- * Where the scroller stands on the screen once its page is at rest. A page that is still sliding
- * in is drawn off its place by the navigator's transform; fingers measured against that drawn box
- * would zoom about a point that is off by whatever of the slide was left once it ends.
- */
-function restingOrigin(el: HTMLElement): Point {
-  let x = 0;
-  let y = 0;
-  for (let node: HTMLElement | null = el; node; node = node.offsetParent as HTMLElement | null) {
-    x += node.offsetLeft + node.clientLeft;
-    y += node.offsetTop + node.clientTop;
-  }
-  return { x: x - el.clientLeft, y: y - el.clientTop };
-}
-
-/** Longest a scroll report waits for an idle moment while frames keep the thread busy. */
-const REPORT_WAIT_MS = 100;
-
-/** Frames a jump's place is held without a stray movement before the scroller is left alone. */
-const JUMP_HOLD_FRAMES = 5;
-
-/** Runs `fn` once the thread is idle (or after `REPORT_WAIT_MS`); answers a cancel. */
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: REPORT_WAIT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
-}
-
 function controlAt(target: EventTarget | null): Element | null {
   return target instanceof Element ? target.closest('button, a, input') : null;
 }
 
 /**
  * The 条漫 mode: every page of the chapters laid out so far, stacked at screen width, scrolled
- * by the browser itself. Only pages near the screen hold their image.
+ * by the browser itself. Only pages near the screen hold their image. `onTap` hears a tap at a
+ * point of the strip's box, with the box's width and the tap's time.
  */
 export const StripView = memo(function StripView({
-  state,
-  model,
+  mode,
   images,
+  onTap,
 }: {
-  state: _MangaReaderPageState;
-  model: StripModel;
+  mode: StripMode;
   images: ReaderPageImages | null;
+  onTap: (x: number, y: number, width: number, time: number) => void;
 }): ReactNode {
+  const model = mode.model;
   const drawn = useModel(model);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  /**
-   * Where the scroller must stand once the layout of `revision` is drawn: the start page, or the
-   * same place after a chapter was laid out above.
-   */
-  const pendingScrollTop = useRef<{ y: number; revision: number } | null>(null);
-  const [start] = useState<StripPageRef>(() => ({ chapterIndex: state._chapterIndex, page: state._currentPage }));
 
-  const sync = useRef<() => void>(() => {});
-  sync.current = () => {
-    const el = scrollerRef.current;
-    if (!el) return;
-    // The model counts in unzoomed strip pixels, the document from the start of its span.
-    const { domShift } = model.setScrollY(el.scrollTop / model.zoom + model.base);
-    if (Math.abs(domShift) > 0.5)
-      pendingScrollTop.current = { y: model.scrollY - model.base, revision: model.revision };
-    reportSoon();
-  };
-  /**
-   * The current page, its counter and the fetches ahead follow the scroll once the frame has
-   * been drawn: rendered or started inside the scroll frame, they made it miss its vsync.
-   */
-  const reportPending = useRef<(() => void) | null>(null);
-  const reportSoon = (): void => {
-    reportPending.current ??= whenIdle(() => {
-      reportPending.current = null;
-      state._onStripScrolled();
-    });
-  };
-  useEffect(
-    () => () => {
-      reportPending.current?.();
-      reportPending.current = null;
-    },
-    [],
+  const scroll = useStripScroll(
+    scrollerRef,
+    model,
+    mode.start,
+    drawn,
+    useCallback(() => mode.scrolled(), [mode]),
   );
-
-  useLayoutEffect(() => {
-    const el = scrollerRef.current;
-    if (!el) return;
-    const measure = (): void => {
-      const first = model.viewportHeight === 0;
-      const anchor = first ? start : model.current;
-      if (!model.setViewport(el.clientWidth, el.clientHeight)) return;
-      // The page in view stays in view when the width changes the heights.
-      model.setScrollY((anchor ? model.pageTop(anchor) : undefined) ?? 0);
-      model.notifyListeners();
-      pendingScrollTop.current = { y: model.scrollY - model.base, revision: model.revision };
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [model, start]);
-
-  // After every commit: a wanted scroll position is taken before the paint.
-  useLayoutEffect(() => {
-    const el = scrollerRef.current;
-    const pending = pendingScrollTop.current;
-    if (!el || pending === null || drawn < pending.revision) return;
-    pendingScrollTop.current = null;
-    const wanted = pending.y;
-    // Scroll anchoring may have kept the screen still already; only what is left is moved.
-    if (Math.abs(el.scrollTop - wanted * model.zoom) > 1) el.scrollTop = wanted * model.zoom;
-    sync.current();
-  });
+  const hold = useScrollHold(scrollerRef, model, scroll);
+  const tapScroll = useTapScroll(scrollerRef, hold.release);
+  const zoom = useStripZoom(scrollerRef, contentRef, model, scroll);
 
   useEffect(() => {
     const el = scrollerRef.current;
     if (!el) return;
-    let frame: number | null = null;
-    let animation: number | null = null;
-    const stopAnimation = (): void => {
-      if (animation !== null) cancelAnimationFrame(animation);
-      animation = null;
-    };
-    /**
-     * Where a jump put the screen: a page and how far into it. A fling still coasting when the
-     * scroll position is set from script ends there, but the compositor may yet hand in a frame or
-     * two of its movement, taken from the old place and laid onto the new one, which left the page
-     * jumped to a few pixels off. The place is held, in the page's own terms so that scroll
-     * anchoring still moves it with the content, until some frames have gone by without a stray
-     * movement, or a finger takes over.
-     */
-    let hold: { ref: StripPageRef; offset: number; calm: number } | null = null;
-    let holdFrame: number | null = null;
-    const release = (): void => {
-      if (holdFrame !== null) cancelAnimationFrame(holdFrame);
-      holdFrame = null;
-      hold = null;
-    };
-    const checkHold = (): void => {
-      holdFrame = null;
-      if (!hold) return;
-      const top = model.pageTop(hold.ref);
-      if (top === undefined) return release();
-      // The jump's own position is set once its boxes are drawn.
-      if (pendingScrollTop.current === null) {
-        const wanted = (top + hold.offset - model.base) * model.zoom;
-        if (Math.abs(el.scrollTop - wanted) > 1) {
-          el.scrollTop = wanted;
-          hold.calm = 0;
-          sync.current();
-        } else if (++hold.calm >= JUMP_HOLD_FRAMES) {
-          return release();
-        }
-      }
-      holdFrame = requestAnimationFrame(checkHold);
-    };
-    const holdAt = (y: number): void => {
-      release();
-      const ref = model.pageAt(y);
-      const top = ref ? model.pageTop(ref) : undefined;
-      if (!ref || top === undefined) return;
-      hold = { ref, offset: y - top, calm: 0 };
-      holdFrame = requestAnimationFrame(checkHold);
-    };
-    /** The user scrolls: the strip's own movements give way. */
-    const takeOver = (): void => {
-      stopAnimation();
-      release();
-    };
-    const onScroll = (): void => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        sync.current();
-      });
-    };
-    const content = (): Size => ({ width: model.viewportWidth, height: model.domHeight });
-    const screen = (): Size => ({ width: el.clientWidth, height: el.clientHeight });
-    /** The strip as drawn now: its zoom and scroll position as one transform. */
-    const drawn = (): ZoomTransform => ({ scale: model.zoom, x: -el.scrollLeft, y: -el.scrollTop });
-    // While fingers pinch, only the scroller's compositor transform changes, relative to `base`.
-    const showTransient = (t: ZoomTransform, base: ZoomTransform): void => {
-      const k = t.scale / base.scale;
-      el.style.transformOrigin = '0 0';
-      el.style.willChange = 'transform';
-      el.style.transform = `translate3d(${t.x - k * base.x}px, ${t.y - k * base.y}px, 0) scale(${k})`;
-    };
-    // Once they let go, the zoom is laid into the strip: one reflow of the scroll range per gesture.
-    const commit = (t: ZoomTransform): void => {
-      const inner = contentRef.current;
-      model.setZoom(t.scale);
-      if (inner) {
-        inner.style.transformOrigin = '0 0';
-        inner.style.transform = isZoomed(t) ? `scale(${t.scale})` : '';
-      }
-      el.style.transform = '';
-      el.style.willChange = '';
-      el.scrollLeft = -t.x;
-      el.scrollTop = -t.y;
-      el.dataset.zoom = String(Math.round(t.scale * 100) / 100);
-      sync.current();
-    };
-    let zoomAnimation: number | null = null;
-    const stopZoomAnimation = (): void => {
-      if (zoomAnimation !== null) cancelAnimationFrame(zoomAnimation);
-      zoomAnimation = null;
-    };
-    const animateZoom = (from: ZoomTransform, to: ZoomTransform, base: ZoomTransform): void => {
-      stopZoomAnimation();
-      let t0: number | null = null;
-      const step = (now: number): void => {
-        t0 ??= now;
-        const f = Math.min(1, (now - t0) / ZOOM_SETTLE_MS);
-        if (f >= 1) {
-          zoomAnimation = null;
-          commit(to);
-          return;
-        }
-        showTransient(mixTransform(from, to, 1 - Math.pow(1 - f, 3)), base);
-        zoomAnimation = requestAnimationFrame(step);
-      };
-      zoomAnimation = requestAnimationFrame(step);
-    };
-
-    let pinchStart: PinchStart | null = null;
-    let pinchBase: ZoomTransform = IDENTITY;
-    let pinchNow: ZoomTransform = IDENTITY;
-    let origin = { x: 0, y: 0 };
-    const fingers = (e: TouchEvent): [Point, Point] => {
-      const a = e.touches[0]!;
-      const b = e.touches[1]!;
-      return [
-        { x: a.clientX - origin.x, y: a.clientY - origin.y },
-        { x: b.clientX - origin.x, y: b.clientY - origin.y },
-      ];
-    };
-    const onTouchStart = (e: TouchEvent): void => {
-      takeOver();
-      if (e.touches.length !== 2 || zoomAnimation !== null) return;
-      origin = restingOrigin(el);
-      const [a, b] = fingers(e);
-      pinchBase = drawn();
-      pinchNow = pinchBase;
-      pinchStart = { transform: pinchBase, mid: midpoint(a, b), distance: distance(a, b) };
-    };
-    const onTouchMove = (e: TouchEvent): void => {
-      if (!pinchStart || e.touches.length < 2) return;
-      // Two fingers are ours; the browser's own scrolling must not move the strip under them.
-      if (e.cancelable) e.preventDefault();
-      const [a, b] = fingers(e);
-      pinchNow = pinch(pinchStart, midpoint(a, b), distance(a, b), content(), screen());
-      showTransient(pinchNow, pinchBase);
-    };
-    const onTouchEnd = (e: TouchEvent): void => {
-      if (!pinchStart || e.touches.length >= 2) return;
-      pinchStart = null;
-      animateZoom(pinchNow, settleTransform(pinchNow, content(), screen()), pinchBase);
-    };
-
     const port: StripPort = {
-      toggleZoomAt: (x, y) => {
-        if (zoomAnimation !== null) return;
-        const from = drawn();
-        animateZoom(from, toggleZoomAt(from, { x, y }, content(), screen()), from);
-      },
-      scrollBy: (dy, durationMs) => {
-        const from = el.scrollTop;
-        const max = el.scrollHeight - el.clientHeight;
-        const to = Math.min(max, Math.max(0, from + dy));
-        if (Math.abs(to - from) < 1) return false;
-        stopAnimation();
-        release();
-        let t0: number | null = null;
-        const step = (now: number): void => {
-          t0 ??= now;
-          const t = durationMs <= 0 ? 1 : Math.min(1, (now - t0) / durationMs);
-          el.scrollTop = from + (to - from) * easeInOut(t);
-          animation = t < 1 ? requestAnimationFrame(step) : null;
-        };
-        animation = requestAnimationFrame(step);
-        return true;
-      },
+      toggleZoomAt: (x, y) => zoom.toggleAt(x, y),
+      scrollBy: (dy, durationMs) => tapScroll.scrollBy(dy, durationMs),
       jumpTo: (y) => {
-        stopAnimation();
+        tapScroll.stop();
         const before = model.revision;
         model.setScrollY(y);
-        holdAt(model.scrollY);
+        hold.holdAt(model.scrollY);
         const domY = model.scrollY - model.base;
         if (model.revision !== before) {
           // Far away: the boxes there are drawn first, and the scroller goes to them before the paint.
           model.notifyListeners();
-          pendingScrollTop.current = { y: domY, revision: model.revision };
+          scroll.placeAfterDraw(domY, model.revision);
           return;
         }
         el.scrollTop = domY * model.zoom;
-        sync.current();
+        scroll.sync();
       },
     };
-    const detach = state.attachStripPort(port);
-    el.addEventListener('scroll', onScroll, { passive: true });
+    /** The user scrolls: the strip's own movements give way. */
+    const takeOver = (): void => {
+      tapScroll.stop();
+      hold.release();
+    };
+    const detach = mode.attachPort(port);
     // A finger on the strip takes over from a tap's scroll.
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd, { passive: true });
-    el.addEventListener('touchcancel', onTouchEnd, { passive: true });
+    el.addEventListener('touchstart', takeOver, { passive: true });
     el.addEventListener('wheel', takeOver, { passive: true });
     return () => {
       detach();
-      stopAnimation();
-      release();
-      if (frame !== null) cancelAnimationFrame(frame);
-      el.removeEventListener('scroll', onScroll);
-      stopZoomAnimation();
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchEnd);
+      el.removeEventListener('touchstart', takeOver);
       el.removeEventListener('wheel', takeOver);
     };
-  }, [model, state]);
+  }, [mode, model, scroll, hold, tapScroll, zoom]);
 
   const onClick = (e: ReactMouseEvent<HTMLDivElement>): void => {
     if (controlAt(e.target)) return;
     const el = scrollerRef.current;
     if (!el) return;
     const at = restingOrigin(el);
-    state._onStripTap(
-      e.clientX - at.x,
-      e.clientY - at.y,
-      el.clientWidth || el.getBoundingClientRect().width,
-      e.timeStamp,
-    );
+    onTap(e.clientX - at.x, e.clientY - at.y, el.clientWidth || el.getBoundingClientRect().width, e.timeStamp);
   };
 
   const children: ReactNode[] = [];
@@ -520,7 +141,7 @@ export const StripView = memo(function StripView({
       if (item.kind === 'divider') {
         children.push(
           <div key={`d${item.chapterIndex}`} className={styles.divider} data-strip-divider={item.chapterIndex}>
-            {state._stripDividerText(item.chapterIndex)}
+            {mode.dividerText(item.chapterIndex)}
           </div>,
         );
       } else if (item.kind === 'end') {
@@ -535,7 +156,7 @@ export const StripView = memo(function StripView({
             key={`p${item.chapterIndex}:${item.page}`}
             images={images}
             model={model}
-            url={state._stripPageUrl(item)}
+            url={mode.pageUrl(item)}
             chapterIndex={item.chapterIndex}
             page={item.page}
             height={item.height}

@@ -24,6 +24,8 @@ export interface PagerTap {
   y: number;
   width: number;
   height: number;
+  /** When the pointer went up, on the events' clock. */
+  time: number;
   target: EventTarget | null;
 }
 
@@ -172,6 +174,7 @@ export function Pager({
       y: e.clientY - (box?.top ?? 0),
       width: root?.clientWidth || box?.width || 0,
       height: root?.clientHeight || box?.height || 0,
+      time: e.timeStamp,
       target: e.target,
     });
   };

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ComicItem } from '../models/comic_item';
-import { appNavigator } from '../ui/navigator/app_navigator';
-import { NavigatorHost } from '../ui/navigator/navigator_host';
+import { ComicItem } from '../../models/comic_item';
+import { appNavigator } from '../../ui/navigator/app_navigator';
+import { NavigatorHost } from '../../ui/navigator/navigator_host';
 import { MangaDetailPage } from './manga_detail_page';
 
 afterEach(() => {

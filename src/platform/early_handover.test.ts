@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  EARLY_BANNER,
-  EARLY_REQUESTS,
-  type EarlyRequest,
+  type EarlyHost,
+  leaveEarlyBanner,
+  leaveEarlyRequest,
   takeEarlyImage,
   takeEarlyOrder,
   takeEarlyResponse,
-} from './early_requests';
+} from './early_handover';
 
 const URL = 'https://cfg.example/api/get-json-file?channel_id=x';
 const HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' };
@@ -27,7 +27,8 @@ describe('takeEarlyResponse', () => {
     ['another method', URL, { method: 'POST', headers: HEADERS }, false],
   ])('%s', (_name, url, init, taken) => {
     const response = Promise.resolve(new Response('{}'));
-    const host = { [EARLY_REQUESTS]: [{ url: URL, headers: HEADERS, response } satisfies EarlyRequest] };
+    const host: EarlyHost = {};
+    leaveEarlyRequest({ url: URL, headers: HEADERS, response }, host);
     expect(takeEarlyResponse(url, init, host)).toBe(taken ? response : undefined);
     // Handed out once only.
     expect(takeEarlyResponse(url, init, host)).toBeUndefined();
@@ -42,7 +43,8 @@ describe('takeEarlyOrder', () => {
     ['an order that is no permutation', { channel: 'jx', size: 3, order: [2, 2, 1] }, undefined],
     ['an order out of range', { channel: 'jx', size: 3, order: [0, 1, 3] }, undefined],
   ])('%s', (_name, banner, expected) => {
-    const host = { [EARLY_BANNER]: { ...banner, cover: '' } };
+    const host: EarlyHost = {};
+    leaveEarlyBanner({ ...banner, cover: '' }, host);
     expect(takeEarlyOrder('jx', 3, host)).toEqual(expected);
     // The loader's draw serves the first draw only.
     expect(takeEarlyOrder('jx', 3, host)).toBeUndefined();
@@ -58,7 +60,8 @@ describe('takeEarlyImage', () => {
     ['for another address', { complete: false, naturalWidth: 0 }, COVER + '2', false],
   ])('%s', (_name, state, src, taken) => {
     const image = state as HTMLImageElement;
-    const host = { [EARLY_BANNER]: { channel: 'jx', size: 1, order: [0], cover: COVER, image } };
+    const host: EarlyHost = {};
+    leaveEarlyBanner({ channel: 'jx', size: 1, order: [0], cover: COVER, image }, host);
     expect(takeEarlyImage(src, host)).toBe(taken ? image : undefined);
     // Handed out once; a take for another address leaves it for its own.
     expect(takeEarlyImage(COVER, host)).toBe(src === COVER ? undefined : image);

@@ -1,9 +1,12 @@
 import type { FetchFunction } from './http_transfer';
 
+// What the page's early loader (`src/boot/early_loader.ts`, inlined into the page) leaves for the
+// app: the requests it sent before the start-up script arrived, and the banner's draw. This module
+// alone knows where they are kept; the loader writes through `leave…`, the app reads through `take…`.
+
 /**
- * Requests that the page's own loader sends before the start-up script has arrived (see
- * `scripts/start_hints.ts`), so that their answers travel while the script downloads. Each is
- * taken over once, by the first request of the app for the same address with the same headers;
+ * A request the loader sent, so that its answer travels while the start-up script downloads. Each
+ * is taken over once, by the first request of the app for the same address with the same headers;
  * every other request goes to the network as usual.
  */
 export interface EarlyRequest {
@@ -12,10 +15,19 @@ export interface EarlyRequest {
   response: Promise<Response>;
 }
 
-/** The global the loader leaves its requests under. */
-export const EARLY_REQUESTS = '__toviraEarly';
+// The globals the hand-over lives under: the loader and the app are separate scripts.
+const EARLY_REQUESTS = '__toviraEarly';
+const EARLY_BANNER = '__toviraBanner';
 
-type EarlyHost = { [EARLY_REQUESTS]?: EarlyRequest[] };
+/** Where the hand-over is kept: the page's global object, or a test's own. */
+export type EarlyHost = { [EARLY_REQUESTS]?: EarlyRequest[]; [EARLY_BANNER]?: EarlyBanner };
+
+const pageHost = (): EarlyHost => globalThis as EarlyHost;
+
+/** Leaves a request the loader sent for the app to take over. */
+export function leaveEarlyRequest(request: EarlyRequest, host: EarlyHost = pageHost()): void {
+  (host[EARLY_REQUESTS] ??= []).push(request);
+}
 
 // A browser drops a Referer set by script, in the loader's request and in the app's alike.
 const IGNORED_HEADERS = new Set(['referer']);
@@ -32,7 +44,7 @@ function headerText(headers: HeadersInit | undefined): string {
 export function takeEarlyResponse(
   url: string,
   init: RequestInit | undefined,
-  host: EarlyHost = globalThis as EarlyHost,
+  host: EarlyHost = pageHost(),
 ): Promise<Response> | undefined {
   const requests = host[EARLY_REQUESTS];
   if (!requests || requests.length === 0) return undefined;
@@ -48,14 +60,11 @@ export function takeEarlyResponse(
 export const fetchTakingEarly: FetchFunction = (input, init) =>
   takeEarlyResponse(input, init) ?? globalThis.fetch(input, init);
 
-/** The global the loader leaves the banner's early draw under. */
-export const EARLY_BANNER = '__toviraBanner';
-
 /**
  * The banner's draw made by the page's loader: a uniform order of the channel's entries, and the
  * image element it started for the first of them.
  */
-interface EarlyBanner {
+export interface EarlyBanner {
   channel: string;
   size: number;
   order: number[];
@@ -63,9 +72,12 @@ interface EarlyBanner {
   image?: HTMLImageElement;
 }
 
-type EarlyBannerHost = { [EARLY_BANNER]?: EarlyBanner };
+/** Leaves the banner's draw for the home page (`takeEarlyOrder`) and the image loader (`takeEarlyImage`). */
+export function leaveEarlyBanner(banner: EarlyBanner, host: EarlyHost = pageHost()): void {
+  host[EARLY_BANNER] = banner;
+}
 
-function earlyBanner(host: EarlyBannerHost): EarlyBanner | undefined {
+function earlyBanner(host: EarlyHost): EarlyBanner | undefined {
   const banner = host[EARLY_BANNER];
   return banner && Array.isArray(banner.order) ? banner : undefined;
 }
@@ -77,7 +89,7 @@ function earlyBanner(host: EarlyBannerHost): EarlyBanner | undefined {
 export function takeEarlyOrder(
   channel: string,
   size: number,
-  host: EarlyBannerHost = globalThis as EarlyBannerHost,
+  host: EarlyHost = pageHost(),
 ): readonly number[] | undefined {
   const banner = earlyBanner(host);
   if (!banner || banner.channel !== channel || banner.size !== size) return undefined;
@@ -95,14 +107,17 @@ export function takeEarlyOrder(
  * instead of fetching the address again. One that has already failed is left, so the caller's
  * own attempt is a fresh one.
  */
-export function takeEarlyImage(
-  src: string,
-  host: EarlyBannerHost = globalThis as EarlyBannerHost,
-): HTMLImageElement | undefined {
+export function takeEarlyImage(src: string, host: EarlyHost = pageHost()): HTMLImageElement | undefined {
   const banner = earlyBanner(host);
   const image = banner?.image;
   if (!banner || !image || banner.cover !== src) return undefined;
   banner.image = undefined;
   if (image.complete && image.naturalWidth === 0) return undefined;
   return image;
+}
+
+/** Drops whatever the loader left and the app has not taken, so one test's page does not feed the next. */
+export function resetEarlyHandoverForTests(host: EarlyHost = pageHost()): void {
+  delete host[EARLY_REQUESTS];
+  delete host[EARLY_BANNER];
 }

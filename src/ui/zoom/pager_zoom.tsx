@@ -5,29 +5,22 @@ import {
   type ReactNode,
   useEffect,
   useRef,
+  useState,
 } from 'react';
 
-import { DRAG_SLOP_PX, type DragSample, velocityOf } from './drag_tracker';
-import type { PageController } from './pager/page_controller';
+import { DRAG_SLOP_PX, type DragSample, velocityOf } from '../drag_tracker';
+import type { PageController } from '../pager/page_controller';
 import {
   cssTransform,
-  distance,
   IDENTITY,
   isZoomed,
-  midpoint,
-  mixTransform,
   pan,
-  pinch,
-  type PinchStart,
   type Point,
-  settleTransform,
   type Size,
   splitHorizontalDrag,
   type ZoomTransform,
 } from './zoom';
-
-/** The spring back below 1×, and the settling of a pinch. */
-export const ZOOM_SETTLE_MS = 200;
+import { ZoomGesture } from './zoom_gesture';
 
 /**
  * A page's own vertical scroller (a page taller than the screen). While the page is zoomed the
@@ -58,11 +51,9 @@ function zoomScrollerIn(page: HTMLElement): ZoomScroller | undefined {
 
 interface Gesture {
   pointers: Map<number, Point>;
-  transform: ZoomTransform;
   /** The page being zoomed: the pager item in view when the pinch began. */
   target: HTMLElement | null;
   pageIndex: number;
-  pinch: PinchStart | null;
   /** The one finger panning a zoomed page, once it moved past the slop. */
   panFrom: Point | null;
   panLast: Point | null;
@@ -70,7 +61,6 @@ interface Gesture {
   samples: DragSample[];
   /** The fingers of this gesture pinched or panned: their release is no tap for the pager. */
   consumed: boolean;
-  animation: number | null;
 }
 
 /**
@@ -94,16 +84,13 @@ export function PagerZoom({
   const rootRef = useRef<HTMLDivElement>(null);
   const g = useRef<Gesture>({
     pointers: new Map(),
-    transform: IDENTITY,
     target: null,
     pageIndex: 0,
-    pinch: null,
     panFrom: null,
     panLast: null,
     pagerDragging: false,
     samples: [],
     consumed: false,
-    animation: null,
   });
 
   const size = (): Size => {
@@ -111,8 +98,9 @@ export function PagerZoom({
     return { width: root?.clientWidth ?? 0, height: root?.clientHeight ?? 0 };
   };
 
-  const paint = (): void => {
-    const { target, transform } = g.current;
+  // Only ever a compositor transform on the page, moving or at rest.
+  const paint = (transform: ZoomTransform): void => {
+    const { target } = g.current;
     if (!target) return;
     if (isZoomed(transform) || transform.scale < 1) {
       target.style.transformOrigin = '0 0';
@@ -123,35 +111,11 @@ export function PagerZoom({
       target.style.willChange = '';
     }
   };
-
-  const stopAnimation = (): void => {
-    const s = g.current;
-    if (s.animation !== null) cancelAnimationFrame(s.animation);
-    s.animation = null;
-  };
-
-  const animateTo = (to: ZoomTransform): void => {
-    stopAnimation();
-    const s = g.current;
-    const from = s.transform;
-    if (from.scale === to.scale && from.x === to.x && from.y === to.y) return;
-    let t0: number | null = null;
-    const step = (now: number): void => {
-      t0 ??= now;
-      const f = Math.min(1, (now - t0) / ZOOM_SETTLE_MS);
-      s.transform = f >= 1 ? to : mixTransform(from, to, 1 - Math.pow(1 - f, 3));
-      paint();
-      s.animation = f < 1 ? requestAnimationFrame(step) : null;
-    };
-    s.animation = requestAnimationFrame(step);
-  };
+  const [zoom] = useState(() => new ZoomGesture({ content: size, viewport: size, draw: (t) => paint(t) }));
 
   const reset = (): void => {
-    stopAnimation();
-    const s = g.current;
-    s.transform = IDENTITY;
-    paint();
-    s.target = null;
+    zoom.jumpTo(IDENTITY);
+    g.current.target = null;
   };
 
   // Another page: the zoom goes once the pager has come to rest, so a page never snaps mid-turn.
@@ -176,7 +140,7 @@ export function PagerZoom({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [resetKey, controller]);
 
-  useEffect(() => stopAnimation, []);
+  useEffect(() => () => zoom.stop(), [zoom]);
 
   const pageElement = (index: number): HTMLElement | null => {
     const item = rootRef.current?.querySelector<HTMLElement>(`[data-page-index="${index}"]`);
@@ -194,10 +158,10 @@ export function PagerZoom({
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     s.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (s.pointers.size === 2) {
-      stopAnimation();
+      zoom.stop();
       const position = controller.position;
       const index = Math.round(controller.page);
-      if (!s.target || s.pageIndex !== index || !isZoomed(s.transform)) {
+      if (!s.target || s.pageIndex !== index || !isZoomed(zoom.transform)) {
         if (s.target && s.target !== pageElement(index)) reset();
         s.target = pageElement(index);
         s.pageIndex = index;
@@ -208,18 +172,15 @@ export function PagerZoom({
         void position?.dragEnd(0);
       }
       const [a, b] = [...s.pointers.values()] as [Point, Point];
-      s.pinch = { transform: s.transform, mid: midpoint(a, b), distance: distance(a, b) };
+      zoom.beginPinch(a, b);
       s.panFrom = null;
       s.consumed = true;
       return;
     }
     if (s.pointers.size === 1) {
       // A finger holds a zoomed page where it is; one springing back to 1× gets there at once.
-      stopAnimation();
-      if (!isZoomed(s.transform) && s.transform !== IDENTITY) {
-        s.transform = IDENTITY;
-        paint();
-      }
+      zoom.stop();
+      if (!isZoomed(zoom.transform) && zoom.transform !== IDENTITY) zoom.jumpTo(IDENTITY);
       const point = { x: e.clientX, y: e.clientY };
       s.consumed = false;
       s.panFrom = point;
@@ -234,14 +195,13 @@ export function PagerZoom({
     const point = { x: e.clientX, y: e.clientY };
     s.pointers.set(e.pointerId, point);
     const box = size();
-    if (s.pinch && s.pointers.size >= 2) {
+    if (zoom.pinching && s.pointers.size >= 2) {
       e.stopPropagation();
       const [a, b] = [...s.pointers.values()] as [Point, Point];
-      s.transform = pinch(s.pinch, midpoint(a, b), distance(a, b), box, box);
-      paint();
+      zoom.movePinch(a, b);
       return;
     }
-    if (!isZoomed(s.transform) || !s.target) return;
+    if (!isZoomed(zoom.transform) || !s.target) return;
     // Zoomed: one finger is ours, and the pager hears of it only through what we hand over.
     e.stopPropagation();
     if (s.panFrom === null || s.panLast === null) {
@@ -256,12 +216,11 @@ export function PagerZoom({
     const dx = point.x - last.x;
     const dy = point.y - last.y;
     s.panLast = point;
-    const split = splitHorizontalDrag(dx, s.transform, offsetOfPager(), box, box);
-    const panned = pan(s.transform, split.pan, dy, box, box);
-    s.transform = panned.transform;
-    paint();
+    const split = splitHorizontalDrag(dx, zoom.transform, offsetOfPager(), box, box);
+    const panned = pan(zoom.transform, split.pan, dy, box, box);
+    zoom.jumpTo(panned.transform);
     // Past the zoomed box's top or bottom, a taller page scrolls on under the zoom.
-    if (panned.restY !== 0) zoomScrollerIn(s.target)?.scrollBy(-panned.restY / s.transform.scale);
+    if (panned.restY !== 0) zoomScrollerIn(s.target)?.scrollBy(-panned.restY / panned.transform.scale);
     s.samples.push({ time: e.timeStamp, x: point.x, y: point.y });
     if (s.samples.length > 20) s.samples.shift();
     const position = controller.position;
@@ -279,11 +238,8 @@ export function PagerZoom({
     if (!s.pointers.delete(e.pointerId)) return;
     const consumed = s.consumed;
     if (consumed) e.stopPropagation();
-    if (s.pinch && s.pointers.size < 2) {
-      s.pinch = null;
-      const box = size();
-      const rest = settleTransform(s.transform, box, box);
-      animateTo(rest);
+    if (zoom.pinching && s.pointers.size < 2) {
+      const rest = zoom.endPinch();
       // The finger left on the glass pans from where it is.
       const remaining = [...s.pointers.values()][0];
       s.panFrom = remaining ?? null;

@@ -4,16 +4,17 @@ import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
 import { type ReactNode, useEffect, useRef } from 'react';
 
-import { usePageState } from '../core/page_state';
-import type { BookChapter } from '../models/book_model';
-import type { ComicItem } from '../models/comic_item';
-import { Icon } from '../ui/icon';
-import { Pager, type PagerTap } from '../ui/pager/pager';
-import { PagerZoom } from '../ui/pager_zoom';
+import { usePageState } from '../../core/page_state';
+import type { BookChapter } from '../../models/book_model';
+import type { ComicItem } from '../../models/comic_item';
+import { Icon } from '../../ui/icon';
+import { Pager, type PagerTap } from '../../ui/pager/pager';
+import { PagerZoom } from '../../ui/zoom/pager_zoom';
 import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
-import type { ReaderPageImages } from './reader/page_images';
-import { ReaderPageItem } from './reader/reader_page_item';
-import { StripView } from './reader/strip_view';
+import type { ReaderPageImages } from './page_images';
+import type { PagedMode } from './paged_mode';
+import { ReaderPageItem } from './reader_page_item';
+import { StripView } from './strip_view';
 
 import styles from './manga_reader_page.module.css';
 
@@ -36,7 +37,7 @@ function _buildError(state: _MangaReaderPageState): ReactNode {
     <div className={styles.empty}>
       <Icon svg={menuBook} size={64} color="#757575" />
       <div className={styles.emptyText}>暂无可读内容</div>
-      <button type="button" className={styles.emptyButton} onClick={() => state._exit()}>
+      <button type="button" className={styles.emptyButton} onClick={() => state.exit()}>
         返回
       </button>
     </div>
@@ -44,15 +45,13 @@ function _buildError(state: _MangaReaderPageState): ReactNode {
 }
 
 function _buildPageItem(state: _MangaReaderPageState, images: ReaderPageImages | null, index: number): ReactNode {
-  const pageNumber = index + 1;
-  if (!images) return null;
-  return <ReaderPageItem images={images} url={state._pageUrl(pageNumber)} pageNumber={pageNumber} />;
+  const url = state.pageUrl({ chapterIndex: state.chapterIndex, page: index });
+  if (!images || !url) return null;
+  return <ReaderPageItem images={images} url={url} pageNumber={index + 1} />;
 }
 
-function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | null): ReactNode {
-  const veils = state.veils;
-  const { max, value } = state.sliderRange;
-  const barsShown = state._showBars;
+/** The 翻页 mode's pager, zoomable, over the chapter in view. */
+function _buildPager(state: _MangaReaderPageState, mode: PagedMode, images: ReaderPageImages | null): ReactNode {
   const onTap = (tap: PagerTap): void => {
     const control = controlAt(tap.target);
     if (control) {
@@ -61,48 +60,58 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
       if (control instanceof HTMLButtonElement && control.dataset.pressOnTap !== undefined) control.click();
       return;
     }
-    state._onLayerTap(tap.x, tap.width);
+    state.onLayerTap(tap.x, tap.y, tap.width, tap.time);
   };
   return (
+    <PagerZoom
+      key={state.pagerKey}
+      controller={mode.pageController}
+      resetKey={`${state.pagerKey}:${state.currentPage}`}
+    >
+      <Pager
+        key={state.pagerKey}
+        style={{ position: 'absolute', inset: 0 }}
+        label="漫画页"
+        controller={mode.pageController}
+        physics={mode.physics}
+        itemCount={state.totalPages}
+        onPageChanged={mode.onPageChanged}
+        onTap={onTap}
+        itemBuilder={(index) => _buildPageItem(state, images, index)}
+      />
+    </PagerZoom>
+  );
+}
+
+function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | null): ReactNode {
+  const veils = state.veils;
+  const { max, value } = state.sliderRange;
+  const barsShown = state.barsShown;
+  const mode = state.mode;
+  return (
     <>
-      {state._strip ? (
-        <StripView key="strip" state={state} model={state._strip} images={images} />
+      {mode.name === 'strip' ? (
+        <StripView key="strip" mode={mode} images={images} onTap={state.onLayerTap} />
       ) : (
-        <PagerZoom
-          key={state.pagerKey}
-          controller={state._pageController}
-          resetKey={`${state.pagerKey}:${state._currentPage}`}
-        >
-          <Pager
-            key={state.pagerKey}
-            style={{ position: 'absolute', inset: 0 }}
-            label="漫画页"
-            controller={state._pageController}
-            physics={state._physics}
-            itemCount={state._totalPages}
-            onPageChanged={state._onPageChanged}
-            onTap={onTap}
-            itemBuilder={(index) => _buildPageItem(state, images, index)}
-          />
-        </PagerZoom>
+        _buildPager(state, mode, images)
       )}
-      {state._eyeProtection && <div className={styles.eyeTint} data-layer="eye-protection" />}
+      {state.eyeProtection && <div className={styles.eyeTint} data-layer="eye-protection" />}
       {veils.black > 0 && <div className={styles.blackVeil} style={{ opacity: veils.black }} data-layer="black-veil" />}
       <div
         className={`${styles.topBar} ${barsShown ? '' : styles.topBarHidden}`}
         inert={barsShown ? undefined : true}
         data-bars={barsShown ? 'shown' : 'hidden'}
       >
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => state._exit()}>
+        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => state.exit()}>
           <Icon svg={arrowBack} size={24} />
         </button>
         <h1 className={styles.title}>{state.title}</h1>
-        {state._eyeProtection && (
+        {state.eyeProtection && (
           <span className={styles.flag} role="img" aria-label="护眼模式">
             <Icon svg={visibility} size={20} />
           </span>
         )}
-        {state._incognito && (
+        {state.incognito && (
           <span className={styles.flag} role="img" aria-label="无痕阅读">
             <Icon svg={visibilityOff} size={20} />
           </span>
@@ -111,9 +120,9 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           type="button"
           className={styles.modeButton}
           aria-label="阅读模式"
-          onClick={() => state._toggleReaderMode()}
+          onClick={() => state.toggleReaderMode()}
         >
-          {state._readerMode === 'strip' ? '条漫' : '翻页'}
+          {state.readerMode === 'strip' ? '条漫' : '翻页'}
         </button>
       </div>
       <div
@@ -128,7 +137,7 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           max={max}
           step={1}
           value={value}
-          onChange={(e) => state._onSliderChanged(Number(e.currentTarget.value))}
+          onChange={(e) => state.onSliderChanged(Number(e.currentTarget.value))}
           style={{ ['--fill' as string]: `${max > 0 ? (value / max) * 100 : 0}%` }}
         />
         <div className={styles.counter} data-testid="page-counter">
@@ -148,8 +157,18 @@ export function MangaReaderPage({ comic, chapters, initialIndex, initialPage, de
     rootRef.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div ref={rootRef} className={styles.page} tabIndex={-1} aria-label="阅读器">
-      {state.isEmpty ? _buildError(state) : _buildBody(state, state._images)}
+    <div
+      ref={rootRef}
+      className={styles.page}
+      tabIndex={-1}
+      aria-label="阅读器"
+      // Every pointer passes by the tap recogniser first, so a drag anywhere drops a tap still waiting.
+      onPointerDownCapture={(e) => state.taps.pointerDown(e.pointerId, e.clientX, e.clientY)}
+      onPointerMoveCapture={(e) => state.taps.pointerMove(e.pointerId, e.clientX, e.clientY)}
+      onPointerUpCapture={(e) => state.taps.pointerUp(e.pointerId)}
+      onPointerCancelCapture={(e) => state.taps.pointerCancel(e.pointerId)}
+    >
+      {state.isEmpty ? _buildError(state) : _buildBody(state, state.images)}
     </div>
   );
 }

@@ -4,24 +4,25 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startContentServer } from '../../dev-server/content_server.mjs';
-import { BookChapter } from '../models/book_model';
-import { ComicItem } from '../models/comic_item';
-import { Preferences } from '../platform/preferences';
-import { BookService } from '../services/book_service';
-import { ComicStore } from '../services/comic_store';
-import { DatabaseService } from '../services/database_service';
-import { DownloadService } from '../services/downloads/download_service';
-import { ForegroundRequests } from '../services/downloads/foreground_requests';
-import { PositionStore } from '../services/position_store';
-import { installLocalStorage, TEST_API_KEY } from '../test_support/ad_test_support';
-import { fillablePrefs } from '../test_support/full_storage';
-import { MemoryDownloadFiles } from '../test_support/memory_download_files';
-import { openMemoryDatabase } from '../test_support/node_database';
-import { AppNavigator } from '../ui/navigator/app_navigator';
-import { snackBars } from '../ui/snack_bar';
-import { HttpUtil } from '../utils/http_util';
-import { _MangaDetailPageState, chapterCellTitle, heroTagName } from './manga_detail_page';
+import { startContentServer } from '../../../dev-server/content_server.mjs';
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { Preferences } from '../../platform/preferences';
+import { BookService } from '../../services/book_service';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { DownloadService } from '../../services/downloads/download_service';
+import { ForegroundRequests } from '../../services/downloads/foreground_requests';
+import { PositionStore } from '../../services/position_store';
+import { installLocalStorage, TEST_API_KEY } from '../../test_support/ad_test_support';
+import { fillablePrefs } from '../../test_support/full_storage';
+import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { openMemoryDatabase } from '../../test_support/node_database';
+import { AppNavigator } from '../../ui/navigator/app_navigator';
+import { snackBars } from '../../ui/snack_bar';
+import { HttpUtil } from '../../utils/http_util';
+import { chapterCellTitle, heroTagName } from './manga_detail_page';
+import { _MangaDetailPageState } from './manga_detail_page.state';
 
 installLocalStorage();
 
@@ -104,7 +105,7 @@ describe('_MangaDetailPageState chapters', () => {
     expect(numbers(state.chapters)).toEqual(range(1, count));
     expect(numbers(state.visibleChapters)).toEqual(range(1, 16));
     expect(state.showExpandLink).toBe(link);
-    state._expand();
+    state.expand();
     expect(state.visibleChapters).toHaveLength(count);
     expect(state.showExpandLink).toBe(false);
   });
@@ -113,11 +114,11 @@ describe('_MangaDetailPageState chapters', () => {
     const { state, nav } = open(comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }));
     await loaded(state);
     expect(state.chapters).toHaveLength(120);
-    state._toggleOrder();
+    state.toggleOrder();
     expect(numbers(state.visibleChapters)).toEqual(range(105, 120).reverse());
     expect(numbers(state.chapters).slice(0, 3)).toEqual([1, 2, 3]);
 
-    state._startReading();
+    state.startReading();
     let props = readerProps(nav);
     expect(props.initialIndex).toBe(0);
     expect(props.chapters).toBe(state.chapters);
@@ -125,12 +126,12 @@ describe('_MangaDetailPageState chapters', () => {
 
     const tapped = state.visibleChapters[3]!;
     expect(tapped.bookNo).toBe(117);
-    state._startReading(tapped);
+    state.startReading(tapped);
     props = readerProps(nav);
     expect(props.initialIndex).toBe(116);
     expect(props.chapters[props.initialIndex]).toBe(tapped);
 
-    state._toggleOrder();
+    state.toggleOrder();
     expect(numbers(state.visibleChapters)).toEqual(range(1, 16));
   });
 
@@ -172,11 +173,11 @@ describe('_MangaDetailPageState chapters', () => {
     await loaded(state);
     expect(state.failure).toBe('status');
 
-    await state._onRefresh();
+    await state.refresh();
     expect(state.failure).toBe('status');
     expect(chapterRequests()).toBe(2);
 
-    const retried = state._retry();
+    const retried = state.retry();
     expect(state.loading).toBe(true);
     expect(state.failure).toBeUndefined();
     await retried;
@@ -186,7 +187,7 @@ describe('_MangaDetailPageState chapters', () => {
 
     // A refresh that fails keeps the chapters on screen.
     server.setFaults([{ pattern: '/books?', status: 503, times: 1 }]);
-    await state._onRefresh();
+    await state.refresh();
     expect(state.chapters).toHaveLength(16);
     expect(state.failure).toBeUndefined();
     expect(chapterRequests()).toBe(4);
@@ -205,7 +206,7 @@ describe('_MangaDetailPageState chapters', () => {
   it('opens the reader with no chapter while the list is still loading', async () => {
     server.setFaults([{ pattern: '/books?', latencyMs: 300 }]);
     const { state, nav } = open(comic());
-    state._startReading();
+    state.startReading();
     const props = readerProps(nav);
     expect(props.chapters).toEqual([]);
     expect(props.initialIndex).toBe(0);
@@ -215,7 +216,7 @@ describe('_MangaDetailPageState chapters', () => {
   it('uses index 0 for a chapter that is not in the list', async () => {
     const { state, nav } = open(comic());
     await loaded(state);
-    state._startReading(new BookChapter({ bookId: 'elsewhere', sortOrder: 3, bookNo: 3, pageCount: 1 }));
+    state.startReading(new BookChapter({ bookId: 'elsewhere', sortOrder: 3, bookNo: 3, pageCount: 1 }));
     expect(readerProps(nav).initialIndex).toBe(0);
   });
 });
@@ -228,13 +229,13 @@ describe('_MangaDetailPageState favourite', () => {
     const { state } = open(item, store);
     expect(state.favourited).toBe(false);
 
-    const adding = state._toggleFavorite();
+    const adding = state.toggleFavorite();
     expect(state.favourited).toBe(true);
     await adding;
     expect(snackBars.current.value?.message).toBe('已加入书架');
     expect(store.isFavorited(item.name)).toBe(true);
 
-    const removing = state._toggleFavorite();
+    const removing = state.toggleFavorite();
     expect(state.favourited).toBe(false);
     await removing;
     expect(snackBars.current.value?.message).toBe('已移出书架');
@@ -255,7 +256,7 @@ describe('_MangaDetailPageState favourite', () => {
     storage.full = true;
     const { state } = open(comic(), store);
 
-    const adding = state._toggleFavorite();
+    const adding = state.toggleFavorite();
     expect(state.favourited).toBe(true);
     await adding;
     expect(state.favourited).toBe(false);
@@ -328,10 +329,10 @@ describe('_MangaDetailPageState resume', () => {
     await vi.waitFor(() => expect(resumed.resumeText).toBe('上次读到 第42话 · 第23页'));
     expect(resumed.chapters[resumed.resumeIndex]?.bookId).toBe(chapter.bookId);
 
-    resumed._continueReading();
+    resumed.continueReading();
     const props = readerProps(resumedNav) as ReturnType<typeof readerProps> & { initialPage?: number };
     expect([props.initialIndex, props.initialPage]).toEqual([41, 22]);
-    resumed._startReading();
+    resumed.startReading();
     expect(readerProps(resumedNav).initialIndex).toBe(0);
   });
 
@@ -406,13 +407,13 @@ describe('_MangaDetailPageState downloads', () => {
     const total = state.chapters.length;
     expect(total).toBeGreaterThan(16);
 
-    state._startSelecting();
+    state.startSelecting();
     expect(state.visibleChapters).toHaveLength(total);
     expect(state.showExpandLink).toBe(false);
-    for (const chapter of state.chapters.slice(0, 3)) state._toggleSelected(chapter);
-    state._toggleSelected(state.chapters[2]!);
+    for (const chapter of state.chapters.slice(0, 3)) state.toggleSelected(chapter);
+    state.toggleSelected(state.chapters[2]!);
     expect(state.selected.size).toBe(2);
-    await state._downloadSelected();
+    await state.downloadSelected();
     expect(snackBars.current.value?.message).toBe('已加入下载队列');
     expect(state.selecting).toBe(false);
     expect(state.downloadState(state.chapters[0]!)).toBe('downloading');
@@ -421,8 +422,8 @@ describe('_MangaDetailPageState downloads', () => {
     const pageRequests = server.requests.filter((r) => r.path.includes('/pages/'));
     expect(pageRequests.length).toBe(state.chapters[0]!.pageCount + state.chapters[1]!.pageCount);
 
-    state._startSelecting();
-    state._selectAll();
+    state.startSelecting();
+    state.selectAll();
     expect(state.selected.size).toBe(total - 2);
     // The back key leaves the choice and keeps the page.
     expect(nav.handleBack()).toBe(true);

@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BookChapter } from '../models/book_model';
-import { ComicItem } from '../models/comic_item';
-import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../platform/hardware_keys';
-import { Preferences } from '../platform/preferences';
-import { ComicStore } from '../services/comic_store';
-import { DatabaseService } from '../services/database_service';
-import { PositionStore } from '../services/position_store';
-import { openMemoryDatabase } from '../test_support/node_database';
-import { attachPager } from '../ui/pager/page_controller';
-import type { PagerPosition } from '../ui/pager/pager_position';
-import { SnackBarController } from '../ui/snack_bar';
-import { SpUtils } from '../utils/sp_utils';
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../../platform/hardware_keys';
+import { Preferences } from '../../platform/preferences';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { PositionStore } from '../../services/position_store';
+import { openMemoryDatabase } from '../../test_support/node_database';
+import { attachPager } from '../../ui/pager/page_controller';
+import type { PagerPosition } from '../../ui/pager/pager_position';
+import { SnackBarController } from '../../ui/snack_bar';
+import { SpUtils } from '../../utils/sp_utils';
 import { MangaReaderPage } from './manga_reader_page';
 import { _MangaReaderPageState, brightnessVeils, type MangaReaderDeps } from './manga_reader_page.state';
 
@@ -84,14 +84,15 @@ async function open(
   let attachedTo: unknown = null;
   let position: PagerPosition | null = null;
   const pager = (): PagerPosition => {
-    if (attachedTo !== state._pageController || !position) {
-      position = attachPager(state._pageController, {
-        itemCount: state._totalPages,
+    const paged = state.paged!;
+    if (attachedTo !== paged.pageController || !position) {
+      position = attachPager(paged.pageController, {
+        itemCount: state.totalPages,
         viewportWidth: WIDTH,
-        physics: state._physics,
-        onPageChanged: state._onPageChanged,
+        physics: paged.physics,
+        onPageChanged: paged.onPageChanged,
       });
-      attachedTo = state._pageController;
+      attachedTo = paged.pageController;
     }
     return position;
   };
@@ -126,7 +127,7 @@ describe('opening', () => {
     expect(await database.getHistory()).toMatchObject([
       { id: 's-star', name: '星河旅人', coverUrl: '/covers/star.png', lastChapter: '2', channel: 'tovira-jx' },
     ]);
-    expect([state._chapterIndex, state._currentPage, state.counterText]).toEqual([1, 0, '1 / 5']);
+    expect([state.chapterIndex, state.currentPage, state.counterText]).toEqual([1, 0, '1 / 5']);
     expect(state.title).toBe('星河旅人  第2话');
   });
 
@@ -147,13 +148,13 @@ describe('opening', () => {
 
   it('reads the four switches and the brightness; absent ones are off and neutral', async () => {
     const { state } = await open(threeChapters, 0);
-    expect([
-      state._eyeProtection,
-      state._incognito,
-      state._doubleTapExit,
-      state._volumeKeyFlip,
-      state._brightness,
-    ]).toEqual([false, false, false, false, 0.5]);
+    expect([state.eyeProtection, state.incognito, state.doubleTapExit, state.volumeKeyFlip, state.brightness]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      0.5,
+    ]);
     await seedPrefs({
       pref_eye_protection: true,
       pref_double_tap_exit: true,
@@ -163,25 +164,25 @@ describe('opening', () => {
     SpUtils.setInstanceForTests();
     const second = await open(threeChapters, 0);
     expect([
-      second.state._eyeProtection,
-      second.state._doubleTapExit,
-      second.state._volumeKeyFlip,
-      second.state._brightness,
+      second.state.eyeProtection,
+      second.state.doubleTapExit,
+      second.state.volumeKeyFlip,
+      second.state.brightness,
     ]).toEqual([true, true, true, 0.2]);
   });
 
   it('in incognito records nothing, on opening or on changing chapters', async () => {
     await seedPrefs({ pref_incognito: true });
     const { state, store, database, positions, pager } = await open(threeChapters, 0);
-    expect(state._incognito).toBe(true);
+    expect(state.incognito).toBe(true);
     pager();
-    state._goToNext();
+    state.goToNext();
     await settle(300);
-    state._goToNext();
+    state.goToNext();
     await settle(300);
-    state._goToNext();
+    state.goToNext();
     await settle();
-    expect(state._chapterIndex).toBe(1);
+    expect(state.chapterIndex).toBe(1);
     expect(store.history).toEqual([]);
     expect(await database.getHistory()).toEqual([]);
     state.unmount();
@@ -200,7 +201,11 @@ describe('the page position', () => {
     ['the first page for a negative page', -3, 0, '1 / 5'],
   ])('opens a chapter at %s', async (_name, asked, page, counter) => {
     const { state, pager } = await open(threeChapters, 1, {}, asked);
-    expect([state._currentPage, state.counterText, state._pageController.initialPage]).toEqual([page, counter, page]);
+    expect([state.currentPage, state.counterText, state.paged!.pageController.initialPage]).toEqual([
+      page,
+      counter,
+      page,
+    ]);
     expect(pager().page).toBe(page);
   });
 
@@ -208,16 +213,16 @@ describe('the page position', () => {
     const { state, positions, pager } = await open(threeChapters, 0);
     expect(pages(await positions.getPositions())).toEqual([['b1', 0]]);
     pager();
-    state._goToNext();
+    state.goToNext();
     await settle(300);
-    state._goToNext();
+    state.goToNext();
     await settle(300);
     // Still within the second of the first write: held, not yet written.
     expect(pages(await positions.getPositions())).toEqual([['b1', 0]]);
-    state._goToNext();
+    state.goToNext();
     await settle(300);
-    expect(state._chapterIndex).toBe(1);
-    state._onSliderChanged(3);
+    expect(state.chapterIndex).toBe(1);
+    state.onSliderChanged(3);
     state.unmount();
     await settle();
     expect(await positions.getPosition('s-star')).toMatchObject({ chapterId: 'b2', chapterNumber: '2', pageIndex: 3 });
@@ -228,29 +233,29 @@ describe('moving between pages and chapters', () => {
   it('at the ends of the series shows a snack and stays put', async () => {
     const first = await open(threeChapters, 0);
     first.pager();
-    first.state._onTapColumn(10, WIDTH);
+    first.state.onTapColumn(10, WIDTH);
     await settle();
     expect(first.snacks.current.value?.message).toBe('已是第一话');
-    expect([first.state._chapterIndex, first.state._currentPage]).toEqual([0, 0]);
+    expect([first.state.chapterIndex, first.state.currentPage]).toEqual([0, 0]);
 
     const last = await open([chapter(1, 1)], 0);
     last.pager();
-    last.state._onTapColumn(WIDTH - 10, WIDTH);
+    last.state.onTapColumn(WIDTH - 10, WIDTH);
     await settle();
     expect(last.snacks.current.value?.message).toBe('已是最后一话');
-    expect(last.state._chapterIndex).toBe(0);
+    expect(last.state.chapterIndex).toBe(0);
   });
 
   it('the left third on the first page opens the previous chapter at its last page and records it', async () => {
     const { state, snacks, database, pager } = await open(threeChapters, 2);
-    const before = state._pageController;
+    const before = state.paged!.pageController;
     pager();
-    state._onTapColumn(WIDTH / 6, WIDTH);
+    state.onTapColumn(WIDTH / 6, WIDTH);
     expect(snacks.current.value?.message).toBe('上一话：第2话');
-    expect([state._chapterIndex, state._currentPage, state.counterText]).toEqual([1, 4, '5 / 5']);
-    expect(state._pageController).not.toBe(before);
+    expect([state.chapterIndex, state.currentPage, state.counterText]).toEqual([1, 4, '5 / 5']);
+    expect(state.paged!.pageController).not.toBe(before);
     expect(before.disposed).toBe(true);
-    expect(state._pageController.initialPage).toBe(4);
+    expect(state.paged!.pageController.initialPage).toBe(4);
     expect(state.pagerKey).toBe('b2_1');
     await settle();
     expect(await history(database)).toEqual([['s-star', '2']]);
@@ -259,42 +264,42 @@ describe('moving between pages and chapters', () => {
   it('taps walk the pages with the 250 ms animation and run on into the next chapter at its first page', async () => {
     const { state, snacks, pager } = await open(threeChapters, 0);
     pager();
-    state._onTapColumn(WIDTH - 1, WIDTH);
+    state.onTapColumn(WIDTH - 1, WIDTH);
     await settle(120);
-    expect(state._currentPage).toBe(0);
+    expect(state.currentPage).toBe(0);
     await settle(200);
     expect(state.counterText).toBe('2 / 3');
-    state._onTapColumn(WIDTH * 0.9, WIDTH);
+    state.onTapColumn(WIDTH * 0.9, WIDTH);
     await settle(300);
-    state._onTapColumn(WIDTH * 0.9, WIDTH);
+    state.onTapColumn(WIDTH * 0.9, WIDTH);
     expect(snacks.current.value?.message).toBe('下一话：第2话');
-    expect([state._chapterIndex, state._currentPage]).toEqual([1, 0]);
+    expect([state.chapterIndex, state.currentPage]).toEqual([1, 0]);
     // The middle third shows and hides the bars.
-    state._onTapColumn(WIDTH / 2, WIDTH);
-    expect(state._showBars).toBe(false);
-    state._onTapColumn(WIDTH / 2, WIDTH);
-    expect(state._showBars).toBe(true);
+    state.onTapColumn(WIDTH / 2, WIDTH);
+    expect(state.barsShown).toBe(false);
+    state.onTapColumn(WIDTH / 2, WIDTH);
+    expect(state.barsShown).toBe(true);
   });
 
   it('opens a very long chapter reached backwards at page index 9999', async () => {
     const { state } = await open([chapter(1, 20_000), chapter(2, 3)], 1);
-    state._goToPrev();
-    expect(state._currentPage).toBe(9999);
-    expect(state._pageController.initialPage).toBe(9999);
+    state.goToPrev();
+    expect(state.currentPage).toBe(9999);
+    expect(state.paged!.pageController.initialPage).toBe(9999);
     expect(state.counterText).toBe('10000 / 20000');
   });
 
   it('drops a chapter change asked for while another is in progress, but still shows its snack', async () => {
     const { state, snacks, database } = await open([chapter(1, 1), chapter(2, 1), chapter(3, 1)], 0);
-    state._tryNextChapter();
-    state._tryNextChapter();
-    expect(state._isSwitching).toBe(true);
-    expect(state._chapterIndex).toBe(1);
+    state.tryNextChapter();
+    state.tryNextChapter();
+    expect(state.switching).toBe(true);
+    expect(state.chapterIndex).toBe(1);
     expect(snacks.current.value?.message).toBe('下一话：第3话');
     await settle();
-    expect(state._isSwitching).toBe(false);
-    state._tryNextChapter();
-    expect(state._chapterIndex).toBe(2);
+    expect(state.switching).toBe(false);
+    state.tryNextChapter();
+    expect(state.chapterIndex).toBe(2);
     await settle();
     expect(await history(database)).toEqual([['s-star', '3']]);
   });
@@ -303,8 +308,8 @@ describe('moving between pages and chapters', () => {
     const { state, pager } = await open([chapter(1, 12)], 0);
     const position = pager();
     expect(state.sliderRange).toEqual({ max: 11, value: 0 });
-    state._onSliderChanged(6.6);
-    expect([state._currentPage, position.pixels]).toEqual([7, 7 * WIDTH]);
+    state.onSliderChanged(6.6);
+    expect([state.currentPage, position.pixels]).toEqual([7, 7 * WIDTH]);
     expect(state.sliderRange).toEqual({ max: 11, value: 7 });
   });
 });
@@ -320,32 +325,32 @@ describe('the edge pull', () => {
   it('59 px past the last page do nothing; reaching 60 opens the next chapter at its first page', async () => {
     const { state, snacks, pager } = await open(threeChapters, 0);
     const position = pager();
-    state._onSliderChanged(2);
+    state.onSliderChanged(2);
     await pullPastEnd(position, 59, 59);
-    expect(state._chapterIndex).toBe(0);
+    expect(state.chapterIndex).toBe(0);
     expect(snacks.current.value).toBeNull();
-    expect(state._physics.accumulated).toBe(59);
+    expect(state.paged!.physics.accumulated).toBe(59);
     await pullPastEnd(position, 1, 1);
     expect(snacks.current.value?.message).toBe('下一话：第2话');
-    expect([state._chapterIndex, state._currentPage]).toEqual([1, 0]);
+    expect([state.chapterIndex, state.currentPage]).toEqual([1, 0]);
     // The new chapter's list has its own count.
-    expect(state._physics.accumulated).toBe(0);
+    expect(state.paged!.physics.accumulated).toBe(0);
   });
 
   it('a step back inside the pages starts the count again', async () => {
     const { state, pager } = await open(threeChapters, 0);
     const position = pager();
-    state._onSliderChanged(2);
+    state.onSliderChanged(2);
     position.dragStart();
     for (let i = 0; i < 5; i++) position.dragUpdate(10);
     position.dragUpdate(-3);
-    expect(state._physics.accumulated).toBe(0);
+    expect(state.paged!.physics.accumulated).toBe(0);
     for (let i = 0; i < 5; i++) position.dragUpdate(10);
     position.dragUpdate(9);
     await settle();
-    expect(state._chapterIndex).toBe(0);
+    expect(state.chapterIndex).toBe(0);
     expect(position.pixels).toBe(2 * WIDTH);
-    expect(state._physics.accumulated).toBe(56);
+    expect(state.paged!.physics.accumulated).toBe(56);
   });
 
   it('60 px before the first page open the previous chapter at its last page, after the frame', async () => {
@@ -353,11 +358,11 @@ describe('the edge pull', () => {
     const position = pager();
     position.dragStart();
     for (let i = 0; i < 6; i++) position.dragUpdate(-10);
-    expect(state._chapterIndex).toBe(1);
+    expect(state.chapterIndex).toBe(1);
     expect(position.pixels).toBe(0);
     await settle();
     expect(snacks.current.value?.message).toBe('上一话：第1话');
-    expect([state._chapterIndex, state._currentPage]).toEqual([0, 2]);
+    expect([state.chapterIndex, state.currentPage]).toEqual([0, 2]);
   });
 });
 
@@ -372,7 +377,7 @@ describe('hardware keys', () => {
   it('with volume-key flip off, every key is ignored', async () => {
     const { state, snacks } = await open(threeChapters, 0);
     expect(press(VOLUME_UP).defaultPrevented).toBe(false);
-    expect(state._handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' })).toBe('ignored');
+    expect(state.handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' })).toBe('ignored');
     expect(snacks.current.value).toBeNull();
   });
 
@@ -385,15 +390,15 @@ describe('hardware keys', () => {
     press(VOLUME_DOWN, true);
     await settle(400);
     release(VOLUME_DOWN);
-    expect(state._currentPage).toBe(1);
+    expect(state.currentPage).toBe(1);
     expect(press('ArrowRight').defaultPrevented).toBe(false);
     expect(press(VOLUME_UP).defaultPrevented).toBe(true);
     await settle(400);
     release(VOLUME_UP);
-    expect(state._currentPage).toBe(0);
+    expect(state.currentPage).toBe(0);
     press(VOLUME_UP);
     expect(snacks.current.value?.message).toBe('已是第一话');
-    expect(state._handleKeyEvent({ key: VOLUME_UP, phase: 'up' })).toBe('ignored');
+    expect(state.handleKeyEvent({ key: VOLUME_UP, phase: 'up' })).toBe('ignored');
   });
 
   it('lets go of the keys when the reader closes', async () => {
@@ -407,9 +412,9 @@ describe('hardware keys', () => {
 describe('taps, snacks and double tap', () => {
   it('a new snack replaces the shown one and each lasts one second', async () => {
     const { state, snacks } = await open(threeChapters, 0);
-    state._snack('一');
+    state.snack('一');
     await settle(600);
-    state._snack('二');
+    state.snack('二');
     await settle(600);
     expect(snacks.current.value?.message).toBe('二');
     await settle(450);
@@ -419,22 +424,22 @@ describe('taps, snacks and double tap', () => {
   it('with double-tap exit on, two quick taps close the reader and a lone tap acts after the wait', async () => {
     await seedPrefs({ pref_double_tap_exit: true });
     const { state, closed } = await open(threeChapters, 0);
-    state._onLayerTap(WIDTH / 2, WIDTH, 1000);
-    expect(state._showBars).toBe(true);
+    state.onLayerTap(WIDTH / 2, 400, WIDTH, 1000);
+    expect(state.barsShown).toBe(true);
     await settle(350);
-    expect(state._showBars).toBe(false);
-    state._onLayerTap(WIDTH / 2, WIDTH, 5000);
-    state._onLayerTap(WIDTH / 2, WIDTH, 5200);
+    expect(state.barsShown).toBe(false);
+    state.onLayerTap(WIDTH / 2, 400, WIDTH, 5000);
+    state.onLayerTap(WIDTH / 2, 400, WIDTH, 5200);
     await settle(400);
     expect(closed.count).toBe(1);
-    expect(state._showBars).toBe(false);
+    expect(state.barsShown).toBe(false);
   });
 
   it('without it, taps act at once and a double tap is just two taps', async () => {
     const { state, closed } = await open(threeChapters, 0);
-    state._onLayerTap(WIDTH / 2, WIDTH, 1000);
-    state._onLayerTap(WIDTH / 2, WIDTH, 1100);
-    expect(state._showBars).toBe(true);
+    state.onLayerTap(WIDTH / 2, 400, WIDTH, 1000);
+    state.onLayerTap(WIDTH / 2, 400, WIDTH, 1100);
+    expect(state.barsShown).toBe(true);
     expect(closed.count).toBe(0);
   });
 });
@@ -532,6 +537,26 @@ describe('MangaReaderPage view', () => {
     await act(() => settle(300));
     expect(screen.getByTestId('page-counter').textContent).toBe('2 / 3');
   });
+
+  it('with double-tap exit on, a drag after a tap drops the tap waiting for a second one', async () => {
+    await seedPrefs({ pref_double_tap_exit: true });
+    const { closed } = await show([chapter(1, 3)]);
+    const pages = screen.getByRole('region', { name: '漫画页' });
+    const bars = (): string | null | undefined => document.querySelector('[data-bars]')?.getAttribute('data-bars');
+    fireEvent.pointerDown(pages, { pointerId: 1, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    fireEvent.pointerUp(pages, { pointerId: 1, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    // A vertical drag: the page's own, which turns nothing.
+    fireEvent.pointerDown(pages, { pointerId: 2, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    fireEvent.pointerMove(pages, { pointerId: 2, clientX: WIDTH / 2, clientY: 300, button: 0 });
+    fireEvent.pointerUp(pages, { pointerId: 2, clientX: WIDTH / 2, clientY: 300, button: 0 });
+    await act(() => settle(400));
+    expect([bars(), closed.count]).toEqual(['shown', 0]);
+    // Untouched, the same tap acts once the wait is over.
+    fireEvent.pointerDown(pages, { pointerId: 3, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    fireEvent.pointerUp(pages, { pointerId: 3, clientX: WIDTH / 2, clientY: 400, button: 0 });
+    await act(() => settle(400));
+    expect([bars(), closed.count]).toEqual(['hidden', 0]);
+  });
 });
 
 describe('条漫 mode', () => {
@@ -541,8 +566,8 @@ describe('条漫 mode', () => {
     room = Infinity,
   ): { steps: number[]; jumps: number[]; zooms: Array<[number, number]> } {
     const asked = { steps: [] as number[], jumps: [] as number[], zooms: [] as Array<[number, number]> };
-    state._strip?.setViewport(WIDTH, 800);
-    state.attachStripPort({
+    state.strip?.model.setViewport(WIDTH, 800);
+    state.strip!.attachPort({
       scrollBy: (dy) => {
         if (room <= 0) return false;
         asked.steps.push(dy);
@@ -556,19 +581,19 @@ describe('条漫 mode', () => {
 
   it('the mode button switches over and back on the same page, with a snack, and stores the mode', async () => {
     const { state, snacks, pager } = await open(threeChapters, 1);
-    expect(state._readerMode).toBe('paged');
+    expect(state.readerMode).toBe('paged');
     pager();
-    state._onSliderChanged(3);
-    state._toggleReaderMode();
+    state.onSliderChanged(3);
+    state.toggleReaderMode();
     expect(snacks.current.value?.message).toBe('已切换为条漫模式');
-    expect([state._readerMode, state._chapterIndex, state._currentPage]).toEqual(['strip', 1, 3]);
-    expect(state._strip?.first).toBe(0);
+    expect([state.readerMode, state.chapterIndex, state.currentPage]).toEqual(['strip', 1, 3]);
+    expect(state.strip?.model.first).toBe(0);
     await settle();
     expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBe('strip');
 
-    state._toggleReaderMode();
+    state.toggleReaderMode();
     expect(snacks.current.value?.message).toBe('已切换为翻页模式');
-    expect([state._readerMode, state._strip, state._pageController.initialPage]).toEqual(['paged', null, 3]);
+    expect([state.readerMode, state.strip, state.paged!.pageController.initialPage]).toEqual(['paged', null, 3]);
     await settle();
     expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBe('paged');
   });
@@ -579,9 +604,9 @@ describe('条漫 mode', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    state._toggleReaderMode();
+    state.toggleReaderMode();
     await settle();
-    expect([state._readerMode, state._strip]).toEqual(['paged', null]);
+    expect([state.readerMode, state.strip]).toEqual(['paged', null]);
     expect(snacks.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
     expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBeUndefined();
   });
@@ -593,16 +618,16 @@ describe('条漫 mode', () => {
   ])('opens in the stored mode: "%s" reads as %s', async (stored, mode) => {
     await (await Preferences.getInstance()).setString('pref_reader_mode', stored);
     const { state } = await open(threeChapters, 0);
-    expect(state._readerMode).toBe(mode);
+    expect(state.readerMode).toBe(mode);
   });
 
   it('the page covering the middle makes the chapter current and records it, as a chapter change does', async () => {
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
     const { state, database } = await open(threeChapters, 0);
     port(state);
-    state._onStripPosition({ chapterIndex: 0, page: 2 });
+    state.showPage({ chapterIndex: 0, page: 2 });
     expect(state.counterText).toBe('3 / 3');
-    state._onStripPosition({ chapterIndex: 1, page: 0 });
+    state.showPage({ chapterIndex: 1, page: 0 });
     expect([state.title, state.counterText]).toEqual(['星河旅人  第2话', '1 / 5']);
     await settle();
     expect(await history(database)).toEqual([['s-star', '2']]);
@@ -612,9 +637,9 @@ describe('条漫 mode', () => {
     await seedPrefs({ pref_incognito: true });
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
     const { state, database } = await open(threeChapters, 0);
-    state._onStripPosition({ chapterIndex: 2, page: 1 });
+    state.showPage({ chapterIndex: 2, page: 1 });
     await settle();
-    expect(state._chapterIndex).toBe(2);
+    expect(state.chapterIndex).toBe(2);
     expect(await database.getHistory()).toEqual([]);
   });
 
@@ -623,17 +648,17 @@ describe('条漫 mode', () => {
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
     const { state, keys, snacks } = await open(threeChapters, 1);
     const asked = port(state);
-    state._onTapColumn(WIDTH - 10, WIDTH);
-    state._onTapColumn(10, WIDTH);
+    state.onTapColumn(WIDTH - 10, WIDTH);
+    state.onTapColumn(10, WIDTH);
     expect(keys.dispatch({ key: VOLUME_DOWN, phase: 'down' })).toBe('handled');
     expect(asked.steps).toEqual([640, -640, 640]);
-    state._onSliderChanged(2);
-    expect(asked.jumps).toEqual([state._strip!.pageTop({ chapterIndex: 1, page: 2 })]);
+    state.onSliderChanged(2);
+    expect(asked.jumps).toEqual([state.strip!.model.pageTop({ chapterIndex: 1, page: 2 })]);
     expect(state.counterText).toBe('3 / 5');
 
     const stuck = await open(threeChapters, 2);
     port(stuck.state, 0);
-    stuck.state._onTapColumn(WIDTH - 10, WIDTH);
+    stuck.state.onTapColumn(WIDTH - 10, WIDTH);
     expect(stuck.snacks.current.value?.message).toBe('已是最后一话');
     expect(snacks.current.value).toBeNull();
   });
@@ -642,17 +667,17 @@ describe('条漫 mode', () => {
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
     const { state } = await open(threeChapters, 0);
     const asked = port(state);
-    state._onStripTap(WIDTH / 2, 300, WIDTH, 1000);
+    state.onLayerTap(WIDTH / 2, 300, WIDTH, 1000);
     await vi.advanceTimersByTimeAsync(240);
-    expect(state._showBars).toBe(true);
+    expect(state.barsShown).toBe(true);
     await vi.advanceTimersByTimeAsync(20);
-    expect(state._showBars).toBe(false);
+    expect(state.barsShown).toBe(false);
 
-    state._onStripTap(WIDTH / 2, 300, WIDTH, 2000);
-    state._onStripTap(WIDTH / 2 + 4, 310, WIDTH, 2200);
+    state.onLayerTap(WIDTH / 2, 300, WIDTH, 2000);
+    state.onLayerTap(WIDTH / 2 + 4, 310, WIDTH, 2200);
     await settle(400);
     expect(asked.zooms).toEqual([[WIDTH / 2 + 4, 310]]);
-    expect(state._showBars).toBe(false);
+    expect(state.barsShown).toBe(false);
   });
 
   it('with double-tap exit on, a double tap leaves and never zooms', async () => {
@@ -660,8 +685,8 @@ describe('条漫 mode', () => {
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
     const { state, closed } = await open(threeChapters, 0);
     const asked = port(state);
-    state._onStripTap(100, 300, WIDTH, 1000);
-    state._onStripTap(100, 300, WIDTH, 1200);
+    state.onLayerTap(100, 300, WIDTH, 1000);
+    state.onLayerTap(100, 300, WIDTH, 1200);
     expect(closed.count).toBe(1);
     expect(asked.zooms).toEqual([]);
   });

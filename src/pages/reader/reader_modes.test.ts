@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { HardwareKeys } from '../../platform/hardware_keys';
+import { Preferences } from '../../platform/preferences';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { PositionStore } from '../../services/position_store';
+import { openMemoryDatabase } from '../../test_support/node_database';
+import { attachPager } from '../../ui/pager/page_controller';
+import { SnackBarController } from '../../ui/snack_bar';
+import { SpUtils } from '../../utils/sp_utils';
+import { _MangaReaderPageState } from './manga_reader_page.state';
+import type { PageWish } from './page_images';
+import type { PageRef, ReaderModeName } from './reader_mode';
+
+// Each mode driven through the reader it serves, over real stores; only the strip view's side
+// of its port is stood in for, recording what the mode asked of it.
+
+const WIDTH = 390;
+const HEIGHT = 800;
+const comic = new ComicItem({ name: '星河旅人', seriesId: 's-star', channel: 'tovira-jx' });
+const chapter = (bookNo: number, pageCount: number, bookId = `b${bookNo}`): BookChapter =>
+  new BookChapter({ bookId, bookNo, sortOrder: bookNo, pageCount });
+const series = [chapter(1, 3), chapter(2, 5), chapter(3, 4)];
+
+const opened: _MangaReaderPageState[] = [];
+
+async function open(
+  mode: ReaderModeName,
+  at: PageRef,
+  chapters: BookChapter[] = series,
+): Promise<{ state: _MangaReaderPageState; snacks: SnackBarController }> {
+  await (await Preferences.getInstance()).setString('pref_reader_mode', mode);
+  const db = await openMemoryDatabase();
+  const database = DatabaseService.create(() => Promise.resolve(db));
+  const snacks = new SnackBarController();
+  const state = new _MangaReaderPageState(
+    comic,
+    chapters,
+    at.chapterIndex,
+    {
+      store: () => new ComicStore(),
+      database: () => database,
+      positions: () => new PositionStore({ database: () => database.database }),
+      snacks,
+      keys: new HardwareKeys(window),
+      close: () => {},
+      images: null,
+      contentBaseUrl: '',
+    },
+    at.page,
+  );
+  state.mount();
+  opened.push(state);
+  await vi.advanceTimersByTimeAsync(50);
+  expect(state.readerMode).toBe(mode);
+  return { state, snacks };
+}
+
+/** "bookId:page@priority", pages counted from 1 as in their addresses. */
+const named = (wishes: readonly PageWish[] | null): string[] | null =>
+  wishes?.map(
+    (w) => `${w.url.replace(/^.*\/books\/([^/]+)\/pages\/(\d+)$/, '$1:$2')}@${Math.round(w.priority * 100) / 100}`,
+  ) ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SpUtils.setInstanceForTests();
+});
+afterEach(() => {
+  for (const state of opened.splice(0)) state.unmount();
+  vi.useRealTimers();
+  SpUtils.setInstanceForTests();
+});
+
+type Move = 'next' | 'previous' | ['jump', number];
+
+function move(mode: { next(): void; previous(): void; jumpTo(page: number): void }, how: Move): void {
+  if (how === 'next') mode.next();
+  else if (how === 'previous') mode.previous();
+  else mode.jumpTo(how[1]);
+}
+
+describe('翻页 mode', () => {
+  it.each<[string, PageRef, Move, PageRef, string | null]>([
+    ['next turns the page', { chapterIndex: 1, page: 2 }, 'next', { chapterIndex: 1, page: 3 }, null],
+    [
+      'next on the last page opens the next chapter at its first',
+      { chapterIndex: 1, page: 4 },
+      'next',
+      { chapterIndex: 2, page: 0 },
+      '下一话：第3话',
+    ],
+    [
+      'next on the last page of the series stays',
+      { chapterIndex: 2, page: 3 },
+      'next',
+      { chapterIndex: 2, page: 3 },
+      '已是最后一话',
+    ],
+    ['previous turns back', { chapterIndex: 1, page: 2 }, 'previous', { chapterIndex: 1, page: 1 }, null],
+    [
+      'previous on the first page opens the previous chapter at its last',
+      { chapterIndex: 1, page: 0 },
+      'previous',
+      { chapterIndex: 0, page: 2 },
+      '上一话：第1话',
+    ],
+    [
+      'previous on the first page of the series stays',
+      { chapterIndex: 0, page: 0 },
+      'previous',
+      { chapterIndex: 0, page: 0 },
+      '已是第一话',
+    ],
+    ['a jump goes straight to the page', { chapterIndex: 1, page: 0 }, ['jump', 3], { chapterIndex: 1, page: 3 }, null],
+  ])('%s', async (_name, at, how, expected, snack) => {
+    const { state, snacks } = await open('paged', at);
+    const mode = state.paged!;
+    attachPager(mode.pageController, {
+      itemCount: state.totalPages,
+      viewportWidth: WIDTH,
+      physics: mode.physics,
+      onPageChanged: mode.onPageChanged,
+    });
+    move(mode, how);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([
+      { chapterIndex: state.chapterIndex, page: state.currentPage },
+      snacks.current.value?.message ?? null,
+    ]).toEqual([expected, snack]);
+  });
+
+  it.each<[string, PageRef, BookChapter[], string[]]>([
+    [
+      'at a chapter start: the page and four ahead',
+      { chapterIndex: 1, page: 0 },
+      series,
+      ['b2:1@0', 'b2:2@1', 'b2:3@2', 'b2:4@3', 'b2:5@4'],
+    ],
+    [
+      'near its end: one behind, and the pages ahead run on into the next chapter',
+      { chapterIndex: 1, page: 2 },
+      series,
+      ['b2:3@0', 'b2:4@1', 'b2:5@2', 'b2:2@1.5', 'b3:1@3', 'b3:2@4'],
+    ],
+    ['on the last page of the series', { chapterIndex: 2, page: 3 }, series, ['b3:4@0', 'b3:3@1.5']],
+    [
+      'nothing of a next chapter without an id',
+      { chapterIndex: 0, page: 1 },
+      [chapter(1, 2), chapter(2, 3, '')],
+      ['b1:2@0', 'b1:1@1.5'],
+    ],
+    ['nothing for a chapter without an id', { chapterIndex: 0, page: 0 }, [chapter(1, 3, '')], []],
+  ])('prefetches %s', async (_name, at, chapters, expected) => {
+    const { state } = await open('paged', at, chapters);
+    expect(named(state.paged!.prefetch())).toEqual(expected);
+  });
+});
+
+describe('条漫 mode', () => {
+  /** The strip as the view lays it out: a phone's screen, scrolled to `at`. */
+  async function openStrip(
+    at: PageRef,
+    chapters: BookChapter[] = series,
+    room = Infinity,
+  ): Promise<{
+    state: _MangaReaderPageState;
+    snacks: SnackBarController;
+    asked: { steps: number[]; jumps: number[]; zooms: Array<[number, number]> };
+  }> {
+    const { state, snacks } = await open('strip', at, chapters);
+    const mode = state.strip!;
+    mode.model.setViewport(WIDTH, HEIGHT);
+    mode.model.setScrollY(mode.model.pageTop(at)!);
+    const asked = { steps: [] as number[], jumps: [] as number[], zooms: [] as Array<[number, number]> };
+    mode.attachPort({
+      scrollBy: (dy) => {
+        if (room <= 0) return false;
+        asked.steps.push(dy);
+        return true;
+      },
+      jumpTo: (y) => void asked.jumps.push(y),
+      toggleZoomAt: (x, y) => void asked.zooms.push([x, y]),
+    });
+    return { state, snacks, asked };
+  }
+
+  it.each<[string, Move, number, { steps: number[]; jumps: number[] }, string | null]>([
+    ['next scrolls on by 80 % of the screen', 'next', Infinity, { steps: [640], jumps: [] }, null],
+    ['previous scrolls back as far', 'previous', Infinity, { steps: [-640], jumps: [] }, null],
+    ['next at the foot of the strip says so', 'next', 0, { steps: [], jumps: [] }, '已是最后一话'],
+    ['previous at its head says so', 'previous', 0, { steps: [], jumps: [] }, '已是第一话'],
+    // The first chapter's divider and three screen-high pages, the second's divider, two pages.
+    ["a jump puts the page's top at the top of the screen", ['jump', 2], Infinity, { steps: [], jumps: [4096] }, null],
+  ])('%s', async (_name, how, room, expected, snack) => {
+    const { state, snacks, asked } = await openStrip({ chapterIndex: 1, page: 0 }, series, room);
+    move(state.strip!, how);
+    expect([{ steps: asked.steps, jumps: asked.jumps }, snacks.current.value?.message ?? null]).toEqual([
+      expected,
+      snack,
+    ]);
+  });
+
+  it('zooms on a double tap at its point, where paged mode has no double tap', async () => {
+    const { state, asked } = await openStrip({ chapterIndex: 0, page: 0 });
+    state.strip!.doubleTap.onDoubleTap({ x: 120, y: 300, width: WIDTH, time: 0 });
+    expect(asked.zooms).toEqual([[120, 300]]);
+    const paged = await open('paged', { chapterIndex: 0, page: 0 });
+    expect(paged.state.paged!.doubleTap).toBeNull();
+  });
+
+  it.each<[string, PageRef, BookChapter[], string[], string[]]>([
+    [
+      'the screen first, four screens ahead, one behind',
+      { chapterIndex: 1, page: 0 },
+      series,
+      ['b1:3@1.56', 'b2:1@0', 'b2:2@1', 'b2:3@2', 'b2:4@3', 'b2:5@4'],
+      ['b2:2@0', 'b2:3@0'],
+    ],
+    [
+      'past a chapter without an id, straight into the next',
+      { chapterIndex: 0, page: 1 },
+      [chapter(1, 2), chapter(2, 2, ''), chapter(3, 2)],
+      ['b1:1@1.5', 'b1:2@0', 'b3:1@1.12', 'b3:2@2.12'],
+      ['b3:1@0'],
+    ],
+  ])(
+    'prefetches %s, and nothing new until other pages come near',
+    async (_name, at, chapters, first, onScreenLater) => {
+      const { state } = await openStrip(at, chapters);
+      const mode = state.strip!;
+      expect(named(mode.prefetch())).toEqual(first);
+      // The scroll reports every frame; the same pages in range are not asked for again.
+      expect(mode.prefetch()).toBeNull();
+      mode.model.setScrollY(mode.model.scrollY + HEIGHT + 10);
+      expect(named(mode.prefetch())?.filter((wish) => wish.endsWith('@0'))).toEqual(onScreenLater);
+    },
+  );
+});
