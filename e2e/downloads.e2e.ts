@@ -254,7 +254,7 @@ it('pauses every chapter when the storage runs full, counts none of them, and go
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 1.2 * 1024 * 1024 });
   await page.getByRole('button', { name: '下载 (3)' }).click();
   await page.getByRole('status').getByText('存储空间不足，下载已暂停').waitFor({ timeout: 30_000 });
-  for (const n of [1, 2, 3]) await cell(page, n).getByRole('img', { name: '下载中' }).waitFor();
+  for (const n of [1, 2, 3]) await cell(page, n).getByRole('img', { name: '已暂停' }).waitFor();
   for (const n of [1, 2, 3])
     expect(await chapterFiles(page, (await chapterNo(n)).bookId)).not.toContain('manifest.json');
 
@@ -269,6 +269,7 @@ it('pauses every chapter when the storage runs full, counts none of them, and go
   const queue = page.getByRole('list', { name: '下载中' });
   await expect.poll(() => queue.getByRole('button', { name: '继续' }).count()).toBe(3);
   expect(await queue.getByRole('button', { name: '暂停' }).count()).toBe(0);
+  expect(await queue.getByText('存储空间不足', { exact: true }).count()).toBe(3);
   expect(await page.getByRole('list', { name: '已下载' }).count()).toBe(0);
 
   // Room again: each chapter goes on from the pages it has.
@@ -276,5 +277,79 @@ it('pauses every chapter when the storage runs full, counts none of them, and go
   for (let i = 0; i < 3; i++) await queue.getByRole('button', { name: '继续' }).first().click();
   await page.getByText('3 话 · ', { exact: false }).waitFor({ timeout: 60_000 });
   expect(await queue.count()).toBe(0);
+  await phone.close();
+});
+
+/** 下载管理 as a fresh start reaches it. */
+async function openDownloads(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: /下载管理/ }).click();
+  await page.getByRole('heading', { name: '下载管理' }).waitFor();
+}
+
+it('fails a chapter whose page is a login page, says why in 下载管理, and goes on once the network is back', async () => {
+  const { bookId, pageCount } = await firstChapter();
+  await server.setFaults([
+    { pattern: `/books/${bookId}/pages/2`, body: '<!DOCTYPE html><title>登录</title>', contentType: 'text/html' },
+  ]);
+  const phone = await newPhonePage({ open: false });
+  const { page, context } = phone;
+  await putOffReminderWhenShown(page);
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  await openDetail(page);
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByRole('button', { name: '第1话', exact: true }).click();
+  await page.getByRole('button', { name: '下载 (1)' }).click();
+  // Its tries take 21 s of waits.
+  await cell(page, 1).getByRole('img', { name: '下载失败' }).waitFor({ timeout: 60_000 });
+  expect(await chapterFiles(page, bookId)).not.toContain('p_2');
+  expect(await chapterFiles(page, bookId)).not.toContain('manifest.json');
+
+  await openDownloads(page);
+  const row = page.getByRole('list', { name: '下载中' }).getByRole('listitem', { name: `${SERIES_NAME} 第1话` });
+  await row.getByText('下载失败').waitFor();
+  await row.getByText('图片无效', { exact: true }).waitFor();
+
+  // A restart keeps the reason; the network's return, not a tap, takes the chapter up again.
+  await openDownloads(page);
+  await row.getByText('图片无效', { exact: true }).waitFor();
+  await server.clearFaults();
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.getByText('1 话 · ', { exact: false }).waitFor({ timeout: 60_000 });
+  expect(await chapterFiles(page, bookId)).toContain('manifest.json');
+  expect((await chapterFiles(page, bookId)).filter((name) => name.startsWith('p_'))).toHaveLength(pageCount);
+  await phone.close();
+});
+
+it('shows a paused chapter with the pages on disk after a restart', async () => {
+  const { bookId, pageCount } = await firstChapter();
+  await server.setFaults([{ pattern: String.raw`/\/books\/${bookId}\/pages\/([3-9]|[1-9]\d+)$/`, hang: true }]);
+  const phone = await newPhonePage({ open: false });
+  const { page } = phone;
+  await putOffReminderWhenShown(page);
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  await openDetail(page);
+  await page.getByRole('button', { name: '下载', exact: true }).click();
+  await page.getByRole('button', { name: '第1话', exact: true }).click();
+  await page.getByRole('button', { name: '下载 (1)' }).click();
+  await expect.poll(() => chapterFiles(page, bookId), { timeout: 30_000 }).toEqual(['p_1', 'p_2']);
+
+  await openDownloads(page);
+  const queue = page.getByRole('list', { name: '下载中' });
+  await queue.getByRole('button', { name: '暂停' }).click();
+  await queue.getByRole('button', { name: '继续' }).waitFor();
+
+  await openDownloads(page);
+  await queue.getByRole('button', { name: '继续' }).waitFor();
+  await queue.getByText(`2/${pageCount} 页`).waitFor();
+  await page.goto(appUrl());
+  await waitForMainPage(page, { dismissReminder: false });
+  await openDetail(page);
+  await cell(page, 1).getByRole('img', { name: '已暂停' }).waitFor();
   await phone.close();
 });

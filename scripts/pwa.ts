@@ -58,9 +58,9 @@ export const coverHandler = async ({
   const fromNetwork = async (): Promise<Response> => {
     let response: Response;
     try {
-      response = await fetch(key, { mode: 'cors', credentials: 'omit' });
+      response = await fetch(key, { mode: 'cors', credentials: 'omit', referrerPolicy: 'no-referrer' });
     } catch {
-      response = await fetch(request);
+      response = await fetch(request, { referrerPolicy: 'no-referrer' });
       if (response.type === 'opaque') await store(OPAQUE_CACHE, response.clone(), MAX_OPAQUE_ENTRIES);
       return response;
     }

@@ -72,7 +72,9 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: SEARCH_HISTORY_KEY, type: 'stringList', fallback: [] },
   // Chapters waiting to be downloaded, oldest first: each a JSON object with the series
   // ("comic", the shelf entry form), the chapter (bookId, sortOrder, bookNo, pageCount) and
-  // "state" ("queued", "paused" or "failed"). The pages themselves are files.
+  // "state" ("queued", "paused" or "failed"), and for a chapter the downloads stopped themselves
+  // "problem": "network", "invalid" (an answer that was no image), "full" or "server <status>";
+  // a text without it reads as one the user paused. The pages themselves are files.
   { key: DOWNLOAD_QUEUE_KEY, type: 'stringList', fallback: [] },
   // Set once persistent storage was asked for, at the first download.
   { key: DOWNLOAD_PERSIST_ASKED_KEY, type: 'bool', fallback: false },

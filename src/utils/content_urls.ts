@@ -20,7 +20,12 @@ export function chapterListPath(channel: string, seriesId: string): string {
 
 /** Pages are numbered from 1; the server wants the X-API-Key header on this URL. */
 export function pageImageUrl(channel: string, bookId: string, page: number, baseUrl: string = contentBaseUrl): string {
-  return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/${Math.trunc(page)}`;
+  return pageImageUrlPrefix(channel, bookId, baseUrl) + Math.trunc(page);
+}
+
+/** A chapter's page-image URLs without the page number that ends each. */
+export function pageImageUrlPrefix(channel: string, bookId: string, baseUrl: string = contentBaseUrl): string {
+  return `${baseUrl}/api/v1/${segment(channel)}/books/${segment(bookId)}/pages/`;
 }
 
 export interface PageImageAddress {

@@ -6,7 +6,12 @@ import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
 import { BookService, type ChapterListFailure } from '../../services/book_service';
 import { ComicStore } from '../../services/comic_store';
-import { type ChapterDownloadState, chapterKey, DownloadService } from '../../services/downloads/download_service';
+import {
+  type ChapterDownloadState,
+  chapterKey,
+  DownloadService,
+  NOTICE_CHAPTER_REFUSED,
+} from '../../services/downloads/download_service';
 import { chapterIdentity, KnownChaptersStore } from '../../services/follow/known_chapters';
 import { chapterIndexOf, PositionStore, type ReadingPosition } from '../../services/position_store';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
@@ -149,6 +154,11 @@ export class _MangaDetailPageState extends PageState {
     const downloads = this._downloads();
     const chosen = this.chapters.filter((c) => this.selected.has(c) && this.downloadState(c) === null);
     if (!downloads || chosen.length === 0) return;
+    if (chosen.every((chapter) => DownloadService.refuses(chapter))) {
+      this.cancelSelecting();
+      showSnackBar({ message: NOTICE_CHAPTER_REFUSED, durationMs: 2000 });
+      return;
+    }
     // Queued first, so the first pages are on their way while the page redraws.
     const queued = downloads.enqueue(this.comic, chosen, this.chapters);
     this.cancelSelecting();

@@ -375,9 +375,12 @@ describe('_MangaDetailPageState downloads', () => {
   nav.setRoot(null);
   void nav.push(null);
 
-  function openWithDownloads(downloads: DownloadService): _MangaDetailPageState {
+  function openWithDownloads(
+    downloads: DownloadService,
+    series = comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }),
+  ): _MangaDetailPageState {
     const state = new _MangaDetailPageState(
-      comic({ name: '星河远征', seriesId: 'xinghe-yuanzheng', channel: 'tovira-jx' }),
+      series,
       new ComicStore(),
       books,
       nav,
@@ -446,6 +449,29 @@ describe('_MangaDetailPageState downloads', () => {
     expect(nav.routes.length).toBe(depth);
     offline.startReading(offline.chapters[0]!);
     expect(nav.routes.length).toBe(depth + 1);
+  });
+  it('refuses a chapter with no pages with "该章节无法下载", and queues nothing', async () => {
+    localStorage.clear();
+    const downloads = new DownloadService({
+      files: new MemoryDownloadFiles(),
+      prefs: () => Promise.resolve(new Preferences(localStorage)),
+      baseUrl: server.url,
+      apiKey: API_KEY,
+      foreground: new ForegroundRequests(),
+    });
+    const state = openWithDownloads(
+      downloads,
+      comic({ name: '空白之页', seriesId: 'kongbai-zhiye', channel: 'tovira-jx' }),
+    );
+    await loaded(state);
+    expect(state.chapters.map((c) => c.pageCount)).toEqual([0]);
+    state.startSelecting();
+    state.toggleSelected(state.chapters[0]!);
+    await state.downloadSelected();
+    expect(snackBars.current.value?.message).toBe('该章节无法下载');
+    expect(state.selecting).toBe(false);
+    expect(downloads.queue).toEqual([]);
+    expect(state.downloadState(state.chapters[0]!)).toBeNull();
   });
 });
 

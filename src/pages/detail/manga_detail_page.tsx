@@ -187,10 +187,16 @@ function DownloadMark({ state, chapter }: { state: _MangaDetailPageState; chapte
       </span>
     );
   }
-  if (mark !== 'downloading') return null;
+  if (mark !== 'downloading' && mark !== 'paused') return null;
   const progress = state.downloadProgress(chapter);
+  const paused = mark === 'paused';
+  // A paused chapter keeps its ring at what is on disk, greyed, so it is not taken for running.
   return (
-    <span className={`${styles.downloadMark} ${styles.markRunning}`} role="img" aria-label="下载中">
+    <span
+      className={`${styles.downloadMark} ${paused ? styles.markPaused : styles.markRunning}`}
+      role="img"
+      aria-label={paused ? '已暂停' : '下载中'}
+    >
       <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
         <circle cx="7" cy="7" r={RING_RADIUS} className={styles.ringTrack} />
         <circle

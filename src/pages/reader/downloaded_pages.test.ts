@@ -9,6 +9,7 @@ import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import { fakePageDecoding } from '../../test_support/fake_bitmaps';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { pngPage } from '../../test_support/page_images';
 import { pageLoaderWithDownloads } from './downloaded_pages';
 
 afterEach(() => {
@@ -27,7 +28,7 @@ it('reads a downloaded page from its file and sends every other page to the netw
     prefs: () => Promise.resolve(new Preferences(localStorage)),
     baseUrl: base,
     foreground,
-    fetchPage: (url) => Promise.resolve(new Blob([url], { type: 'image/png' })),
+    fetchPage: (url) => Promise.resolve(pngPage(0, url)),
   });
   const comic = new ComicItem({ name: 'A', seriesId: 's', channel: 'tovira-jx' });
   await downloads.enqueue(comic, [new BookChapter({ bookId: 'b1', bookNo: 1, sortOrder: 1, pageCount: 2 })]);
@@ -42,7 +43,7 @@ it('reads a downloaded page from its file and sends every other page to the netw
   const saved = `${base}/api/v1/tovira-jx/books/b1/pages/2`;
   await load(saved, {}, () => {}, signal, 'bitmap');
   expect(network).not.toHaveBeenCalled();
-  expect(await pages.decoded[0]!.source.text()).toBe(saved);
+  expect(await pages.decoded[0]!.source.text()).toBe(await pngPage(0, saved).text());
   expect(ImageCache.instance.peek(saved)).toMatchObject({ width: 10, height: 20 });
 
   const other = `${base}/api/v1/tovira-jx/books/b2/pages/1`;

@@ -1,16 +1,23 @@
+import { cleanup, render, screen } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
+import { HttpError } from '../../platform/http_transfer';
 import { Preferences } from '../../platform/preferences';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { pngPage } from '../../test_support/page_images';
 import { AppNavigator } from '../../ui/navigator/app_navigator';
-import { _DownloadsPageState } from './downloads_page';
+import { _DownloadsPageState, _problemText, DownloadsPage } from './downloads_page';
 
-afterEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  DownloadService.setInstanceForTests();
+  localStorage.clear();
+});
 
 function dialogText(nav: AppNavigator): string {
   const top = nav.routes.at(-1)!;
@@ -29,7 +36,7 @@ it('pauses and continues a chapter, and deletes a series after "删除" only', a
     foreground: new ForegroundRequests(),
     fetchPage: async (url) => {
       if (url.includes('/books/later/')) await gate;
-      return new Blob([new Uint8Array(10)], { type: 'image/png' });
+      return pngPage(10);
     },
   });
   const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
@@ -74,7 +81,7 @@ it('deletes one chapter after "删除" only, and leaves manage mode with the las
     files,
     prefs: () => Promise.resolve(new Preferences(localStorage)),
     foreground: new ForegroundRequests(),
-    fetchPage: () => Promise.resolve(new Blob([new Uint8Array(10)], { type: 'image/png' })),
+    fetchPage: () => Promise.resolve(pngPage(10)),
   });
   const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
   const chapter = (bookId: string, bookNo: number): BookChapter =>
@@ -106,4 +113,31 @@ it('deletes one chapter after "删除" only, and leaves manage mode with the las
   expect(files.usage).toBe(0);
   expect(state.managing).toBe(false);
   state.unmount();
+});
+
+it.each([
+  ['network', '网络连接失败'],
+  ['server 500', '服务器错误 (500)'],
+  ['server 404', '服务器错误 (404)'],
+  ['invalid', '图片无效'],
+  ['full', '存储空间不足'],
+] as const)('tells a chapter stopped by %s as "%s"', (problem, text) => {
+  expect(_problemText(problem)).toBe(text);
+});
+
+it('shows under a failed chapter why it failed', async () => {
+  const downloads = new DownloadService({
+    files: new MemoryDownloadFiles(),
+    prefs: () => Promise.resolve(new Preferences(localStorage)),
+    foreground: new ForegroundRequests(),
+    retryWaitsMs: [],
+    fetchPage: (url) => (url.endsWith('/2') ? Promise.reject(new HttpError(500, url)) : Promise.resolve(pngPage(10))),
+  });
+  DownloadService.setInstanceForTests(downloads);
+  const comic = new ComicItem({ name: '星河', seriesId: 's', channel: 'tovira-jx' });
+  await downloads.enqueue(comic, [new BookChapter({ bookId: 'b1', bookNo: 1, sortOrder: 1, pageCount: 3 })]);
+  render(<DownloadsPage />);
+  const row = await screen.findByRole('listitem', { name: /^星河 / });
+  await vi.waitFor(() => expect(row.textContent).toContain('下载失败服务器错误 (500)'));
+  expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
 });

@@ -8,6 +8,7 @@ import {
   type ChapterManifest,
   type DownloadedSeries,
   type DownloadEntry,
+  type DownloadProblem,
   DownloadService,
 } from '../../services/downloads/download_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
@@ -157,9 +158,20 @@ function Cover({ comic }: { comic: ComicItem }): ReactNode {
   return placeholder;
 }
 
+/** Why a chapter stopped, as told under it. */
+export function _problemText(problem: DownloadProblem): string {
+  if (problem === 'network') return '网络连接失败';
+  if (problem === 'invalid') return '图片无效';
+  if (problem === 'full') return '存储空间不足';
+  return `服务器错误 (${problem.slice('server '.length)})`;
+}
+
 function QueueRow({ state, entry }: { state: _DownloadsPageState; entry: DownloadEntry }): ReactNode {
   const total = entry.chapter.pageCount;
   const failed = entry.state === 'failed';
+  const problem = entry.state !== 'queued' && entry.problem && (
+    <span className={styles.problem}>{_problemText(entry.problem)}</span>
+  );
   return (
     <li className={styles.queueRow} aria-label={`${entry.comic.name} ${entry.chapter.displayTitle}`}>
       <div className={styles.queueText}>
@@ -168,7 +180,10 @@ function QueueRow({ state, entry }: { state: _DownloadsPageState; entry: Downloa
           <span>{entry.chapter.displayTitle}</span>
         </div>
         {failed ? (
-          <span className={styles.failed}>下载失败</span>
+          <>
+            <span className={styles.failed}>下载失败</span>
+            {problem}
+          </>
         ) : (
           <>
             <div
@@ -181,6 +196,7 @@ function QueueRow({ state, entry }: { state: _DownloadsPageState; entry: Downloa
               <div className={styles.barFill} style={{ width: `${total > 0 ? (100 * entry.done) / total : 0}%` }} />
             </div>
             <span className={styles.pages}>{`${entry.done}/${total} 页`}</span>
+            {problem}
           </>
         )}
       </div>

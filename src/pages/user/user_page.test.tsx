@@ -11,6 +11,7 @@ import { ForegroundRequests } from '../../services/downloads/foreground_requests
 import { PositionStore } from '../../services/position_store';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
 import { openMemoryDatabase } from '../../test_support/node_database';
+import { pngPage } from '../../test_support/page_images';
 import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { _formatBytes, _UserPageState, type UserPageDeps } from './user_page';
@@ -108,7 +109,7 @@ describe('_UserPageState', () => {
       files: new MemoryDownloadFiles(),
       prefs: () => Promise.resolve(new Preferences(localStorage)),
       foreground: new ForegroundRequests(),
-      fetchPage: () => Promise.resolve(new Blob([new Uint8Array(1536)], { type: 'image/jpeg' })),
+      fetchPage: () => Promise.resolve(pngPage(1536, undefined, 'image/jpeg')),
     });
     const f = await fixture({ downloads: () => downloads });
     const series = new ComicItem({ name: '下载', seriesId: 's', channel: 'tovira-jx' });

@@ -4,7 +4,9 @@
  * nothing of the thread it runs on; where it runs is its host's choice.
  */
 import { fetchWithTimeouts } from '../http_transfer';
-import { StorageFullError } from './download_errors';
+import { originBoundFetch } from '../origin_bound_fetch';
+import { type DownloadProblem, problemOf, StorageFullError } from './download_errors';
+import { checkPageImage } from './page_image_check';
 
 /** A page of a job as it lies in its file. */
 export interface PageRecord {
@@ -20,14 +22,24 @@ export interface LaneItem {
   file: string;
 }
 
+/**
+ * A job's items 1 to `count`, each named by its number after the prefixes. Only the ones reached
+ * take memory, whatever the count a server gives.
+ */
+export interface LanePages {
+  count: number;
+  urlPrefix: string;
+  filePrefix: string;
+}
+
 export interface LaneJob {
   id: number;
   /** Names the job in log lines. */
   label: string;
   dir: readonly string[];
   headers: Record<string, string>;
-  /** What is still to fetch, in the order it goes. */
-  items: readonly LaneItem[];
+  /** The items in the order they go, those already written left out. */
+  pages: LanePages;
   /** What an earlier run already wrote. */
   known: readonly PageRecord[];
   /**
@@ -43,7 +55,7 @@ export type LaneEvent =
   /** The manifest is made: the job is whole. */
   | { kind: 'finished'; id: number; pages: PageRecord[] }
   /** An item failed its last try, or its file could not be written; the job stopped. */
-  | { kind: 'failed'; id: number }
+  | { kind: 'failed'; id: number; problem?: DownloadProblem }
   /** The device is full: every job stopped. */
   | { kind: 'full'; id: number }
   /** Nothing of the job is in flight any more, whether it finished, failed or was cancelled. */
@@ -61,13 +73,15 @@ export interface LaneFetchLimits {
  * A page's request as the lanes make it. Nothing shows a page's progress, and handing 256 KB to
  * script chunk by chunk cost more time than the rest of the download together.
  */
-export function wholePageFetch(limits: LaneFetchLimits): LaneFetch {
-  return (url, headers, signal) => fetchWithTimeouts(url, { headers }, { signal, ...limits, wholeBody: true });
+export function wholePageFetch(limits: LaneFetchLimits, fetch = originBoundFetch()): LaneFetch {
+  return (url, headers, signal) => fetchWithTimeouts(url, { headers }, { signal, ...limits, wholeBody: true, fetch });
 }
 
 export interface LaneSettings {
   /** Requests in flight at once. */
   maxRequests: number;
+  /** How long a page's request may go without its answer before it counts as failed and is tried again. */
+  stallMs: number;
   /** Items fetched and waiting for their files; requests pause beyond this, so memory stays bounded. */
   maxPendingWrites: number;
   /** Waits before each further try of a failing item; its last try is one more than these. */
@@ -79,6 +93,8 @@ export interface LaneDeps extends LaneSettings {
   write(path: readonly string[], data: Blob, after?: Promise<unknown>): Promise<void>;
   /** Resolves after `ms`, or rejects when the signal aborts first. */
   sleep(ms: number, signal: AbortSignal): Promise<void>;
+  /** As `sleep`, bounding each request to `stallMs`: a clock of its own, so a test can run either alone. */
+  stallTimer(ms: number, signal: AbortSignal): Promise<void>;
   /** A promise to wait for before a request while the reader has its own in flight; null when it has none. */
   gate(): Promise<void> | null;
   onEvent(event: LaneEvent): void;
@@ -94,6 +110,7 @@ export interface LaneRunner {
 
 interface Run {
   job: LaneJob;
+  /** The number of the next item to look at. */
   next: number;
   fetching: number;
   records: Map<number, PageRecord>;
@@ -109,6 +126,14 @@ interface Run {
 
 /** A file the manifest was to follow did not make it; that file's own failure said why. */
 class FilesNotWritten extends Error {}
+
+/** A page's request went on without its answer for longer than a lane waits. */
+export class PageStalledError extends Error {
+  constructor(url: string, ms: number) {
+    super(`no answer in ${ms} ms for ${url}`);
+    this.name = 'PageStalledError';
+  }
+}
 
 export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -138,7 +163,7 @@ export class DownloadLanes implements LaneRunner {
   add(job: LaneJob): void {
     this._runs.push({
       job,
-      next: 0,
+      next: 1,
       fetching: 0,
       records: new Map(job.known.map((record) => [record.n, record])),
       writes: new Map(),
@@ -179,16 +204,24 @@ export class DownloadLanes implements LaneRunner {
     settle();
   }
 
+  /** Whether the run has an item left to fetch, `next` moved past the ones already written. */
+  private _hasNext(run: Run): boolean {
+    while (run.next <= run.job.pages.count && run.records.has(run.next)) run.next++;
+    return run.next <= run.job.pages.count;
+  }
+
   private _pump(): void {
     for (const run of [...this._runs]) {
-      if (run.finishing || run.fetching > 0 || run.next < run.job.items.length) continue;
+      if (run.finishing || run.fetching > 0 || this._hasNext(run)) continue;
       run.finishing = true;
       void this._finish(run);
     }
     while (this._requests < this._deps.maxRequests && this._writing < this._deps.maxPendingWrites) {
-      const run = this._runs.find((r) => r.next < r.job.items.length);
+      const run = this._runs.find((r) => this._hasNext(r));
       if (!run) return;
-      const item = run.job.items[run.next++]!;
+      const n = run.next++;
+      const { urlPrefix, filePrefix } = run.job.pages;
+      const item: LaneItem = { n, url: urlPrefix + n, file: filePrefix + n };
       run.fetching++;
       this._requests++;
       void this._fetch(run, item)
@@ -213,15 +246,15 @@ export class DownloadLanes implements LaneRunner {
       if (gate) await gate;
       if (signal.aborted) return null;
       try {
-        const blob = await this._deps.fetch(item.url, run.job.headers, signal);
-        if (blob.size === 0) throw new Error(`empty page ${item.url}`);
+        const blob = await this._attempt(item, run.job.headers, signal);
+        await checkPageImage(item.url, blob);
         return blob;
       } catch (error) {
         if (signal.aborted) return null;
         const wait = this._deps.retryWaitsMs[attempt];
         this._deps.log(`[Downloads] page ${item.n} of ${run.job.label} failed (${attempt + 1}): ${String(error)}`);
         if (wait === undefined) {
-          this._fail(run);
+          this._fail(run, problemOf(error));
           return null;
         }
         try {
@@ -230,6 +263,26 @@ export class DownloadLanes implements LaneRunner {
           return null;
         }
       }
+    }
+  }
+
+  /** One request of the item, called off once it stalls: a socket can stay open without a byte for ever. */
+  private async _attempt(item: LaneItem, headers: Record<string, string>, stop: AbortSignal): Promise<Blob> {
+    const attempt = new AbortController();
+    const onStop = (): void => attempt.abort(stop.reason);
+    stop.addEventListener('abort', onStop, { once: true });
+    const { stallMs } = this._deps;
+    const stalled = this._deps.stallTimer(stallMs, attempt.signal).then(() => {
+      const error = new PageStalledError(item.url, stallMs);
+      attempt.abort(error);
+      throw error;
+    });
+    stalled.catch(() => {});
+    try {
+      return await Promise.race([this._deps.fetch(item.url, headers, attempt.signal), stalled]);
+    } finally {
+      stop.removeEventListener('abort', onStop);
+      attempt.abort(new DOMException('settled', 'AbortError'));
     }
   }
 
@@ -301,10 +354,10 @@ export class DownloadLanes implements LaneRunner {
     }
   }
 
-  private _fail(run: Run): void {
+  private _fail(run: Run, problem?: DownloadProblem): void {
     if (run.stopped) return;
     this._stop(run);
-    this._deps.onEvent({ kind: 'failed', id: run.job.id });
+    this._deps.onEvent({ kind: 'failed', id: run.job.id, ...(problem && { problem }) });
   }
 
   /** Nothing more fits: every job stops, and the user decides what to free or resume. */

@@ -37,6 +37,7 @@ export interface LanesProtocol {
 export interface LanesEdge {
   fetch?: LaneFetch;
   sleep?: LaneDeps['sleep'];
+  stallTimer?: LaneDeps['stallTimer'];
   /** Where the pages go when the setup gives no line to the writer worker. */
   write?: LaneDeps['write'];
 }
@@ -61,6 +62,7 @@ export function lanesHandlers(edge: LanesEdge = {}): HandlerSource<LanesProtocol
           fetch: edge.fetch ?? wholePageFetch(limits),
           write,
           sleep: edge.sleep ?? abortableSleep,
+          stallTimer: edge.stallTimer ?? abortableSleep,
           gate: () => (busy ? new Promise<void>((resolve) => waiting.push(resolve)) : null),
           onEvent: (event) => peer.emit('lane', event),
           log: (line) => peer.emit('log', line),

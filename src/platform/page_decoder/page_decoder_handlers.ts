@@ -6,6 +6,7 @@
 // cost the scrolling thread nothing.
 import { fetchWithTimeouts } from '../http_transfer';
 import { blobSizeFromHeader, scaledToFit } from '../image_header';
+import { originBoundFetch } from '../origin_bound_fetch';
 import type { Handlers } from '../workers/rpc';
 import type { LoadedPage, PageDecoderProtocol, PageLoad, Size } from './protocol';
 
@@ -26,11 +27,13 @@ async function encode(blob: Blob, size?: Size): Promise<Blob> {
   }
 }
 
+const pageFetch = originBoundFetch();
+
 async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage> {
   let blob = await fetchWithTimeouts(
     request.url,
     { headers: { ...request.headers } },
-    { signal, deadlineMs: request.deadlineMs, maxBytes: request.maxBytes, wholeBody: true },
+    { signal, deadlineMs: request.deadlineMs, maxBytes: request.maxBytes, wholeBody: true, fetch: pageFetch },
   );
   const header = await blobSizeFromHeader(blob);
   const scaled = header && scaledToFit(header, request.maxWidth);

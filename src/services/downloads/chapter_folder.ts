@@ -16,7 +16,7 @@ const channelDir = (channel: string): string => 'c_' + encodeURIComponent(channe
 const seriesDir = (seriesId: string): string => 's_' + encodeURIComponent(seriesId);
 const chapterDir = (bookId: string): string => 'b_' + encodeURIComponent(bookId);
 
-const PAGE_FILE_PREFIX = 'p_';
+export const PAGE_FILE_PREFIX = 'p_';
 
 export function pageFileName(n: number): string {
   return PAGE_FILE_PREFIX + n;

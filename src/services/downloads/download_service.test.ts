@@ -4,11 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
-import { ComicItem } from '../../models/comic_item';
+import { ComicItem, comicItemToJson } from '../../models/comic_item';
 import type { Capabilities } from '../../platform/capabilities';
+import { HttpError } from '../../platform/http_transfer';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { closeChannelWorkers, downloadChannelWorkers } from '../../test_support/channel_workers';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
+import { pngPage } from '../../test_support/page_images';
 import { DOWNLOAD_QUEUE_KEY } from '../pref_keys';
 import { DownloadService, type DownloadServiceOptions, NOTICE_DOWNLOAD_STORAGE_FULL } from './download_service';
 import { ForegroundRequests } from './foreground_requests';
@@ -42,7 +44,7 @@ function server(answer?: (url: string, signal: AbortSignal) => Promise<Blob> | u
       await Promise.resolve();
       const special = answer?.(url, signal);
       if (special) return await special;
-      return new Blob([new Uint8Array(PAGE_BYTES)], { type: 'image/png' });
+      return pngPage(PAGE_BYTES);
     } finally {
       running--;
     }
@@ -83,7 +85,8 @@ const paths: Record<string, (files: MemoryDownloadFiles, options: DownloadServic
   'in its workers': (files, options) =>
     build(files, {
       capabilities: IN_WORKERS,
-      workers: downloadChannelWorkers(files, { fetch: options.fetchPage, sleep }).workers,
+      workers: downloadChannelWorkers(files, { fetch: options.fetchPage, sleep, stallTimer: options.stallTimer })
+        .workers,
       ...options,
     }),
 };
@@ -213,6 +216,141 @@ describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
     expect(api.calls.filter((u) => pageOf(u) !== 2)).toHaveLength(2);
   });
 
+  it('fails a page answered with 200 but no image like a network failure, and counts nothing of its chapter', async () => {
+    const files = new MemoryDownloadFiles();
+    const portal = new Blob(['<!DOCTYPE html><title>登录</title>'], { type: 'text/html' });
+    const disguised = new Blob(['<html></html>'], { type: 'image/jpeg' });
+    const api = server((url) => {
+      if (url.includes('/b1/') && pageOf(url) === 2) return Promise.resolve(portal);
+      if (url.includes('/b2/') && pageOf(url) === 1) return Promise.resolve(disguised);
+      return undefined;
+    });
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 3), chapter('b2', 2, 2)]);
+    await vi.waitFor(() => expect(downloads.queue.map((e) => e.state)).toEqual(['failed', 'failed']));
+    expect(waits).toEqual([1000, 4000, 16000, 1000, 4000, 16000]);
+    expect(api.calls.filter((u) => u.includes('/b1/') && pageOf(u) === 2)).toHaveLength(4);
+    expect(downloads.chapterState(series, 'b1')).toBe('failed');
+    expect(downloads.totalBytes).toBe(0);
+    expect([...files.files.keys()].filter((k) => k.endsWith('manifest.json') || k.endsWith('b_b1/p_2'))).toEqual([]);
+  });
+
+  it('keeps why each chapter failed with it, also after a restart, and forgets it on "重试"', async () => {
+    const files = new MemoryDownloadFiles();
+    const api = server((url) => {
+      if (pageOf(url) !== 2) return undefined;
+      if (url.includes('/b1/')) return Promise.reject(new HttpError(500, url));
+      if (url.includes('/b2/')) return Promise.reject(new TypeError('Failed to fetch'));
+      if (url.includes('/b3/')) return Promise.resolve(new Blob(['<html>'], { type: 'text/html' }));
+      return Promise.reject(new HttpError(503, url));
+    });
+    const downloads = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    const list = [chapter('b1', 1, 2), chapter('b2', 2, 2), chapter('b3', 3, 2), chapter('b4', 4, 2)];
+    await downloads.enqueue(series, list);
+    const problems = ['server 500', 'network', 'invalid', 'server 503'];
+    await vi.waitFor(() => expect(downloads.queue.map((e) => e.problem)).toEqual(problems));
+    expect(downloads.queue.map((e) => e.state)).toEqual(['failed', 'failed', 'failed', 'failed']);
+    expect(storedQueue()).toMatchObject(problems.map((problem) => ({ state: 'failed', problem })));
+    downloads.stopForTests();
+
+    const after = service(files, { fetchPage: api.fetchPage });
+    await after.start();
+    expect(after.queue.map((e) => [e.state, e.problem])).toEqual(problems.map((p) => ['failed', p]));
+    after.resume(after.queue[0]!.id);
+    expect(after.queue[0]!.problem).toBeUndefined();
+    after.stopForTests();
+  });
+
+  it('waits for the network while it is gone, and goes on with failed chapters once it is back', async () => {
+    let tell: (online: boolean) => void = () => {};
+    const network = (onChange: (online: boolean) => void): (() => void) => {
+      tell = onChange;
+      return () => {};
+    };
+    let up = false;
+    const files = new MemoryDownloadFiles();
+    const api = server((url, signal) => {
+      if (url.includes('/b1/') && !up) return Promise.reject(new TypeError('Failed to fetch'));
+      if (url.includes('/b2/') && !up) return hang(signal);
+      return undefined;
+    });
+    const downloads = service(files, { fetchPage: api.fetchPage, network });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 2), chapter('b2', 2, 2), chapter('b3', 3, 2)]);
+    await vi.waitFor(() => expect(downloads.queue.map((e) => e.state)).toEqual(['failed', 'queued', 'queued']));
+    downloads.pause(downloads.queue[2]!.id);
+    tell(false);
+    expect(downloads.queue.map((e) => [e.state, e.problem])).toEqual([
+      ['failed', 'network'],
+      ['paused', 'network'],
+      ['paused', undefined],
+    ]);
+
+    up = true;
+    tell(true);
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b2')).toBe('downloaded'));
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(downloads.queue.map((e) => [e.chapter.bookId, e.state])).toEqual([['b3', 'paused']]);
+  });
+
+  it('counts a page without its answer for 30 s as failed, and asks for it again', async () => {
+    const stalls: { ms: number; fire: () => void; signal: AbortSignal }[] = [];
+    const stallTimer = (ms: number, signal: AbortSignal): Promise<void> =>
+      new Promise((resolve, reject) => {
+        stalls.push({ ms, fire: resolve, signal });
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    let asked = 0;
+    const files = new MemoryDownloadFiles();
+    const api = server((url, signal) => (pageOf(url) === 2 && asked++ === 0 ? hang(signal) : undefined));
+    const downloads = service(files, { fetchPage: api.fetchPage, stallTimer });
+    const series = comic('s1');
+    await downloads.enqueue(series, [chapter('b1', 1, 3)]);
+    await vi.waitFor(() => expect(downloads.queue[0]?.done).toBe(2));
+    const open = stalls.filter((stall) => !stall.signal.aborted);
+    expect(open.map((stall) => stall.ms)).toEqual([30_000]);
+    open[0]!.fire();
+    await vi.waitFor(() => expect(downloads.chapterState(series, 'b1')).toBe('downloaded'));
+    expect(waits).toEqual([1000]);
+    expect(api.calls.filter((u) => pageOf(u) === 2)).toHaveLength(2);
+  });
+
+  it('shows a stopped chapter as paused with the pages on disk, also after a restart', async () => {
+    const files = new MemoryDownloadFiles();
+    let open: () => void = () => {};
+    const full = new Promise<void>((resolve) => (open = resolve));
+    const later = (signal: AbortSignal): Promise<Blob> =>
+      Promise.race([full.then(() => pngPage(PAGE_BYTES)), hang(signal)]);
+    const api = server((url, signal) => (pageOf(url) > 2 ? later(signal) : undefined));
+    const before = service(files, { fetchPage: api.fetchPage });
+    const series = comic('s1');
+    await before.enqueue(series, [chapter('b1', 1, 6)]);
+    await vi.waitFor(() => expect(before.queue[0]?.done).toBe(2));
+    before.pause(before.queue[0]!.id);
+    await before.enqueue(series, [chapter('b2', 2, 6)]);
+    await vi.waitFor(() => expect(before.queue[1]?.done).toBe(2));
+    files.quota = files.usage;
+    open();
+    await vi.waitFor(() => expect(before.chapterState(series, 'b2')).toBe('paused'));
+    expect(before.chapterState(series, 'b1')).toBe('paused');
+    before.stopForTests();
+
+    const after = service(files, { fetchPage: server().fetchPage });
+    await after.start();
+    expect(after.chapterState(series, 'b1')).toBe('paused');
+    await vi.waitFor(() =>
+      expect(after.queue.map((e) => [e.state, e.done])).toEqual([
+        ['paused', 2],
+        ['paused', 2],
+      ]),
+    );
+    expect(after.queue.map((e) => e.problem)).toEqual([undefined, 'full']);
+    expect(after.chapterState(series, 'b2')).toBe('paused');
+    after.stopForTests();
+  });
+
   it('pauses every chapter when the storage is full, counts nothing partial, and resumes after a delete', async () => {
     const files = new MemoryDownloadFiles();
     const api = server();
@@ -324,6 +462,34 @@ describe.each(Object.entries(paths))('DownloadService %s', (_path, service) => {
     await vi.waitFor(() => expect(downloads.isDownloaded(series, 'b1')).toBe(true));
     expect(await downloads.enqueue(series, list)).toBe(1);
     expect((await downloads.storedChapterList('tovira-jx', 's1')).map((c) => c.bookId)).toEqual(['b1', 'b2']);
+  });
+});
+
+describe('chapters the downloads refuse', () => {
+  it.each<[string, number, boolean]>([
+    ['no pages', 0, true],
+    ['a negative count', -3, true],
+    ['one page', 1, false],
+    ['2000 pages', 2000, false],
+    ['2001 pages', 2001, true],
+    ['a million pages', 1_000_000, true],
+  ])('%s', async (_label, pageCount, refused) => {
+    expect(DownloadService.refuses(chapter('b1', 1, pageCount))).toBe(refused);
+    const api = server((_url, signal) => hang(signal));
+    const downloads = build(new MemoryDownloadFiles(), { capabilities: ON_THIS_THREAD, fetchPage: api.fetchPage });
+    expect(await downloads.enqueue(comic('s1'), [chapter('b1', 1, pageCount)])).toBe(refused ? 0 : 1);
+    expect(downloads.chapterState(comic('s1'), 'b1')).toBe(refused ? null : 'downloading');
+    expect(storedQueue()).toHaveLength(refused ? 0 : 1);
+    downloads.stopForTests();
+  });
+
+  it('drops a refused chapter an older build left in the stored queue', async () => {
+    const stored = (pageCount: number, bookId: string): string =>
+      JSON.stringify({ comic: comicItemToJson(comic('s1')), chapter: chapter(bookId, 1, pageCount), state: 'paused' });
+    await new Preferences(storage).setStringList(DOWNLOAD_QUEUE_KEY, [stored(1_000_000, 'huge'), stored(3, 'fine')]);
+    const downloads = build(new MemoryDownloadFiles(), { capabilities: ON_THIS_THREAD, fetchPage: server().fetchPage });
+    await downloads.start();
+    expect(downloads.queue.map((e) => e.chapter.bookId)).toEqual(['fine']);
   });
 });
 

@@ -3,8 +3,9 @@ import { ChangeNotifier, EventStream } from '../../core/notifier';
 import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
 import { type Capabilities, capabilities } from '../../platform/capabilities';
+import type { DownloadProblem } from '../../platform/downloads/download_errors';
 import { type DownloadFiles, OpfsDownloadFiles, type StorageFigures } from '../../platform/downloads/download_files';
-import type { LaneEvent, LaneFetch, LaneItem, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
+import type { LaneEvent, LaneFetch, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
 import {
   type LanesLine,
   type LanesOptions,
@@ -16,7 +17,7 @@ import { DownloadWriter, startWriterWorker } from '../../platform/downloads/down
 import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../../platform/image_loading';
 import { Preferences } from '../../platform/preferences';
 import type { Endpoint } from '../../platform/workers/rpc';
-import { pageImageUrl } from '../../utils/content_urls';
+import { pageImageUrlPrefix } from '../../utils/content_urls';
 import { DOWNLOAD_PERSIST_ASKED_KEY } from '../pref_keys';
 import {
   CHAPTER_LIST_FILE,
@@ -25,6 +26,7 @@ import {
   MANIFEST_FILE,
   manifestHead,
   manifestOf,
+  PAGE_FILE_PREFIX,
   pageFileName,
   pagesOnDisk,
   readChapterList,
@@ -36,11 +38,17 @@ import { DownloadedIndex, type DownloadedSeries } from './downloaded_index';
 import { ForegroundRequests } from './foreground_requests';
 import { type QueuedChapter, type QueueState, QueueStore } from './queue_store';
 
+export type { DownloadProblem } from '../../platform/downloads/download_errors';
 export type { ChapterManifest } from './chapter_folder';
 export type { DownloadedSeries } from './downloaded_index';
 export type { QueueState } from './queue_store';
 
 export const NOTICE_DOWNLOAD_STORAGE_FULL = '存储空间不足，下载已暂停';
+/** Told when none of the chapters chosen can be downloaded (see `refuses`). */
+export const NOTICE_CHAPTER_REFUSED = '该章节无法下载';
+
+/** More pages than any real chapter has: a count beyond it is the server's mistake. */
+export const MAX_CHAPTER_PAGES = 2000;
 
 /** Requests of the downloads in flight together, besides the reader's own. */
 export const MAX_DOWNLOAD_REQUESTS = 2;
@@ -51,6 +59,8 @@ const PROGRESS_EVERY_MS = 250;
 const QUEUE_SAVE_LATER_MS = 5000;
 /** Waits before the second, third and fourth request of a page that keeps failing. */
 export const RETRY_WAITS_MS: readonly number[] = [1000, 4000, 16000];
+/** A page's request without its answer this long counts as failed, and is tried again. */
+export const PAGE_STALL_MS = 30_000;
 
 /** A chapter waiting, being saved, paused or failed. */
 export interface DownloadEntry {
@@ -60,11 +70,30 @@ export interface DownloadEntry {
   state: QueueState;
   /** Pages already in their files. */
   done: number;
+  /** Why the downloads stopped it themselves; none when it runs, or the user paused it. */
+  problem?: DownloadProblem;
 }
 
-export type ChapterDownloadState = 'downloaded' | 'downloading' | 'failed' | null;
+export type ChapterDownloadState = 'downloaded' | 'downloading' | 'paused' | 'failed' | null;
 
 export type PageFetcher = LaneFetch;
+
+/** Tells when the device goes offline or online again; returns what stops telling. */
+export interface NetworkWatch {
+  (onChange: (online: boolean) => void): () => void;
+}
+
+const browserNetwork: NetworkWatch = (onChange) => {
+  if (typeof window === 'undefined') return () => {};
+  const online = (): void => onChange(true);
+  const offline = (): void => onChange(false);
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+  };
+};
 
 /** How the downloads' workers are started; tests hand in ends of message channels. */
 export interface DownloadWorkers {
@@ -82,6 +111,9 @@ export interface DownloadServiceOptions {
   fetchPage?: PageFetcher;
   /** Resolves after `ms`, or rejects when the signal aborts first. The clock is the edge tests fake. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** Bounds each page request to PAGE_STALL_MS; a clock of its own beside `sleep`'s. */
+  stallTimer?: (ms: number, signal: AbortSignal) => Promise<void>;
+  network?: NetworkWatch;
   foreground?: ForegroundRequests;
   apiKey?: string;
   baseUrl?: string;
@@ -125,6 +157,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly _store: QueueStore;
   private readonly _fetch: PageFetcher | undefined;
   private readonly _sleep: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined;
+  private readonly _stallTimer: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined;
+  private readonly _network: NetworkWatch;
   private readonly _foreground: ForegroundRequests;
   private readonly _apiKey: string;
   private readonly _baseUrl: string;
@@ -159,6 +193,8 @@ export class DownloadService extends ChangeNotifier {
     this._store = new QueueStore(this._prefs);
     this._fetch = options.fetchPage;
     this._sleep = options.sleep;
+    this._stallTimer = options.stallTimer;
+    this._network = options.network ?? browserNetwork;
     this._foreground = options.foreground ?? ForegroundRequests.instance;
     this._apiKey = options.apiKey ?? config.contentApiKey;
     this._baseUrl = options.baseUrl ?? config.contentBaseUrl;
@@ -166,6 +202,7 @@ export class DownloadService extends ChangeNotifier {
     this._settings = {
       maxRequests: Math.max(1, options.maxConcurrent ?? MAX_DOWNLOAD_REQUESTS),
       maxPendingWrites: MAX_PENDING_WRITES,
+      stallMs: PAGE_STALL_MS,
       retryWaitsMs: options.retryWaitsMs ?? RETRY_WAITS_MS,
     };
   }
@@ -182,6 +219,14 @@ export class DownloadService extends ChangeNotifier {
     DownloadService._instance = replacement;
   }
 
+  /**
+   * Whether a chapter is not to be queued at all: one with no pages would never finish, and one
+   * with an absurd count would fill the queue's records and the disk with a server's mistake.
+   */
+  static refuses(chapter: Pick<BookChapter, 'bookId' | 'pageCount'>): boolean {
+    return chapter.bookId === '' || !(chapter.pageCount >= 1 && chapter.pageCount <= MAX_CHAPTER_PAGES);
+  }
+
   /** Whether downloads can work here at all (a browser without OPFS has nowhere to put them). */
   static get supported(): boolean {
     return capabilities().opfs;
@@ -192,8 +237,11 @@ export class DownloadService extends ChangeNotifier {
     this._ready ??= this._load().then(
       () => {
         this._started = true;
+        this._unwatchNetwork = this._network((online) => (online ? this._online() : this._offline()));
         this.notifyListeners();
         this._pump();
+        // A stopped chapter shows what its folder holds, not 0, until it goes on.
+        for (const live of this._queue) if (live.entry.state !== 'queued') void this._scan(live);
       },
       (error: unknown) => {
         console.log('[Downloads] start failed: ' + String(error));
@@ -208,7 +256,10 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
-    for (const { comic, chapter, state } of await this._store.load()) this._addLive(comic, chapter, state);
+    for (const { comic, chapter, state, problem } of await this._store.load()) {
+      // Kept by an older build that queued it: it could never finish.
+      if (!DownloadService.refuses(chapter)) this._addLive(comic, chapter, state).entry.problem = problem;
+    }
     for (const manifest of await scanManifests(this._files)) this._downloaded.add(manifest);
     // A chapter whose manifest made it to disk before the queue was rewritten is done.
     for (const live of [...this._queue]) {
@@ -254,7 +305,7 @@ export class DownloadService extends ChangeNotifier {
     if (this.isDownloaded(comic, bookId)) return 'downloaded';
     const live = this._find(chapterKey(comic.channel, comic.seriesId, bookId));
     if (!live) return null;
-    return live.entry.state === 'failed' ? 'failed' : 'downloading';
+    return live.entry.state === 'queued' ? 'downloading' : live.entry.state;
   }
 
   /** Whether the series has anything downloaded or on its way. */
@@ -347,7 +398,7 @@ export class DownloadService extends ChangeNotifier {
     if (!this._started) await this.start();
     let added = 0;
     for (const chapter of chapters) {
-      if (chapter.bookId === '' || chapter.pageCount <= 0) continue;
+      if (DownloadService.refuses(chapter)) continue;
       if (this.chapterState(comic, chapter.bookId) !== null) continue;
       // A chapter new to the queue has nothing of its own on disk yet: no folder to look at.
       this._addLive(comic, chapter, 'queued').job = { state: 'idle', pages: new Map() };
@@ -388,7 +439,7 @@ export class DownloadService extends ChangeNotifier {
   pause(id: string): void {
     const live = this._find(id);
     if (!live || live.entry.state !== 'queued') return;
-    this._halt(live, 'paused');
+    this._halt(live, 'paused', undefined);
     void this._saveQueue();
     this.notifyListeners();
   }
@@ -398,6 +449,7 @@ export class DownloadService extends ChangeNotifier {
     const live = this._find(id);
     if (!live || live.entry.state === 'queued') return;
     live.entry.state = 'queued';
+    live.entry.problem = undefined;
     // Look at the folder again, once the stopped job's last writes are in: what is there then is
     // what counts.
     if (live.job.state === 'idle') live.job = unscanned();
@@ -407,9 +459,37 @@ export class DownloadService extends ChangeNotifier {
   }
 
   /** Stops a chapter's requests; pages already written stay for when it continues. */
-  private _halt(live: Live, state: QueueState): void {
+  private _halt(live: Live, state: QueueState, problem: DownloadProblem | undefined): void {
     live.entry.state = state;
+    live.entry.problem = problem;
     this._stopJob(live);
+  }
+
+  private _unwatchNetwork: (() => void) | undefined;
+
+  /** Without a network every request would only use up its tries: the chapters wait for it instead. */
+  private _offline(): void {
+    let paused = false;
+    for (const live of this._queue) {
+      if (live.entry.state !== 'queued') continue;
+      this._halt(live, 'paused', 'network');
+      paused = true;
+    }
+    if (!paused) return;
+    void this._saveQueue();
+    this.notifyListeners();
+  }
+
+  /**
+   * The network is back: what it stopped goes on, and so does every failed chapter, since a
+   * server's or a portal's answer is worth asking again then. A pause of the user's, or for a
+   * full device, stays.
+   */
+  private _online(): void {
+    for (const live of [...this._queue]) {
+      const { state, problem, id } = live.entry;
+      if (state === 'failed' || (state === 'paused' && problem === 'network')) this.resume(id);
+    }
   }
 
   private _stopJob(live: Live): void {
@@ -475,7 +555,12 @@ export class DownloadService extends ChangeNotifier {
 
   private _lanesHere(): LanesLine {
     return localLanes(
-      { fetch: this._fetch, sleep: this._sleep, write: (path, data, after) => this._files.write(path, data, after) },
+      {
+        fetch: this._fetch,
+        sleep: this._sleep,
+        stallTimer: this._stallTimer,
+        write: (path, data, after) => this._files.write(path, data, after),
+      },
       { settings: this._settings, limits: PAGE_LIMITS, onEvent: (event) => this._onLaneEvent(event), onLost: () => {} },
     );
   }
@@ -510,17 +595,16 @@ export class DownloadService extends ChangeNotifier {
     const id = this._nextJob++;
     live.job = { state: 'running', id };
     this._jobs.set(id, live);
-    const items: LaneItem[] = [];
-    for (let n = 1; n <= chapter.pageCount; n++) {
-      if (!pages.has(n))
-        items.push({ n, url: pageImageUrl(comic.channel, chapter.bookId, n, this._baseUrl), file: pageFileName(n) });
-    }
     this._lanes().add({
       id,
       label: chapter.bookId,
       dir: chapterPath(comic, chapter.bookId),
       headers: { 'X-API-Key': this._apiKey },
-      items,
+      pages: {
+        count: chapter.pageCount,
+        urlPrefix: pageImageUrlPrefix(comic.channel, chapter.bookId, this._baseUrl),
+        filePrefix: PAGE_FILE_PREFIX,
+      },
       known: [...pages.values()],
       manifest: { file: MANIFEST_FILE, head: manifestHead(comic, chapter) },
     });
@@ -555,7 +639,7 @@ export class DownloadService extends ChangeNotifier {
         if (this._queue.includes(live)) this._finished(live, event.pages);
         return;
       case 'failed':
-        if (current) this._fail(live);
+        if (current) this._fail(live, event.problem);
         return;
       case 'full':
         this._storageFull();
@@ -619,9 +703,9 @@ export class DownloadService extends ChangeNotifier {
     this._queueSaveTimer ??= setTimeout(() => void this._saveQueue(), QUEUE_SAVE_LATER_MS);
   }
 
-  private _fail(live: Live): void {
+  private _fail(live: Live, problem: DownloadProblem | undefined): void {
     if (live.entry.state !== 'queued') return;
-    this._halt(live, 'failed');
+    this._halt(live, 'failed', problem);
     void this._saveQueue();
     this.notifyListeners();
   }
@@ -631,7 +715,7 @@ export class DownloadService extends ChangeNotifier {
     let paused = false;
     for (const live of this._queue) {
       if (live.entry.state !== 'queued') continue;
-      this._halt(live, 'paused');
+      this._halt(live, 'paused', 'full');
       paused = true;
     }
     if (!paused) return;
@@ -644,6 +728,7 @@ export class DownloadService extends ChangeNotifier {
   /** Only for tests: stops every request, as closing the app does. */
   stopForTests(): void {
     this._started = false;
+    this._unwatchNetwork?.();
     for (const live of this._queue) this._stopJob(live);
   }
 }

@@ -1,5 +1,6 @@
 import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
+import { type DownloadProblem, readProblem } from '../../platform/downloads/download_errors';
 import type { Preferences } from '../../platform/preferences';
 import { DOWNLOAD_QUEUE_KEY } from '../pref_keys';
 import { chapterForm, comicForm, type Form, objectForm } from './stored_forms';
@@ -11,6 +12,8 @@ export interface QueuedChapter {
   comic: ComicItem;
   chapter: BookChapter;
   state: QueueState;
+  /** Why it stopped, when the downloads stopped it rather than the user. */
+  problem?: DownloadProblem;
 }
 
 /** Any state but a pause or a failure is read as waiting. */
@@ -19,7 +22,18 @@ const stateForm: Form<QueueState> = {
   read: (json) => (json === 'paused' || json === 'failed' ? json : 'queued'),
 };
 
-const queuedChapterForm = objectForm<QueuedChapter>({ comic: comicForm, chapter: chapterForm, state: stateForm });
+/** Optional: a text without one, as earlier builds wrote it, still reads. */
+const problemForm: Form<DownloadProblem | undefined> = {
+  write: (problem) => problem,
+  read: (json) => readProblem(json) ?? undefined,
+};
+
+const queuedChapterForm = objectForm<QueuedChapter>({
+  comic: comicForm,
+  chapter: chapterForm,
+  state: stateForm,
+  problem: problemForm,
+});
 
 /**
  * The queue kept in preferences, one JSON text per chapter, so it outlives a reload or a kill. A
