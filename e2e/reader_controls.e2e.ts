@@ -1,7 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, putOffReminderWhenShown, server } from './harness';
+import {
+  appUrl,
+  closeBrowser,
+  newPhonePage,
+  type PhoneOptions,
+  putOffReminderWhenShown,
+  server,
+  touchDrag,
+} from './harness';
 import { oneSeriesCatalog, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
@@ -92,6 +100,70 @@ describe('a zoom keeps the place read', () => {
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
     await expect.poll(() => resumeLine(page).textContent()).toBe('上次读到 第1话 · 第3页');
+    await phone.close();
+  });
+});
+
+describe('the settings sheet', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+  const openSheet = async (page: Page): Promise<void> => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await sheet(page).getByRole('heading', { name: '阅读设置' }).waitFor();
+  };
+  const layer = (page: Page, name: string): Locator => page.locator(`[data-layer="${name}"]`);
+
+  it('switches each row on the open reader, closes by an outside tap, a swipe down or Back, and a restart keeps each', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await openSheet(page);
+    const text = (await sheet(page).textContent())!;
+    const order = ['阅读模式', '亮度', '护眼模式', '无痕阅读', '双击退出', '音量键翻页'].map((label) =>
+      text.indexOf(label),
+    );
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+
+    await sheet(page).getByRole('switch', { name: '护眼模式' }).click();
+    await layer(page, 'eye-protection').waitFor();
+    await sheet(page).getByRole('switch', { name: '无痕阅读' }).click();
+    // The reader under the sheet is hidden from the accessibility tree, not from sight.
+    await page.locator('[role="img"][aria-label="无痕阅读"]').waitFor();
+    await sheet(page).getByRole('slider', { name: '亮度' }).fill('0.2');
+    await expect
+      .poll(() => layer(page, 'black-veil').evaluate((el) => Number(getComputedStyle(el).opacity)))
+      .toBeCloseTo(0.36, 2);
+    // The pages stayed where they were, and the bars with them.
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    // A tap outside the sheet closes it and reaches no page.
+    await page.touchscreen.tap(195, 80);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await openSheet(page);
+    const header = (await sheet(page).getByRole('heading', { name: '阅读设置' }).boundingBox())!;
+    await touchDrag(page, { x: 195, y: header.y + 5 }, { x: 195, y: header.y + 200 });
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    await openSheet(page);
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    // Back closed the sheet only: the reader is still open.
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    await openReader(page);
+    await layer(page, 'eye-protection').waitFor();
+    await page.getByRole('img', { name: '无痕阅读' }).waitFor();
+    expect(Number(await layer(page, 'black-veil').evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.36, 2);
+    await openSheet(page);
+    expect(await sheet(page).getByRole('switch', { name: '护眼模式' }).getAttribute('aria-checked')).toBe('true');
+    expect(await sheet(page).getByRole('slider', { name: '亮度' }).inputValue()).toBe('0.2');
     await phone.close();
   });
 });

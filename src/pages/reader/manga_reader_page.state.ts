@@ -288,16 +288,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       this._setMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     });
     this._updatePrefetch();
-    if (!this._incognito) {
-      this._store()
-        .addHistory(this.comic)
-        .then((saved) => {
-          if (!saved) showStorageFull(this._snacks);
-        })
-        .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
-      this._saveProgress();
-      this._savePosition();
-    }
+    this._recordReading();
   }
 
   /** The page in view, for resuming; the store throttles the writes and skips incognito. */
@@ -536,6 +527,105 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
         showStorageFull(this._snacks);
       })
       .catch((error: unknown) => console.log('[MangaReader] saving the reading mode failed: ' + String(error)));
+  }
+
+  /** The settings sheet's 阅读模式 row: the same switch as the top bar's button. */
+  setReaderMode(name: ReaderModeName): void {
+    if (name !== this._mode.name) this.toggleReaderMode();
+  }
+
+  setEyeProtection(on: boolean): void {
+    this._switchPref(
+      PREF_EYE_PROTECTION,
+      on,
+      () => this._eyeProtection,
+      (v) => (this._eyeProtection = v),
+    );
+  }
+
+  /** On, nothing more is recorded from now; off, the chapter in view is recorded at once. */
+  setIncognito(on: boolean): void {
+    this._switchPref(
+      PREF_INCOGNITO,
+      on,
+      () => this._incognito,
+      (v) => (this._incognito = v),
+    );
+    if (!on) this._recordReading();
+  }
+
+  setDoubleTapExit(on: boolean): void {
+    this._switchPref(
+      PREF_DOUBLE_TAP_EXIT,
+      on,
+      () => this._doubleTapExit,
+      (v) => (this._doubleTapExit = v),
+    );
+  }
+
+  setVolumeKeyFlip(on: boolean): void {
+    this._switchPref(
+      PREF_VOLUME_KEY_FLIP,
+      on,
+      () => this._volumeKeyFlip,
+      (v) => {
+        this._volumeKeyFlip = v;
+        this._keys.volumeKeysWanted.value = v;
+      },
+    );
+  }
+
+  /** Written as the slider moves, so the veils follow the finger. */
+  setBrightness(value: number): void {
+    const next = Math.min(1, Math.max(0, Math.round(value * 20) / 20));
+    const previous = this._brightness;
+    if (next === previous) return;
+    this.setState(() => {
+      this._brightness = next;
+    });
+    this._keep(SpUtils.setDouble(PREF_BRIGHTNESS, next), () => {
+      // A later move that was kept is not undone by an earlier one that was not.
+      if (this._brightness !== next) return false;
+      this._brightness = previous;
+      return true;
+    });
+  }
+
+  private _switchPref(key: string, on: boolean, read: () => boolean, write: (value: boolean) => void): void {
+    const previous = read();
+    if (previous === on) return;
+    this.setState(() => write(on));
+    this._keep(SpUtils.setBool(key, on), () => {
+      if (read() !== on) return false;
+      write(previous);
+      return true;
+    });
+  }
+
+  /** A setting that could not be stored is taken back, and the reader is told why. */
+  private _keep(saving: Promise<boolean>, takeBack: () => boolean): void {
+    saving
+      .then((saved) => {
+        if (saved || !this.mounted) return;
+        let undone = false;
+        this.setState(() => {
+          undone = takeBack();
+        });
+        if (undone) showStorageFull(this._snacks);
+      })
+      .catch((error: unknown) => console.log('[MangaReader] saving a setting failed: ' + String(error)));
+  }
+
+  private _recordReading(): void {
+    if (this._incognito) return;
+    this._store()
+      .addHistory(this.comic)
+      .then((saved) => {
+        if (!saved) showStorageFull(this._snacks);
+      })
+      .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
+    this._saveProgress();
+    this._savePosition();
   }
 
   private _updatePrefetch(): void {

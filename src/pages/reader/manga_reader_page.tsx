@@ -1,5 +1,6 @@
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
 import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
 import { type ReactNode, useEffect, useRef } from 'react';
@@ -14,6 +15,7 @@ import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page
 import type { ReaderPageImages } from './page_images';
 import type { PagedMode } from './paged_mode';
 import { ReaderPageItem } from './reader_page_item';
+import { openReaderSettings } from './reader_settings_sheet';
 import { StripView } from './strip_view';
 
 import styles from './manga_reader_page.module.css';
@@ -140,8 +142,19 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           onChange={(e) => state.onSliderChanged(Number(e.currentTarget.value))}
           style={{ ['--fill' as string]: `${max > 0 ? (value / max) * 100 : 0}%` }}
         />
-        <div className={styles.counter} data-testid="page-counter">
-          {state.counterText}
+        <div className={styles.barRow}>
+          <div className={styles.counter} data-testid="page-counter">
+            {state.counterText}
+          </div>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="设置"
+            onClick={() => void openReaderSettings(state)}
+          >
+            <Icon svg={settingsIcon} size={20} />
+            <span>设置</span>
+          </button>
         </div>
       </div>
       {veils.white > 0 && <div className={styles.whiteVeil} style={{ opacity: veils.white }} data-layer="white-veil" />}
