@@ -109,6 +109,8 @@ describe('the settings sheet', () => {
   const openSheet = async (page: Page): Promise<void> => {
     await page.getByRole('button', { name: '设置' }).click();
     await sheet(page).getByRole('heading', { name: '阅读设置' }).waitFor();
+    // Measured once it has risen into place: a finger aimed at it mid-rise lands below it.
+    await sheet(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
   };
   const layer = (page: Page, name: string): Locator => page.locator(`[data-layer="${name}"]`);
 
@@ -164,6 +166,54 @@ describe('the settings sheet', () => {
     await openSheet(page);
     expect(await sheet(page).getByRole('switch', { name: '护眼模式' }).getAttribute('aria-checked')).toBe('true');
     expect(await sheet(page).getByRole('slider', { name: '亮度' }).inputValue()).toBe('0.2');
+    await phone.close();
+  });
+});
+
+describe('翻页 direction and fit', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+  const item = (page: Page, index: number): Locator => page.locator(`[data-page-index="${index}"]`);
+  const x = async (locator: Locator): Promise<number> => Math.round((await locator.boundingBox())!.x);
+
+  it('从右到左 brings pages from the right, 适应屏幕 shows a whole long page, and a restart keeps both', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    await sheet(page).getByRole('radio', { name: '从右到左' }).click();
+    await sheet(page).getByRole('radio', { name: '适应屏幕' }).click();
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // The next page waits on the left; the left third goes on to it.
+    await expect.poll(() => x(item(page, 1))).toBe(-390);
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect.poll(() => x(item(page, 1))).toBe(0);
+    // The first chapter's page 2 is a long strip: all of it is on the screen, centred.
+    const image = item(page, 1).locator('canvas[data-drawn]');
+    await image.waitFor();
+    const frame = (await item(page, 1).boundingBox())!;
+    await expect.poll(async () => (await image.boundingBox())!.height).toBeLessThanOrEqual(frame.height + 1);
+    const box = (await image.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(frame.y - 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(frame.y + frame.height + 1);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    // A swipe to the right goes on.
+    await touchDrag(page, { x: 60, y: 500 }, { x: 330, y: 500 });
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
+
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    await openReader(page);
+    await expect.poll(() => x(item(page, 1))).toBe(-390);
+    expect(await page.getByRole('slider', { name: '页码' }).getAttribute('dir')).toBe('rtl');
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect
+      .poll(async () => (await image.boundingBox())?.height ?? Infinity)
+      .toBeLessThanOrEqual(frame.height + 1);
     await phone.close();
   });
 });

@@ -26,6 +26,9 @@ export const SEARCH_HISTORY_KEY = 'search_history';
 export const DOWNLOAD_QUEUE_KEY = 'download_queue';
 export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
 export const HISTORY_DATABASE_CREATED_KEY = 'history_database_created';
+export const PREF_READER_DIRECTION = 'pref_reader_direction';
+export const PREF_READER_FIT = 'pref_reader_fit';
+export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 
 export interface PreferenceKey {
   key: string;
@@ -72,4 +75,11 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // Set once the reading-history database held its tables: an empty file found after that was
   // emptied by damage, not made by a first start.
   { key: HISTORY_DATABASE_CREATED_KEY, type: 'bool', fallback: false },
+  // 翻页's direction: "ltr" (pages from left to right) or "rtl"; anything else reads as ltr.
+  { key: PREF_READER_DIRECTION, type: 'string', fallback: 'ltr' },
+  // 翻页's page box: "width" (screen width, a taller page scrolls), "screen" (all of it) or
+  // "height" (screen height, a wider page pans); anything else reads as width.
+  { key: PREF_READER_FIT, type: 'string', fallback: 'width' },
+  // A tap or volume key over a page taller than the screen scrolls it before turning.
+  { key: PREF_READER_TAP_SCROLL, type: 'bool', fallback: false },
 ];

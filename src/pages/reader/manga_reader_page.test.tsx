@@ -523,6 +523,12 @@ describe('MangaReaderPage view', () => {
     expect(container.querySelector('[data-layer="eye-protection"]')).not.toBeNull();
   });
 
+  it('right to left, the slider runs from the right', async () => {
+    await (await Preferences.getInstance()).setString('pref_reader_direction', 'rtl');
+    await show([chapter(1, 12)]);
+    expect(screen.getByRole('slider', { name: '页码' }).getAttribute('dir')).toBe('rtl');
+  });
+
   it('a tap in the middle of the pages hides the bars, and another shows them', async () => {
     await show([chapter(1, 3)]);
     const pages = screen.getByRole('region', { name: '漫画页' });
@@ -806,5 +812,42 @@ describe('the settings sheet', () => {
     expect(closed()).toBe(0);
     swipe(400);
     expect(closed()).toBe(1);
+  });
+});
+
+describe('翻页 direction and fit', () => {
+  it('right to left, the left third goes on and the right third back; volume down still goes on', async () => {
+    await (await Preferences.getInstance()).setString('pref_reader_direction', 'rtl');
+    await seedPrefs({ pref_volume_key_flip: true });
+    const { state, pager } = await open(threeChapters, 1);
+    pager();
+    expect(state.direction).toBe('rtl');
+    state.onTapColumn(20, WIDTH);
+    await settle(300);
+    expect(state.currentPage).toBe(1);
+    expect(state.handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' })).toBe('handled');
+    await settle(300);
+    expect(state.currentPage).toBe(2);
+    state.onTapColumn(370, WIDTH);
+    await settle(300);
+    expect(state.currentPage).toBe(1);
+  });
+
+  it('the sheet switches direction and fit on the open reader, and stores them', async () => {
+    const { state, pager } = await open(threeChapters, 0);
+    pager();
+    render(<ReaderSettingsSheet state={state} close={() => {}} />);
+    fireEvent.click(screen.getByRole('radio', { name: '从右到左' }));
+    fireEvent.click(screen.getByRole('radio', { name: '适应屏幕' }));
+    expect([state.direction, state.fit]).toEqual(['rtl', 'screen']);
+    state.onTapColumn(20, WIDTH);
+    await settle(300);
+    expect(state.currentPage).toBe(1);
+    const prefs = await Preferences.getInstance();
+    expect([prefs.getString('pref_reader_direction'), prefs.getString('pref_reader_fit')]).toEqual(['rtl', 'screen']);
+    // 条漫 has neither row: its strip runs down, at screen width.
+    fireEvent.click(screen.getByRole('radio', { name: '条漫' }));
+    expect(screen.queryByRole('radiogroup', { name: '翻页方向' })).toBeNull();
+    expect(screen.queryByRole('radiogroup', { name: '页面缩放' })).toBeNull();
   });
 });

@@ -49,7 +49,7 @@ function _buildError(state: _MangaReaderPageState): ReactNode {
 function _buildPageItem(state: _MangaReaderPageState, images: ReaderPageImages | null, index: number): ReactNode {
   const url = state.pageUrl({ chapterIndex: state.chapterIndex, page: index });
   if (!images || !url) return null;
-  return <ReaderPageItem images={images} url={url} pageNumber={index + 1} />;
+  return <ReaderPageItem images={images} url={url} pageNumber={index + 1} fit={state.fit} />;
 }
 
 /** The 翻页 mode's pager, zoomable, over the chapter in view. */
@@ -69,11 +69,13 @@ function _buildPager(state: _MangaReaderPageState, mode: PagedMode, images: Read
       key={state.pagerKey}
       controller={mode.pageController}
       resetKey={`${state.pagerKey}:${state.currentPage}`}
+      reverse={state.direction === 'rtl'}
     >
       <Pager
         key={state.pagerKey}
         style={{ position: 'absolute', inset: 0 }}
         label="漫画页"
+        reverse={state.direction === 'rtl'}
         controller={mode.pageController}
         physics={mode.physics}
         itemCount={state.totalPages}
@@ -140,6 +142,8 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           step={1}
           value={value}
           onChange={(e) => state.onSliderChanged(Number(e.currentTarget.value))}
+          // Right to left, the slider runs the way the pages do.
+          dir={mode.name === 'paged' && state.direction === 'rtl' ? 'rtl' : undefined}
           style={{ ['--fill' as string]: `${max > 0 ? (value / max) * 100 : 0}%` }}
         />
         <div className={styles.barRow}>

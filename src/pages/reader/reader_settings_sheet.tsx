@@ -121,6 +121,28 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
           value={state.readerMode}
           onChange={(mode) => state.setReaderMode(mode)}
         />
+        {state.readerMode === 'paged' && (
+          <>
+            <Segmented
+              label="翻页方向"
+              options={[
+                ['ltr', '从左到右'],
+                ['rtl', '从右到左'],
+              ]}
+              value={state.direction}
+              onChange={(direction) => state.setDirection(direction)}
+            />
+            <Segmented
+              label="页面缩放"
+              options={[
+                ['width', '适应宽度'],
+                ['screen', '适应屏幕'],
+              ]}
+              value={state.fit}
+              onChange={(fit) => state.setFit(fit)}
+            />
+          </>
+        )}
         <div className={styles.row}>
           <label className={styles.label} htmlFor="reader-brightness">
             亮度
