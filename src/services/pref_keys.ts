@@ -29,6 +29,9 @@ export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
 export const HISTORY_DATABASE_CREATED_KEY = 'history_database_created';
 export const PREF_UPDATE_LAST_CHECK = 'pref_update_last_check';
 export const PREF_SHELF_SORT = 'pref_shelf_sort';
+export const PREF_READER_DIRECTION = 'pref_reader_direction';
+export const PREF_READER_FIT = 'pref_reader_fit';
+export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 
 export interface PreferenceKey {
   key: string;
@@ -86,4 +89,11 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_UPDATE_LAST_CHECK, type: 'int', fallback: 0 },
   // The bookshelf's order: "default", "updated", "read", "added" or "name"; anything else is default.
   { key: PREF_SHELF_SORT, type: 'string', fallback: 'default' },
+  // 翻页's direction: "ltr" (pages from left to right) or "rtl"; anything else reads as ltr.
+  { key: PREF_READER_DIRECTION, type: 'string', fallback: 'ltr' },
+  // 翻页's page box: "width" (screen width, a taller page scrolls), "screen" (all of it) or
+  // "height" (screen height, a wider page pans); anything else reads as width.
+  { key: PREF_READER_FIT, type: 'string', fallback: 'width' },
+  // A tap or volume key over a page taller than the screen scrolls it before turning.
+  { key: PREF_READER_TAP_SCROLL, type: 'bool', fallback: false },
 ];

@@ -32,6 +32,11 @@ export class SpUtils {
     return SpUtils._prefs!.setBool(key, value);
   }
 
+  static async setDouble(key: string, value: number): Promise<boolean> {
+    if (!SpUtils._prefs) await SpUtils.init();
+    return SpUtils._prefs!.setDouble(key, value);
+  }
+
   /** Tests install their own store; without an argument the next use reads the shared one again. */
   static setInstanceForTests(replacement?: Preferences): void {
     SpUtils._prefs = replacement;

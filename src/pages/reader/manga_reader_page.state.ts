@@ -19,7 +19,10 @@ import {
   PREF_DOUBLE_TAP_EXIT,
   PREF_EYE_PROTECTION,
   PREF_INCOGNITO,
+  PREF_READER_DIRECTION,
+  PREF_READER_FIT,
   PREF_READER_MODE,
+  PREF_READER_TAP_SCROLL,
   PREF_VOLUME_KEY_FLIP,
 } from '../../services/pref_keys';
 import { appNavigator } from '../../ui/navigator/app_navigator';
@@ -29,8 +32,10 @@ import { pageImageUrl } from '../../utils/content_urls';
 import { SpUtils } from '../../utils/sp_utils';
 import { showStorageFull } from '../storage_failure';
 import { pageLoaderWithDownloads } from './downloaded_pages';
+import { type PageFit, pageFitOf } from './page_fit';
 import { ReaderPageImages } from './page_images';
 import { PagedMode } from './paged_mode';
+import { type ReaderDirection, readerDirectionOf, tapActionAt } from './reader_direction';
 import { type LayerTap, type PageRef, type ReaderModeHost, type ReaderModeName, readerModeOf } from './reader_mode';
 import { exposeReaderProbe } from './reader_probe';
 import { StripMode } from './strip_mode';
@@ -85,6 +90,9 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   private _doubleTapExit = false;
   private _volumeKeyFlip = false;
   private _brightness = 0.5;
+  private _direction: ReaderDirection = 'ltr';
+  private _fit: PageFit = 'width';
+  private _tapScroll = false;
   private _mode: PagedMode | StripMode;
 
   /** Taps on the page layer; the view hands it the pointers too, so a drag drops a tap still waiting. */
@@ -138,6 +146,8 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     const lastPage = Math.min(MAX_START_PAGE, (this._chapter?.pageCount ?? 0) - 1);
     this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));
     // Read at once when the store is already up, so the first frame is drawn in the right mode.
+    this._direction = readerDirectionOf(SpUtils.getString(PREF_READER_DIRECTION));
+    this._fit = pageFitOf(SpUtils.getString(PREF_READER_FIT));
     this._mode = this._newMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     this._keepPagesFor(this._mode);
   }
@@ -194,6 +204,21 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
 
   get brightness(): number {
     return this._brightness;
+  }
+
+  /** Which way 翻页's pages run. */
+  get direction(): ReaderDirection {
+    return this._direction;
+  }
+
+  /** How 翻页 fits a page to the screen. */
+  get fit(): PageFit {
+    return this._fit;
+  }
+
+  /** Whether a turn past a page taller than the screen scrolls it first. */
+  get tapScroll(): boolean {
+    return this._tapScroll;
   }
 
   /** The mode in force. */
@@ -285,19 +310,13 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       this._keys.volumeKeysWanted.value = this._volumeKeyFlip;
       const brightness = SpUtils.getDouble(PREF_BRIGHTNESS);
       this._brightness = Number.isFinite(brightness) ? Math.min(1, Math.max(0, brightness)) : 0.5;
+      this._direction = readerDirectionOf(SpUtils.getString(PREF_READER_DIRECTION));
+      this._fit = pageFitOf(SpUtils.getString(PREF_READER_FIT));
+      this._tapScroll = SpUtils.getBool(PREF_READER_TAP_SCROLL);
       this._setMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     });
     this._updatePrefetch();
-    if (!this._incognito) {
-      this._store()
-        .addHistory(this.comic)
-        .then((saved) => {
-          if (!saved) showStorageFull(this._snacks);
-        })
-        .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
-      this._saveProgress();
-      this._savePosition();
-    }
+    this._recordReading();
   }
 
   /** The page in view, for resuming; the store throttles the writes and skips incognito. */
@@ -497,9 +516,10 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   /** A tap on the page layer, by column: left goes back, middle shows or hides the bars, right goes on. */
   onTapColumn(x: number, width: number): void {
     if (width <= 0) return;
-    const column = Math.min(2, Math.max(0, Math.floor((x / width) * 3)));
-    if (column === 0) this._goToPrev();
-    else if (column === 1) this._toggleUI();
+    // The strip has no sideways direction: its columns are always the specified ones.
+    const action = tapActionAt(x, width, this._mode.name === 'paged' ? this._direction : 'ltr');
+    if (action === 'previous') this._goToPrev();
+    else if (action === 'menu') this._toggleUI();
     else this._goToNext();
   }
 
@@ -536,6 +556,143 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
         showStorageFull(this._snacks);
       })
       .catch((error: unknown) => console.log('[MangaReader] saving the reading mode failed: ' + String(error)));
+  }
+
+  /** The settings sheet's 阅读模式 row: the same switch as the top bar's button. */
+  setReaderMode(name: ReaderModeName): void {
+    if (name !== this._mode.name) this.toggleReaderMode();
+  }
+
+  setEyeProtection(on: boolean): void {
+    this._switchPref(
+      PREF_EYE_PROTECTION,
+      on,
+      () => this._eyeProtection,
+      (v) => (this._eyeProtection = v),
+    );
+  }
+
+  /** On, nothing more is recorded from now; off, the chapter in view is recorded at once. */
+  setIncognito(on: boolean): void {
+    this._switchPref(
+      PREF_INCOGNITO,
+      on,
+      () => this._incognito,
+      (v) => (this._incognito = v),
+    );
+    if (!on) this._recordReading();
+  }
+
+  setDoubleTapExit(on: boolean): void {
+    this._switchPref(
+      PREF_DOUBLE_TAP_EXIT,
+      on,
+      () => this._doubleTapExit,
+      (v) => (this._doubleTapExit = v),
+    );
+  }
+
+  setVolumeKeyFlip(on: boolean): void {
+    this._switchPref(
+      PREF_VOLUME_KEY_FLIP,
+      on,
+      () => this._volumeKeyFlip,
+      (v) => {
+        this._volumeKeyFlip = v;
+        this._keys.volumeKeysWanted.value = v;
+      },
+    );
+  }
+
+  setDirection(direction: ReaderDirection): void {
+    this._choosePref(
+      PREF_READER_DIRECTION,
+      direction,
+      () => this._direction,
+      (v) => (this._direction = v),
+    );
+  }
+
+  setFit(fit: PageFit): void {
+    this._choosePref(
+      PREF_READER_FIT,
+      fit,
+      () => this._fit,
+      (v) => (this._fit = v),
+    );
+  }
+
+  setTapScroll(on: boolean): void {
+    this._switchPref(
+      PREF_READER_TAP_SCROLL,
+      on,
+      () => this._tapScroll,
+      (v) => (this._tapScroll = v),
+    );
+  }
+
+  /** Written as the slider moves, so the veils follow the finger. */
+  setBrightness(value: number): void {
+    const next = Math.min(1, Math.max(0, Math.round(value * 20) / 20));
+    const previous = this._brightness;
+    if (next === previous) return;
+    this.setState(() => {
+      this._brightness = next;
+    });
+    this._keep(SpUtils.setDouble(PREF_BRIGHTNESS, next), () => {
+      // A later move that was kept is not undone by an earlier one that was not.
+      if (this._brightness !== next) return false;
+      this._brightness = previous;
+      return true;
+    });
+  }
+
+  private _choosePref<T extends string>(key: string, value: T, read: () => T, write: (value: T) => void): void {
+    const previous = read();
+    if (previous === value) return;
+    this.setState(() => write(value));
+    this._keep(SpUtils.setString(key, value), () => {
+      if (read() !== value) return false;
+      write(previous);
+      return true;
+    });
+  }
+
+  private _switchPref(key: string, on: boolean, read: () => boolean, write: (value: boolean) => void): void {
+    const previous = read();
+    if (previous === on) return;
+    this.setState(() => write(on));
+    this._keep(SpUtils.setBool(key, on), () => {
+      if (read() !== on) return false;
+      write(previous);
+      return true;
+    });
+  }
+
+  /** A setting that could not be stored is taken back, and the reader is told why. */
+  private _keep(saving: Promise<boolean>, takeBack: () => boolean): void {
+    saving
+      .then((saved) => {
+        if (saved || !this.mounted) return;
+        let undone = false;
+        this.setState(() => {
+          undone = takeBack();
+        });
+        if (undone) showStorageFull(this._snacks);
+      })
+      .catch((error: unknown) => console.log('[MangaReader] saving a setting failed: ' + String(error)));
+  }
+
+  private _recordReading(): void {
+    if (this._incognito) return;
+    this._store()
+      .addHistory(this.comic)
+      .then((saved) => {
+        if (!saved) showStorageFull(this._snacks);
+      })
+      .catch((error: unknown) => console.log('[MangaReader] addHistory failed: ' + String(error)));
+    this._saveProgress();
+    this._savePosition();
   }
 
   private _updatePrefetch(): void {

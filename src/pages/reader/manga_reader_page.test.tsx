@@ -15,6 +15,7 @@ import { SnackBarController } from '../../ui/snack_bar';
 import { SpUtils } from '../../utils/sp_utils';
 import { MangaReaderPage } from './manga_reader_page';
 import { _MangaReaderPageState, brightnessVeils, type MangaReaderDeps } from './manga_reader_page.state';
+import { ReaderSettingsSheet } from './reader_settings_sheet';
 
 const WIDTH = 390;
 const comic = new ComicItem({ name: '星河旅人', image: '/covers/star.png', seriesId: 's-star', channel: 'tovira-jx' });
@@ -522,6 +523,12 @@ describe('MangaReaderPage view', () => {
     expect(container.querySelector('[data-layer="eye-protection"]')).not.toBeNull();
   });
 
+  it('right to left, the slider runs from the right', async () => {
+    await (await Preferences.getInstance()).setString('pref_reader_direction', 'rtl');
+    await show([chapter(1, 12)]);
+    expect(screen.getByRole('slider', { name: '页码' }).getAttribute('dir')).toBe('rtl');
+  });
+
   it('a tap in the middle of the pages hides the bars, and another shows them', async () => {
     await show([chapter(1, 3)]);
     const pages = screen.getByRole('region', { name: '漫画页' });
@@ -689,5 +696,158 @@ describe('条漫 mode', () => {
     state.onLayerTap(100, 300, WIDTH, 1200);
     expect(closed.count).toBe(1);
     expect(asked.zooms).toEqual([]);
+  });
+});
+
+describe('the settings sheet', () => {
+  const sheet = (state: _MangaReaderPageState): { closed: () => number } => {
+    let closed = 0;
+    render(<ReaderSettingsSheet state={state} close={() => void closed++} />);
+    return { closed: () => closed };
+  };
+  const stored = async (key: string): Promise<boolean | undefined> => (await Preferences.getInstance()).getBool(key);
+
+  it.each<[string, string, (state: _MangaReaderPageState) => boolean]>([
+    ['护眼模式', 'pref_eye_protection', (state) => state.eyeProtection],
+    ['无痕阅读', 'pref_incognito', (state) => state.incognito],
+    ['双击退出', 'pref_double_tap_exit', (state) => state.doubleTapExit],
+    ['音量键翻页', 'pref_volume_key_flip', (state) => state.volumeKeyFlip],
+  ])('%s switches the reader at once and is stored under %s', async (label, key, read) => {
+    const { state } = await open(threeChapters, 0);
+    sheet(state);
+    const row = screen.getByRole('switch', { name: label });
+    expect([row.getAttribute('aria-checked'), read(state)]).toEqual(['false', false]);
+    fireEvent.click(row);
+    expect([row.getAttribute('aria-checked'), read(state)]).toEqual(['true', true]);
+    await settle();
+    expect(await stored(key)).toBe(true);
+    fireEvent.click(row);
+    await settle();
+    expect([read(state), await stored(key)]).toEqual([false, false]);
+  });
+
+  it('turning volume-key paging on takes the keys without reopening', async () => {
+    const { state, pager } = await open(threeChapters, 0);
+    pager();
+    sheet(state);
+    expect(state.handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' })).toBe('ignored');
+    fireEvent.click(screen.getByRole('switch', { name: '音量键翻页' }));
+    const event = new KeyboardEvent('keydown', { key: VOLUME_DOWN, bubbles: true, cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    await settle(400);
+    expect(state.currentPage).toBe(1);
+  });
+
+  it('incognito on stops recording from then; off records the chapter in view', async () => {
+    const { state, database, store, pager } = await open(threeChapters, 0);
+    sheet(state);
+    pager();
+    fireEvent.click(screen.getByRole('switch', { name: '无痕阅读' }));
+    state.onSliderChanged(2);
+    state.goToNext();
+    await settle(300);
+    expect(state.chapterIndex).toBe(1);
+    expect(await history(database)).toEqual([['s-star', '1']]);
+    await store.removeHistory('星河旅人');
+    expect(store.history).toEqual([]);
+    fireEvent.click(screen.getByRole('switch', { name: '无痕阅读' }));
+    await settle();
+    expect(await history(database)).toEqual([['s-star', '2']]);
+    expect(store.history.map((c) => c.name)).toEqual(['星河旅人']);
+  });
+
+  it('the brightness slider moves the veils as it goes, in steps of 0.05, and 恢复默认 sets 0.5', async () => {
+    const { state } = await open(threeChapters, 0);
+    sheet(state);
+    const slider = screen.getByRole('slider', { name: '亮度' });
+    fireEvent.change(slider, { target: { value: '0.2' } });
+    expect([state.brightness, state.veils.black]).toEqual([0.2, expect.closeTo(0.36, 10)]);
+    fireEvent.change(slider, { target: { value: '0.9' } });
+    expect([state.brightness, state.veils.white]).toEqual([0.9, expect.closeTo(0.16, 10)]);
+    await settle();
+    expect((await Preferences.getInstance()).getDouble('pref_custom_brightness_value')).toBe(0.9);
+    fireEvent.click(screen.getByRole('button', { name: '恢复默认' }));
+    await settle();
+    expect([state.brightness, (await Preferences.getInstance()).getDouble('pref_custom_brightness_value')]).toEqual([
+      0.5, 0.5,
+    ]);
+  });
+
+  it('阅读模式 is the same switch as the top bar button, showing the same mode', async () => {
+    const { state, pager } = await open(threeChapters, 0);
+    pager();
+    sheet(state);
+    fireEvent.click(screen.getByRole('radio', { name: '条漫' }));
+    expect(state.readerMode).toBe('strip');
+    expect(screen.getByRole('radio', { name: '条漫' }).getAttribute('aria-checked')).toBe('true');
+    await settle();
+    expect((await Preferences.getInstance()).getString('pref_reader_mode')).toBe('strip');
+  });
+
+  it('a setting that cannot be stored goes back, with the red snack', async () => {
+    const { state, snacks } = await open(threeChapters, 0);
+    sheet(state);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    fireEvent.click(screen.getByRole('switch', { name: '护眼模式' }));
+    fireEvent.change(screen.getByRole('slider', { name: '亮度' }), { target: { value: '0.1' } });
+    await settle();
+    expect([state.eyeProtection, state.brightness]).toEqual([false, 0.5]);
+    expect(screen.getByRole('switch', { name: '护眼模式' }).getAttribute('aria-checked')).toBe('false');
+    expect(snacks.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
+  });
+
+  it('a swipe down closes it; a short one does not', async () => {
+    const { state } = await open(threeChapters, 0);
+    const { closed } = sheet(state);
+    const handle = screen.getByRole('heading', { name: '阅读设置' });
+    const swipe = (to: number): void => {
+      fireEvent.touchStart(handle, { touches: [{ clientX: 200, clientY: 300 }] });
+      fireEvent.touchMove(handle, { touches: [{ clientX: 200, clientY: to }] });
+      fireEvent.touchEnd(handle, { touches: [] });
+    };
+    swipe(340);
+    expect(closed()).toBe(0);
+    swipe(400);
+    expect(closed()).toBe(1);
+  });
+});
+
+describe('翻页 direction and fit', () => {
+  it('right to left, the left third goes on and the right third back; volume down still goes on', async () => {
+    await (await Preferences.getInstance()).setString('pref_reader_direction', 'rtl');
+    await seedPrefs({ pref_volume_key_flip: true });
+    const { state, pager } = await open(threeChapters, 1);
+    pager();
+    expect(state.direction).toBe('rtl');
+    state.onTapColumn(20, WIDTH);
+    await settle(300);
+    expect(state.currentPage).toBe(1);
+    expect(state.handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' })).toBe('handled');
+    await settle(300);
+    expect(state.currentPage).toBe(2);
+    state.onTapColumn(370, WIDTH);
+    await settle(300);
+    expect(state.currentPage).toBe(1);
+  });
+
+  it('the sheet switches direction and fit on the open reader, and stores them', async () => {
+    const { state, pager } = await open(threeChapters, 0);
+    pager();
+    render(<ReaderSettingsSheet state={state} close={() => {}} />);
+    fireEvent.click(screen.getByRole('radio', { name: '从右到左' }));
+    fireEvent.click(screen.getByRole('radio', { name: '适应屏幕' }));
+    expect([state.direction, state.fit]).toEqual(['rtl', 'screen']);
+    state.onTapColumn(20, WIDTH);
+    await settle(300);
+    expect(state.currentPage).toBe(1);
+    const prefs = await Preferences.getInstance();
+    expect([prefs.getString('pref_reader_direction'), prefs.getString('pref_reader_fit')]).toEqual(['rtl', 'screen']);
+    // 条漫 has neither row: its strip runs down, at screen width.
+    fireEvent.click(screen.getByRole('radio', { name: '条漫' }));
+    expect(screen.queryByRole('radiogroup', { name: '翻页方向' })).toBeNull();
+    expect(screen.queryByRole('radiogroup', { name: '页面缩放' })).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
 import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
 import { type ReactNode, useEffect, useRef } from 'react';
@@ -14,6 +15,7 @@ import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page
 import type { ReaderPageImages } from './page_images';
 import type { PagedMode } from './paged_mode';
 import { ReaderPageItem } from './reader_page_item';
+import { openReaderSettings } from './reader_settings_sheet';
 import { StripView } from './strip_view';
 
 import styles from './manga_reader_page.module.css';
@@ -47,7 +49,7 @@ function _buildError(state: _MangaReaderPageState): ReactNode {
 function _buildPageItem(state: _MangaReaderPageState, images: ReaderPageImages | null, index: number): ReactNode {
   const url = state.pageUrl({ chapterIndex: state.chapterIndex, page: index });
   if (!images || !url) return null;
-  return <ReaderPageItem images={images} url={url} pageNumber={index + 1} />;
+  return <ReaderPageItem images={images} url={url} pageNumber={index + 1} fit={state.fit} />;
 }
 
 /** The 翻页 mode's pager, zoomable, over the chapter in view. */
@@ -67,11 +69,13 @@ function _buildPager(state: _MangaReaderPageState, mode: PagedMode, images: Read
       key={state.pagerKey}
       controller={mode.pageController}
       resetKey={`${state.pagerKey}:${state.currentPage}`}
+      reverse={state.direction === 'rtl'}
     >
       <Pager
         key={state.pagerKey}
         style={{ position: 'absolute', inset: 0 }}
         label="漫画页"
+        reverse={state.direction === 'rtl'}
         controller={mode.pageController}
         physics={mode.physics}
         itemCount={state.totalPages}
@@ -138,10 +142,23 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           step={1}
           value={value}
           onChange={(e) => state.onSliderChanged(Number(e.currentTarget.value))}
+          // Right to left, the slider runs the way the pages do.
+          dir={mode.name === 'paged' && state.direction === 'rtl' ? 'rtl' : undefined}
           style={{ ['--fill' as string]: `${max > 0 ? (value / max) * 100 : 0}%` }}
         />
-        <div className={styles.counter} data-testid="page-counter">
-          {state.counterText}
+        <div className={styles.barRow}>
+          <div className={styles.counter} data-testid="page-counter">
+            {state.counterText}
+          </div>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label="设置"
+            onClick={() => void openReaderSettings(state)}
+          >
+            <Icon svg={settingsIcon} size={20} />
+            <span>设置</span>
+          </button>
         </div>
       </div>
       {veils.white > 0 && <div className={styles.whiteVeil} style={{ opacity: veils.white }} data-layer="white-veil" />}

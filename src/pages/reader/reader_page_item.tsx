@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 import { BounceScroll } from './bounce_scroll';
 import { PageContent, usePageStatus } from './page_content';
+import { type Box, pageBox, type PageFit } from './page_fit';
 import type { ReaderPageImages } from './page_images';
 
 import styles from './reader_page_item.module.css';
@@ -15,18 +16,52 @@ export function ReaderPageItem({
   images,
   url,
   pageNumber,
+  fit = 'width',
 }: {
   images: ReaderPageImages;
   url: string;
   pageNumber: number;
+  fit?: PageFit;
 }): ReactNode {
   const status = usePageStatus(images, url);
+  const whole = fit === 'screen';
+  const ref = useRef<HTMLDivElement>(null);
+  const [screen, setScreen] = useState<Box | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!whole || !el) return;
+    const measure = (): void => setScreen({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [whole]);
+  const entry = status.kind === 'ready' ? status.entry : null;
+  const box = whole && screen && entry ? pageBox({ width: entry.width, height: entry.height }, screen, 'screen') : null;
   const content = (
-    <PageContent status={status} pageNumber={pageNumber} onRetry={() => images.retry(url)} marked={false} />
+    <PageContent
+      status={status}
+      pageNumber={pageNumber}
+      onRetry={() => images.retry(url)}
+      marked={false}
+      fill={whole}
+    />
   );
+  let body = content;
+  // The whole page fits the screen, centred in its own box, so there is nothing to scroll.
+  if (status.kind === 'ready') {
+    body = whole ? (
+      <div className={styles.whole} style={box ? { width: box.width, height: box.height } : undefined}>
+        {content}
+      </div>
+    ) : (
+      <BounceScroll>{content}</BounceScroll>
+    );
+  }
   return (
-    <div className={styles.page} data-page-number={pageNumber} data-page-state={status.kind}>
-      {status.kind === 'ready' ? <BounceScroll>{content}</BounceScroll> : content}
+    <div ref={ref} className={styles.page} data-page-number={pageNumber} data-page-state={status.kind} data-fit={fit}>
+      {body}
     </div>
   );
 }

@@ -14,6 +14,8 @@ export interface DialogOptions {
   dismissibleByBack?: boolean;
   /** Accessible name of the dialog. */
   label?: string;
+  /** "bottom": a sheet along the bottom edge over an undimmed page, which stays in sight. */
+  placement?: 'center' | 'bottom';
 }
 
 interface RouteBase {
@@ -158,6 +160,7 @@ export class AppNavigator {
           barrierDismissible: options.barrierDismissible ?? true,
           dismissibleByBack: options.dismissibleByBack ?? options.barrierDismissible ?? true,
           label: options.label,
+          placement: options.placement ?? 'center',
         },
       };
       this._routes = [...this._routes, route];

@@ -42,7 +42,7 @@ export function NavigatorHost({ navigator = appNavigator }: { navigator?: AppNav
         return (
           <div
             key={route.id}
-            className={styles.barrier}
+            className={`${styles.barrier} ${route.options.placement === 'bottom' ? styles.barrierBottom : ''}`}
             style={{ zIndex: index, visibility: covered ? 'hidden' : undefined }}
             aria-hidden={!isTop ? true : undefined}
             inert={!isTop ? true : undefined}

@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { DRAG_SLOP_PX, DragTracker } from '../drag_tracker';
+import { forwardPixels } from './direction';
 import type { PageController } from './page_controller';
 import { clampingPhysics, type PagerPhysics, PagerPosition } from './pager_position';
 
@@ -42,6 +43,8 @@ export interface PagerProps {
   className?: string;
   style?: CSSProperties;
   label?: string;
+  /** The pages run from right to left: the next page comes in from the left, a swipe right goes on. */
+  reverse?: boolean;
 }
 
 export function Pager({
@@ -55,7 +58,10 @@ export function Pager({
   className,
   style,
   label,
+  reverse = false,
 }: PagerProps): ReactNode {
+  // The position counts pages forward; only what reaches the screen and comes from it is mirrored.
+  const sign = reverse ? -1 : 1;
   const rootRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const [position] = useState(
@@ -80,7 +86,7 @@ export function Pager({
     const track = trackRef.current;
     if (track) {
       const offset = position.pixels - baseRef.current * position.viewportWidth;
-      track.style.transform = `translate3d(${-offset}px, 0, 0)`;
+      track.style.transform = `translate3d(${-sign * offset}px, 0, 0)`;
     }
   };
 
@@ -111,7 +117,7 @@ export function Pager({
     return () => position.removeListener(apply);
     // windowOf depends only on itemCount and buildAround.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [position, itemCount, buildAround]);
+  }, [position, itemCount, buildAround, reverse]);
 
   // The items of a new window are on screen now: move the origin with them before paint.
   useLayoutEffect(() => {
@@ -144,13 +150,13 @@ export function Pager({
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
     const step = tracker.move(e.pointerId, e.clientX, e.clientY, e.timeStamp);
     if (step?.axis !== 'horizontal') return;
-    let delta = -step.dx;
+    let delta = forwardPixels(step.dx, reverse);
     if (step.committed) {
       position.dragStart();
       tracker.capture(rootRef.current, e.pointerId);
       // The first step takes the movement beyond the slop, as a drag that started here would.
       const startX = tracker.pointer!.startX;
-      delta = startX + Math.sign(e.clientX - startX) * DRAG_SLOP_PX - e.clientX;
+      delta = forwardPixels(e.clientX - startX - Math.sign(e.clientX - startX) * DRAG_SLOP_PX, reverse);
     }
     if (delta !== 0) position.dragUpdate(delta);
   };
@@ -161,7 +167,7 @@ export function Pager({
     const velocity = tracker.velocity();
     const t = tracker.end(e.pointerId)!;
     if (t.axis === 'horizontal') {
-      void position.dragEnd(cancelled ? 0 : -velocity.x);
+      void position.dragEnd(cancelled ? 0 : forwardPixels(velocity.x, reverse));
       return;
     }
     // A pointer that stopped an animation and let go leaves the list between pages otherwise.
@@ -189,7 +195,7 @@ export function Pager({
           position: 'absolute',
           top: 0,
           bottom: 0,
-          left: `${(i - range[0]) * 100}%`,
+          left: `${sign * (i - range[0]) * 100}%`,
           width: '100%',
           overflow: 'hidden',
         }}

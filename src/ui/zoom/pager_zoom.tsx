@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { DRAG_SLOP_PX, type DragSample, velocityOf } from '../drag_tracker';
+import { forwardPixels } from '../pager/direction';
 import type { PageController } from '../pager/page_controller';
 import {
   cssTransform,
@@ -74,13 +75,17 @@ export function PagerZoom({
   resetKey,
   children,
   style,
+  reverse = false,
 }: {
   controller: PageController;
+  /** The pager's pages run from right to left. */
+  reverse?: boolean;
   /** A new value (another page or chapter) lets the zoom go once the pager is at rest. */
   resetKey: string;
   children: ReactNode;
   style?: CSSProperties;
 }): ReactNode {
+  const sign = reverse ? -1 : 1;
   const rootRef = useRef<HTMLDivElement>(null);
   const g = useRef<Gesture>({
     pointers: new Map(),
@@ -147,10 +152,11 @@ export function PagerZoom({
     return (item?.firstElementChild as HTMLElement | null) ?? null;
   };
 
+  /** How far the pager stands off its page on the screen, positive when the page is pushed right. */
   const offsetOfPager = (): number => {
     const position = controller.position;
     if (!position) return 0;
-    return g.current.pageIndex * position.viewportWidth - position.pixels;
+    return sign * (g.current.pageIndex * position.viewportWidth - position.pixels);
   };
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
@@ -229,7 +235,7 @@ export function PagerZoom({
         position.dragStart();
         s.pagerDragging = true;
       }
-      position.dragUpdate(-split.pager);
+      position.dragUpdate(forwardPixels(split.pager, reverse));
     }
   };
 
@@ -249,7 +255,7 @@ export function PagerZoom({
     if (s.pointers.size > 0) return;
     if (s.pagerDragging) {
       s.pagerDragging = false;
-      void controller.position?.dragEnd(cancelled ? 0 : -velocityOf(s.samples).x);
+      void controller.position?.dragEnd(cancelled ? 0 : forwardPixels(velocityOf(s.samples).x, reverse));
     }
     s.panFrom = null;
     s.panLast = null;

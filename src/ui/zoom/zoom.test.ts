@@ -58,6 +58,13 @@ describe('release', () => {
     expect(settleTransform(from, screen, screen)).toEqual(expected);
   });
 
+  it('springs back about the point where the fingers were, not about the origin', () => {
+    expect(settleTransform(t(0.5, 150, 300), screen, screen, { x: 250, y: 500 })).toEqual(t(1, 0, 0));
+    const strip = { width: 400, height: 20000 };
+    // Content point (200, 3400) is under (200, 400) at 0.5×; at 1× it stays there.
+    expect(settleTransform(t(0.5, 100, -1300), strip, screen, { x: 200, y: 400 })).toEqual(t(1, 0, -3000));
+  });
+
   it('knows zoomed from not', () => {
     expect([isZoomed(IDENTITY), isZoomed(t(1.005)), isZoomed(t(1.5))]).toEqual([false, false, true]);
   });
@@ -104,5 +111,43 @@ describe('double tap', () => {
     ['from any zoom back to 1×', t(3, -300, -600), { x: 200, y: 400 }, t(1, 0, 0)],
   ])('%s', (_name, from, at, expected) => {
     expect(toggleZoomAt(from, at, screen, screen)).toEqual(expected);
+  });
+});
+
+describe('a zoom over a scrolled strip keeps the place read', () => {
+  const strip = { width: 400, height: 20000 };
+  const focus = { x: 200, y: 400 };
+  const contentUnder = (z: ZoomTransform): { x: number; y: number } => ({
+    x: (focus.x - z.x) / z.scale,
+    y: (focus.y - z.y) / z.scale,
+  });
+
+  // Scrolled 3000 down the strip, pinched in to 2× at the focus and scrolled 300 on while zoomed.
+  const scrolled = pan(
+    pinch(start(t(1, 0, -3000), focus.x, focus.y), focus, 200, strip, screen),
+    0,
+    -300,
+    strip,
+    screen,
+  ).transform;
+
+  it.each<[string, (z: ZoomTransform) => ZoomTransform]>([
+    [
+      'pinched back out past 1× and released',
+      (z) => settleTransform(pinch(start(z, focus.x, focus.y), focus, 40, strip, screen), strip, screen, focus),
+    ],
+    [
+      'pinched back to a hair above 1×',
+      (z) => settleTransform(pinch(start(z, focus.x, focus.y), focus, 50.2, strip, screen), strip, screen, focus),
+    ],
+    ['a double tap back to 1×', (z) => toggleZoomAt(z, focus, strip, screen)],
+  ])('%s', (_name, zoomOut) => {
+    const before = contentUnder(scrolled);
+    const rest = zoomOut(scrolled);
+    expect(rest.scale).toBe(1);
+    expect(contentUnder(rest).x).toBeCloseTo(before.x, 6);
+    expect(contentUnder(rest).y).toBeCloseTo(before.y, 6);
+    // 150 down from where the pinch began: the strip did not go back to its head.
+    expect(rest.y).toBeCloseTo(-3150, 6);
   });
 });

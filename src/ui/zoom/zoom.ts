@@ -81,9 +81,19 @@ export function pinch(start: PinchStart, mid: Point, distance: number, content: 
   return scale >= MIN_ZOOM ? clampTransform(t, content, viewport) : t;
 }
 
-/** Where a transform comes to rest when the fingers leave: below 1× it springs back to 1×. */
-export function settleTransform(t: ZoomTransform, content: Size, viewport: Size): ZoomTransform {
-  if (t.scale < MIN_ZOOM + ZOOM_EPSILON) return clampTransform({ ...IDENTITY }, content, viewport);
+/**
+ * Where a transform comes to rest when the fingers leave: below 1× it springs back to 1× about
+ * `focus` (where the fingers were last; the viewport's centre when not given). The transform of a
+ * scrolled surface holds its scroll offset too, so springing back to the origin would throw the
+ * reader back to the head of the content.
+ */
+export function settleTransform(t: ZoomTransform, content: Size, viewport: Size, focus?: Point): ZoomTransform {
+  if (t.scale < MIN_ZOOM + ZOOM_EPSILON) {
+    const at = focus ?? { x: viewport.width / 2, y: viewport.height / 2 };
+    const cx = (at.x - t.x) / t.scale;
+    const cy = (at.y - t.y) / t.scale;
+    return clampTransform({ scale: MIN_ZOOM, x: at.x - cx, y: at.y - cy }, content, viewport);
+  }
   return clampTransform(t, content, viewport);
 }
 

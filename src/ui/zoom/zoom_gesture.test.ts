@@ -80,6 +80,21 @@ describe('ZoomGesture', () => {
     expect([zoom.settling, frames.pending()]).toEqual([false, 0]);
   });
 
+  it('a strip pinched in and back out rests where it was scrolled, about where the fingers were last', () => {
+    // A strip scrolled 3000 px down its length.
+    const { zoom, frames, drawn } = gesture({ width: 400, height: 20000 });
+    zoom.beginPinch({ x: 150, y: 400 }, { x: 250, y: 400 }, { scale: 1, x: 0, y: -3000 });
+    zoom.movePinch({ x: 100, y: 400 }, { x: 300, y: 400 });
+    expect(zoom.endPinch()).toEqual({ scale: 2, x: -200, y: -6400 });
+    zoom.beginPinch({ x: 100, y: 300 }, { x: 300, y: 300 });
+    // The fingers close to below 1× and drift 100 px down: what was under them comes down with them.
+    zoom.movePinch({ x: 175, y: 400 }, { x: 225, y: 400 });
+    expect(zoom.endPinch()).toEqual({ scale: 1, x: 0, y: -2950 });
+    frames.run(0);
+    frames.run(ZOOM_SETTLE_MS);
+    expect(drawn.at(-1)).toEqual([{ scale: 1, x: 0, y: -2950 }, true]);
+  });
+
   it('a double tap zooms to 2× about its point from what the surface shows, and back', () => {
     // A strip scrolled 50 px down its length.
     const { zoom, frames, drawn } = gesture({ width: 400, height: 2000 });

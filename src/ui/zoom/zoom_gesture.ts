@@ -51,6 +51,8 @@ export class ZoomGesture {
   private readonly _frames: AnimationFrames;
   private _transform: ZoomTransform = IDENTITY;
   private _pinch: PinchStart | null = null;
+  /** Where the fingers of the pinch under way were last. */
+  private _focus: Point | null = null;
   private _animation: number | null = null;
 
   constructor(surface: ZoomSurface, frames: AnimationFrames = browserFrames) {
@@ -79,14 +81,16 @@ export class ZoomGesture {
     this.stop();
     this._transform = from;
     this._pinch = { transform: from, mid: midpoint(a, b), distance: distance(a, b) };
+    this._focus = this._pinch.mid;
   }
 
   /** The fingers moved: the content point that was between them stays between them. */
   movePinch(a: Point, b: Point): ZoomTransform {
     if (!this._pinch) return this._transform;
+    this._focus = midpoint(a, b);
     this._transform = pinch(
       this._pinch,
-      midpoint(a, b),
+      this._focus,
       distance(a, b),
       this._surface.content(),
       this._surface.viewport(),
@@ -98,7 +102,9 @@ export class ZoomGesture {
   /** Fewer than two fingers are left: the zoom settles where it may rest, which is answered. */
   endPinch(): ZoomTransform {
     this._pinch = null;
-    const rest = settleTransform(this._transform, this._surface.content(), this._surface.viewport());
+    const focus = this._focus ?? undefined;
+    this._focus = null;
+    const rest = settleTransform(this._transform, this._surface.content(), this._surface.viewport(), focus);
     this.settleTo(rest);
     return rest;
   }

@@ -1,0 +1,219 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import {
+  appUrl,
+  closeBrowser,
+  newPhonePage,
+  type PhoneOptions,
+  putOffReminderWhenShown,
+  server,
+  touchDrag,
+} from './harness';
+import { oneSeriesCatalog, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
+
+afterEach(() => server.reset());
+afterAll(() => closeBrowser());
+
+async function openApp(options: PhoneOptions = {}) {
+  const phone = await newPhonePage({ ...options, open: false });
+  const catalog = oneSeriesCatalog();
+  await phone.page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await putOffReminderWhenShown(phone.page);
+  await phone.page.goto(appUrl());
+  await phone.page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+const counter = (page: Page): Locator => page.getByTestId('page-counter');
+const title = (page: Page): Promise<string | null> => page.getByRole('heading').first().textContent();
+const strip = (page: Page): Locator => page.locator('[role="region"][aria-label="漫画页"]');
+const stripPage = (page: Page, chapterIndex: number, n: number): Locator =>
+  page.locator(`[data-chapter-index="${chapterIndex}"][data-page-number="${n}"]`);
+const resumeLine = (page: Page): Locator => page.getByText(/^上次读到 /);
+
+async function openReader(page: Page): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await counter(page).waitFor();
+}
+
+/** Two fingers at `gap` apart around `center`, moving until they are `toGap` apart. */
+async function pinchAt(page: Page, center: { x: number; y: number }, gap: number, toGap: number, steps = 10) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (g: number) => [
+    { x: center.x - g / 2, y: center.y, id: 0 },
+    { x: center.x + g / 2, y: center.y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(gap) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(gap + ((toGap - gap) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('a zoom keeps the place read', () => {
+  it.each<[string, 'paged' | 'strip']>([
+    ['in 翻页', 'paged'],
+    ['in 条漫', 'strip'],
+  ])('%s, pinching in and back out on page 3 leaves the counter, the title and the saved page', async (_name, mode) => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
+    if (mode === 'strip') {
+      await page.getByRole('button', { name: '阅读模式' }).click();
+      await stripPage(page, 0, 3).locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
+      await expect.poll(async () => Math.abs((await stripPage(page, 0, 3).boundingBox())!.y)).toBeLessThan(1);
+    }
+    const headingBefore = await title(page);
+
+    await pinchAt(page, { x: 195, y: 420 }, 100, 200);
+    if (mode === 'strip') await expect.poll(() => strip(page).getAttribute('data-zoom')).toBe('2');
+    await page.waitForTimeout(400);
+    await pinchAt(page, { x: 195, y: 420 }, 300, 60);
+    if (mode === 'strip') {
+      await expect.poll(() => strip(page).getAttribute('data-zoom')).toBe('1');
+      // Page 3 is back at the top of the screen, where the pinch found it.
+      await expect.poll(async () => Math.abs((await stripPage(page, 0, 3).boundingBox())!.y)).toBeLessThan(2);
+    }
+    await page.waitForTimeout(400);
+    expect(await counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
+    expect(await title(page)).toBe(headingBefore);
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await expect.poll(() => resumeLine(page).textContent()).toBe('上次读到 第1话 · 第3页');
+    await phone.close();
+  });
+});
+
+describe('the settings sheet', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+  const openSheet = async (page: Page): Promise<void> => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await sheet(page).getByRole('heading', { name: '阅读设置' }).waitFor();
+    // Measured once it has risen into place: a finger aimed at it mid-rise lands below it.
+    await sheet(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  };
+  const layer = (page: Page, name: string): Locator => page.locator(`[data-layer="${name}"]`);
+
+  it('switches each row on the open reader, closes by an outside tap, a swipe down or Back, and a restart keeps each', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await openSheet(page);
+    const text = (await sheet(page).textContent())!;
+    const order = ['阅读模式', '亮度', '护眼模式', '无痕阅读', '双击退出', '音量键翻页'].map((label) =>
+      text.indexOf(label),
+    );
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+
+    await sheet(page).getByRole('switch', { name: '护眼模式' }).click();
+    await layer(page, 'eye-protection').waitFor();
+    await sheet(page).getByRole('switch', { name: '无痕阅读' }).click();
+    // The reader under the sheet is hidden from the accessibility tree, not from sight.
+    await page.locator('[role="img"][aria-label="无痕阅读"]').waitFor();
+    await sheet(page).getByRole('slider', { name: '亮度' }).fill('0.2');
+    await expect
+      .poll(() => layer(page, 'black-veil').evaluate((el) => Number(getComputedStyle(el).opacity)))
+      .toBeCloseTo(0.36, 2);
+    // The pages stayed where they were, and the bars with them.
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    // A tap outside the sheet closes it and reaches no page.
+    await page.touchscreen.tap(195, 80);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await openSheet(page);
+    const header = (await sheet(page).getByRole('heading', { name: '阅读设置' }).boundingBox())!;
+    await touchDrag(page, { x: 195, y: header.y + 5 }, { x: 195, y: header.y + 200 });
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    await openSheet(page);
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    // Back closed the sheet only: the reader is still open.
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    await openReader(page);
+    await layer(page, 'eye-protection').waitFor();
+    await page.getByRole('img', { name: '无痕阅读' }).waitFor();
+    expect(Number(await layer(page, 'black-veil').evaluate((el) => getComputedStyle(el).opacity))).toBeCloseTo(0.36, 2);
+    await openSheet(page);
+    expect(await sheet(page).getByRole('switch', { name: '护眼模式' }).getAttribute('aria-checked')).toBe('true');
+    expect(await sheet(page).getByRole('slider', { name: '亮度' }).inputValue()).toBe('0.2');
+    await phone.close();
+  });
+});
+
+describe('翻页 direction and fit', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+  const item = (page: Page, index: number): Locator => page.locator(`[data-page-index="${index}"]`);
+  const x = async (locator: Locator): Promise<number> => Math.round((await locator.boundingBox())!.x);
+
+  it('从右到左 brings pages from the right, 适应屏幕 shows a whole long page, and a restart keeps both', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    await sheet(page).getByRole('radio', { name: '从右到左' }).click();
+    await sheet(page).getByRole('radio', { name: '适应屏幕' }).click();
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // The next page waits on the left; the left third goes on to it.
+    await expect.poll(() => x(item(page, 1))).toBe(-390);
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect.poll(() => x(item(page, 1))).toBe(0);
+    // The first chapter's page 2 is a long strip: all of it is on the screen, centred.
+    const image = item(page, 1).locator('canvas[data-drawn]');
+    await image.waitFor();
+    const frame = (await item(page, 1).boundingBox())!;
+    await expect.poll(async () => (await image.boundingBox())!.height).toBeLessThanOrEqual(frame.height + 1);
+    const box = (await image.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(frame.y - 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(frame.y + frame.height + 1);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    // A swipe to the right goes on.
+    await touchDrag(page, { x: 60, y: 500 }, { x: 330, y: 500 });
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
+
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    await openReader(page);
+    await expect.poll(() => x(item(page, 1))).toBe(-390);
+    expect(await page.getByRole('slider', { name: '页码' }).getAttribute('dir')).toBe('rtl');
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect
+      .poll(async () => (await image.boundingBox())?.height ?? Infinity)
+      .toBeLessThanOrEqual(frame.height + 1);
+    await phone.close();
+  });
+});
