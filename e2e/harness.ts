@@ -125,6 +125,9 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
   };
 }
 
+/** Pages whose journey puts the reminder off by a locator handler (`putOffReminderWhenShown`). */
+const reminderHandled = new WeakSet<Page>();
+
 /**
  * Waits until the main page with its tab bar is shown and, unless told otherwise, closes the
  * minor-mode reminder that the main page opens at every launch while the mode is off.
@@ -141,24 +144,20 @@ export async function waitForMainPage(
   } catch {
     return; // minor mode is on: no reminder
   }
-  // A journey's own locator handler may put the reminder off first, taking the button away.
-  await Promise.race([
-    reminder
-      .getByRole('button', { name: '稍后再说' })
-      .click()
-      .catch(() => undefined),
-    reminder.waitFor({ state: 'detached' }),
-  ]);
+  // Where the journey's own handler puts it off (it runs in the waits here too), a click of ours
+  // as well could find the button still fading out and land on the page beneath it.
+  if (!reminderHandled.has(page)) await reminder.getByRole('button', { name: '稍后再说' }).click();
   await reminder.waitFor({ state: 'detached' });
 }
 
 /**
- * Puts off the minor-mode reminder whenever it stands in the way of one of the journey's actions,
- * however late it comes. `waitForMainPage` may take the button away first, so a click that finds
- * no button is no failure here: Playwright checks after the handler that the dialog has gone and
- * fails the action if it has not.
+ * Puts off the minor-mode reminder whenever it stands in the way of one of the journey's actions
+ * or waits, however late it comes; `waitForMainPage` then leaves the dismissing to it. A click
+ * that finds no button is no failure here: Playwright checks after the handler that the dialog
+ * has gone and fails the action if it has not.
  */
 export async function putOffReminderWhenShown(page: Page): Promise<void> {
+  reminderHandled.add(page);
   await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
     await dialog
       .getByRole('button', { name: '稍后再说' })
