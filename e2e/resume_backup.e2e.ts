@@ -130,7 +130,9 @@ describe('saving on the way out', () => {
     await openDetail(page);
     await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
     await expect.poll(() => counter(page).textContent()).toBe(`1 / ${pages}`);
-    // Past the one-second gap: the next turn is written at once, the one after it is held back.
+    // The first page is written (the detail page beneath has read it back), so the database is
+    // open; past the one-second gap the next turn is written at once, the one after it held back.
+    await page.getByText(`上次读到 第2话 · 第1页`).waitFor({ state: 'attached' });
     await page.clock.fastForward(1500);
     await page.touchscreen.tap(360, 420);
     await expect.poll(() => counter(page).textContent()).toBe(`2 / ${pages}`);
