@@ -11,6 +11,8 @@ import { closeBrowser, newPhonePage, putOffReminderWhenShown, server, startDevAp
 type SeriesObject = Record<string, unknown> & { seriesId?: string };
 const SERIES_ID = 'jiejiao-xiulipu';
 const SERIES_NAME = '街角修理铺';
+/** The module the main page's idle prefetch asks for last. */
+const LAST_PREFETCHED = '/src/pages/update_dialog.tsx';
 
 function oneSeriesCatalog(): string {
   const packaged = JSON.parse(readFileSync(new URL('../assets/list.json', import.meta.url), 'utf8')) as Record<
@@ -48,6 +50,8 @@ describe('the development build', () => {
       problems.push(`${type}: ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`);
     });
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.stack ?? error.message}`));
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     const catalog = oneSeriesCatalog();
     await page.route('**/assets/list.json', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
@@ -90,7 +94,13 @@ describe('the development build', () => {
       .getByRole('button', { name: /未成年模式/ })
       .waitFor({ timeout: 30_000 });
     // Effects and the idle prefetch of the remaining pages run on after the last screen is drawn.
-    await page.waitForTimeout(1_500);
+    // The prefetch fetches one screen's code at a time and ends with the update dialog's: once
+    // that module has run, and the page has had an idle moment after it, all of it is done.
+    await expect.poll(() => requested.includes(LAST_PREFETCHED), { timeout: 60_000 }).toBe(true);
+    // A string, so the test runner leaves this `import()` alone: the page's module map answers it.
+    await page.evaluate(
+      `import(${JSON.stringify(LAST_PREFETCHED)}).then(() => new Promise((idle) => requestIdleCallback(idle)))`,
+    );
 
     expect(problems).toEqual([]);
     await phone.close();

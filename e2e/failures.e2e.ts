@@ -41,18 +41,44 @@ async function openApp({ fakeClock = false } = {}) {
 const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
 
 /**
- * Holds the page's clock and moves it on by one-second jumps, with real pauses between them so
- * the trickling bytes keep arriving (no silence ever reaches the idle bound), until `done`
- * holds; then lets it run again. Answers the page time since `since`.
+ * Counts the chunks of body the page has received for requests whose address `pattern` matches,
+ * from now on.
  */
-async function advanceUntil(page: Page, since: number, done: () => Promise<boolean>, limitMs: number): Promise<number> {
+async function watchArrivals(page: Page, pattern: RegExp): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  const watched = new Set<string>();
+  let chunks = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (pattern.test(event.request.url)) watched.add(event.requestId);
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    if (watched.has(event.requestId)) chunks++;
+  });
+  await cdp.send('Network.enable');
+  return () => chunks;
+}
+
+/**
+ * Holds the page's clock and moves it on by one-second jumps until `done` holds; then lets it
+ * run again. After each jump it waits for the trickling answer's next byte (`arrivals` counts
+ * them), so no silence of the page's time ever reaches the idle bound, however slowly the bytes
+ * really come. Answers the page time since `since`.
+ */
+async function advanceUntil(
+  page: Page,
+  since: number,
+  done: () => Promise<boolean>,
+  limitMs: number,
+  arrivals: () => number,
+): Promise<number> {
   // Some margin: the clock may not be held at a time it has already passed.
   await page.clock.pauseAt((await pageNow(page)) + 2000);
   try {
     while ((await pageNow(page)) - since <= limitMs) {
       if (await done()) return (await pageNow(page)) - since;
+      const seen = arrivals();
       await page.clock.fastForward(1000);
-      await page.waitForTimeout(100);
+      await expect.poll(async () => arrivals() > seen || (await done()), { timeout: 10_000 }).toBe(true);
     }
   } finally {
     await page.clock.resume();
@@ -76,11 +102,12 @@ describe('bounded waits', () => {
     await server.setFaults([{ pattern: `/series/${SERIES_ID}/books`, trickleMs: 150, times: 1 }]);
     const phone = await openApp({ fakeClock: true });
     const { page, logs } = phone;
+    const arrivals = await watchArrivals(page, new RegExp(`/series/${SERIES_ID}/books`));
     const before = await pageNow(page);
     await openDetail(page);
     await page.getByLabel('章节加载中').waitFor();
     const failed = page.getByRole('alert').filter({ hasText: '章节加载失败' });
-    const waited = await advanceUntil(page, before, () => visible(failed), 45_000);
+    const waited = await advanceUntil(page, before, () => visible(failed), 45_000, arrivals);
     // From before the request: at least the deadline, and not much more (the hold's margin and
     // the real time until it).
     expect(waited).toBeGreaterThanOrEqual(30_000);
@@ -99,12 +126,13 @@ describe('bounded waits', () => {
     const { page, logs } = phone;
     await openDetail(page);
     await page.getByText(/共\d+话/).waitFor();
+    const arrivals = await watchArrivals(page, new RegExp(`/books/${bookId}/pages/1$`));
     const before = await pageNow(page);
     await page.getByRole('button', { name: '开始阅读' }).click();
     const first = page.locator('[data-page-number="1"]');
     await first.getByText('第 1 页').waitFor();
     const retry = first.getByRole('button', { name: '点击重试' });
-    const waited = await advanceUntil(page, before, () => visible(retry), 75_000);
+    const waited = await advanceUntil(page, before, () => visible(retry), 75_000, arrivals);
     expect(waited).toBeGreaterThanOrEqual(60_000);
     expect(waited).toBeLessThan(68_000);
     expect(logs.some((line) => line.includes('HttpTimeoutError: Overall timeout after 60000 ms'))).toBe(true);

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 import { CHROMIUM_ARGS } from './find_chromium.mjs';
@@ -125,6 +125,9 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
   };
 }
 
+/** Pages whose journey puts the reminder off by a locator handler (`putOffReminderWhenShown`). */
+const reminderHandled = new WeakSet<Page>();
+
 /**
  * Waits until the main page with its tab bar is shown and, unless told otherwise, closes the
  * minor-mode reminder that the main page opens at every launch while the mode is off.
@@ -141,30 +144,46 @@ export async function waitForMainPage(
   } catch {
     return; // minor mode is on: no reminder
   }
-  // A journey's own locator handler may put the reminder off first, taking the button away.
-  await Promise.race([
-    reminder
-      .getByRole('button', { name: '稍后再说' })
-      .click()
-      .catch(() => undefined),
-    reminder.waitFor({ state: 'detached' }),
-  ]);
+  // Where the journey's own handler puts it off (it runs in the waits here too), a click of ours
+  // as well could find the button still fading out and land on the page beneath it.
+  if (!reminderHandled.has(page)) await reminder.getByRole('button', { name: '稍后再说' }).click();
   await reminder.waitFor({ state: 'detached' });
 }
 
 /**
- * Puts off the minor-mode reminder whenever it stands in the way of one of the journey's actions,
- * however late it comes. `waitForMainPage` may take the button away first, so a click that finds
- * no button is no failure here: Playwright checks after the handler that the dialog has gone and
- * fails the action if it has not.
+ * Puts off the minor-mode reminder whenever it stands in the way of one of the journey's actions
+ * or waits, however late it comes; `waitForMainPage` then leaves the dismissing to it. A click
+ * that finds no button is no failure here: Playwright checks after the handler that the dialog
+ * has gone and fails the action if it has not.
  */
 export async function putOffReminderWhenShown(page: Page): Promise<void> {
+  reminderHandled.add(page);
   await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
     await dialog
       .getByRole('button', { name: '稍后再说' })
       .click({ timeout: 2_000 })
       .catch(() => undefined);
   });
+}
+
+/**
+ * Opens the first of the home page's 潜力佳作 picks whose chapter list has chapters, leaving out
+ * those whose text holds one of `except`, and answers its name. The picks are drawn anew at every
+ * start, and some sample series list no chapters (one has no id to ask for them by), so the
+ * first pick alone has none now and then.
+ */
+export async function openPickWithChapters(page: Page, except: readonly string[] = []): Promise<string> {
+  let picks = page.getByRole('tabpanel', { name: '推荐' }).getByRole('list', { name: '潜力佳作' }).getByRole('button');
+  for (const text of except) picks = picks.filter({ hasNotText: text });
+  const chapters = page.getByRole('list', { name: '章节列表' });
+  for (let i = 0; ; i++) {
+    await picks.nth(i).click();
+    await chapters.or(page.getByText('暂无章节')).first().waitFor();
+    if (await chapters.isVisible()) break;
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
+  }
+  return (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
 }
 
 /** A real touch drag (touchstart, moves, touchend) through the DevTools protocol. */
@@ -180,10 +199,65 @@ export async function touchDrag(
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    // The gesture's own pace, not a wait for the app: a finger's speed is distance over time.
     if (stepDelayMs > 0) await page.waitForTimeout(stepDelayMs);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Waits until what `target` shows has come to rest: its scroll position (`'scroll'`) or its place
+ * on the screen (`'box'`) is the same in three frames in a row. A fling, a page turn or the
+ * strip's own correction of its position moves it at every frame until it is done. Answers the
+ * resting value.
+ */
+export function settled(
+  target: Locator,
+  what: 'scroll' | 'box',
+  { timeout = 10_000 }: { timeout?: number } = {},
+): Promise<{ x: number; y: number }> {
+  return target.evaluate(
+    (element, { what, timeout }) =>
+      new Promise<{ x: number; y: number }>((resolve, reject) => {
+        const read = (): { x: number; y: number } => {
+          if (what === 'scroll') return { x: element.scrollLeft, y: element.scrollTop };
+          const box = element.getBoundingClientRect();
+          return { x: box.x, y: box.y };
+        };
+        const started = performance.now();
+        let last = read();
+        let still = 0;
+        const frame = (): void => {
+          const now = read();
+          still = now.x === last.x && now.y === last.y ? still + 1 : 0;
+          last = now;
+          if (still >= 2) return resolve(now);
+          if (performance.now() - started > timeout) return reject(new Error(`still moving after ${timeout} ms`));
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { what, timeout },
+  );
+}
+
+/**
+ * Keeps, from the next load of `page` on, every text its snack bar shows. The answer reads those
+ * shown since the page last loaded, so a notice that came and went between two looks still counts.
+ */
+export async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { __snackBarsShown: shown });
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[role="status"]')) {
+        const text = bar.textContent ?? '';
+        if (text !== '' && shown.at(-1) !== text) shown.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __snackBarsShown?: string[] }).__snackBarsShown ?? []);
 }
 
 async function admin(path: string, method: string, body?: unknown, contentType = 'application/json'): Promise<void> {

@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { appUrl, closeBrowser, newPhonePage, type PhonePage, server, waitForMainPage } from './harness';
+import {
+  appUrl,
+  closeBrowser,
+  newPhonePage,
+  openPickWithChapters,
+  type PhonePage,
+  recordSnackBars,
+  server,
+  waitForMainPage,
+} from './harness';
 import { packagedSeries } from './one_series';
 
 afterEach(() => server.reset());
@@ -34,10 +43,12 @@ describe('damaged favourites', () => {
       const backup = await phone.page.evaluate(() => localStorage.getItem('tovira.comic_favorites_damaged'));
       expect((JSON.parse(backup ?? '{}') as { v?: string[] }).v).toEqual([damaged]);
 
+      const snackBars = await recordSnackBars(phone.page);
       await phone.page.reload();
       await waitForMainPage(phone.page);
+      // The shelf is drawn from the favourites as read at start-up, when a notice would be told.
       expect(await shelfNames(phone)).toEqual(['甲', '乙']);
-      await phone.page.waitForTimeout(500);
+      expect(await snackBars()).not.toContain('部分收藏数据已损坏，已跳过');
       expect(await phone.page.getByText('部分收藏数据已损坏，已跳过').count()).toBe(0);
     } finally {
       await phone.close();
@@ -241,10 +252,12 @@ describe('damaged database file', () => {
         // The new database takes progress again, and a restart has nothing more to tell.
         await favouriteAgainAndRead(again, name);
         await expect.poll(() => shelfStatus(again, name)).toContain('阅读至 第1话');
+        const snackBars = await recordSnackBars(again);
         await again.reload();
         await waitForMainPage(again);
+        // The progress is read from the database, whose opening is when a notice would be told.
         await expect.poll(() => shelfStatus(again, name)).toContain('阅读至 第1话');
-        await again.waitForTimeout(500);
+        expect(await snackBars()).not.toContain('阅读记录已损坏，已重新创建');
         expect(await again.getByText('阅读记录已损坏，已重新创建').count()).toBe(0);
       } finally {
         await phone.close();
@@ -274,21 +287,8 @@ const NOTHING_TO_READ = String(packagedSeries('kongbai-zhiye')['title']);
  * Favourites a featured series that has chapters to read, other than `other`, and comes back.
  * The home page draws its picks anew in each tab, and some of the sample series list no chapters.
  */
-async function favourite(page: Page, other = '\u0000'): Promise<string> {
-  const picks = home(page)
-    .getByRole('list', { name: '潜力佳作' })
-    .getByRole('button')
-    .filter({ hasNotText: other })
-    .filter({ hasNotText: NOTHING_TO_READ });
-  const chapters = page.getByRole('list', { name: '章节列表' });
-  for (let i = 0; ; i++) {
-    await picks.nth(i).click();
-    await chapters.or(page.getByText('暂无章节')).first().waitFor();
-    if (await chapters.isVisible()) break;
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '开始阅读' }).waitFor({ state: 'detached' });
-  }
-  const name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+async function favourite(page: Page, other?: string): Promise<string> {
+  const name = await openPickWithChapters(page, other === undefined ? [NOTHING_TO_READ] : [other, NOTHING_TO_READ]);
   await page.getByRole('button', { name: '收藏', exact: true }).click();
   await page.getByRole('status').getByText('已加入书架').waitFor();
   await page.getByRole('button', { name: '返回' }).click();

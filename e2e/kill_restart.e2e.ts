@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { CHROMIUM_ARGS } from './find_chromium.mjs';
-import { appUrl } from './harness';
+import { appUrl, openPickWithChapters, putOffReminderWhenShown, waitForMainPage } from './harness';
 
 const profile = mkdtempSync(join(tmpdir(), 'tovira-kill-'));
 afterAll(() => rmSync(profile, { recursive: true, force: true }));
@@ -44,6 +44,8 @@ async function launch(): Promise<Running> {
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
   const page = context.pages()[0] ?? (await context.newPage());
+  // The reminder comes at every start, and on a busy machine after the main page's own wait.
+  await putOffReminderWhenShown(page);
   return { process: child, browser, page };
 }
 
@@ -52,13 +54,6 @@ async function kill(running: Running): Promise<void> {
   const exited = new Promise((resolve) => running.process.once('exit', resolve));
   process.kill(-running.process.pid!, 'SIGKILL');
   await exited;
-}
-
-async function mainPage(page: Page): Promise<void> {
-  await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
-  const reminder = page.getByRole('dialog', { name: '未成年模式提醒' });
-  await reminder.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  if (await reminder.isVisible()) await reminder.getByRole('button', { name: '稍后再说' }).click();
 }
 
 /** Waits until the bookshelf tab shows `name` with the chapter read. */
@@ -76,15 +71,12 @@ describe('a browser killed right after the changes', () => {
       const { page } = first;
       await page.goto(appUrl());
       await page.getByRole('dialog', { name: '用户协议和隐私政策' }).getByRole('button', { name: '同意' }).click();
-      await mainPage(page);
+      await waitForMainPage(page);
 
-      const home = page.getByRole('tabpanel', { name: '推荐' });
-      await home.getByRole('list', { name: '潜力佳作' }).getByRole('button').first().click();
-      name = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+      // Once the chapters are there, "开始阅读" opens the first one.
+      name = await openPickWithChapters(page);
       await page.getByRole('button', { name: '收藏', exact: true }).click();
       await page.getByRole('status').getByText('已加入书架').waitFor();
-      // Once the chapters are there, "开始阅读" opens the first one.
-      await page.getByRole('list', { name: '章节列表' }).waitFor();
       await page.getByRole('button', { name: '开始阅读' }).click();
       await page.getByTestId('page-counter').waitFor();
       // Back on the bookshelf, the progress shows once the database has it; then at once the kill,
@@ -102,7 +94,7 @@ describe('a browser killed right after the changes', () => {
       const { page } = second;
       await page.goto(appUrl());
       // The consent was kept too: no dialog before the main page.
-      await mainPage(page);
+      await waitForMainPage(page);
       await shelfShowsProgress(page, name);
       const history = await page.evaluate(() => localStorage.getItem('tovira.comic_history'));
       expect(history).toContain(name);

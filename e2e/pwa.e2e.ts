@@ -96,6 +96,72 @@ async function waitForWorkerOf(page: Page, entry: string): Promise<void> {
 // stands for any chunk the running build asks for and no longer finds.
 const failChunk = (page: Page) => page.evaluate('void import("/static/gone-" + Date.now() + ".js")');
 
+/**
+ * Fails a chunk (and does `more`), then waits until the page's guard has dealt with every
+ * failure: each one it takes up makes it fetch the page's markup at once, in the failure's own
+ * event, and it decides (and would start a reload) right after reading it. The watch set up here
+ * counts those readings out and notes any start of leaving the page.
+ */
+async function failChunkAndLetGuardLook(page: Page, more: () => Promise<unknown> = async () => {}): Promise<void> {
+  await page.evaluate(() => {
+    const watched = window as unknown as { __leaving?: boolean; __guardDone?: () => Promise<void> };
+    watched.__leaving = false;
+    const leaving = (): void => {
+      watched.__leaving = true;
+    };
+    (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', leaving);
+    window.addEventListener('beforeunload', leaving);
+    const rejected = new Promise<void>((resolve) =>
+      window.addEventListener('unhandledrejection', () => resolve(), { once: true }),
+    );
+    let looking = 0;
+    let idle: Array<() => void> = [];
+    // A task later, so the guard's own steps after the reading have run.
+    const done = (): void => {
+      setTimeout(() => {
+        if (--looking > 0) return;
+        for (const wake of idle) wake();
+        idle = [];
+      }, 0);
+    };
+    const original = window.fetch;
+    window.fetch = async (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+      if (url.pathname !== '/index.html') return original(input, init);
+      looking++;
+      try {
+        const response = await original(input, init);
+        if (!response.ok) {
+          done();
+          return response;
+        }
+        const text = response.text.bind(response);
+        response.text = () => {
+          const read = text();
+          void read.finally(done);
+          return read;
+        };
+        return response;
+      } catch (error) {
+        done();
+        throw error;
+      }
+    };
+    watched.__guardDone = async () => {
+      await rejected;
+      if (looking > 0) await new Promise<void>((wake) => idle.push(wake));
+      window.fetch = original;
+    };
+  });
+  await failChunk(page);
+  await more();
+  await page.evaluate(() => (window as unknown as { __guardDone: () => Promise<void> }).__guardDone());
+}
+
+/** Whether the page has begun to leave since `failChunkAndLetGuardLook` set up its watch. */
+const startedNavigating = (page: Page): Promise<boolean> =>
+  page.evaluate(() => (window as unknown as { __leaving?: boolean }).__leaving === true);
+
 // The page preloads its start-up script and runs it once the launch screen has painted.
 const entryScript = (page: Page): Promise<string> =>
   page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href ?? '');
@@ -123,13 +189,14 @@ async function shownHomeTitles(page: Page): Promise<string[]> {
   return homeTitles.filter((t) => text.includes(t));
 }
 
-const loadedCovers = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      Array.from(document.images).filter(
-        (img) => img.src.includes('/thumbnail') && img.complete && img.naturalWidth > 0,
-      ).length,
+const loadedCoverUrls = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    Array.from(document.images)
+      .filter((img) => img.src.includes('/thumbnail') && img.complete && img.naturalWidth > 0)
+      .map((img) => img.src),
   );
+
+const loadedCovers = async (page: Page): Promise<number> => (await loadedCoverUrls(page)).length;
 
 /** Builds the app again into the served folder, as a deployment would, like the harness does. */
 function rebuild(env: Record<string, string> = {}): void {
@@ -237,7 +304,16 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
     await waitForMainPage(page);
     const covers = async () => ((await cachedUrls(page))['tovira-covers'] ?? []).length;
     await expect.poll(covers, { timeout: 15_000 }).toBeGreaterThan(3);
-    await page.waitForTimeout(500);
+    // Every cover on the screen is stored before half of them are forgotten.
+    await expect
+      .poll(
+        async () => {
+          const stored = new Set((await cachedUrls(page))['tovira-covers'] ?? []);
+          return (await loadedCoverUrls(page)).filter((url) => !stored.has(url));
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
     // Forget every other cover, so the next visit has covers to store and covers to lose.
     const kept = await page.evaluate(async () => {
       const cache = await caches.open('tovira-covers');
@@ -369,9 +445,9 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
     page.on('load', () => loads++);
 
     // While its own build is still the one served (say the network dropped), nothing reloads.
-    await failChunk(page);
-    await page.waitForTimeout(1000);
+    await failChunkAndLetGuardLook(page);
     expect(loads).toBe(0);
+    expect(await startedNavigating(page)).toBe(false);
 
     try {
       rebuild({ VITE_BUILD_NUMBER: '2' });
@@ -389,16 +465,17 @@ describe.skipIf(process.env.E2E_DEV === '1')('service worker', () => {
       expect(logs.some((l) => l.startsWith('[PWA] a chunk of a replaced build failed to load'))).toBe(true);
 
       // On the new build a missing chunk reloads nothing, and the app stays up.
-      await failChunk(page);
-      await page.evaluate(() =>
-        window.dispatchEvent(
-          Object.assign(new Event('vite:preloadError', { cancelable: true }), {
-            payload: new Error('Unable to preload CSS for /static/gone.css'),
-          }),
+      await failChunkAndLetGuardLook(page, () =>
+        page.evaluate(() =>
+          window.dispatchEvent(
+            Object.assign(new Event('vite:preloadError', { cancelable: true }), {
+              payload: new Error('Unable to preload CSS for /static/gone.css'),
+            }),
+          ),
         ),
       );
-      await page.waitForTimeout(1500);
       expect(loads).toBe(1);
+      expect(await startedNavigating(page)).toBe(false);
       expect(await page.getByRole('tablist').isVisible()).toBe(true);
     } finally {
       await phone.close();

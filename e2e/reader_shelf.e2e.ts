@@ -213,8 +213,8 @@ describe('reader controls', () => {
     await page.keyboard.down('AudioVolumeDown');
     await page.keyboard.down('AudioVolumeDown');
     await page.keyboard.up('AudioVolumeDown');
-    await page.waitForTimeout(400);
-    expect(await counter(page).textContent()).toMatch(/^2 \//);
+    await expect.poll(() => counter(page).textContent(), { timeout: 10_000 }).toMatch(/^2 \//);
+    // Keys are taken in order: had the held key turned more pages, this press would not reach 1.
     await page.keyboard.press('AudioVolumeUp');
     await expect.poll(() => counter(page).textContent()).toMatch(/^1 \//);
     await page.keyboard.press('AudioVolumeUp');
@@ -254,6 +254,7 @@ describe('reader controls', () => {
     ).toBe('rgba(0, 255, 0, 0.06)');
     expect(await page.evaluate(() => document.elementFromPoint(195, 420)?.closest('[data-layer]'))).toBeNull();
     await page.touchscreen.tap(195, 420);
+    // A finger's pause between the taps of a double tap, not a wait for the app.
     await page.waitForTimeout(80);
     await page.touchscreen.tap(195, 420);
     await page.getByRole('heading', { name: SERIES_NAME }).waitFor();

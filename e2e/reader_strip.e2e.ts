@@ -1,7 +1,15 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, putOffReminderWhenShown, server } from './harness';
+import {
+  appUrl,
+  closeBrowser,
+  newPhonePage,
+  type PhoneOptions,
+  putOffReminderWhenShown,
+  server,
+  settled,
+} from './harness';
 import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
@@ -45,6 +53,9 @@ const stripPage = (page: Page, chapterIndex: number, n: number): Locator =>
 async function touch(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
 }
+
+// The pauses inside the gestures below are their pace, not waits for the app: the browser
+// tells a fling from a drag, and a pinch from a jump, by the time between the moves.
 
 /** A quick upward swipe of one finger: the strip scrolls on with the browser's own momentum. */
 async function flingUp(page: Page, distance = 500): Promise<void> {
@@ -108,6 +119,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
   }
+  // Held still before lifting, so the finger leaves with no speed to fling with.
   await page.waitForTimeout(150);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -179,19 +191,13 @@ describe('条漫 mode', () => {
     const divider = page.locator('[data-strip-divider="1"]');
     for (let i = 0; i < 20 && (await title(page)) !== `${SERIES_NAME}  第2话`; i++) {
       await flingUp(page, 400);
-      await page.waitForTimeout(300);
+      await settled(strip(page), 'scroll');
     }
     expect(await divider.textContent()).toBe('第2话');
     expect(await title(page)).toBe(`${SERIES_NAME}  第2话`);
     await expect.poll(() => counter(page).textContent()).toMatch(new RegExp(`^\\d+ / ${second.pageCount}$`));
     // The page counted is the one covering the middle of the screen, once the last fling has come to rest.
-    await expect
-      .poll(async () => {
-        const at = await scrollTop(page);
-        await page.waitForTimeout(150);
-        return (await scrollTop(page)) === at;
-      })
-      .toBe(true);
+    await settled(strip(page), 'scroll');
     const n = Number((await counter(page).textContent())!.split(' / ')[0]);
     const box = (await stripPage(page, 1, n).boundingBox())!;
     expect(box.y).toBeLessThanOrEqual(422);
@@ -218,7 +224,7 @@ describe('条漫 mode', () => {
     const seen: number[] = [];
     for (let i = 0; i < 60 && (await chapterOf()) < 5; i++) {
       await flingUp(page, 500);
-      await page.waitForTimeout(250);
+      await settled(strip(page), 'scroll');
       seen.push(await chapterOf());
     }
     expect(await chapterOf()).toBe(5);
@@ -246,13 +252,13 @@ describe('条漫 mode', () => {
     await stripPage(page, 1, second.pageCount)
       .locator(':is(img, canvas[data-drawn])[data-page-state="ready"]')
       .waitFor();
-    await page.waitForTimeout(300);
+    await settled(strip(page), 'scroll');
     expect(Math.round((await opened.boundingBox())!.y) + 0).toBe(0);
     expect(await page.locator('[data-strip-divider="2"]').textContent()).toBe('第3话');
 
     for (let i = 0; i < 5 && (await title(page)) !== `${SERIES_NAME}  第2话`; i++) {
       await flingDown(page, 300);
-      await page.waitForTimeout(300);
+      await settled(strip(page), 'scroll');
     }
     expect(await title(page)).toBe(`${SERIES_NAME}  第2话`);
     await expect.poll(() => counter(page).textContent()).toMatch(new RegExp(` / ${second.pageCount}$`));
@@ -270,12 +276,13 @@ describe('条漫 mode', () => {
     await server.clearFaults();
     const retry = failed.getByRole('button', { name: '点击重试' });
     await retry.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
+    await settled(strip(page), 'scroll');
     const before = await counter(page).textContent();
     await retry.tap();
     await failed.locator(':is(img, canvas[data-drawn])[data-page-state="ready"]').waitFor();
-    // The tap was the button's, not a tap on the strip.
-    await page.waitForTimeout(400);
+    // The tap was the button's, not a tap on the strip: one on the strip would have hidden the
+    // bars at once, or scrolled on, which is over once the strip is at rest.
+    await settled(strip(page), 'scroll');
     expect(await counter(page).textContent()).toBe(before);
     expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
     await phone.close();
@@ -297,7 +304,7 @@ describe('条漫 mode', () => {
 
     // Read on by finger a little: the counter follows, the boxes stay few.
     await flingUp(page, 500);
-    await page.waitForTimeout(400);
+    await settled(strip(page), 'scroll');
     await expect.poll(() => counter(page).textContent()).not.toBe('1 / 1000000000');
     expect(await boxes.count()).toBeLessThan(30);
 
@@ -418,7 +425,7 @@ describe('pinch zoom in 翻页 mode', () => {
     // Sideways past its edge the page still turns: the first drag pans to the edge and may hand on.
     for (let i = 0; i < 3 && (await counter(page).textContent()) === `2 / ${first.pageCount}`; i++) {
       await drag(page, { x: 380, y: 500 }, { x: 20, y: 500 });
-      await page.waitForTimeout(400);
+      await settled(page.locator('[data-page-index="1"]'), 'box');
     }
     await expect.poll(() => counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
     await phone.close();

@@ -33,8 +33,10 @@ async function secondChapterPages(): Promise<number> {
   return second[1]!;
 }
 
-async function openApp() {
+/** The app on its main page; `clock` fakes the page's clock, which then runs on as usual until moved. */
+async function openApp({ clock = false } = {}) {
   const phone = await newPhonePage({ open: false });
+  if (clock) await phone.page.clock.install();
   const catalog = oneSeriesCatalog();
   await phone.page.route('**/assets/list.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
@@ -124,12 +126,14 @@ const snack = (page: Page): Locator => page.getByRole('status');
 describe('saving on the way out', () => {
   it('keeps a page turned just before the app went away', async () => {
     const pages = await secondChapterPages();
-    const { page, close } = await openApp();
+    const { page, close } = await openApp({ clock: true });
     await openDetail(page);
     await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
     await expect.poll(() => counter(page).textContent()).toBe(`1 / ${pages}`);
-    // Past the one-second gap: the next turn is written at once, the one after it is held back.
-    await page.waitForTimeout(1500);
+    // The first page is written (the detail page beneath has read it back), so the database is
+    // open; past the one-second gap the next turn is written at once, the one after it held back.
+    await page.getByText(`上次读到 第2话 · 第1页`).waitFor({ state: 'attached' });
+    await page.clock.fastForward(1500);
     await page.touchscreen.tap(360, 420);
     await expect.poll(() => counter(page).textContent()).toBe(`2 / ${pages}`);
     await page.touchscreen.tap(360, 420);
@@ -166,6 +170,7 @@ describe('clearing the cache', () => {
     await row.waitFor({ state: 'detached' });
     await openDetail(page);
     // The saved page is looked up alongside the chapter list; give it time to show if it were there.
+    // Nothing marks a lookup that found nothing, so this wait stays: it asserts that nothing comes.
     await page.waitForTimeout(500);
     expect(await resumeLine(page).count()).toBe(0);
     await close();

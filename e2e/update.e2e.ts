@@ -24,8 +24,12 @@ describe('update prompt', () => {
     await dialog.getByText('发现新版本 v7').waitFor({ timeout: 20_000 });
     await dialog.getByText('新增夜间阅读', { exact: false }).waitFor();
 
+    // The app answers a back it does not give way to by taking its history entry again.
+    const entry = await page.evaluate(() => [history.length, JSON.stringify(history.state)]);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await expect
+      .poll(() => page.evaluate(() => [history.length, JSON.stringify(history.state)]), { timeout: 10_000 })
+      .toEqual(entry);
     expect(await dialog.getByText('发现新版本 v7').isVisible()).toBe(true);
     expect(page.url()).toContain('127.0.0.1');
 

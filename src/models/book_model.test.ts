@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { Book, BookChapter } from './book_model';
+import { bookFixture } from '../test_support/book_fixture';
+import { BookChapter } from './book_model';
 
 describe('BookChapter.fromJson', () => {
   it.each([
@@ -68,21 +69,7 @@ describe('BookChapter.chapterNumber', () => {
 
 describe('Book', () => {
   it('has the text form of id, name and title, and the catalog defaults', () => {
-    const book = new Book({
-      id: 's1',
-      name: '星河',
-      description: '',
-      coverUrl: 'http://x/c.jpg',
-      tags: [],
-      popularity: 1,
-      favorites: 0,
-      bookCount: 1,
-      author: '',
-      status: '',
-      updatedAt: '',
-      rating: 0,
-      channel: 'tovira-jx',
-    });
+    const book = bookFixture({ id: 's1', name: '星河' });
     expect(String(book)).toBe('Book(id: s1, name: 星河, title: )');
     expect([book.sex, book.sort, book.tab, book.title]).toEqual(['全部', '', '', '']);
   });

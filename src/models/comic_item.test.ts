@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { Book, type BookFields } from './book_model';
+import { bookFixture } from '../test_support/book_fixture';
+import type { Book, BookFields } from './book_model';
 import { type BookConversion, bookToComicItem, ComicItem, comicItemToJson } from './comic_item';
 
 const KEYS = [
@@ -106,24 +107,21 @@ describe('ComicItem.fromJson and comicItemToJson', () => {
   });
 });
 
-function book(fields: Partial<BookFields>): Book {
-  return new Book({
+// A series with every field the conversion copies filled in.
+const book = (fields: Partial<BookFields>): Book =>
+  bookFixture({
     id: 's1',
     name: '星河',
+    channel: 'tovira-jx',
     description: '简介',
     coverUrl: 'http://h/c.jpg',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
     bookCount: 3,
     author: '作者',
     status: '连载中',
     updatedAt: '昨天',
     rating: 8.5,
-    channel: 'tovira-jx',
     ...fields,
   });
-}
 
 describe('bookToComicItem', () => {
   const variants: BookConversion[] = ['home', 'category', 'ranking', 'featured', 'guessLike'];

@@ -5,15 +5,7 @@ import { tricklingFetch } from '../test_support/trickling_fetch';
 import type { Capabilities } from './capabilities';
 import { HttpTimeoutError } from './http_transfer';
 import { ImageCache } from './image_cache';
-import {
-  COVER_DEADLINE_MS,
-  loadCover,
-  loadPageImage,
-  PAGE_IMAGE_DEADLINE_MS,
-  PAGE_IMAGE_MAX_BYTES,
-  setImageDecoding,
-  setPageScaling,
-} from './image_loading';
+import { loadCover, loadPageImage, setImageDecoding, setPageScaling } from './image_loading';
 
 afterEach(() => {
   setImageDecoding(undefined);
@@ -44,8 +36,7 @@ describe('image deadlines', () => {
           signal?.addEventListener('abort', () => reject(signal.reason));
         }),
     });
-    const error = await failsAt(loadCover('http://covers.example/slow.png'), COVER_DEADLINE_MS);
-    expect(COVER_DEADLINE_MS).toBe(30_000);
+    const error = await failsAt(loadCover('http://covers.example/slow.png'), 30_000);
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(error).toMatchObject({ phase: 'deadline' });
     expect(signals.map((s) => s.aborted)).toEqual([true]);
@@ -55,8 +46,7 @@ describe('image deadlines', () => {
   it('a page image still trickling in after 60 s fails like a timeout', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('fetch', tricklingFetch);
-    const error = await failsAt(loadPageImage('http://content.example/pages/1', {}), PAGE_IMAGE_DEADLINE_MS);
-    expect(PAGE_IMAGE_DEADLINE_MS).toBe(60_000);
+    const error = await failsAt(loadPageImage('http://content.example/pages/1', {}), 60_000);
     expect(error).toMatchObject({ name: 'HttpTimeoutError', phase: 'deadline', timeoutMs: 60_000 });
   });
 });
@@ -167,8 +157,8 @@ describe('strip pages fetched off this thread', () => {
             {
               url,
               headers: { 'X-API-Key': 'k' },
-              deadlineMs: PAGE_IMAGE_DEADLINE_MS,
-              maxBytes: PAGE_IMAGE_MAX_BYTES,
+              deadlineMs: 60_000,
+              maxBytes: 32 * 1024 * 1024,
               maxWidth: 1560,
             },
           ],

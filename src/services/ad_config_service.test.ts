@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startContentServer } from '../../dev-server/content_server.mjs';
@@ -25,6 +27,37 @@ const CACHED = AdConfig.fromJson({
   pathUrl: 'http://127.0.0.1/old.apk',
 });
 const CACHED_TEXT = JSON.stringify(CACHED.toJson());
+
+/** A server that holds every request until the test releases it, then answers with `body`. */
+async function holdingServer(body: unknown): Promise<{
+  url: string;
+  arrived: Promise<void>;
+  release(): void;
+  close(): Promise<void>;
+}> {
+  const held: ServerResponse[] = [];
+  let arrive = (): void => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const server = createServer((_req, res) => {
+    held.push(res);
+    arrive();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    arrived,
+    release: () => {
+      for (const res of held.splice(0)) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      }
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 function logs(): string[] {
   return vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
@@ -167,17 +200,42 @@ describe('AdConfigService.fetchConfig against the configuration server', () => {
     expect(await cacheText()).toBe(garbage);
   });
 
-  it('gives up at its deadline and drops the late answer instead of caching it', async () => {
+  it('gives up at 17 s and drops the late answer instead of caching it', async () => {
     await seedCache(CACHED_TEXT);
-    server.setConfig({ adId: 'late', status: 1 });
-    server.setFaults([{ pattern: '/api/get-json-file', latencyMs: 500 }]);
-    HttpUtil.setInstanceForTests(new HttpUtil({ baseUrl: server.url, apiKey: API_KEY, connectTimeoutMs: 5_000 }));
-    const started = Date.now();
-    const config = await new AdConfigService({ baseUrl: server.url, deadlineMs: 150 }).fetchConfig();
-    expect(Date.now() - started).toBeLessThan(450);
-    expect(config).toEqual(CACHED);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await cacheText()).toBe(CACHED_TEXT);
+    const held = await holdingServer({ adId: 'late', status: 1 });
+    try {
+      // The client's own bounds are longer, so only the service's deadline can end the wait.
+      const client = new HttpUtil({
+        baseUrl: held.url,
+        apiKey: API_KEY,
+        connectTimeoutMs: 60_000,
+        idleTimeoutMs: 60_000,
+        deadlineMs: 60_000,
+      });
+      let answer: Promise<unknown> | undefined;
+      const service = new AdConfigService({
+        baseUrl: held.url,
+        http: () => ({ get: (path, query) => (answer = client.get(path, query)) }),
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: AdConfig | 'pending' = 'pending';
+      const fetched = service.fetchConfig().then((config) => (outcome = config));
+      await held.arrived;
+      await vi.advanceTimersByTimeAsync(16_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await fetched).toEqual(CACHED);
+      vi.useRealTimers();
+
+      held.release();
+      expect(await answer).toMatchObject({ adId: 'late' });
+      // The answer is in; whatever would have cached it has had its turn.
+      await Promise.resolve();
+      expect(await cacheText()).toBe(CACHED_TEXT);
+    } finally {
+      vi.useRealTimers();
+      await held.close();
+    }
   });
 
   it('returns the previous cache when the fresh record cannot be written', async () => {

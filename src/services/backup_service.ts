@@ -5,7 +5,8 @@ import { Preferences, type PreferenceType } from '../platform/preferences';
 import type { SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { ComicStore } from './comic_store';
 import { DatabaseService } from './database_service';
-import { POSITION_TABLE, PositionStore, type ReadingPosition } from './position_store';
+import { POSITION_TABLE } from './db_schema';
+import { PositionStore, type ReadingPosition } from './position_store';
 import {
   FAVORITES_KEY,
   HISTORY_KEY,

@@ -42,6 +42,24 @@ const CREATE_HISTORY_V2 = `CREATE TABLE IF NOT EXISTS history (
   updatedAt TEXT
 )`;
 
+export const POSITION_TABLE = 'reading_position';
+
+// Outside the versioned schema: a file of any version, older or newer than this build's, gains
+// it at the position store's first use, and the history tables and their version stay as they
+// were. Hence IF NOT EXISTS, since most files already hold it.
+const CREATE_POSITION_TABLE = `CREATE TABLE IF NOT EXISTS ${POSITION_TABLE} (
+  seriesId TEXT PRIMARY KEY,
+  chapterId TEXT,
+  chapterNumber TEXT,
+  pageIndex INTEGER,
+  updatedAt TEXT
+)`;
+
+/** Creates the reading-position table in `db` unless it is there. */
+export async function ensurePositionTable(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_POSITION_TABLE);
+}
+
 export async function readUserVersion(db: SqlAdapter): Promise<number> {
   const rows = await db.all('PRAGMA user_version');
   const value = rows[0]?.['user_version'];

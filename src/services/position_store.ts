@@ -5,6 +5,7 @@ import type { Row, SqlAdapter } from '../platform/sqlite/sql_adapter';
 import { type TabNews, tabNews } from '../platform/tab_news';
 import { ComicStore } from './comic_store';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
+import { ensurePositionTable, POSITION_TABLE } from './db_schema';
 import { PREF_INCOGNITO } from './pref_keys';
 
 /** Where a series was left: the chapter and the 0-based page within it. */
@@ -28,18 +29,8 @@ export interface RecentPosition extends ReadingPosition {
   channel: string;
 }
 
-export const POSITION_TABLE = 'reading_position';
 /** Page changes come much faster than this while swiping; one write per interval is enough. */
 export const POSITION_SAVE_INTERVAL_MS = 1000;
-
-// Kept apart from the history schema and its version: created on first use, in any file.
-const CREATE_POSITION_TABLE = `CREATE TABLE IF NOT EXISTS ${POSITION_TABLE} (
-  seriesId TEXT PRIMARY KEY,
-  chapterId TEXT,
-  chapterNumber TEXT,
-  pageIndex INTEGER,
-  updatedAt TEXT
-)`;
 
 const UPSERT_POSITION = `INSERT OR REPLACE INTO ${POSITION_TABLE}
   (seriesId, chapterId, chapterNumber, pageIndex, updatedAt) VALUES (?, ?, ?, ?, ?)`;
@@ -74,11 +65,6 @@ export function chapterIndexOf(chapters: readonly BookChapter[], position: Posit
   const byId = chapters.findIndex((chapter) => chapter.bookId !== '' && chapter.bookId === position.chapterId);
   if (byId >= 0) return byId;
   return chapters.findIndex((chapter) => String(chapter.chapterNumber) === position.chapterNumber);
-}
-
-/** Creates the table in `db` unless it is there. */
-export async function ensurePositionTable(db: SqlAdapter): Promise<void> {
-  await db.run(CREATE_POSITION_TABLE);
 }
 
 export function writePositionRow(db: SqlAdapter, position: ReadingPosition): Promise<void> {

@@ -4,13 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import {
-  DEFAULT_MAX_BYTES,
-  fetchWithTimeouts,
-  HttpBodyTooLargeError,
-  HttpError,
-  HttpTimeoutError,
-} from '../platform/http_transfer';
+import { fetchWithTimeouts, HttpBodyTooLargeError, HttpError, HttpTimeoutError } from '../platform/http_transfer';
 import { tricklingFetch } from '../test_support/trickling_fetch';
 import { HttpUtil } from './http_util';
 
@@ -388,10 +382,49 @@ describe('body size bound', () => {
     await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 
-  it('reads a body up to the bound whole, and bounds at 32 MiB by default', async () => {
+  it('reads a body up to the bound whole', async () => {
     const source = chunked(1000);
     const blob = await fetchWithTimeouts('http://content.example/p', {}, { fetch: source.fetch, maxBytes: 1000 });
     expect(blob.size).toBe(1000);
-    expect(DEFAULT_MAX_BYTES).toBe(32 * 1024 * 1024);
+  });
+
+  const MIB = 1024 * 1024;
+
+  /** `size` bytes in chunks of at most a MiB, made only when read, with no length header. */
+  function unannounced(size: number): (url: string) => Promise<Response> {
+    const chunk = new Uint8Array(MIB);
+    return () => {
+      let left = size;
+      const body = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (left === 0) return controller.close();
+            const next = Math.min(left, MIB);
+            left -= next;
+            controller.enqueue(next === MIB ? chunk : chunk.subarray(0, next));
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+  }
+
+  it('bounds a body at 32 MiB by default, whether or not its length is announced', async () => {
+    const url = 'http://content.example/p';
+    const whole = await fetchWithTimeouts(url, {}, { fetch: unannounced(32 * MIB) });
+    expect(whole.size).toBe(32 * MIB);
+    await expect(fetchWithTimeouts(url, {}, { fetch: unannounced(32 * MIB + 1) })).rejects.toMatchObject({
+      name: 'HttpBodyTooLargeError',
+      limitBytes: 32 * MIB,
+      receivedBytes: 32 * MIB + 1,
+    });
+    const announced = chunked(32 * MIB + 1);
+    await expect(fetchWithTimeouts(url, {}, { fetch: announced.fetch })).rejects.toMatchObject({
+      name: 'HttpBodyTooLargeError',
+      limitBytes: 32 * MIB,
+      receivedBytes: 32 * MIB + 1,
+    });
+    expect(announced.pulled()).toBe(0);
   });
 });

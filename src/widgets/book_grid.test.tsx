@@ -1,31 +1,9 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Book } from '../models/book_model';
+import { bookFixtures } from '../test_support/book_fixture';
 import { stubLayout } from '../test_support/browsing_fixture';
 import { BookGrid } from './book_grid';
-
-function books(n: number): Book[] {
-  return Array.from(
-    { length: n },
-    (_, i) =>
-      new Book({
-        id: String(i),
-        name: `B${i}`,
-        description: '',
-        coverUrl: '',
-        tags: [],
-        popularity: 0,
-        favorites: 0,
-        bookCount: 0,
-        author: '',
-        status: '',
-        updatedAt: '',
-        rating: 0,
-        channel: 'tovira-all',
-      }),
-  );
-}
 
 let restoreLayout: () => void;
 beforeEach(() => {
@@ -42,7 +20,7 @@ const CELL_HEIGHT = (390 - 32 - 20) / 3 / 0.65;
 function renderGrid(count: number): HTMLElement {
   render(
     <BookGrid
-      books={books(count)}
+      books={bookFixtures(count)}
       renderCell={(book) => <span>{book.name}</span>}
       columnGap={10}
       rowGap={14}

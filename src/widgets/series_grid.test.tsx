@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Book } from '../models/book_model';
+import type { Book } from '../models/book_model';
 import { ImageCache } from '../platform/image_cache';
 import { type DecodedSize, setImageDecoding } from '../platform/image_loading';
+import { bookFixtures } from '../test_support/book_fixture';
 import { stubLayout } from '../test_support/browsing_fixture';
 import { SeriesGrid } from './series_grid';
 
@@ -11,25 +12,7 @@ import { SeriesGrid } from './series_grid';
 let run = 0;
 function books(n: number): Book[] {
   const prefix = `http://h/${++run}`;
-  return Array.from(
-    { length: n },
-    (_, i) =>
-      new Book({
-        id: String(i),
-        name: `B${i}`,
-        description: '',
-        coverUrl: `${prefix}/c${i}.png`,
-        tags: [],
-        popularity: 0,
-        favorites: 0,
-        bookCount: i,
-        author: '',
-        status: '',
-        updatedAt: '',
-        rating: 0,
-        channel: 'tovira-all',
-      }),
-  );
+  return bookFixtures(n, (i) => ({ coverUrl: `${prefix}/c${i}.png`, bookCount: i }));
 }
 
 // jsdom decodes no image: a controllable decoder stands in for the browser's.

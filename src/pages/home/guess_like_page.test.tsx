@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { Book } from '../../models/book_model';
+import { bookFixture } from '../../test_support/book_fixture';
 import {
   catalogText,
   installCatalog,
@@ -122,22 +122,6 @@ describe('_GuessLikePageState draws', () => {
 });
 
 describe('matchesTag', () => {
-  const book = (fields: Partial<{ name: string; description: string; tags: string[] }>): Book =>
-    new Book({
-      id: '1',
-      name: fields.name ?? '',
-      description: fields.description ?? '',
-      coverUrl: '',
-      tags: fields.tags ?? [],
-      popularity: 0,
-      favorites: 0,
-      bookCount: 0,
-      author: '',
-      status: '',
-      updatedAt: '',
-      rating: 0,
-      channel: 'tovira-all',
-    });
   it.each([
     ['a tag equal to it', { tags: ['校园'] }, true],
     ['a tag that only contains it', { tags: ['校园恋爱'] }, false],
@@ -145,7 +129,7 @@ describe('matchesTag', () => {
     ['its description containing it', { description: '发生在校园里' }, true],
     ['none of them', { name: '星河', description: '宇宙', tags: ['科幻'] }, false],
   ])('matches "校园" by %s: %s', (_case, fields, expected) => {
-    expect(matchesTag(book(fields), '校园')).toBe(expected);
+    expect(matchesTag(bookFixture(fields), '校园')).toBe(expected);
   });
 });
 
