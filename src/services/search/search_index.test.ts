@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { Book } from '../../models/book_model';
+import type { Book, BookFields } from '../../models/book_model';
+import { bookFixture } from '../../test_support/book_fixture';
 import { uniqueSeries } from './index_build';
 import { MatchKind } from './match_kind';
 import { readingTableOf } from './pinyin_readings';
@@ -9,23 +10,9 @@ import { PINYIN_TABLE } from './pinyin_table';
 import { SearchIndex } from './search_index';
 import { foldWidth, normalizeQuery } from './search_query';
 
-function book(name: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}): Book {
-  return new Book({
-    id: extra.id ?? name,
-    name,
-    description: '',
-    coverUrl: '',
-    tags: [],
-    popularity: 0,
-    favorites: 0,
-    bookCount: 0,
-    author: '',
-    status: '',
-    updatedAt: '',
-    rating: 0,
-    channel: 'tovira-all',
-    ...extra,
-  });
+// The index reads only the series' texts: each test names the series by its title.
+function book(name: string, extra: Partial<BookFields> = {}): Book {
+  return bookFixture({ id: extra.id ?? name, name, channel: 'tovira-all', ...extra });
 }
 
 const readingsOf = (char: string) => readingTableOf(PINYIN_TABLE).readingsOf(char);
