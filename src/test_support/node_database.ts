@@ -79,3 +79,9 @@ export async function createDatabaseFile(statements: readonly string[]): Promise
   }
   return new NodeSqlAdapter(new sqlite3.oo1.DB(name, 'w'));
 }
+
+/** A database in the engine's own file system, at `name`: opened again, it finds what was written. */
+export async function openDatabaseAt(name: string): Promise<NodeSqlAdapter> {
+  const sqlite3 = await loadEngine();
+  return new NodeSqlAdapter(new sqlite3.oo1.DB(`/${name}`, 'c'));
+}

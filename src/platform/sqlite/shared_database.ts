@@ -45,8 +45,13 @@ export interface LockRequester {
 
 /** A connection of the holder's own to the pool. */
 export interface HolderConnection extends SqlAdapter {
-  /** Lets go of the pool at once (the page is going away). */
+  /** Lets go of the pool at once. */
   terminate(): void;
+  /**
+   * Lets go of the pool once every statement sent before has been answered: a write handed over
+   * just before the page went away is committed, not lost with the worker.
+   */
+  finish?(): void;
 }
 
 export interface SharedDatabaseDeps {
@@ -156,7 +161,9 @@ export class SharedDatabase implements SqlAdapter {
     this._withdraw = null;
     if (!this._holding) return;
     this._holding = false;
-    this._opened?.terminate();
+    const opened = this._opened;
+    if (opened?.finish) opened.finish();
+    else opened?.terminate();
     this._opened = null;
     this._connection = null;
     this._served.clear();
