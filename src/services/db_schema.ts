@@ -131,3 +131,16 @@ const CREATE_KNOWN_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${KNOWN_CHAPTERS_TABLE
 export async function ensureKnownChaptersTable(db: SqlAdapter): Promise<void> {
   await db.run(CREATE_KNOWN_CHAPTERS);
 }
+
+// The preferences an import writes after its database part, kept in that part's own transaction:
+// a start that finds a row here completes what the import left undone.
+export const RESTORE_JOURNAL_TABLE = 'restore_journal';
+
+const CREATE_RESTORE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${RESTORE_JOURNAL_TABLE} (
+  token TEXT PRIMARY KEY,
+  preferences TEXT
+)`;
+
+export async function ensureRestoreJournalTable(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_RESTORE_JOURNAL);
+}

@@ -29,6 +29,7 @@ export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
 export const HISTORY_DATABASE_CREATED_KEY = 'history_database_created';
 export const PREF_UPDATE_LAST_CHECK = 'pref_update_last_check';
 export const PREF_SHELF_SORT = 'pref_shelf_sort';
+export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 
 export interface PreferenceKey {
   key: string;
@@ -84,4 +85,8 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_UPDATE_LAST_CHECK, type: 'int', fallback: 0 },
   // The bookshelf's order: "default", "updated", "read", "added" or "name"; anything else is default.
   { key: PREF_SHELF_SORT, type: 'string', fallback: 'default' },
+  // Set while an imported backup is being written: the token of its row in the database's restore
+  // journal. Found at a start, the import was cut short; its preferences are written then if the
+  // database part had been committed, and dropped if not.
+  { key: RESTORE_PENDING_KEY, type: 'string', fallback: null },
 ];
