@@ -9,6 +9,7 @@ import { Preferences } from './platform/preferences';
 import { setSystemUIOverlayStyle } from './platform/system_bars';
 import { ComicStore } from './services/comic_store';
 import { MinorModeService } from './services/minor_mode_service';
+import { completeInterruptedRestore } from './services/restore_journal';
 import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
 import { SplashPage } from './splash_page';
 import { appNavigator } from './ui/navigator/app_navigator';
@@ -64,6 +65,8 @@ export async function main(): Promise<void> {
   MainPage.preload().then(prepareMainPage, () => undefined);
   const styled = applyPreloadedStyles();
   await installNativePlatform();
+  // Before the shelf reads its lists: an import a closed page cut short is settled first.
+  await completeInterruptedRestore();
   await ComicStore.instance.init();
   const prefs = await Preferences.getInstance();
   MinorModeService.followOtherTabs(prefs);

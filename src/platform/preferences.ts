@@ -232,6 +232,22 @@ export class Preferences {
     }
   }
 
+  /**
+   * Puts `text` back under `key` as it was kept, also when it does not read as a value (so
+   * undoing a write never deletes what could not be read); `undefined` removes the key.
+   */
+  async putRawText(key: string, text: string | undefined): Promise<boolean> {
+    if (text === undefined) return this.remove(key);
+    try {
+      this._storage.setItem(PREFERENCE_PREFIX + key, text);
+    } catch {
+      return false;
+    }
+    this.refresh(key);
+    await this._keep(key, text);
+    return true;
+  }
+
   private async _set(key: string, stored: StoredPreference): Promise<boolean> {
     if (!isStoredPreference(stored)) return false;
     const text = JSON.stringify(stored);

@@ -2,10 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ComicItem } from '../models/comic_item';
+import type { DurableStore } from '../platform/durable_copy';
 import { type KeyValueStorage, Preferences } from '../platform/preferences';
-import { DatabaseUnavailableError } from '../platform/sqlite/sql_adapter';
+import { DatabaseUnavailableError, type SqlAdapter, TransactionInterruptedError } from '../platform/sqlite/sql_adapter';
 import { installLocalStorage } from '../test_support/ad_test_support';
+import { closeChannelWorkers } from '../test_support/channel_worker';
 import { openMemoryDatabase } from '../test_support/node_database';
+import { workerTabs } from '../test_support/worker_tabs';
 import {
   BACKUP_FORMAT,
   BACKUP_MAX_BYTES,
@@ -17,6 +20,7 @@ import {
 import { ComicStore } from './comic_store';
 import { DatabaseService } from './database_service';
 import { PositionStore } from './position_store';
+import { completeInterruptedRestore } from './restore_journal';
 
 installLocalStorage();
 
@@ -55,10 +59,10 @@ class Storage implements KeyValueStorage {
 let profiles = 0;
 
 /** One install of the app: its own preferences, shelf, database and positions. */
-async function profile() {
+async function profile({ open, copy }: { open?: SqlAdapter; copy?: DurableStore } = {}) {
   const storage = new Storage(localStorage, `profile${++profiles}/`);
-  const prefs = new Preferences(storage);
-  const db = await openMemoryDatabase();
+  const prefs = copy ? new Preferences(storage, false, copy) : new Preferences(storage);
+  const db = open ?? (await openMemoryDatabase());
   let clock = new Date(2025, 5, 1, 12, 0, 0).getTime();
   const now = () => new Date((clock += 1000));
   const history = DatabaseService.create(() => Promise.resolve(db), now);
@@ -303,6 +307,92 @@ describe('merging into a full store', () => {
     target.storage.refuse = null;
     expect(await target.snapshot()).toEqual(before);
     expect(new Preferences(target.storage).getStringList('comic_favorites')).toEqual(before.stored.favorites);
+  });
+});
+
+describe('an import cut short', () => {
+  afterEach(closeChannelWorkers);
+
+  it('keeps nothing of an import whose database tab went away mid-way, and says it was interrupted', async () => {
+    const source = await profile();
+    for (let i = 0; i < 250; i++) await source.read(`s${i}`, `漫画${i}`, 3, 4);
+    await source.shelf.toggleFavorite(comic('星河远征', 's1'));
+    const text = (await source.service.exportBackup()).text;
+
+    const tabs = workerTabs();
+    const holder = await tabs.open('a');
+    const importing = await tabs.open('b');
+    const target = await profile({ open: importing });
+    await target.read('s1', '星河远征', 1, 1);
+    const before = await target.snapshot();
+
+    // The holder's page closes once the first rows are in.
+    const run = importing.run.bind(importing);
+    let inserts = 0;
+    importing.run = async (sql, params) => {
+      await run(sql, params);
+      if (sql.startsWith('INSERT OR REPLACE INTO history') && ++inserts === 1) holder.relinquish();
+    };
+    await expect(target.service.restore(parseBackup(text))).rejects.toBeInstanceOf(TransactionInterruptedError);
+    importing.run = run;
+
+    expect(importing.isHolder).toBe(true);
+    expect(await target.snapshot()).toEqual(before);
+    expect(target.prefs.getString('backup_restore_pending')).toBeUndefined();
+    await tabs.closeAll();
+  });
+
+  it.each([
+    // Closed before the database part committed: the next start drops the mark, nothing changes.
+    { closedAt: 'backup_restore_pending', outcome: 'dropped', favorites: ['灯塔来信'] },
+    // Closed after it, before the shelf was written: the next start writes it.
+    { closedAt: 'comic_favorites', outcome: 'completed', favorites: ['灯塔来信', '星河远征', '街角修理铺'] },
+  ])(
+    'a page closed while writing $closedAt is $outcome at the next start',
+    async ({ closedAt, outcome, favorites }) => {
+      const text = (await (await fullProfile()).service.exportBackup()).text;
+      let closed = false;
+      let gone!: () => void;
+      const pageGone = new Promise<void>((resolve) => (gone = resolve));
+      // The durable copy of `closedAt` is never written: the page is gone before it.
+      const copy: DurableStore = {
+        readAll: () => Promise.resolve([]),
+        write: ({ key }) => {
+          if (!closed || key !== closedAt) return Promise.resolve(true);
+          gone();
+          return new Promise(() => undefined);
+        },
+      };
+      const target = await profile({ copy });
+      await target.shelf.toggleFavorite(comic('灯塔来信', 's3'));
+      closed = true;
+      void target.service.restore(parseBackup(text));
+      await pageGone;
+
+      const restarted = new Preferences(target.storage);
+      const result = await completeInterruptedRestore({
+        prefs: () => Promise.resolve(restarted),
+        database: () => Promise.resolve(target.db),
+      });
+      expect(result).toBe(outcome);
+      const shelf = new ComicStore(() => Promise.resolve(restarted));
+      await shelf.init();
+      expect(shelf.favorites.map((item) => item.name)).toEqual(favorites);
+      const rows = await target.db.all('SELECT id FROM history ORDER BY id');
+      expect(rows.map((row) => row['id'])).toEqual(outcome === 'completed' ? ['s1', 's2'] : []);
+      expect(restarted.getString('backup_restore_pending')).toBeUndefined();
+      expect(await target.db.all('SELECT * FROM restore_journal')).toEqual([]);
+    },
+  );
+
+  it('puts back a stored value it could not read when it fails', async () => {
+    const text = (await (await fullProfile()).service.exportBackup()).text;
+    const target = await profile();
+    target.storage.setItem('tovira.search_history', '{"t":"stringList","v":[1');
+    target.prefs.reload();
+    target.storage.refuse = 'tovira.comic_history';
+    await expect(target.service.restore(parseBackup(text))).rejects.toThrow(/comic_history/);
+    expect(target.storage.getItem('tovira.search_history')).toBe('{"t":"stringList","v":[1');
   });
 });
 

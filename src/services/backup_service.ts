@@ -2,10 +2,10 @@ import { ComicItem, comicItemToJson } from '../models/comic_item';
 import type { PickedFile } from '../platform/backup_file';
 import { getPackageInfo } from '../platform/package_info';
 import { Preferences, type PreferenceType } from '../platform/preferences';
-import type { SqlAdapter } from '../platform/sqlite/sql_adapter';
+import { type Row, type SqlAdapter, TransactionInterruptedError } from '../platform/sqlite/sql_adapter';
 import { ComicStore } from './comic_store';
 import { DatabaseService } from './database_service';
-import { POSITION_TABLE } from './db_schema';
+import { ensureRestoreJournalTable, POSITION_TABLE, RESTORE_JOURNAL_TABLE } from './db_schema';
 import { PositionStore, type ReadingPosition } from './position_store';
 import {
   FAVORITES_KEY,
@@ -16,10 +16,12 @@ import {
   PREF_INCOGNITO,
   PREF_READER_MODE,
   PREF_VOLUME_KEY_FLIP,
+  RESTORE_PENDING_KEY,
   SEARCH_HISTORY_KEY,
   WOODFISH_SCORE_KEY,
   WOODFISH_SKIN_KEY,
 } from './pref_keys';
+import { type PreferenceWrite, writePreferences } from './restore_journal';
 import { HISTORY_LIMIT as SEARCH_HISTORY_LIMIT, historyEntry, normalizeQuery } from './search/search_query';
 
 export const BACKUP_FORMAT = 'tovira-backup';
@@ -311,8 +313,10 @@ export class BackupService {
   /**
    * Merges a backup into what is kept: favourites joined by name, the shelf history and the
    * database rows per series with the newer one winning, the settings replaced. The database
-   * rows and the preferences are written in one transaction; if any write fails, the database
-   * is rolled back and the preferences written so far are put back, so nothing changes.
+   * rows are staged in one transaction, and the preferences written once it has committed; a
+   * preference the store refuses puts back every store as it was. Rejects with
+   * `TransactionInterruptedError` when the tab holding the database went away mid-import: nothing
+   * of it was kept.
    */
   async restore(contents: BackupContents): Promise<void> {
     const positions = this._positions();
@@ -349,7 +353,7 @@ export class BackupService {
       .slice(0, SHELF_HISTORY_LIMIT)
       .map((entry) => entry.item);
 
-    const writes: Array<{ key: string; type: PreferenceType; value: SettingValue | string[] }> = [
+    const writes: PreferenceWrite[] = [
       {
         key: FAVORITES_KEY,
         type: 'stringList',
@@ -378,24 +382,44 @@ export class BackupService {
       writes.push({ key: SEARCH_HISTORY_KEY, type: 'stringList', value: searches.slice(0, SEARCH_HISTORY_LIMIT) });
     }
 
-    const before = writes.map(({ key, type }) => ({ key, type, value: readPreference(prefs, key, type) }));
-    await db.run('BEGIN');
+    // Kept as stored, so that undoing the import puts back even a value that does not read.
+    const before = writes.map(({ key }) => ({ key, text: prefs.rawText(key) }));
+    const token = restoreToken();
+    // The mark goes first: a page closed from here on leaves it for the next start to settle.
+    if (!(await prefs.setString(RESTORE_PENDING_KEY, token))) {
+      throw new Error('the preference store refused ' + RESTORE_PENDING_KEY);
+    }
     try {
-      await writeRows(db, newerRows, newerPositions);
-      for (const write of writes) {
-        if (!(await writePreference(prefs, write.key, write.type, write.value))) {
-          throw new Error('the preference store refused ' + write.key);
-        }
-      }
-      await db.run('COMMIT');
+      await ensureRestoreJournalTable(db);
+      await inTransaction(db, async () => {
+        await writeRows(db, newerRows, newerPositions);
+        await db.run(`INSERT INTO ${RESTORE_JOURNAL_TABLE} (token, preferences) VALUES (?, ?)`, [
+          token,
+          JSON.stringify(writes),
+        ]);
+      });
     } catch (error) {
-      await db.run('ROLLBACK').catch(() => undefined);
-      for (const { key, type, value } of before) {
-        if (value === undefined) await prefs.remove(key);
-        else await writePreference(prefs, key, type, value);
-      }
+      await prefs.remove(RESTORE_PENDING_KEY);
       throw error;
     }
+    const refused = await writePreferences(prefs, writes);
+    if (refused !== undefined) {
+      for (const { key, text } of before) await prefs.putRawText(key, text);
+      try {
+        await inTransaction(db, async () => {
+          await undoRows(db, newerRows, currentRows, newerPositions, currentPositions);
+          await db.run(`DELETE FROM ${RESTORE_JOURNAL_TABLE} WHERE token = ?`, [token]);
+        });
+      } catch (error) {
+        // The import stays in the database and its mark in place: the next start completes it.
+        console.log('[Backup] could not undo the import: ' + String(error));
+        throw new TransactionInterruptedError('the import is completed at the next start');
+      }
+      await prefs.remove(RESTORE_PENDING_KEY);
+      throw new Error('the preference store refused ' + refused);
+    }
+    await db.run(`DELETE FROM ${RESTORE_JOURNAL_TABLE} WHERE token = ?`, [token]).catch(() => undefined);
+    await prefs.remove(RESTORE_PENDING_KEY);
     shelf.adoptRestored([...favorites.values()], shelfHistory);
     history.announceRestored();
     positions.announceChange();
@@ -458,22 +482,60 @@ function readPreference(
   }
 }
 
-function writePreference(
-  prefs: Preferences,
-  key: string,
-  type: PreferenceType,
-  value: SettingValue | string[] | string,
-): Promise<boolean> {
-  switch (type) {
-    case 'bool':
-      return prefs.setBool(key, value === true);
-    case 'int':
-      return prefs.setInt(key, Number(value));
-    case 'double':
-      return prefs.setDouble(key, Number(value));
-    case 'stringList':
-      return prefs.setStringList(key, Array.isArray(value) ? value : []);
-    default:
-      return prefs.setString(key, String(value));
+function restoreToken(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+async function inTransaction(db: SqlAdapter, work: () => Promise<void>): Promise<void> {
+  await db.run('BEGIN');
+  try {
+    await work();
+    await db.run('COMMIT');
+  } catch (error) {
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** Puts back the rows `rows` and `positions` replaced, and removes those they added. */
+async function undoRows(
+  db: SqlAdapter,
+  rows: readonly HistoryRecord[],
+  previousRows: readonly Row[],
+  positions: readonly ReadingPosition[],
+  previousPositions: readonly ReadingPosition[],
+): Promise<void> {
+  const oldRows = new Map(previousRows.map((row) => [row['id'], row]));
+  const oldPositions = new Map(previousPositions.map((p) => [p.seriesId, p]));
+  const putBack: HistoryRecord[] = [];
+  const added: string[] = [];
+  for (const { id } of rows) {
+    const old = oldRows.get(id);
+    if (!old) added.push(id);
+    else
+      putBack.push({
+        id,
+        name: textOf(old['name']),
+        coverUrl: textOf(old['coverUrl']),
+        lastChapter: textOf(old['lastChapter']),
+        updatedAt: textOf(old['updatedAt']) ?? '',
+        channel: textOf(old['channel']),
+      });
+  }
+  const addedPositions = positions.filter((p) => !oldPositions.has(p.seriesId)).map((p) => p.seriesId);
+  const putBackPositions = positions.flatMap((p) => oldPositions.get(p.seriesId) ?? []);
+  await deleteInChunks(db, 'history', 'id', added);
+  await deleteInChunks(db, POSITION_TABLE, 'seriesId', addedPositions);
+  await writeRows(db, putBack, putBackPositions);
+}
+
+async function deleteInChunks(db: SqlAdapter, table: string, column: string, ids: readonly string[]) {
+  for (let start = 0; start < ids.length; start += ROWS_PER_STATEMENT) {
+    const chunk = ids.slice(start, start + ROWS_PER_STATEMENT);
+    await db.run(`DELETE FROM ${table} WHERE ${column} IN (${chunk.map(() => '?').join(', ')})`, chunk);
   }
 }

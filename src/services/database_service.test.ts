@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from '../platform/sqlite/sql_adapter';
-import { openDatabaseFile, openMemoryDatabase } from '../test_support/node_database';
+import { createDatabaseFile, openDatabaseFile, openMemoryDatabase } from '../test_support/node_database';
 import { DatabaseService, formatLocalTimestamp } from './database_service';
 import { readUserVersion } from './db_schema';
 import { NOTICE_DATABASE_RECREATED, StorageNotices } from './storage_notices';
@@ -171,6 +171,32 @@ describe('schema', () => {
         channel: null,
       },
     ]);
+  });
+
+  it('creates the history a version-2 file lacks before stamping it, so the first save lands', async () => {
+    const db = await createDatabaseFile([
+      'CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, description TEXT, tags TEXT, rating REAL, viewCount TEXT, status TEXT, author TEXT, updatedAt TEXT)',
+      'CREATE TABLE local_images (id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)',
+      "INSERT INTO books (id, name) VALUES ('b1', '旧书')",
+      'PRAGMA user_version = 2',
+    ]);
+    const service = DatabaseService.create(() => Promise.resolve(db), steppingClock());
+
+    await service.saveReadingProgress('s1', '新', 'a.jpg', '3', 'tovira-jx');
+
+    expect(await readUserVersion(db)).toBe(3);
+    expect(await columns(db, 'history')).toEqual(['id', 'name', 'coverUrl', 'lastChapter', 'updatedAt', 'channel']);
+    expect(await service.getHistory()).toEqual([
+      {
+        id: 's1',
+        name: '新',
+        coverUrl: 'a.jpg',
+        lastChapter: '3',
+        updatedAt: '2024-05-01T09:00:01.000',
+        channel: 'tovira-jx',
+      },
+    ]);
+    expect(await db.all('SELECT id, name, channel FROM books')).toEqual([{ id: 'b1', name: '旧书', channel: null }]);
   });
 
   it('leaves a file unchanged when a creation statement fails, and opens again on the next call', async () => {

@@ -90,16 +90,17 @@ async function hasColumn(db: SqlAdapter, table: string, column: string): Promise
 }
 
 /**
- * Earlier builds stamped some version-2 files as version 3 without giving their history a
- * channel column, after which every save failed. Such a file is mended at each opening.
+ * Creates whatever the current schema has and the file lacks. Earlier builds stamped some
+ * version-2 files as version 3 without a history table or its channel column, after which every
+ * save failed; such a file is mended at each opening, and an upgrade runs this before it stamps.
  */
-async function repairVersion3(db: SqlAdapter): Promise<void> {
-  const history = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'history'");
-  if (history.length === 0) {
-    await db.run(CREATE_HISTORY);
-  } else if (!(await hasColumn(db, 'history', 'channel'))) {
-    await db.run('ALTER TABLE history ADD COLUMN channel TEXT');
-  }
+async function completeSchema(db: SqlAdapter): Promise<void> {
+  const rows = await db.all("SELECT name FROM sqlite_master WHERE type = 'table'");
+  const present = new Set(rows.map((row) => row['name']));
+  if (!present.has('books')) await db.run(CREATE_BOOKS);
+  if (!present.has('local_images')) await db.run(CREATE_LOCAL_IMAGES);
+  if (!present.has('history')) await db.run(CREATE_HISTORY);
+  else if (!(await hasColumn(db, 'history', 'channel'))) await db.run('ALTER TABLE history ADD COLUMN channel TEXT');
 }
 
 /**
@@ -110,7 +111,7 @@ async function repairVersion3(db: SqlAdapter): Promise<void> {
 export async function migrate(db: SqlAdapter): Promise<void> {
   const version = await readUserVersion(db);
   if (version === SCHEMA_VERSION) {
-    await repairVersion3(db);
+    await completeSchema(db);
     return;
   }
   // A newer file (written by a later build) is left untouched.
@@ -121,6 +122,7 @@ export async function migrate(db: SqlAdapter): Promise<void> {
       await createTables(db);
     } else {
       await upgrade(db, version);
+      await completeSchema(db);
     }
     await db.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await db.run('COMMIT');
@@ -146,4 +148,17 @@ const CREATE_KNOWN_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${KNOWN_CHAPTERS_TABLE
 
 export async function ensureKnownChaptersTable(db: SqlAdapter): Promise<void> {
   await db.run(CREATE_KNOWN_CHAPTERS);
+}
+
+// The preferences an import writes after its database part, kept in that part's own transaction:
+// a start that finds a row here completes what the import left undone.
+export const RESTORE_JOURNAL_TABLE = 'restore_journal';
+
+const CREATE_RESTORE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${RESTORE_JOURNAL_TABLE} (
+  token TEXT PRIMARY KEY,
+  preferences TEXT
+)`;
+
+export async function ensureRestoreJournalTable(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_RESTORE_JOURNAL);
 }

@@ -32,6 +32,7 @@ export const PREF_SHELF_SORT = 'pref_shelf_sort';
 export const PREF_READER_DIRECTION = 'pref_reader_direction';
 export const PREF_READER_FIT = 'pref_reader_fit';
 export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
+export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 
 export interface PreferenceKey {
   key: string;
@@ -96,4 +97,8 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_READER_FIT, type: 'string', fallback: 'width' },
   // A tap or volume key over a page taller than the screen scrolls it before turning.
   { key: PREF_READER_TAP_SCROLL, type: 'bool', fallback: false },
+  // Set while an imported backup is being written: the token of its row in the database's restore
+  // journal. Found at a start, the import was cut short; its preferences are written then if the
+  // database part had been committed, and dropped if not.
+  { key: RESTORE_PENDING_KEY, type: 'string', fallback: null },
 ];

@@ -63,3 +63,25 @@ export async function openDatabaseFile(path: string): Promise<NodeSqlAdapter> {
   sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(readFileSync(path)));
   return new NodeSqlAdapter(new sqlite3.oo1.DB(name, 'w'));
 }
+
+/**
+ * A database file made by running `statements` in the engine and closing it, then opened again
+ * as an older build would have left it on disk.
+ */
+export async function createDatabaseFile(statements: readonly string[]): Promise<NodeSqlAdapter> {
+  const sqlite3 = await loadEngine();
+  const name = `/made-${nextFile++}.db`;
+  const maker = new sqlite3.oo1.DB(name, 'c');
+  try {
+    for (const sql of statements) maker.exec(sql);
+  } finally {
+    maker.close();
+  }
+  return new NodeSqlAdapter(new sqlite3.oo1.DB(name, 'w'));
+}
+
+/** A database in the engine's own file system, at `name`: opened again, it finds what was written. */
+export async function openDatabaseAt(name: string): Promise<NodeSqlAdapter> {
+  const sqlite3 = await loadEngine();
+  return new NodeSqlAdapter(new sqlite3.oo1.DB(`/${name}`, 'c'));
+}

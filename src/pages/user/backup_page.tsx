@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { PageState, usePageState } from '../../core/page_state';
 import { type BackupFileChannel, backupFileChannel } from '../../platform/backup_file';
+import { TransactionInterruptedError } from '../../platform/sqlite/sql_adapter';
 import { type BackupContents, BackupService, InvalidBackupError } from '../../services/backup_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
@@ -107,7 +108,14 @@ export class _BackupPageState extends PageState {
       } catch (error) {
         console.log('[Backup] import failed: ' + String(error));
         if (this.mounted)
-          this._snack(error instanceof InvalidBackupError ? '备份文件无效' : '导入失败，数据未改变', '#d32f2f');
+          this._snack(
+            error instanceof InvalidBackupError
+              ? '备份文件无效'
+              : error instanceof TransactionInterruptedError
+                ? '导入中断，请重试'
+                : '导入失败，数据未改变',
+            '#d32f2f',
+          );
         return;
       }
       if (this.mounted) this._snack('导入完成');

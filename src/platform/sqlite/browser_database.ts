@@ -41,6 +41,15 @@ class WorkerConnection implements HolderConnection {
     this._client.close();
   }
 
+  finish(): void {
+    // The worker answers in arrival order, so its answer to `close` comes after every statement
+    // sent before it has committed; closing also rolls back a transaction left open.
+    void this._client
+      .call('close')
+      .catch(() => undefined)
+      .finally(() => this.terminate());
+  }
+
   /** A worker gone is, to the services, a database this tab cannot use; one let go is closed. */
   private _settled<T>(call: Promise<T>): Promise<T> {
     return call.catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // holds the pool. A database the storage cannot give this tab fails as `DatabaseUnavailableError`
 // on either line, rebuilt by name.
 import type { ErrorDecoders } from '../workers/rpc';
-import { DatabaseUnavailableError, type Row, type SqlParam } from './sql_adapter';
+import { DatabaseUnavailableError, type Row, type SqlParam, TransactionInterruptedError } from './sql_adapter';
 
 /** The OPFS folder of the storage pool; it exists once any database has been opened in it. */
 export const POOL_DIRECTORY = '.tovira-sahpool';
@@ -25,4 +25,5 @@ export interface SqliteProtocol {
 
 export const SQLITE_ERRORS: ErrorDecoders = {
   DatabaseUnavailableError: (message) => new DatabaseUnavailableError(message),
+  TransactionInterruptedError: (message) => new TransactionInterruptedError(message),
 };

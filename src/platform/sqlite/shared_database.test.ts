@@ -1,8 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { ChannelWorker, closeChannelWorkers } from '../../test_support/channel_worker';
 import { MemoryLocks } from '../../test_support/memory_locks';
-import { type NodeSqlAdapter, openMemoryDatabase } from '../../test_support/node_database';
+import { type NodeSqlAdapter, openDatabaseAt, openMemoryDatabase } from '../../test_support/node_database';
+import { connectDatabaseWorker } from './browser_database';
+import type { SqliteProtocol } from './protocol';
 import {
   ABANDONED_TRANSACTION_MS,
   type HolderConnection,
@@ -12,6 +15,7 @@ import {
   transactionStep,
 } from './shared_database';
 import { DatabaseUnavailableError, type SqlParam } from './sql_adapter';
+import { sqliteHandlers } from './sqlite_handlers';
 
 /**
  * The storage pool as the tabs find it: one database that outlives each tab's connection. A
@@ -269,4 +273,62 @@ it.each([
   ['INSERT INTO history VALUES (1)', undefined],
 ])('transactionStep(%j) is %j', (sql, step) => {
   expect(transactionStep(sql)).toBe(step);
+});
+
+describe('SharedDatabase over the database worker', () => {
+  afterEach(closeChannelWorkers);
+
+  /** A tab whose holder connections are real database workers over one file of the engine. */
+  async function tabOverWorkers() {
+    const file = `worker-${nextFile++}.db`;
+    const setup = await openDatabaseAt(file);
+    await setup.run('CREATE TABLE history (id TEXT PRIMARY KEY, lastChapter TEXT)');
+    await setup.close();
+    const workers: ChannelWorker[] = [];
+    const tab = await SharedDatabase.open({
+      file,
+      tabId: 'a',
+      channel: new BroadcastChannel(`tovira-sqlite:${file}`) as unknown as TabChannel,
+      locks: new MemoryLocks(),
+      connect: (name) =>
+        connectDatabaseWorker(name, () => {
+          const worker = ChannelWorker.serving<SqliteProtocol>(
+            sqliteHandlers(async () => ({ db: await openDatabaseAt(file) })),
+          );
+          workers.push(worker);
+          return worker.endpoint;
+        }),
+    });
+    opened.push(tab);
+    return { tab, workers, file };
+  }
+
+  /** Resolves as soon as the host has sent the worker its next message, before the worker sees it. */
+  function nextPost(worker: ChannelWorker): Promise<void> {
+    return new Promise((resolve) => {
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message, transfer) => {
+        worker.postMessage = post;
+        post(message, transfer);
+        resolve();
+      };
+    });
+  }
+
+  it('commits a write handed to the worker just before the page lets go of the pool', async () => {
+    const { tab, workers, file } = await tabOverWorkers();
+    const worker = workers[0]!;
+    const sent = nextPost(worker);
+    const write = save(tab, 's1', '7');
+    await sent;
+    // The page goes away in the same task: the write is on its way, not yet run.
+    tab.relinquish();
+
+    await vi.waitFor(() => expect(worker.terminated).toBe(true));
+    const reopened = await openDatabaseAt(file);
+    expect(await reopened.all('SELECT id, lastChapter FROM history')).toEqual([{ id: 's1', lastChapter: '7' }]);
+    await reopened.close();
+    // And the page learns it was saved.
+    await write;
+  });
 });

@@ -11,18 +11,26 @@ import {
   type CallContext,
   type CallMessage,
   type CallResult,
+  encodeError,
   type Handlers,
   type ReplyMessage,
 } from '../workers/rpc';
 import { SQLITE_ERRORS, type SqliteProtocol, type Statement } from './protocol';
-import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
+import {
+  DatabaseUnavailableError,
+  type Row,
+  type SqlAdapter,
+  type SqlParam,
+  TransactionInterruptedError,
+} from './sql_adapter';
 
 type Call = CallMessage & { rpc: 'call' };
 
 export type TabMessage =
   // A call of the SQLite protocol, to whichever tab holds the pool; `open` is answered once the
-  // holder's database is open.
-  | { kind: 'call'; from: string; call: Call }
+  // holder's database is open. `tx`: the call belongs to a transaction the tab began, and is
+  // refused by a holder that did not begin it.
+  | { kind: 'call'; from: string; call: Call; tx?: boolean }
   | { kind: 'reply'; to: string; reply: ReplyMessage }
   // Sent by a tab the moment it becomes the holder: what was sent before may have gone unheard.
   | { kind: 'holder'; holder: string };
@@ -45,8 +53,13 @@ export interface LockRequester {
 
 /** A connection of the holder's own to the pool. */
 export interface HolderConnection extends SqlAdapter {
-  /** Lets go of the pool at once (the page is going away). */
+  /** Lets go of the pool at once. */
   terminate(): void;
+  /**
+   * Lets go of the pool once every statement sent before has been answered: a write handed over
+   * just before the page went away is committed, not lost with the worker.
+   */
+  finish?(): void;
 }
 
 export interface SharedDatabaseDeps {
@@ -71,6 +84,7 @@ export const ABANDONED_TRANSACTION_MS = 10_000;
 const REMEMBERED_REPLIES = 256;
 
 const NOT_HOLDING = 'this tab no longer holds the database';
+const HANDED_OVER = 'the database was handed to another tab during the transaction';
 
 // Calls between tabs are never called off.
 const UNTOLD: CallContext = { signal: new AbortController().signal, transfer: () => undefined };
@@ -101,6 +115,13 @@ export class SharedDatabase implements SqlAdapter {
   private _txTimer: unknown = null;
   private _withdraw: AbortController | null = null;
   private _closed = false;
+  /**
+   * The transaction this tab began, from its BEGIN until its end. It lives in one holder's
+   * connection only: once the role moves, its statements fail instead of reaching another one.
+   */
+  private _ownTx: { begun: boolean; interrupted: boolean } | null = null;
+  /** This tab's calls sent inside its transaction. */
+  private readonly _txCalls = new Set<number>();
   recreatedAfter: string | undefined;
 
   private constructor(private readonly _deps: SharedDatabaseDeps) {
@@ -138,11 +159,44 @@ export class SharedDatabase implements SqlAdapter {
   }
 
   async run(sql: string, params: readonly SqlParam[] = []): Promise<void> {
-    await this._ask('run', { sql, params });
+    const step = transactionStep(sql);
+    const tx = this._ownTx;
+    if (step === 'begin') {
+      const begun = { begun: false, interrupted: false };
+      this._ownTx = begun;
+      try {
+        await this._ask('run', { sql, params }, false);
+      } catch (error) {
+        if (this._ownTx === begun) this._ownTx = null;
+        throw error;
+      }
+      begun.begun = true;
+      return;
+    }
+    if (tx && (step === 'commit' || step === 'rollback')) {
+      // Whatever the outcome, the transaction is over for this tab.
+      try {
+        if (tx.interrupted) {
+          // The connection it lived in was closed, which rolled it back.
+          if (step === 'rollback') return;
+          throw new TransactionInterruptedError(HANDED_OVER);
+        }
+        await this._ask('run', { sql, params }, true);
+      } finally {
+        if (this._ownTx === tx) this._ownTx = null;
+      }
+      return;
+    }
+    await this._ask('run', { sql, params }, tx !== null);
   }
 
   all(sql: string, params: readonly SqlParam[] = []): Promise<Row[]> {
-    return this._ask('all', { sql, params }) as Promise<Row[]>;
+    return this._ask('all', { sql, params }, this._ownTx !== null) as Promise<Row[]>;
+  }
+
+  /** The role moved while this tab's transaction was open: it went with the connection. */
+  private _interruptTransaction(): void {
+    if (this._ownTx?.begun) this._ownTx.interrupted = true;
   }
 
   /**
@@ -156,7 +210,10 @@ export class SharedDatabase implements SqlAdapter {
     this._withdraw = null;
     if (!this._holding) return;
     this._holding = false;
-    this._opened?.terminate();
+    this._interruptTransaction();
+    const opened = this._opened;
+    if (opened?.finish) opened.finish();
+    else opened?.terminate();
     this._opened = null;
     this._connection = null;
     this._served.clear();
@@ -208,6 +265,7 @@ export class SharedDatabase implements SqlAdapter {
   }
 
   private _becomeHolder(takingOver: boolean): void {
+    this._interruptTransaction();
     this._holding = true;
     this._deps.channel.postMessage({ kind: 'holder', holder: this._deps.tabId });
     if (takingOver) void this._ensureOpen(TAKEOVER_ATTEMPTS).catch(() => undefined);
@@ -218,6 +276,7 @@ export class SharedDatabase implements SqlAdapter {
   private _runHere(id: number): void {
     const call = this._sent.get(id);
     if (!call) return;
+    if (this._failInterrupted(id)) return;
     this._runningHere.add(id);
     void answer(this._handlers(this._deps.tabId), call, UNTOLD.signal).then(({ reply }) => {
       this._runningHere.delete(id);
@@ -264,9 +323,18 @@ export class SharedDatabase implements SqlAdapter {
     }
   }
 
-  private async _ask(name: 'run' | 'all', statement: Statement): Promise<unknown> {
+  /** Fails a call of this tab's transaction once the transaction is gone; true if it did. */
+  private _failInterrupted(id: number): boolean {
+    if (!this._txCalls.has(id) || !this._ownTx?.interrupted) return false;
+    const error = encodeError(new TransactionInterruptedError(HANDED_OVER));
+    this._book.settle({ rpc: 'reply', id, ok: false, error });
+    return true;
+  }
+
+  private async _ask(name: 'run' | 'all', statement: Statement, tx: boolean): Promise<unknown> {
     for (;;) {
-      if (!this._holding) return this._remote(name, statement);
+      if (tx && this._ownTx?.interrupted) throw new TransactionInterruptedError(HANDED_OVER);
+      if (!this._holding) return this._remote(name, statement, tx);
       // The holder's own statements: no message, no copy of the rows.
       const handlers = this._handlers(this._deps.tabId);
       try {
@@ -282,16 +350,22 @@ export class SharedDatabase implements SqlAdapter {
   private _remote<K extends 'open' | 'run' | 'all'>(
     name: K,
     arg: CallArg<SqliteProtocol, K>,
+    tx = false,
   ): Promise<CallResult<SqliteProtocol, K>> {
     if (this._closed) return Promise.reject(new Error('the database is closed'));
     const { message, promise } = this._book.open(name, arg);
     this._sent.set(message.id, message);
+    if (tx) this._txCalls.add(message.id);
     this._send(message);
-    return promise.finally(() => this._sent.delete(message.id)) as Promise<CallResult<SqliteProtocol, K>>;
+    return promise.finally(() => {
+      this._sent.delete(message.id);
+      this._txCalls.delete(message.id);
+    }) as Promise<CallResult<SqliteProtocol, K>>;
   }
 
   private _send(call: Call): void {
-    this._deps.channel.postMessage({ kind: 'call', from: this._deps.tabId, call });
+    const tx = this._txCalls.has(call.id) ? { tx: true } : {};
+    this._deps.channel.postMessage({ kind: 'call', from: this._deps.tabId, call, ...tx });
   }
 
   private _onMessage(data: TabMessage): void {
@@ -299,6 +373,16 @@ export class SharedDatabase implements SqlAdapter {
       case 'call': {
         if (!this._holding) return;
         const { from, call } = data;
+        if (data.tx === true && this._txOwner !== from) {
+          // Begun in another holder's connection, which took it along when it closed.
+          const error = encodeError(new TransactionInterruptedError(HANDED_OVER));
+          this._deps.channel.postMessage({
+            kind: 'reply',
+            to: from,
+            reply: { rpc: 'reply', id: call.id, ok: false, error },
+          });
+          return;
+        }
         // Only writes are remembered: a read asked again may simply run again.
         const key = call.name === 'run' ? `${from}:${call.id}` : undefined;
         let reply = key === undefined ? undefined : this._served.get(key);
@@ -320,9 +404,10 @@ export class SharedDatabase implements SqlAdapter {
         return;
       case 'holder':
         if (data.holder === this._deps.tabId) return;
+        this._interruptTransaction();
         for (const id of this._book.unanswered()) {
           const call = this._sent.get(id);
-          if (call && !this._runningHere.has(id)) this._send(call);
+          if (call && !this._runningHere.has(id) && !this._failInterrupted(id)) this._send(call);
         }
         return;
     }

@@ -26,3 +26,14 @@ export class DatabaseUnavailableError extends Error {
     this.name = 'DatabaseUnavailableError';
   }
 }
+
+/**
+ * The tab that ran a transaction let go of the database before it ended: what it staged was
+ * rolled back with that tab's connection, and nothing of it was committed.
+ */
+export class TransactionInterruptedError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'TransactionInterruptedError';
+  }
+}
