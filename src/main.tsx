@@ -15,6 +15,7 @@ import { appNavigator } from './ui/navigator/app_navigator';
 import { NavigatorHost } from './ui/navigator/navigator_host';
 import { SnackBarHost } from './ui/snack_bar';
 
+import './theme.css';
 import './global.css';
 
 /** The app root: the screen stack with its snack bars; nothing at all once the app is closed. */

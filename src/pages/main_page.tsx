@@ -157,10 +157,10 @@ export class _MainPageState extends PageState {
             title="未成年模式提醒"
             actions={
               <>
-                <DialogButton color="#757575" onClick={() => close(false)}>
+                <DialogButton color="var(--text-caption-alt)" onClick={() => close(false)}>
                   稍后再说
                 </DialogButton>
-                <DialogButton color="#c24e00" onClick={() => close(true)}>
+                <DialogButton color="var(--consent-link)" onClick={() => close(true)}>
                   去开启
                 </DialogButton>
               </>

@@ -128,10 +128,10 @@ export class _UserPageState extends PageState {
           title="清理缓存"
           actions={
             <>
-              <DialogButton color="#616161" onClick={() => close(false)}>
+              <DialogButton color="var(--text-secondary-alt)" onClick={() => close(false)}>
                 取消
               </DialogButton>
-              <DialogButton color="#d32f2f" onClick={() => close(true)}>
+              <DialogButton color="var(--danger-text)" onClick={() => close(true)}>
                 清理
               </DialogButton>
             </>
@@ -194,10 +194,10 @@ function MenuItem({
 }): ReactNode {
   return (
     <button type="button" className={styles.row} onClick={onClick} aria-disabled={disabled || undefined}>
-      <Icon svg={icon} size={22} color="#555" />
+      <Icon svg={icon} size={22} color="var(--text-secondary)" />
       <span className={styles.rowTitle}>{title}</span>
       {trailing !== undefined && <span className={styles.trailing}>{trailing}</span>}
-      {chevron && <Icon svg={chevronRight} size={22} color="#9e9e9e" />}
+      {chevron && <Icon svg={chevronRight} size={22} color="var(--text-hint)" />}
     </button>
   );
 }
@@ -225,7 +225,7 @@ export function UserPage(): ReactNode {
             icon={childIcon}
             title="未成年模式"
             trailing={
-              <span style={{ color: state.minorModeEnabled ? '#d32f2f' : '#757575' }}>
+              <span style={{ color: state.minorModeEnabled ? 'var(--danger-text)' : 'var(--text-caption-alt)' }}>
                 {state.minorModeEnabled ? '已开启' : '已关闭'}
               </span>
             }
