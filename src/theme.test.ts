@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+import { DARK_SURFACE } from './services/theme_choice';
+
 // Every colour a style uses comes from the palette, so both themes cover every screen. A colour
 // written straight into a module would show the same in the dark theme as in the light one.
 
@@ -112,6 +114,15 @@ describe('colour literals', () => {
         ),
       );
     expect(offending, 'colours written outside the palette; give each a role in src/theme.css').toEqual([]);
+  });
+
+  it("starts the dark launch screen and the dark bars in the palette's own dark colours", () => {
+    const dark = /:root\[data-theme='dark'\]\s*\{([^}]*)\}/.exec(readFileSync(join(SRC, PALETTE), 'utf8'))![1]!;
+    const darkValue = (name: string): string | undefined => new RegExp(`${name}:\\s*([^;]+);`).exec(dark)?.[1];
+    const page = readFileSync(join(SRC, '..', 'index.html'), 'utf8');
+    expect(page).toContain(`:root[data-theme='dark'] #root { background: ${darkValue('--bg')}; }`);
+    expect(page).toContain(`:root[data-theme='dark'] .boot div { color: ${darkValue('--text-strong')}; }`);
+    expect(DARK_SURFACE).toBe(darkValue('--bg'));
   });
 
   it('defines every colour a stylesheet or a view names', () => {

@@ -12,6 +12,7 @@ import type { DownloadService } from '../services/downloads/download_service';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
+import { systemBarsFor, ThemeService } from '../services/theme_service';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
@@ -66,12 +67,7 @@ export class _MainPageState extends PageState {
 
   override initState(): void {
     this.listenTo(this._navigation.tabRequest, this._handleTabRequest);
-    setSystemUIOverlayStyle({
-      statusBarColor: 'transparent',
-      statusBarIcons: 'dark',
-      navigationBarColor: '#ffffff',
-      navigationBarIcons: 'dark',
-    });
+    setSystemUIOverlayStyle(systemBarsFor(ThemeService.instance.theme.value));
     this.listenTo(this._notices, this._tellNotices);
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {

@@ -26,6 +26,7 @@ export const SEARCH_HISTORY_KEY = 'search_history';
 export const DOWNLOAD_QUEUE_KEY = 'download_queue';
 export const DOWNLOAD_PERSIST_ASKED_KEY = 'download_persist_asked';
 export const HISTORY_DATABASE_CREATED_KEY = 'history_database_created';
+export const PREF_THEME = 'pref_theme';
 
 export interface PreferenceKey {
   key: string;
@@ -72,4 +73,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // Set once the reading-history database held its tables: an empty file found after that was
   // emptied by damage, not made by a first start.
   { key: HISTORY_DATABASE_CREATED_KEY, type: 'bool', fallback: false },
+  // "light", "dark" or "system" (follow the phone); anything else reads as light.
+  { key: PREF_THEME, type: 'string', fallback: 'light' },
 ];
