@@ -62,6 +62,8 @@ export interface PhoneOptions {
   prefs?: Record<string, PrefValue>;
   /** Opens the app at once (default true). */
   open?: boolean;
+  /** The phone's light or dark setting (Chromium's default, light, unless given). */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface PhonePage {
@@ -91,6 +93,7 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     // `page.route` cannot see what a service worker answers; the offline tests open their own contexts.
     serviceWorkers: 'block',
   });

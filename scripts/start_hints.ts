@@ -8,6 +8,8 @@ import { inlineScript } from './inline_script.ts';
 const EARLY_LOADER = 'src/boot/early_loader.ts';
 /** The page's starter: the start-up script and the stylesheets, once the launch screen has painted. */
 const STARTER = 'src/boot/start_after_paint.ts';
+/** The theme, set before the first paint. */
+const THEME_LOADER = 'src/boot/theme_loader.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -38,6 +40,16 @@ export async function earlyLoader(env: Env, base = '/'): Promise<string> {
   if (originOf(env.VITE_CONFIG_BASE_URL ?? '') === undefined && originOf(env.VITE_CONTENT_BASE_URL ?? '') === undefined)
     return '';
   return `<script>${await inlineScript(EARLY_LOADER, { env, base })}</script>`;
+}
+
+/** The theme loader's script element: the page's root takes the stored theme before anything paints. */
+export async function themeLoader(base = '/'): Promise<string> {
+  return `<script>${await inlineScript(THEME_LOADER, { base })}</script>`;
+}
+
+/** Ends the head with the theme loader, after the launch screen's style it switches. */
+export function addThemeLoader(html: string, loader: string): string {
+  return html.replace(/<\/head>/i, () => `  ${loader}\n  </head>`);
 }
 
 /**
@@ -81,7 +93,7 @@ export function startHintsPlugin(env: Env): Plugin {
       order: 'post',
       handler: async (html) => {
         const hints = [startHints(env, base), await earlyLoader(env, base)].filter(Boolean).join('\n    ');
-        return startAfterFirstPaint(addStartHints(html, hints));
+        return startAfterFirstPaint(addThemeLoader(addStartHints(html, hints), await themeLoader(base)));
       },
     },
   };

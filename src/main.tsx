@@ -11,11 +11,13 @@ import { ComicStore } from './services/comic_store';
 import { MinorModeService } from './services/minor_mode_service';
 import { completeInterruptedRestore } from './services/restore_journal';
 import { NOTICE_STORAGE_UNAVAILABLE, StorageNotices } from './services/storage_notices';
+import { systemBarsFor, ThemeService } from './services/theme_service';
 import { SplashPage } from './splash_page';
 import { appNavigator } from './ui/navigator/app_navigator';
 import { NavigatorHost } from './ui/navigator/navigator_host';
 import { SnackBarHost } from './ui/snack_bar';
 
+import './theme.css';
 import './global.css';
 
 /** The app root: the screen stack with its snack bars; nothing at all once the app is closed. */
@@ -76,12 +78,10 @@ export async function main(): Promise<void> {
     console.log('[Preferences] storage unavailable: keeping preferences in memory');
     StorageNotices.instance.report(NOTICE_STORAGE_UNAVAILABLE);
   }
-  setSystemUIOverlayStyle({
-    statusBarColor: 'transparent',
-    statusBarIcons: 'dark',
-    navigationBarColor: '#ffffff',
-    navigationBarIcons: 'dark',
-  });
+  // The page already wears the stored theme (the theme loader ran in its head); from here on the
+  // service follows the phone, the other tabs and the user's choice.
+  await ThemeService.instance.start();
+  setSystemUIOverlayStyle(systemBarsFor(ThemeService.instance.theme.value));
   console.log('sp_ad=>channel_id=channel/kxshop');
   console.log('sp_ad=>channel_value=channelshop');
   document.title = '托维拉';

@@ -10,7 +10,9 @@ import { setClipboardText } from '../platform/clipboard';
 import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
 import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
+import { MemoryStorage, Preferences } from '../platform/preferences';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
+import { systemBarsFor, ThemeService } from '../services/theme_service';
 import {
   FakeAppPlugin,
   FakeClipboardPlugin,
@@ -139,6 +141,26 @@ describe('the platform layer over the plugins', () => {
       'color #000000',
     ]);
     expect(currentSystemUIOverlayStyle()).toEqual({ statusBarColor: '#000000', statusBarIcons: 'light' });
+  });
+
+  it('gives the status bar the dark surface and light icons in the dark theme, and the light look back', async () => {
+    await wire();
+    const prefs = new Preferences(new MemoryStorage());
+    const phone = { prefersDark: () => false, onChange: () => () => {} };
+    const theme = new ThemeService({ prefs: async () => prefs, system: phone, apply: () => {} });
+    await theme.start();
+    setSystemUIOverlayStyle(systemBarsFor(theme.theme.value));
+    await theme.setChoice('dark');
+    await theme.setChoice('light');
+    await Promise.resolve();
+    expect(statusBar.calls).toEqual([
+      `style ${Style.Light}`,
+      'color #00000000',
+      `style ${Style.Dark}`,
+      'color #121212',
+      `style ${Style.Light}`,
+      'color #00000000',
+    ]);
   });
 
   it('hands the update download to the InstallApk plugin and reports its failure text', async () => {

@@ -15,6 +15,7 @@ import type { UpdateCheckService } from '../services/follow/update_check';
 import { MinorModeService } from '../services/minor_mode_service';
 import { NavigationService } from '../services/navigation_service';
 import { StorageNotices } from '../services/storage_notices';
+import { systemBarsFor, ThemeService } from '../services/theme_service';
 import { UpdateService } from '../services/update_service';
 import { AlertDialog, DialogButton } from '../ui/alert_dialog';
 import { Icon } from '../ui/icon';
@@ -90,12 +91,7 @@ export class _MainPageState extends PageState {
 
   override initState(): void {
     this.listenTo(this._navigation.tabRequest, this._handleTabRequest);
-    setSystemUIOverlayStyle({
-      statusBarColor: 'transparent',
-      statusBarIcons: 'dark',
-      navigationBarColor: '#ffffff',
-      navigationBarIcons: 'dark',
-    });
+    setSystemUIOverlayStyle(systemBarsFor(ThemeService.instance.theme.value));
     this.listenTo(this._notices, this._tellNotices);
     this.onDispose(() => clearTimeout(this._noticeTimer));
     addPostFrameCallback(() => {
@@ -206,10 +202,10 @@ export class _MainPageState extends PageState {
             title="未成年模式提醒"
             actions={
               <>
-                <DialogButton color="#757575" onClick={() => close(false)}>
+                <DialogButton color="var(--text-caption-alt)" onClick={() => close(false)}>
                   稍后再说
                 </DialogButton>
-                <DialogButton color="#c24e00" onClick={() => close(true)}>
+                <DialogButton color="var(--consent-link)" onClick={() => close(true)}>
                   去开启
                 </DialogButton>
               </>

@@ -104,7 +104,7 @@ export function UpdateDialog({ version, versionNote, pathUrl, download }: Update
           disabled={state.processing}
           onClick={() => void state._startDownload()}
         >
-          {state.processing && <Spinner size={18} color="#fff" label="处理中" />}
+          {state.processing && <Spinner size={18} color="var(--on-color)" label="处理中" />}
           {buttonLabel}
         </button>
       }

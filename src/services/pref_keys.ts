@@ -33,6 +33,7 @@ export const PREF_READER_DIRECTION = 'pref_reader_direction';
 export const PREF_READER_FIT = 'pref_reader_fit';
 export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 export const RESTORE_PENDING_KEY = 'backup_restore_pending';
+export const PREF_THEME = 'pref_theme';
 
 export interface PreferenceKey {
   key: string;
@@ -101,4 +102,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // journal. Found at a start, the import was cut short; its preferences are written then if the
   // database part had been committed, and dropped if not.
   { key: RESTORE_PENDING_KEY, type: 'string', fallback: null },
+  // "light", "dark" or "system" (follow the phone); anything else reads as light.
+  { key: PREF_THEME, type: 'string', fallback: 'light' },
 ];

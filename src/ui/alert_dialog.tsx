@@ -29,7 +29,7 @@ export function AlertDialog({
 export function DialogButton({
   children,
   onClick,
-  color = 'var(--accent)',
+  color = 'var(--accent-text)',
   disabled,
 }: {
   children: ReactNode;

@@ -54,7 +54,7 @@ export class LazyComponent<P> {
 export function RouteFallback({ tone = 'light' }: { tone?: Tone }): ReactNode {
   return (
     <div className={`${styles.fill} ${tone === 'dark' ? styles.dark : styles.light}`}>
-      <Spinner size={28} color={tone === 'dark' ? '#fff' : '#000'} />
+      <Spinner size={28} color={tone === 'dark' ? 'var(--on-color)' : 'var(--text-strongest)'} />
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function PullToRefresh({
   className,
   scrollRef,
   color = 'var(--accent)',
-  backgroundColor = '#fff',
+  backgroundColor = 'var(--bg-elevated)',
   strokeWidth = 2.5,
   triggerDistance = 64,
 }: PullToRefreshProps): ReactNode {

@@ -92,7 +92,7 @@ function _buildStatsCard(count: number): ReactNode {
 function _buildEmpty(): ReactNode {
   return (
     <div className={styles.empty}>
-      <Icon svg={menuBook} size={72} color="#e0e0e0" />
+      <Icon svg={menuBook} size={72} color="var(--border)" />
       <div className={styles.emptyText}>{'暂无收藏\n去首页发现喜欢的漫画吧'}</div>
     </div>
   );

@@ -111,7 +111,7 @@ function SmallCover({ entry }: { entry: RecentPosition }): ReactNode {
   const source = coverSource(entry.coverUrl, 'shelf');
   const broken = (
     <div className={styles.coverDark} role="img" aria-label="封面加载失败">
-      <Icon svg={brokenImage} size={22} color="#9e9e9e" />
+      <Icon svg={brokenImage} size={22} color="var(--text-hint)" />
     </div>
   );
   if (source.kind === 'network') {
@@ -122,7 +122,7 @@ function SmallCover({ entry }: { entry: RecentPosition }): ReactNode {
         className={styles.cover}
         loading={
           <div className={styles.coverDark}>
-            <Spinner size={14} color="#fff" />
+            <Spinner size={14} color="var(--on-color)" />
           </div>
         }
         error={broken}
@@ -154,7 +154,7 @@ export function ContinueReadingRow({ deps }: { deps?: ContinueReadingDeps }): Re
                 <SmallCover entry={entry} />
                 {state.opening === entry.seriesId && (
                   <span className={styles.opening}>
-                    <Spinner size={16} color="#fff" />
+                    <Spinner size={16} color="var(--on-color)" />
                   </span>
                 )}
               </span>

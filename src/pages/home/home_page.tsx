@@ -33,12 +33,12 @@ function _buildCoverImage(url: string, height?: number, first = false): ReactNod
       style={height === undefined ? undefined : { height }}
       loading={
         <div className={styles.coverDark}>
-          <Spinner size={16} color="#fff" />
+          <Spinner size={16} color="var(--on-color)" />
         </div>
       }
       error={
         <div className={styles.coverDark} role="img" aria-label="封面加载失败">
-          <Icon svg={brokenImage} size={28} color="#9e9e9e" />
+          <Icon svg={brokenImage} size={28} color="var(--text-hint)" />
         </div>
       }
     />

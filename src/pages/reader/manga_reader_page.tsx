@@ -37,7 +37,7 @@ function controlAt(target: EventTarget | null): Element | null {
 function _buildError(state: _MangaReaderPageState): ReactNode {
   return (
     <div className={styles.empty}>
-      <Icon svg={menuBook} size={64} color="#757575" />
+      <Icon svg={menuBook} size={64} color="var(--text-caption-alt)" />
       <div className={styles.emptyText}>暂无可读内容</div>
       <button type="button" className={styles.emptyButton} onClick={() => state.exit()}>
         返回

@@ -26,7 +26,14 @@ export function ProgressRing({ fraction, size = 40 }: { fraction: number | undef
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
     >
-      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="rgba(255,255,255,0.15)" strokeWidth={stroke} />
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="rgb(var(--white-rgb) / 0.15)"
+        strokeWidth={stroke}
+      />
       <circle
         cx={size / 2}
         cy={size / 2}
@@ -93,7 +100,7 @@ export function PageContent({
   if (status.kind === 'error') {
     return (
       <div className={styles.center} {...mark('error')}>
-        <Icon svg={brokenImage} size={48} color="#9e9e9e" />
+        <Icon svg={brokenImage} size={48} color="var(--reader-divider-text)" />
         <div className={styles.text}>第 {pageNumber} 页加载失败</div>
         {/* Pressed on the pager's tap itself: Chrome sends no click for a tap soon after a swipe. */}
         <button type="button" className={styles.retry} data-press-on-tap onClick={onRetry}>

@@ -88,10 +88,10 @@ export class _BackupPageState extends PageState {
             title="导入备份"
             actions={
               <>
-                <DialogButton color="#616161" onClick={() => close(false)}>
+                <DialogButton color="var(--text-secondary-alt)" onClick={() => close(false)}>
                   取消
                 </DialogButton>
-                <DialogButton color="#D13D3B" onClick={() => close(true)}>
+                <DialogButton color="var(--accent-text)" onClick={() => close(true)}>
                   导入
                 </DialogButton>
               </>
@@ -150,7 +150,7 @@ function Action({
       aria-busy={busy || undefined}
       onClick={disabled ? undefined : onClick}
     >
-      <Icon svg={icon} size={24} color="#D13D3B" />
+      <Icon svg={icon} size={24} color="var(--accent-text)" />
       <span className={styles.text}>
         <span className={styles.title}>{title}</span>
         <span className={styles.detail}>{detail}</span>

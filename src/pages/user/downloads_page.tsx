@@ -100,10 +100,10 @@ export class _DownloadsPageState extends PageState {
           title="删除下载"
           actions={
             <>
-              <DialogButton color="#616161" onClick={() => close(false)}>
+              <DialogButton color="var(--text-secondary-alt)" onClick={() => close(false)}>
                 取消
               </DialogButton>
-              <DialogButton color="#d32f2f" onClick={() => close(true)}>
+              <DialogButton color="var(--danger-text)" onClick={() => close(true)}>
                 删除
               </DialogButton>
             </>

@@ -242,7 +242,7 @@ export function EnablePinDialog({
       title="开启未成年模式"
       actions={
         <>
-          <DialogButton color="#757575" onClick={onCancel}>
+          <DialogButton color="var(--text-caption-alt)" onClick={onCancel}>
             取消
           </DialogButton>
           <DialogButton onClick={confirm} disabled={busy}>
@@ -278,7 +278,7 @@ export function DisablePinDialog({
       title="关闭未成年模式"
       actions={
         <>
-          <DialogButton color="#757575" onClick={onCancel}>
+          <DialogButton color="var(--text-caption-alt)" onClick={onCancel}>
             取消
           </DialogButton>
           <DialogButton onClick={confirm} disabled={busy}>

@@ -1,14 +1,18 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
+import type { Theme } from '../../platform/color_scheme';
 import { ImageCache } from '../../platform/image_cache';
-import { Preferences } from '../../platform/preferences';
+import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import { PositionStore } from '../../services/position_store';
+import { PREF_THEME } from '../../services/pref_keys';
+import { ThemeService } from '../../services/theme_service';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { pngPage } from '../../test_support/page_images';
@@ -203,5 +207,68 @@ describe('_UserPageState', () => {
     f.nav.pop();
     await open;
     expect(f.state.minorModeEnabled).toBe(true);
+  });
+});
+
+describe('the 深色模式 row', () => {
+  afterEach(() => {
+    cleanup();
+    snackBars.hide();
+  });
+
+  async function withTheme(stored?: string) {
+    const prefs = new Preferences(new MemoryStorage());
+    if (stored !== undefined) await prefs.setString(PREF_THEME, stored);
+    const applied: Theme[] = [];
+    // The phone stays light: which theme "跟随系统" gives is the service's own test.
+    const phone = { prefersDark: () => false, onChange: () => () => {} };
+    const theme = new ThemeService({ prefs: async () => prefs, system: phone, apply: (t) => applied.push(t) });
+    await theme.start();
+    const f = await fixture({ theme: () => theme });
+    f.state.mount();
+    await settle();
+    return { ...f, prefs, applied };
+  }
+
+  /** The choice dialog on top of the stack, drawn, with its radios by name. */
+  function drawnDialog(nav: AppNavigator) {
+    const top = nav.routes.at(-1)!;
+    expect(top.kind).toBe('dialog');
+    render(<>{top.element}</>);
+    return screen.getAllByRole('radio').map((r) => [r.textContent, r.getAttribute('aria-checked')]);
+  }
+
+  it.each([
+    [undefined, '浅色'],
+    ['dark', '深色'],
+    ['system', '跟随系统'],
+  ])('reads the stored %j as %s, and the dialog marks it among the three', async (stored, label) => {
+    const f = await withTheme(stored);
+    expect(f.state.themeChoice).toBe(stored ?? 'light');
+    const open = f.state.chooseTheme();
+    expect(drawnDialog(f.nav)).toEqual(['跟随系统', '浅色', '深色'].map((name) => [name, String(name === label)]));
+    f.nav.pop();
+    await open;
+  });
+
+  it('puts the tapped choice on at once and keeps it; a dismissed dialog changes nothing', async () => {
+    const f = await withTheme();
+    const redraws = vi.fn();
+    f.state.subscribe(redraws);
+
+    const dismissed = f.state.chooseTheme();
+    f.nav.pop();
+    await dismissed;
+    expect(f.prefs.containsKey(PREF_THEME)).toBe(false);
+    expect(f.applied).toEqual(['light']);
+
+    const chosen = f.state.chooseTheme();
+    drawnDialog(f.nav);
+    fireEvent.click(screen.getByRole('radio', { name: '深色' }));
+    await chosen;
+    expect(f.applied.at(-1)).toBe('dark');
+    expect(f.state.themeChoice).toBe('dark');
+    expect(f.prefs.getString(PREF_THEME)).toBe('dark');
+    expect(redraws).toHaveBeenCalled();
   });
 });

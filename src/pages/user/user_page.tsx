@@ -1,12 +1,15 @@
 import chevronRight from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
 import childIcon from '@material-design-icons/svg/outlined/child_care.svg?raw';
 import cleaningIcon from '@material-design-icons/svg/outlined/cleaning_services.svg?raw';
+import darkModeIcon from '@material-design-icons/svg/outlined/dark_mode.svg?raw';
 import descriptionIcon from '@material-design-icons/svg/outlined/description.svg?raw';
 import downloadIcon from '@material-design-icons/svg/outlined/download.svg?raw';
 import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
 import policyIcon from '@material-design-icons/svg/outlined/policy.svg?raw';
+import radioChecked from '@material-design-icons/svg/outlined/radio_button_checked.svg?raw';
+import radioUnchecked from '@material-design-icons/svg/outlined/radio_button_unchecked.svg?raw';
 import backupIcon from '@material-design-icons/svg/outlined/settings_backup_restore.svg?raw';
 import type { ReactNode } from 'react';
 
@@ -20,11 +23,14 @@ import { DownloadService } from '../../services/downloads/download_service';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { PositionStore } from '../../services/position_store';
 import { SeriesService } from '../../services/series_service';
+import { THEME_CHOICE_LABELS, THEME_CHOICES, type ThemeChoice } from '../../services/theme_choice';
+import { ThemeService } from '../../services/theme_service';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
 import { AboutUsPage, BackupPage, DownloadsPage, FeedbackPage, MinorModePage, WebViewPage } from '../routes';
+import { showStorageFull } from '../storage_failure';
 
 import styles from './user_page.module.css';
 
@@ -46,6 +52,7 @@ export interface UserPageDeps {
   minorMode: () => Pick<MinorModeService, 'getState'>;
   /** Null where the browser keeps no private files, so there is nothing to download to. */
   downloads?: () => DownloadService | null;
+  theme?: () => Pick<ThemeService, 'choice' | 'setChoice'>;
 }
 
 const defaultDeps: UserPageDeps = {
@@ -57,6 +64,7 @@ const defaultDeps: UserPageDeps = {
   series: () => SeriesService.instance,
   minorMode: () => new MinorModeService(),
   downloads: () => (DownloadService.supported ? DownloadService.instance : null),
+  theme: () => ThemeService.instance,
 };
 
 export class _UserPageState extends PageState {
@@ -73,6 +81,7 @@ export class _UserPageState extends PageState {
     void this._loadMinorMode();
     void this._loadVersion();
     void this._calculateCacheSize();
+    this.listenTo(this._theme().choice, () => this.setState(() => {}));
     const downloads = (this._deps.downloads ?? defaultDeps.downloads!)();
     if (downloads) {
       this.listenTo(downloads, () => this.setState(() => {}));
@@ -84,6 +93,54 @@ export class _UserPageState extends PageState {
   get downloadsText(): string | null {
     const downloads = (this._deps.downloads ?? defaultDeps.downloads!)();
     return downloads ? _formatBytes(downloads.totalBytes) : null;
+  }
+
+  private _theme(): Pick<ThemeService, 'choice' | 'setChoice'> {
+    return (this._deps.theme ?? defaultDeps.theme!)();
+  }
+
+  get themeChoice(): ThemeChoice {
+    return this._theme().choice.value;
+  }
+
+  /** The choice applies as it is tapped; the dialog only picks it. */
+  async chooseTheme(): Promise<void> {
+    const current = this.themeChoice;
+    const picked = await this._deps.nav.showDialog<ThemeChoice>(
+      (close) => (
+        <AlertDialog
+          title="深色模式"
+          actions={
+            <DialogButton color="var(--text-secondary-alt)" onClick={() => close()}>
+              取消
+            </DialogButton>
+          }
+        >
+          <div role="radiogroup" aria-label="深色模式" className={styles.choices}>
+            {THEME_CHOICES.map((choice) => (
+              <button
+                key={choice}
+                type="button"
+                role="radio"
+                aria-checked={choice === current}
+                className={styles.choice}
+                onClick={() => close(choice)}
+              >
+                <Icon
+                  svg={choice === current ? radioChecked : radioUnchecked}
+                  size={22}
+                  color={choice === current ? 'var(--accent-text)' : 'var(--text-hint)'}
+                />
+                {THEME_CHOICE_LABELS[choice]}
+              </button>
+            ))}
+          </div>
+        </AlertDialog>
+      ),
+      { barrierDismissible: true, label: '深色模式' },
+    );
+    if (picked === undefined || picked === current) return;
+    if (!(await this._theme().setChoice(picked)) && this.mounted) showStorageFull();
   }
 
   async _loadMinorMode(): Promise<void> {
@@ -128,10 +185,10 @@ export class _UserPageState extends PageState {
           title="清理缓存"
           actions={
             <>
-              <DialogButton color="#616161" onClick={() => close(false)}>
+              <DialogButton color="var(--text-secondary-alt)" onClick={() => close(false)}>
                 取消
               </DialogButton>
-              <DialogButton color="#d32f2f" onClick={() => close(true)}>
+              <DialogButton color="var(--danger-text)" onClick={() => close(true)}>
                 清理
               </DialogButton>
             </>
@@ -194,10 +251,10 @@ function MenuItem({
 }): ReactNode {
   return (
     <button type="button" className={styles.row} onClick={onClick} aria-disabled={disabled || undefined}>
-      <Icon svg={icon} size={22} color="#555" />
+      <Icon svg={icon} size={22} color="var(--text-secondary)" />
       <span className={styles.rowTitle}>{title}</span>
       {trailing !== undefined && <span className={styles.trailing}>{trailing}</span>}
-      {chevron && <Icon svg={chevronRight} size={22} color="#9e9e9e" />}
+      {chevron && <Icon svg={chevronRight} size={22} color="var(--text-hint)" />}
     </button>
   );
 }
@@ -225,7 +282,7 @@ export function UserPage(): ReactNode {
             icon={childIcon}
             title="未成年模式"
             trailing={
-              <span style={{ color: state.minorModeEnabled ? '#d32f2f' : '#757575' }}>
+              <span style={{ color: state.minorModeEnabled ? 'var(--danger-text)' : 'var(--text-caption-alt)' }}>
                 {state.minorModeEnabled ? '已开启' : '已关闭'}
               </span>
             }
@@ -251,6 +308,12 @@ export function UserPage(): ReactNode {
           />
           <MenuItem icon={phoneIcon} title="当前版本" trailing={state.versionText || 'v1.0.0'} chevron={false} />
           <MenuItem icon={backupIcon} title="备份与恢复" onClick={() => void appNavigator.push(<BackupPage />)} />
+          <MenuItem
+            icon={darkModeIcon}
+            title="深色模式"
+            trailing={THEME_CHOICE_LABELS[state.themeChoice]}
+            onClick={() => void state.chooseTheme()}
+          />
         </div>
       </div>
     </div>

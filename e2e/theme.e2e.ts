@@ -1,0 +1,198 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import { appUrl, closeBrowser, newPhonePage, putOffReminderWhenShown, server, waitForMainPage } from './harness';
+
+afterEach(() => server.reset());
+afterAll(() => closeBrowser());
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const themeOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
+const pageBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+const barColour = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content);
+
+const DARK = 'rgb(18, 18, 18)';
+const WHITE = 'rgb(255, 255, 255)';
+
+async function openUserTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: /深色模式/ }).waitFor();
+}
+
+async function choose(page: Page, label: '跟随系统' | '浅色' | '深色'): Promise<void> {
+  await page.getByRole('button', { name: /深色模式/ }).click();
+  const dialog = page.getByRole('dialog', { name: '深色模式' });
+  await dialog.getByRole('radio', { name: label }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The colour-contrast rule of axe-core over what is on screen; one line per failing element. */
+async function contrastFailures(page: Page, screen: string): Promise<string[]> {
+  // Evaluated through the DevTools protocol, which the page's security policy does not govern.
+  await page.evaluate(AXE + ';0');
+  // Dialogs and pages slide in: the check waits for their last frame.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: { nodes: { target: string[]; any: { message: string }[] }[] }[];
+    }
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] } });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
+  });
+  return violations.map((v) => `${screen} — ${v}`);
+}
+
+describe('the theme', () => {
+  it.each(['light', 'dark'] as const)('is the light one by default under a %s phone', async (scheme) => {
+    const { page, close } = await newPhonePage({ colorScheme: scheme });
+    await waitForMainPage(page);
+    expect(await themeOf(page)).toBe('light');
+    expect(await pageBackground(page)).toBe(WHITE);
+    expect(await barColour(page)).toBe('#ffffff');
+    await openUserTab(page);
+    expect(await page.getByRole('button', { name: /深色模式/ }).textContent()).toContain('浅色');
+    await close();
+  });
+
+  it('"跟随系统" is dark under a dark phone and follows the phone while the app is open', async () => {
+    const { page, close } = await newPhonePage({ colorScheme: 'dark' });
+    await waitForMainPage(page);
+    await openUserTab(page);
+    await choose(page, '跟随系统');
+    expect(await themeOf(page)).toBe('dark');
+    expect(await pageBackground(page)).toBe(DARK);
+    expect(await barColour(page)).toBe('#121212');
+    expect(await page.getByRole('button', { name: /深色模式/ }).textContent()).toContain('跟随系统');
+
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => themeOf(page)).toBe('light');
+    expect(await pageBackground(page)).toBe(WHITE);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => themeOf(page)).toBe('dark');
+    await close();
+  });
+
+  it('"深色" is dark under a light phone, on every page of the stack at once', async () => {
+    const { page, close } = await newPhonePage({ colorScheme: 'light' });
+    await waitForMainPage(page);
+    await openUserTab(page);
+    await choose(page, '深色');
+    expect(await themeOf(page)).toBe('dark');
+    // The home tab, alive beside this one, is drawn dark too.
+    const home = page.getByRole('tabpanel', { name: '推荐', includeHidden: true });
+    expect(await home.evaluate((el) => getComputedStyle(el.firstElementChild ?? el).backgroundColor)).not.toBe(WHITE);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await themeOf(page)).toBe('dark');
+    await close();
+  });
+
+  it('starts dark from the first paint after a restart in the dark theme', async () => {
+    const { page, close } = await newPhonePage({ prefs: { pref_theme: 'dark' }, open: false });
+    // The start-up script never comes: what shows is the page's own launch screen, its first paint.
+    await page.route('**/static/*.js', () => undefined);
+    await page.goto(appUrl());
+    await page.locator('.boot').waitFor();
+    const shot = PNG.sync.read(await page.screenshot());
+    const pixel = (x: number, y: number): number[] => {
+      const i = (y * shot.width + x) * 4;
+      return [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+    };
+    for (const [x, y] of [
+      [4, 4],
+      [shot.width / 2, shot.height - 4],
+      [shot.width - 4, shot.height / 2],
+    ]) {
+      expect(pixel(Math.floor(x!), Math.floor(y!))).toEqual([18, 18, 18]);
+    }
+    expect(await barColour(page)).toBe('#121212');
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await close();
+  });
+});
+
+describe('contrast in the dark theme', () => {
+  it('every screen passes the colour-contrast check', async () => {
+    const failures: string[] = [];
+    const { page, close } = await newPhonePage({ consent: false, prefs: { pref_theme: 'dark' }, colorScheme: 'dark' });
+    await putOffReminderWhenShown(page);
+    await page.getByRole('dialog').waitFor();
+    failures.push(...(await contrastFailures(page, '同意对话框')));
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await waitForMainPage(page);
+    const home = page.getByRole('tabpanel', { name: '推荐' });
+    await home.getByRole('list').first().getByRole('listitem').first().waitFor();
+    failures.push(...(await contrastFailures(page, '推荐')));
+
+    for (const hero of ['资讯', '好玩'] as const) {
+      await page.getByRole('button', { name: hero, exact: true }).tap();
+      failures.push(...(await contrastFailures(page, hero)));
+    }
+    await page.getByRole('button', { name: /电子木鱼/ }).tap();
+    await page.getByRole('heading', { name: '电子木鱼' }).waitFor();
+    failures.push(...(await contrastFailures(page, '电子木鱼')));
+    await page.goBack();
+    await page.getByRole('button', { name: /翻牌对对碰/ }).tap();
+    await page.getByRole('heading', { name: '翻牌对对碰' }).waitFor();
+    failures.push(...(await contrastFailures(page, '翻牌对对碰')));
+    await page.goBack();
+    await page.getByRole('button', { name: '漫画', exact: true }).tap();
+
+    await home.getByText('排行榜', { exact: true }).first().click();
+    await page.getByRole('heading', { name: '漫画排行榜' }).waitFor();
+    await page.getByRole('list').first().getByRole('listitem').first().waitFor();
+    failures.push(...(await contrastFailures(page, '排行榜')));
+    await page.goBack();
+
+    await home.getByTestId('home-banner').getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('region', { name: '热门搜索' }).getByRole('button').first().waitFor();
+    failures.push(...(await contrastFailures(page, '搜索')));
+    await page.keyboard.type('lg');
+    await page.getByText('找到 2 部漫画').waitFor();
+    failures.push(...(await contrastFailures(page, '搜索结果')));
+    await page.getByRole('list', { name: '搜索结果' }).getByRole('listitem').first().getByRole('button').click();
+    await page.getByText('开始阅读').waitFor();
+    failures.push(...(await contrastFailures(page, '详情')));
+    await page.goBack();
+    await page.goBack();
+
+    for (const tab of ['分类', '收藏', '我的']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('tabpanel', { name: tab }).waitFor();
+      failures.push(...(await contrastFailures(page, tab)));
+    }
+    await page.getByRole('button', { name: /深色模式/ }).click();
+    await page.getByRole('dialog', { name: '深色模式' }).waitFor();
+    failures.push(...(await contrastFailures(page, '深色模式对话框')));
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: /清理缓存/ }).click();
+    await page.getByRole('dialog', { name: '清理缓存' }).waitFor();
+    failures.push(...(await contrastFailures(page, '清理缓存对话框')));
+    await page.getByRole('button', { name: '清理', exact: true }).click();
+    await page.getByText('缓存已清理完成').waitFor();
+    failures.push(...(await contrastFailures(page, '提示条')));
+
+    for (const [row, heading] of [
+      ['未成年模式', '未成年模式'],
+      ['关于我们', '关于我们'],
+      ['备份与恢复', '备份与恢复'],
+      ['下载管理', '下载管理'],
+    ] as const) {
+      const entry = page.getByRole('button', { name: new RegExp(row) });
+      if ((await entry.count()) === 0) continue; // 下载管理 only where the browser keeps files
+      await entry.click();
+      await page.getByRole('heading', { name: heading }).first().waitFor();
+      failures.push(...(await contrastFailures(page, row)));
+      await page.goBack();
+      await page.getByRole('button', { name: /深色模式/ }).waitFor();
+    }
+    expect(failures).toEqual([]);
+    await close();
+  });
+});
