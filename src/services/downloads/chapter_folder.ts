@@ -60,6 +60,11 @@ export function manifestHead(comic: ComicItem, chapter: BookChapter): Record<str
   return manifestForm.write({ comic, chapter, pages: [] }) as Record<string, unknown>;
 }
 
+/** A whole manifest as JSON, as the file holds it and as it crosses to another tab. */
+export function manifestJson(manifest: ChapterManifest): unknown {
+  return manifestForm.write(manifest);
+}
+
 /** A manifest that names every page of its chapter, in order; null for anything else. */
 export function readManifest(json: unknown): ChapterManifest | null {
   const manifest = manifestForm.read(json);

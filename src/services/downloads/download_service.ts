@@ -3,7 +3,7 @@ import { ChangeNotifier, EventStream } from '../../core/notifier';
 import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
 import { type Capabilities, capabilities } from '../../platform/capabilities';
-import type { DownloadProblem } from '../../platform/downloads/download_errors';
+import { type DownloadProblem, readProblem } from '../../platform/downloads/download_errors';
 import { type DownloadFiles, OpfsDownloadFiles, type StorageFigures } from '../../platform/downloads/download_files';
 import type { LaneEvent, LaneFetch, LaneSettings, PageRecord } from '../../platform/downloads/download_lanes';
 import {
@@ -16,7 +16,7 @@ import {
 import { DownloadWriter, startWriterWorker } from '../../platform/downloads/download_writer';
 import { PAGE_IMAGE_DEADLINE_MS, PAGE_IMAGE_MAX_BYTES } from '../../platform/image_loading';
 import { Preferences } from '../../platform/preferences';
-import type { Endpoint } from '../../platform/workers/rpc';
+import type { Endpoint, Handlers } from '../../platform/workers/rpc';
 import { pageImageUrlPrefix } from '../../utils/content_urls';
 import { DOWNLOAD_PERSIST_ASKED_KEY } from '../pref_keys';
 import {
@@ -25,18 +25,29 @@ import {
   chapterPath,
   MANIFEST_FILE,
   manifestHead,
+  manifestJson,
   manifestOf,
   PAGE_FILE_PREFIX,
   pageFileName,
   pagesOnDisk,
   readChapterList,
   readJsonFile,
+  readManifest,
   scanManifests,
   seriesPath,
 } from './chapter_folder';
+import {
+  browserDownloadTabs,
+  type DownloadsProtocol,
+  type DownloadsSnapshot,
+  DownloadTabs,
+  type DownloadTabsDeps,
+  type EntryJson,
+} from './download_tabs';
 import { DownloadedIndex, type DownloadedSeries } from './downloaded_index';
 import { ForegroundRequests } from './foreground_requests';
 import { type QueuedChapter, type QueueState, QueueStore } from './queue_store';
+import { chapterForm, comicForm } from './stored_forms';
 
 export type { DownloadProblem } from '../../platform/downloads/download_errors';
 export type { ChapterManifest } from './chapter_folder';
@@ -119,6 +130,8 @@ export interface DownloadServiceOptions {
   baseUrl?: string;
   maxConcurrent?: number;
   retryWaitsMs?: readonly number[];
+  /** The tabs that elect one downloader among them; null for a tab alone. The browser's by default. */
+  tabs?: DownloadTabsDeps | null;
 }
 
 /**
@@ -172,9 +185,18 @@ export class DownloadService extends ChangeNotifier {
   private readonly _jobs = new Map<number, Live>();
 
   private readonly _queue: Live[] = [];
-  private readonly _downloaded: DownloadedIndex;
+  private _downloaded: DownloadedIndex;
+  /** Counts the changes of `_downloaded`, so the other tabs are sent it only when it changed. */
+  private _downloadedVersion = 0;
+  private _toldVersion = -1;
   private _ready: Promise<void> | undefined;
   private _started = false;
+  /** The tabs sharing one downloader; null where this tab is alone. */
+  private readonly _tabs: DownloadTabs | null;
+  /** A holder runs the downloads; a follower shows the holder's and sends it what the user does. */
+  private _role: 'holder' | 'follower' = 'holder';
+  /** Settles once this tab, as the holder, has read the queue and the folders. */
+  private _engine: Promise<void> | undefined;
 
   /** Texts for the user: the storage ran full. */
   readonly notices = new EventStream<string>();
@@ -205,6 +227,22 @@ export class DownloadService extends ChangeNotifier {
       stallMs: PAGE_STALL_MS,
       retryWaitsMs: options.retryWaitsMs ?? RETRY_WAITS_MS,
     };
+    const tabs = options.tabs === undefined ? browserDownloadTabs() : options.tabs;
+    this._tabs = tabs && new DownloadTabs(tabs, this._tabHooks());
+    if (tabs && options.tabs === undefined) this._followPageLife();
+  }
+
+  /**
+   * A page going away, or frozen in the background, hands the downloads over at once: the other
+   * tabs would otherwise wait on it until its process ends.
+   */
+  private _followPageLife(): void {
+    addEventListener('pagehide', () => this.handOver());
+    addEventListener('pageshow', (event) => {
+      if (event.persisted) this._rejoin();
+    });
+    document.addEventListener('freeze', () => this.handOver());
+    document.addEventListener('resume', () => this._rejoin());
   }
 
   private static _instance: DownloadService | undefined;
@@ -234,10 +272,32 @@ export class DownloadService extends ChangeNotifier {
 
   /** Reads the queue and the downloaded chapters, then carries on with what was left unfinished. */
   start(): Promise<void> {
-    this._ready ??= this._load().then(
+    this._ready ??= this._begin();
+    return this._ready;
+  }
+
+  private async _begin(): Promise<void> {
+    if (!this._tabs || (await this._tabs.elect())) {
+      this._engine = this._runEngine();
+      return this._engine;
+    }
+    this._role = 'follower';
+    try {
+      this._apply(await this._tabs.call('snapshot', undefined));
+    } catch (error) {
+      console.log('[Downloads] the downloading tab did not answer: ' + String(error));
+    }
+    this._started = true;
+    super.notifyListeners();
+  }
+
+  /** This tab runs the downloads: it reads the stored queue and the folders and carries on. */
+  private _runEngine(): Promise<void> {
+    this._role = 'holder';
+    return this._load().then(
       () => {
         this._started = true;
-        this._unwatchNetwork = this._network((online) => (online ? this._online() : this._offline()));
+        this._unwatchNetwork ??= this._network((online) => (online ? this._online() : this._offline()));
         this.notifyListeners();
         this._pump();
         // A stopped chapter shows what its folder holds, not 0, until it goes on.
@@ -248,7 +308,128 @@ export class DownloadService extends ChangeNotifier {
         this._started = true;
       },
     );
-    return this._ready;
+  }
+
+  private _tabHooks() {
+    return {
+      takeOver: () => {
+        console.log('[Downloads] this tab takes the downloads over');
+        this._queue.length = 0;
+        this._downloaded = new DownloadedIndex(this._baseUrl);
+        this._downloadedVersion++;
+        this._engine = this._runEngine();
+      },
+      state: (snapshot: DownloadsSnapshot) => this._apply(snapshot),
+      notice: (text: string) => this.notices.add(text),
+      handlers: this._holderHandlers(),
+    };
+  }
+
+  /** What the holder does for the other tabs; each waits until this tab has read what it runs. */
+  private _holderHandlers(): Handlers<DownloadsProtocol> {
+    const ready = async (): Promise<void> => {
+      await this._engine;
+    };
+    return {
+      snapshot: async () => {
+        await ready();
+        return this._snapshot(true);
+      },
+      enqueue: async ({ comic, chapters, all }) => {
+        await ready();
+        const series = comicForm.read(comic);
+        if (!series) return 0;
+        const read = (list: unknown[]): BookChapter[] =>
+          list.map((json) => chapterForm.read(json)).filter((chapter) => chapter !== null);
+        return this._enqueueHere(series, read(chapters), all && read(all));
+      },
+      pause: async (id) => {
+        await ready();
+        this._pauseHere(id);
+      },
+      resume: async (id) => {
+        await ready();
+        this._resumeHere(id);
+      },
+      deleteSeries: async ({ channel, seriesId }) => {
+        await ready();
+        await this._deleteSeriesHere(channel, seriesId);
+      },
+      deleteChapter: async ({ channel, seriesId, bookId }) => {
+        await ready();
+        await this._deleteChapterHere(channel, seriesId, bookId);
+      },
+    };
+  }
+
+  /** The holder's state as it crosses to the other tabs. */
+  private _snapshot(full: boolean): DownloadsSnapshot {
+    const queue = this._queue.map(({ entry }): EntryJson => ({
+      comic: comicForm.write(entry.comic),
+      chapter: chapterForm.write(entry.chapter),
+      state: entry.state,
+      done: entry.done,
+      problem: entry.problem,
+    }));
+    if (!full && this._toldVersion === this._downloadedVersion) return { queue };
+    if (!full) this._toldVersion = this._downloadedVersion;
+    const downloaded = this._downloaded.series.flatMap((series) => series.chapters).map(manifestJson);
+    return { queue, downloaded };
+  }
+
+  /** A follower shows what the holder told. */
+  private _apply(snapshot: DownloadsSnapshot): void {
+    if (this._role !== 'follower') return;
+    const queue: Live[] = [];
+    for (const json of snapshot.queue) {
+      const comic = comicForm.read(json.comic);
+      const chapter = chapterForm.read(json.chapter);
+      if (!comic || !chapter) continue;
+      const state: QueueState = json.state === 'paused' || json.state === 'failed' ? json.state : 'queued';
+      const id = chapterKey(comic.channel, comic.seriesId, chapter.bookId);
+      const problem = readProblem(json.problem) ?? undefined;
+      queue.push({ entry: { id, comic, chapter, state, done: json.done, problem }, job: unscanned() });
+    }
+    this._queue.splice(0, this._queue.length, ...queue);
+    if (snapshot.downloaded) {
+      const index = new DownloadedIndex(this._baseUrl);
+      for (const json of snapshot.downloaded) {
+        const manifest = readManifest(json);
+        if (manifest) index.add(manifest);
+      }
+      this._downloaded = index;
+    }
+    super.notifyListeners();
+  }
+
+  /** Every screen listening redraws; the holder tells the other tabs as well. */
+  override notifyListeners(): void {
+    super.notifyListeners();
+    if (this._role === 'holder' && this._tabs?.holding) this._tabs.tell(this._snapshot(false));
+  }
+
+  /**
+   * Gives the downloads up to the next tab at once, as a page going away does: what is stored
+   * and what the folders hold is where that tab carries on.
+   */
+  handOver(): void {
+    if (!this._tabs) return;
+    if (this._role === 'holder' && this._tabs.holding) {
+      if (this._started) void this._saveQueue();
+      this._role = 'follower';
+      for (const live of this._queue) this._stopJob(live);
+    }
+    this._tabs.relinquish();
+  }
+
+  /** Back from the back-forward cache: in line again, and showing the holder's state meanwhile. */
+  private _rejoin(): void {
+    if (!this._tabs || this._role !== 'follower') return;
+    this._tabs.rejoin();
+    this._tabs.call('snapshot', undefined).then(
+      (snapshot) => this._apply(snapshot),
+      () => undefined,
+    );
   }
 
   get ready(): boolean {
@@ -261,6 +442,7 @@ export class DownloadService extends ChangeNotifier {
       if (!DownloadService.refuses(chapter)) this._addLive(comic, chapter, state).entry.problem = problem;
     }
     for (const manifest of await scanManifests(this._files)) this._downloaded.add(manifest);
+    this._downloadedVersion++;
     // A chapter whose manifest made it to disk before the queue was rewritten is done.
     for (const live of [...this._queue]) {
       if (this.isDownloaded(live.entry.comic, live.entry.chapter.bookId)) this._removeLive(live);
@@ -287,6 +469,8 @@ export class DownloadService extends ChangeNotifier {
   private _saveQueue(): Promise<void> {
     clearTimeout(this._queueSaveTimer);
     this._queueSaveTimer = undefined;
+    // Only the holder's queue is the queue.
+    if (this._role !== 'holder') return Promise.resolve();
     return this._store.save(this._queue.map(({ entry }): QueuedChapter => entry));
   }
 
@@ -396,6 +580,23 @@ export class DownloadService extends ChangeNotifier {
     // Once started, the first requests go out before this call returns: the tap that queued the
     // chapters redraws the page next, and they need not wait for that.
     if (!this._started) await this.start();
+    if (this._role === 'follower') {
+      const wanted = chapters.filter((c) => !DownloadService.refuses(c) && this.chapterState(comic, c.bookId) === null);
+      if (wanted.length === 0) return 0;
+      return this._tabs!.call('enqueue', {
+        comic: comicForm.write(comic),
+        chapters: wanted.map((chapter) => chapterForm.write(chapter)),
+        all: allChapters?.map((chapter) => chapterForm.write(chapter)),
+      });
+    }
+    return this._enqueueHere(comic, chapters, allChapters);
+  }
+
+  private async _enqueueHere(
+    comic: ComicItem,
+    chapters: readonly BookChapter[],
+    allChapters?: readonly BookChapter[],
+  ): Promise<number> {
     let added = 0;
     for (const chapter of chapters) {
       if (DownloadService.refuses(chapter)) continue;
@@ -421,7 +622,7 @@ export class DownloadService extends ChangeNotifier {
    */
   prepare(): void {
     this._files.warm();
-    this._lanes();
+    if (this._role === 'holder') this._lanes();
   }
 
   private async _askPersistence(): Promise<void> {
@@ -437,6 +638,16 @@ export class DownloadService extends ChangeNotifier {
   }
 
   pause(id: string): void {
+    if (this._role === 'follower') this._ask('pause', id);
+    else this._pauseHere(id);
+  }
+
+  /** Sends the holder what the user did; its answer comes as the holder's next state. */
+  private _ask(name: 'pause' | 'resume', id: string): void {
+    this._tabs!.call(name, id).catch((error: unknown) => console.log(`[Downloads] ${name} not sent: ${String(error)}`));
+  }
+
+  private _pauseHere(id: string): void {
     const live = this._find(id);
     if (!live || live.entry.state !== 'queued') return;
     this._halt(live, 'paused', undefined);
@@ -446,6 +657,11 @@ export class DownloadService extends ChangeNotifier {
 
   /** "继续" after a pause, and "重试" after a failure. */
   resume(id: string): void {
+    if (this._role === 'follower') this._ask('resume', id);
+    else this._resumeHere(id);
+  }
+
+  private _resumeHere(id: string): void {
     const live = this._find(id);
     if (!live || live.entry.state === 'queued') return;
     live.entry.state = 'queued';
@@ -469,6 +685,7 @@ export class DownloadService extends ChangeNotifier {
 
   /** Without a network every request would only use up its tries: the chapters wait for it instead. */
   private _offline(): void {
+    if (this._role !== 'holder') return;
     let paused = false;
     for (const live of this._queue) {
       if (live.entry.state !== 'queued') continue;
@@ -486,9 +703,10 @@ export class DownloadService extends ChangeNotifier {
    * full device, stays.
    */
   private _online(): void {
+    if (this._role !== 'holder') return;
     for (const live of [...this._queue]) {
       const { state, problem, id } = live.entry;
-      if (state === 'failed' || (state === 'paused' && problem === 'network')) this.resume(id);
+      if (state === 'failed' || (state === 'paused' && problem === 'network')) this._resumeHere(id);
     }
   }
 
@@ -501,10 +719,16 @@ export class DownloadService extends ChangeNotifier {
   /** Removes the series' downloads and its queued chapters, files and all. */
   async deleteSeries(channel: string, seriesId: string): Promise<void> {
     await this.start();
+    if (this._role === 'follower') return this._tabs!.call('deleteSeries', { channel, seriesId });
+    return this._deleteSeriesHere(channel, seriesId);
+  }
+
+  private async _deleteSeriesHere(channel: string, seriesId: string): Promise<void> {
     for (const live of [...this._queue]) {
       if (live.entry.comic.channel === channel && live.entry.comic.seriesId === seriesId) this._removeLive(live);
     }
     this._downloaded.removeSeries(channel, seriesId);
+    this._downloadedVersion++;
     await this._saveQueue();
     this.notifyListeners();
     try {
@@ -520,9 +744,15 @@ export class DownloadService extends ChangeNotifier {
    */
   async deleteChapter(channel: string, seriesId: string, bookId: string): Promise<void> {
     await this.start();
+    if (this._role === 'follower') return this._tabs!.call('deleteChapter', { channel, seriesId, bookId });
+    return this._deleteChapterHere(channel, seriesId, bookId);
+  }
+
+  private async _deleteChapterHere(channel: string, seriesId: string, bookId: string): Promise<void> {
     const live = this._find(chapterKey(channel, seriesId, bookId));
     if (live) this._removeLive(live);
     this._downloaded.removeChapter(channel, seriesId, bookId);
+    this._downloadedVersion++;
     const last = !this.hasSeries(channel, seriesId);
     await this._saveQueue();
     this.notifyListeners();
@@ -582,7 +812,7 @@ export class DownloadService extends ChangeNotifier {
 
   /** Hands every queued chapter whose folder was looked at to the lanes, in queue order. */
   private _pump(): void {
-    if (!this._started) return;
+    if (!this._started || this._role !== 'holder') return;
     for (const live of this._queue) {
       if (live.entry.state !== 'queued' || live.job.state !== 'idle') continue;
       if (live.job.pages) this._submit(live, live.job.pages);
@@ -625,6 +855,8 @@ export class DownloadService extends ChangeNotifier {
   private _onLaneEvent(event: LaneEvent): void {
     const live = this._jobs.get(event.id);
     if (!live) return;
+    // A tab that handed the downloads over only lets its last jobs settle.
+    if (this._role !== 'holder' && event.kind !== 'settled') return;
     const job = live.job;
     const current =
       this._queue.includes(live) && job.state !== 'idle' && job.state !== 'scanning' && job.id === event.id;
@@ -648,6 +880,7 @@ export class DownloadService extends ChangeNotifier {
         this._jobs.delete(event.id);
         // Whatever stopped the job, its folder is what tells what is left to fetch.
         if ((job.state === 'running' || job.state === 'stopping') && job.id === event.id) live.job = unscanned();
+        if (this._role !== 'holder') return;
         if (!this._queue.includes(live)) void this._dropIfDeleted(live);
         else this._pump();
         return;
@@ -680,6 +913,7 @@ export class DownloadService extends ChangeNotifier {
     const manifest = manifestOf(comic, chapter, pages);
     this._removeLive(live);
     this._downloaded.add(manifest);
+    this._downloadedVersion++;
     // A queue entry left behind by a kill from here on is dropped at the next start: its manifest
     // is there.
     if (this._queue.some((other) => other.entry.state === 'queued')) {
@@ -723,6 +957,7 @@ export class DownloadService extends ChangeNotifier {
     void this._saveQueue();
     this.notifyListeners();
     this.notices.add(NOTICE_DOWNLOAD_STORAGE_FULL);
+    this._tabs?.notice(NOTICE_DOWNLOAD_STORAGE_FULL);
   }
 
   /** Only for tests: stops every request, as closing the app does. */
@@ -730,5 +965,7 @@ export class DownloadService extends ChangeNotifier {
     this._started = false;
     this._unwatchNetwork?.();
     for (const live of this._queue) this._stopJob(live);
+    this._role = 'follower';
+    this._tabs?.close();
   }
 }
