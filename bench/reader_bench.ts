@@ -389,3 +389,93 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
 export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
   return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx)), ...(await memoryRows(ctx))];
 }
+
+// The first page on a phone network: from the tap on 开始阅读 to page 1 drawn, against the same
+// page fetched alone over the same emulated link from an empty page of the app's origin. The
+// reader's other requests (the pages around it, the next chapter's) must not make it wait.
+const FIRST_PAGE_RUNS = 5;
+const FIRST_PAGE_RATIO_BUDGET = 1.2;
+
+async function loneFetchMs(ctx: BenchContext, url: string): Promise<number> {
+  const page = await ctx.phonePage({ cpuSlowdown: 4 });
+  try {
+    const blank = `${ctx.appUrl}/__bench_blank`;
+    await page.route(blank, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html></html>' }));
+    await page.goto(blank);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    return await page.evaluate(
+      async ({ url, key }) => {
+        const t0 = performance.now();
+        const response = await fetch(url, { headers: { 'X-API-Key': key }, cache: 'no-store' });
+        await createImageBitmap(await response.blob());
+        return performance.now() - t0;
+      },
+      { url, key: ctx.apiKey },
+    );
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function firstPageMs(ctx: BenchContext): Promise<{ ms: number; url: string; requests: number }> {
+  let clickedAt = 0;
+  let url = '';
+  const requests: string[] = [];
+  const page = await openReader(ctx, 4, async (p) => {
+    p.on('request', (request) => {
+      if (!/\/pages\/\d+$/.test(request.url())) return;
+      requests.push(request.url());
+      if (!url && /\/pages\/1$/.test(request.url())) url = request.url();
+    });
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    clickedAt = Date.now();
+  });
+  try {
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector('[data-page-number="1"][data-page-state="ready"] canvas');
+        return !!canvas && 'drawn' in (canvas as HTMLCanvasElement).dataset;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return { ms: Date.now() - clickedAt, url, requests: requests.length };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function runReaderFirstPageBench(ctx: BenchContext): Promise<BenchRow[]> {
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: PHONE_PAGE_BYTES }]);
+  try {
+    const opened: number[] = [];
+    const alone: number[] = [];
+    for (let run = 0; run < FIRST_PAGE_RUNS; run++) {
+      // Alternated, so a machine that grows busier weighs on both alike.
+      const first = await firstPageMs(ctx);
+      opened.push(first.ms);
+      alone.push(await loneFetchMs(ctx, first.url));
+    }
+    const ratio = median(opened) / median(alone);
+    const spread = (values: number[]): string =>
+      `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
+    return [
+      {
+        name: 'reader: first page on a phone network, chapter opened against the page fetched alone (median of 5)',
+        value: ratio,
+        unit: '×',
+        budget: `≤ ${FIRST_PAGE_RATIO_BUDGET}×`,
+        pass: ratio <= FIRST_PAGE_RATIO_BUDGET,
+        note: `opened ${Math.round(median(opened))} ms (${spread(opened)}), alone ${Math.round(median(alone))} ms (${spread(
+          alone,
+        )}); 300 ms RTT, 1.6 Mbit/s, 250–400 KB pages, 4× CPU`,
+      },
+    ];
+  } finally {
+    await ctx.admin('/__faults', 'DELETE');
+  }
+}
