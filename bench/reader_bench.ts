@@ -389,3 +389,93 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
 export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
   return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx)), ...(await memoryRows(ctx))];
 }
+
+// The first page on a phone network: from the tap on 开始阅读 to page 1 drawn, against the same
+// page fetched and decoded alone over the same emulated link, just before, from the detail page. The
+// reader's other requests (the pages around it, the next chapter's) must not make it wait.
+const FIRST_PAGE_RUNS = 5;
+const FIRST_PAGE_RATIO_BUDGET = 1.2;
+
+/**
+ * One opening of the reader on the phone link; on the detail page before it, the page named by
+ * `alone` (when known) is fetched and decoded by itself over the same link, for comparison.
+ */
+async function firstPageMs(
+  ctx: BenchContext,
+  alone: string,
+): Promise<{ ms: number; aloneMs: number; url: string; requests: number }> {
+  let clickedAt = 0;
+  let aloneMs = Number.NaN;
+  let url = '';
+  const requests: string[] = [];
+  const page = await openReader(ctx, 4, async (p) => {
+    p.on('request', (request) => {
+      if (!/\/pages\/\d+$/.test(request.url())) return;
+      requests.push(request.url());
+      if (!url && /\/pages\/1$/.test(request.url())) url = request.url();
+    });
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    if (alone)
+      aloneMs = await p.evaluate(
+        async ({ url, key }) => {
+          const t0 = performance.now();
+          const response = await fetch(url, { headers: { 'X-API-Key': key } });
+          await createImageBitmap(await response.blob());
+          return performance.now() - t0;
+        },
+        { url: alone, key: ctx.apiKey },
+      );
+    clickedAt = Date.now();
+  });
+  try {
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector('[data-page-number="1"][data-page-state="ready"] canvas');
+        return !!canvas && 'drawn' in (canvas as HTMLCanvasElement).dataset;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return { ms: Date.now() - clickedAt, aloneMs, url, requests: requests.length };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function runReaderFirstPageBench(ctx: BenchContext): Promise<BenchRow[]> {
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: PHONE_PAGE_BYTES }]);
+  try {
+    const opened: number[] = [];
+    const alone: number[] = [];
+    let url = '';
+    // The first opening learns the page's address; each later one times it alone first, so a
+    // machine that grows busier weighs on both alike.
+    for (let run = 0; run <= FIRST_PAGE_RUNS; run++) {
+      const first = await firstPageMs(ctx, url);
+      url = first.url;
+      if (run > 0) {
+        opened.push(first.ms);
+        alone.push(first.aloneMs);
+      }
+    }
+    const ratio = median(opened) / median(alone);
+    const spread = (values: number[]): string =>
+      `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
+    return [
+      {
+        name: 'reader: first page on a phone network, chapter opened against the page fetched alone (median of 5)',
+        value: ratio,
+        unit: '×',
+        budget: `≤ ${FIRST_PAGE_RATIO_BUDGET}×`,
+        pass: ratio <= FIRST_PAGE_RATIO_BUDGET,
+        note: `opened ${Math.round(median(opened))} ms (${spread(opened)}), alone ${Math.round(median(alone))} ms (${spread(
+          alone,
+        )}); 300 ms RTT, 1.6 Mbit/s, 250–400 KB pages, 4× CPU`,
+      },
+    ];
+  } finally {
+    await ctx.admin('/__faults', 'DELETE');
+  }
+}

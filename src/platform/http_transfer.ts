@@ -63,6 +63,11 @@ export interface TransferOptions {
   maxBytes?: number;
   onProgress?: (received: number, total: number | undefined) => void;
   /**
+   * Called once the response head is in and accepted, before any of the body: what a caller
+   * holding other requests back until this one has the link waits for.
+   */
+  onResponse?: (total: number | undefined) => void;
+  /**
    * Lets the browser gather a body of announced length itself (`Response.blob()`) instead of
    * handing every chunk to script: much cheaper for large bodies, at the price of the idle bound,
    * so only the overall deadline limits a stalled body. Without a usable Content-Length, or with
@@ -138,6 +143,7 @@ export async function receive(url: string, init: RequestInit, options: TransferO
       throw new HttpBodyTooLargeError(url, maxBytes, total);
     }
     const limit = Math.min(maxBytes, total ?? Infinity);
+    options.onResponse?.(total);
     if (options.wholeBody && !options.onProgress && total !== undefined) {
       let blob: Blob;
       try {

@@ -15,6 +15,7 @@ interface Held {
   path: string;
   res: ServerResponse;
   closed: boolean;
+  headSent?: boolean;
 }
 
 let server: Server;
@@ -31,7 +32,7 @@ function answer(entry: Held): void {
     entry.res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500}');
     return;
   }
-  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
+  if (!entry.headSent) entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
   // Two halves, so a listener hears the fraction received.
   entry.res.write(body.subarray(0, 2048));
   setTimeout(() => entry.res.end(body.subarray(2048)), 20);
@@ -90,6 +91,14 @@ async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
   }
 }
 
+/** Sends the response head of a held request, keeping its body back. */
+function sendHead(path: string): void {
+  const entry = held.find((h) => h.path === path && !h.closed)!;
+  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
+  entry.res.flushHeaders();
+  entry.headSent = true;
+}
+
 async function releaseAll(): Promise<void> {
   const now = held.filter((h) => !h.closed);
   held = held.filter((h) => h.closed);
@@ -103,6 +112,9 @@ describe('ReaderPageImages', () => {
       [5, 1, 4, 2, 3, 6].map((p) => ({ url: url(p), priority: p - 1 })),
       HEADERS,
     );
+    // The page in view goes alone until its response is in.
+    await until(() => open().length === 1);
+    sendHead('/pages/1');
     await until(() => open().length === 3);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(open().sort()).toEqual(['/pages/1', '/pages/2', '/pages/3']);

@@ -1,10 +1,12 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
-import { loadPageImage, type PageForm } from '../../platform/image_loading';
+import { loadReaderPage, type PageForm } from '../../platform/image_loading';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched
  * through the shared image cache, at most `maxConcurrent` at once, the page in view first; a
- * request nobody wants any more (the reader moved far away, or closed) is aborted.
+ * request nobody wants any more (the reader moved far away, or closed) is aborted. A page in view
+ * that is not here yet has the link to itself until its response is in: pages sharing a slow link
+ * all arrive late, the one the reader waits for with them.
  */
 
 export type ProgressCallback = (received: number, total: number | undefined) => void;
@@ -20,6 +22,8 @@ export type PageImageLoader = (
   onProgress: ProgressCallback | undefined,
   signal: AbortSignal,
   form: PageForm,
+  /** Called once the response head is in, before its body; a page from a file may never call it. */
+  onResponse?: () => void,
 ) => Promise<unknown>;
 
 export interface PageWish {
@@ -45,6 +49,19 @@ export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
 /** Answers smaller than this say more about the round trip than about the link's speed. */
 const MIN_MEASURED_BYTES = 32 * 1024;
 const SLOW_LINK_CONCURRENT = 2;
+/**
+ * The longest the pages around wait for the page in view to be answered: a server slow to answer
+ * that one should not leave the next ones unasked as well.
+ */
+export const LEAD_ALONE_MS = 1500;
+
+/** Runs `fn` after `ms`; the answer cancels it. */
+export type Timer = (fn: () => void, ms: number) => () => void;
+
+const realTimer: Timer = (fn, ms) => {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
+};
 
 interface PendingRequest {
   readonly url: string;
@@ -58,6 +75,10 @@ interface PendingRequest {
   startedAt: number;
   /** The most requests that shared the link with this one, itself included. */
   sharedWith: number;
+  /** Its response head (or, from a loader that tells no head, its first bytes) is in. */
+  answered: boolean;
+  /** Since when it is a page in view, by the clock; undefined while it is not one. */
+  leadSince: number | undefined;
 }
 
 export interface ReaderPageImagesOptions {
@@ -69,6 +90,8 @@ export interface ReaderPageImagesOptions {
   maxConcurrent?: number;
   /** Milliseconds of a monotonic clock; tests fake it. */
   now?: () => number;
+  /** Timers on the same clock; tests fake it. */
+  timer?: Timer;
 }
 
 export class ReaderPageImages {
@@ -88,6 +111,9 @@ export class ReaderPageImages {
   private _attempts = 0;
   private _disposed = false;
   private readonly _now: () => number;
+  private readonly _timer: Timer;
+  private _cancelLeadTimer: (() => void) | null = null;
+  private _pumpQueued = false;
   /** What the link delivered to the last pages, all requests together; unknown until one arrives. */
   private _bytesPerSecond: number | undefined;
   /** How the pages fetched from now on are kept: the reader sets it by its mode. */
@@ -100,10 +126,11 @@ export class ReaderPageImages {
 
   constructor(options: ReaderPageImagesOptions = {}) {
     this._headers = options.headers ?? {};
-    this._load = options.load ?? loadPageImage;
+    this._load = options.load ?? loadReaderPage;
     this._cacheOf = options.cache ?? (() => ImageCache.instance);
     this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
     this._now = options.now ?? (() => performance.now());
+    this._timer = options.timer ?? realTimer;
   }
 
   /** The measured speed of the link, in bytes per second; undefined before the first page. */
@@ -137,7 +164,7 @@ export class ReaderPageImages {
       this._want(url, this._wishes.get(url) ?? SHOWN_PRIORITY);
       wanted = true;
     }
-    if (wanted) queueMicrotask(() => this._pump());
+    if (wanted) this._pumpSoon();
   };
 
   get runningCount(): number {
@@ -178,7 +205,9 @@ export class ReaderPageImages {
     set.add(entry);
     this._skipPrefetch.delete(url);
     this._want(url, this._wishes.get(url) ?? SHOWN_PRIORITY);
-    this._pump();
+    // Views mount before the reader says which page is in view, the neighbours the pager builds
+    // with it: what starts waits for the wishes the same turn brings.
+    this._pumpSoon();
     return () => {
       const watchers = this._watchers.get(url);
       watchers?.delete(entry);
@@ -215,7 +244,7 @@ export class ReaderPageImages {
     this._wishes = next;
     for (const [url, request] of [...this._pending]) {
       if (next.has(url)) continue;
-      if (this._watchers.has(url)) request.priority = SHOWN_PRIORITY;
+      if (this._watchers.has(url)) this._rank(request, SHOWN_PRIORITY);
       else this._drop(url);
     }
     for (const [url, priority] of next) {
@@ -228,6 +257,8 @@ export class ReaderPageImages {
 
   dispose(): void {
     this._disposed = true;
+    this._cancelLeadTimer?.();
+    this._cancelLeadTimer = null;
     this._listenedCache?.removeListener(this._onCacheChanged);
     this._listenedCache = null;
     for (const url of [...this._pending.keys()]) this._drop(url);
@@ -242,14 +273,13 @@ export class ReaderPageImages {
     const pending = this._pending.get(url);
     if (pending) {
       // Ranked by whoever wants it most right now: a wish, a view, or this caller.
-      pending.priority = Math.min(
-        priority,
-        this._wishes.get(url) ?? Infinity,
-        this._watchers.has(url) ? SHOWN_PRIORITY : Infinity,
+      this._rank(
+        pending,
+        Math.min(priority, this._wishes.get(url) ?? Infinity, this._watchers.has(url) ? SHOWN_PRIORITY : Infinity),
       );
       return;
     }
-    this._pending.set(url, {
+    const request: PendingRequest = {
       url,
       priority,
       headers: this._headers,
@@ -259,6 +289,46 @@ export class ReaderPageImages {
       attempt: 0,
       startedAt: 0,
       sharedWith: 1,
+      answered: false,
+      leadSince: undefined,
+    };
+    this._rank(request, priority);
+    this._pending.set(url, request);
+  }
+
+  private _rank(request: PendingRequest, priority: number): void {
+    request.priority = priority;
+    if (priority > 0) request.leadSince = undefined;
+    else request.leadSince ??= this._now();
+  }
+
+  /**
+   * Whether a page in view still waits for its response, so nothing else may start; arms a timer
+   * for the moment the wait runs out.
+   */
+  private _leadWaiting(): boolean {
+    this._cancelLeadTimer?.();
+    this._cancelLeadTimer = null;
+    const now = this._now();
+    let until = now;
+    for (const request of this._pending.values()) {
+      if (request.leadSince === undefined || request.answered) continue;
+      until = Math.max(until, request.leadSince + LEAD_ALONE_MS);
+    }
+    if (until <= now) return false;
+    this._cancelLeadTimer = this._timer(() => {
+      this._cancelLeadTimer = null;
+      this._pump();
+    }, until - now);
+    return true;
+  }
+
+  private _pumpSoon(): void {
+    if (this._pumpQueued) return;
+    this._pumpQueued = true;
+    queueMicrotask(() => {
+      this._pumpQueued = false;
+      this._pump();
     });
   }
 
@@ -275,11 +345,13 @@ export class ReaderPageImages {
 
   private _pump(): void {
     if (this._disposed) return;
+    const leadWaiting = this._leadWaiting();
     for (;;) {
       const queued = [...this._pending.values()].filter((r) => r.controller === null);
       if (queued.length === 0) return;
       queued.sort((a, b) => a.priority - b.priority);
       const best = queued[0]!;
+      if (best.priority > 0 && leadWaiting) return;
       // A page on screen is never held back by the slow-link limit, only by the overall one.
       if (best.priority >= 1 && this._running >= this._prefetchLimit) return;
       if (this._running >= this._maxConcurrent) {
@@ -293,6 +365,7 @@ export class ReaderPageImages {
         victim.controller = null;
         victim.received = 0;
         victim.total = undefined;
+        victim.answered = false;
         this._running--;
         this.aborted++;
       }
@@ -307,6 +380,7 @@ export class ReaderPageImages {
     request.attempt = attempt;
     request.received = 0;
     request.total = undefined;
+    request.answered = false;
     request.headers = this._headers;
     request.startedAt = this._now();
     this._running++;
@@ -316,11 +390,17 @@ export class ReaderPageImages {
     this.started++;
     this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
     const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
+    const onResponse = (): void => {
+      if (!current() || request.answered) return;
+      request.answered = true;
+      this._pump();
+    };
     const onProgress: ProgressCallback = (received, total) => {
       if (!current()) return;
       request.received = received;
       request.total = total;
       this._notify(request.url);
+      onResponse();
     };
     // A strip page fetched ahead has no view to show its progress: read chunk by chunk, its bytes
     // were garbage that the scroll paid for in collections.
@@ -333,6 +413,7 @@ export class ReaderPageImages {
         heard ? onProgress : undefined,
         controller.signal,
         this.pageForm,
+        onResponse,
       );
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { BookChapter } from '../../models/book_model';
+import { ComicItem } from '../../models/comic_item';
+import { HardwareKeys } from '../../platform/hardware_keys';
+import { ImageCache } from '../../platform/image_cache';
+import { setImageDecoding } from '../../platform/image_loading';
+import { Preferences } from '../../platform/preferences';
+import { ComicStore } from '../../services/comic_store';
+import { DatabaseService } from '../../services/database_service';
+import { PositionStore } from '../../services/position_store';
+import { fakePageDecoding } from '../../test_support/fake_bitmaps';
+import { openMemoryDatabase } from '../../test_support/node_database';
+import { attachPager } from '../../ui/pager/page_controller';
+import { SnackBarController } from '../../ui/snack_bar';
+import { SpUtils } from '../../utils/sp_utils';
+import { _MangaReaderPageState } from './manga_reader_page.state';
+import { LEAD_ALONE_MS, ReaderPageImages } from './page_images';
+import type { PageRef, ReaderModeName } from './reader_mode';
+
+// The reader's page requests in the order they reach the network: the real reader, its modes,
+// its request queue and the page loader, with only the network and the clock stood in for. The
+// network answers nothing until the test says so, and notes when each request went out.
+
+const BASE = 'http://content.test';
+const RTT_MS = 300;
+const comic = new ComicItem({ name: '星河旅人', seriesId: 's-star', channel: 'tovira-jx' });
+const chapter = (bookNo: number, pageCount: number): BookChapter =>
+  new BookChapter({ bookId: `b${bookNo}`, bookNo, sortOrder: bookNo, pageCount });
+const series = [chapter(1, 3), chapter(2, 30), chapter(3, 4)];
+
+interface Sent {
+  /** "bookId:page", pages counted from 1 as in their addresses. */
+  page: string;
+  at: number;
+  aborted: boolean;
+  head(): void;
+  body(): void;
+}
+
+let sent: Sent[] = [];
+
+function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
+  const page = input.replace(/^.*\/books\/([^/]+)\/pages\/(\d+)$/, '$1:$2');
+  const signal = init?.signal;
+  let stream!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) });
+  let headSent = false;
+  let bodySent = false;
+  return new Promise<Response>((resolve, reject) => {
+    const request: Sent = {
+      page,
+      at: Date.now(),
+      aborted: false,
+      head: () => {
+        if (headSent) return;
+        headSent = true;
+        resolve(new Response(body, { headers: { 'Content-Length': '4096', 'Content-Type': 'image/png' } }));
+      },
+      body: () => {
+        if (bodySent) return;
+        bodySent = true;
+        stream.enqueue(new Uint8Array(4096));
+        stream.close();
+      },
+    };
+    sent.push(request);
+    signal?.addEventListener('abort', () => {
+      request.aborted = true;
+      reject(signal.reason);
+    });
+  });
+}
+
+/** What went out, as "page@ms" from the moment the reader opened. */
+const timeline = (from: number): string[] => sent.map((s) => `${s.page}@${s.at - from}`);
+
+/** Answers every request still waiting, one round trip after now. */
+async function answerAll(): Promise<void> {
+  const waiting = sent.filter((s) => !s.aborted);
+  await vi.advanceTimersByTimeAsync(RTT_MS);
+  for (const request of waiting) request.head();
+  await vi.advanceTimersByTimeAsync(0);
+  for (const request of waiting) request.body();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const opened: _MangaReaderPageState[] = [];
+
+async function open(mode: ReaderModeName, at: PageRef): Promise<{ state: _MangaReaderPageState; t0: number }> {
+  await (await Preferences.getInstance()).setString('pref_reader_mode', mode);
+  const db = await openMemoryDatabase();
+  const database = DatabaseService.create(() => Promise.resolve(db));
+  const headers = { 'X-API-Key': 'k' };
+  const t0 = Date.now();
+  const state = new _MangaReaderPageState(
+    comic,
+    series,
+    at.chapterIndex,
+    {
+      store: () => new ComicStore(),
+      database: () => database,
+      positions: () => new PositionStore({ database: () => database.database }),
+      snacks: new SnackBarController(),
+      keys: new HardwareKeys(window),
+      close: () => {},
+      images: new ReaderPageImages({ headers, now: () => Date.now() }),
+      contentBaseUrl: BASE,
+      apiKey: 'k',
+    },
+    at.page,
+  );
+  state.mount();
+  opened.push(state);
+  await vi.advanceTimersByTimeAsync(0);
+  return { state, t0 };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SpUtils.setInstanceForTests();
+  sent = [];
+  vi.stubGlobal('fetch', fakeFetch);
+  ImageCache.setInstanceForTests(new ImageCache({ maxBytes: 40 * 800 * 1200 * 4 }));
+  setImageDecoding(fakePageDecoding({ width: 800, height: 1200 }).decoding);
+});
+
+afterEach(() => {
+  for (const state of opened.splice(0)) state.unmount();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  setImageDecoding(undefined);
+  ImageCache.setInstanceForTests();
+  SpUtils.setInstanceForTests();
+});
+
+describe('翻页: the page in view goes alone', () => {
+  it.each<[string, PageRef, string[]]>([
+    ['a chapter opened at its first page', { chapterIndex: 1, page: 0 }, ['b2:1@0', 'b2:2@300', 'b2:3@300']],
+    // The page behind ranks after the next one ahead, before the ones further on.
+    ['a chapter resumed at page 7', { chapterIndex: 1, page: 6 }, ['b2:7@0', 'b2:8@300', 'b2:6@300']],
+  ])('%s: its neighbours go out when its response is in', async (_name, at, expected) => {
+    const { t0 } = await open('paged', at);
+    await vi.advanceTimersByTimeAsync(RTT_MS);
+    expect(timeline(t0)).toEqual([expected[0]]);
+    sent[0]!.head();
+    await vi.advanceTimersByTimeAsync(0);
+    // Its body is still on the way: the neighbours need not wait for that.
+    expect(timeline(t0)).toEqual(expected);
+  });
+
+  it('holds back a neighbour whose view the pager built before the reader said which page is in view', async () => {
+    const images = new ReaderPageImages({ headers: { 'X-API-Key': 'k' }, now: () => Date.now() });
+    const page = (n: number): string => `${BASE}/api/v1/tovira-jx/books/b2/pages/${n}`;
+    const stop = images.watch(page(2), () => {});
+    images.setWishes([
+      { url: page(1), priority: 0 },
+      { url: page(2), priority: 1 },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.page)).toEqual(['b2:1']);
+    sent[0]!.head();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.page)).toEqual(['b2:1', 'b2:2']);
+    stop();
+    images.dispose();
+  });
+
+  it('goes alone no longer than its bound when its server is slow to answer', async () => {
+    const { t0 } = await open('paged', { chapterIndex: 1, page: 0 });
+    await vi.advanceTimersByTimeAsync(LEAD_ALONE_MS - 1);
+    expect(timeline(t0)).toEqual(['b2:1@0']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1500', 'b2:3@1500']);
+  });
+
+  it.each<[string, (state: _MangaReaderPageState) => void, string[]]>([
+    ['a slider jump', (state) => state.onSliderChanged(19), ['b2:20', 'b2:21', 'b2:19']],
+    // Back to the previous chapter's last page, whose pages ahead run on into the one left.
+    ['a chapter change', (state) => state.tryPrevChapter(), ['b1:3', 'b2:1', 'b1:2']],
+  ])(
+    'after %s: the requests that no longer matter are cut off, and the new page goes first',
+    async (_name, act, expected) => {
+      const { state } = await open('paged', { chapterIndex: 1, page: 9 });
+      const mode = state.paged!;
+      attachPager(mode.pageController, {
+        itemCount: state.totalPages,
+        viewportWidth: 390,
+        physics: mode.physics,
+        onPageChanged: mode.onPageChanged,
+      });
+      await answerAll();
+      // The pages around page 10 are on their way when the reader leaves.
+      const before = sent.filter((s) => !s.aborted && s.page !== 'b2:10');
+      expect(before.map((s) => s.page)).toEqual(['b2:11', 'b2:9', 'b2:12']);
+      const from = sent.length;
+      act(state);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(before.map((s) => s.aborted)).toEqual([true, true, true]);
+      expect(sent.slice(from).map((s) => s.page)).toEqual([expected[0]]);
+      const at = Date.now();
+      await vi.advanceTimersByTimeAsync(RTT_MS);
+      sent[from]!.head();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.slice(from).map((s) => `${s.page}@${s.at - at}`)).toEqual(
+        expected.map((page, i) => `${page}@${i === 0 ? 0 : RTT_MS}`),
+      );
+    },
+  );
+});
+
+describe('条漫: the screen first, then below, then above', () => {
+  it('fetches the pages covering the screen alone, then the next one below before the one above', async () => {
+    const { state, t0 } = await open('strip', { chapterIndex: 1, page: 5 });
+    const model = state.strip!.model;
+    // Pages not seen yet are laid out a screen high: the top of the screen halfway into page 6.
+    model.setViewport(390, 400);
+    model.setScrollY(model.pageTop({ chapterIndex: 1, page: 5 })! + 200);
+    state.refreshPrefetch();
+    await vi.advanceTimersByTimeAsync(0);
+    const live = (): string[] => sent.filter((s) => !s.aborted).map((s) => `${s.page}@${s.at - t0}`);
+    expect(live()).toEqual(['b2:6@0', 'b2:7@0']);
+    await vi.advanceTimersByTimeAsync(RTT_MS);
+    sent.find((s) => s.page === 'b2:6')!.head();
+    await vi.advanceTimersByTimeAsync(0);
+    // One of the two is answered: the other still has the link to itself.
+    expect(live()).toHaveLength(2);
+    sent.find((s) => s.page === 'b2:7')!.head();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live()).toEqual(['b2:6@0', 'b2:7@0', 'b2:8@300']);
+    // The page above, half a screen off, goes only after the one below.
+    await answerAll();
+    expect(live().slice(3)).toEqual(['b2:5@600']);
+  });
+});
