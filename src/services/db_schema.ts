@@ -129,3 +129,17 @@ const CREATE_KNOWN_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${KNOWN_CHAPTERS_TABLE
 export async function ensureKnownChaptersTable(db: SqlAdapter): Promise<void> {
   await db.run(CREATE_KNOWN_CHAPTERS);
 }
+
+// The chapters marked read, one row each; like the chapter lists, created on first use in any file.
+export const READ_CHAPTERS_TABLE = 'read_chapters';
+
+const CREATE_READ_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${READ_CHAPTERS_TABLE} (
+  seriesId TEXT NOT NULL,
+  chapterId TEXT NOT NULL,
+  readAt TEXT,
+  PRIMARY KEY (seriesId, chapterId)
+)`;
+
+export async function ensureReadChaptersTable(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_READ_CHAPTERS);
+}
