@@ -24,7 +24,7 @@ import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { HttpUtil } from '../../utils/http_util';
 import { chapterCellTitle, heroTagName } from './manga_detail_page';
-import { _MangaDetailPageState,type ChapterMenuChoice } from './manga_detail_page.state';
+import { _MangaDetailPageState, type ChapterMenuChoice } from './manga_detail_page.state';
 
 installLocalStorage();
 

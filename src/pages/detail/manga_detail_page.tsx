@@ -19,7 +19,7 @@ import { AssetImage, NetworkImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { coverSource } from '../../utils/content_urls';
-import { _MangaDetailPageState,type ChapterMenuChoice } from './manga_detail_page.state';
+import { _MangaDetailPageState, type ChapterMenuChoice } from './manga_detail_page.state';
 
 import styles from './manga_detail_page.module.css';
 
