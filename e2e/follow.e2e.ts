@@ -79,7 +79,8 @@ describe('following updates', () => {
 
   it('reading a chapter to its last page marks it 已读 on the detail page, also after a restart', async () => {
     const { page } = await openApp();
-    const [first] = await serverChapters();
+    const chapters = await serverChapters();
+    const first = chapters[0];
     await page
       .getByRole('tabpanel', { name: '推荐' })
       .getByRole('button', { name: new RegExp(SERIES_NAME) })
@@ -115,5 +116,14 @@ describe('following updates', () => {
     await page.getByText(/共\d+话/).waitFor();
     await expect.poll(() => grid.getByLabel('已读').count()).toBe(3);
     expect(await cell('第4话').getByLabel('已读').count()).toBe(0);
+
+    // The shelf counts from the real list: 第1话 read of all, the chapters after 第3话 unread.
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '已收藏' }).waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: '收藏' }).click();
+    const card = shelf(page).getByRole('listitem', { name: SERIES_NAME });
+    await card.getByText(`${chapters.length - 3} 话未读`).waitFor();
+    await card.getByText(new RegExp(`^进度 ${Math.round(100 / chapters.length)}%`)).waitFor();
   });
 });
