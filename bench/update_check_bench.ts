@@ -1,9 +1,11 @@
 // An update check of 200 favourites on the main page, with the phone profile at a 4× CPU
-// slowdown and the content server answering every chapter list after 100 ms. The check starts
-// by itself once the first picture has settled, as it does at a start an hour after the last
-// one. The page counts the chapter-list requests in flight through its own fetch and the frames
-// through requestAnimationFrame, so the harness's polling does not count.
+// slowdown and the content server answering every chapter list after 100 ms. The check is the
+// bookshelf's pull-to-refresh on a main page that has settled, so the start-up's own work (which
+// draws its tabs in the same seconds as the check after the first picture) is not counted as the
+// check's. The page counts the chapter-list requests in flight through its own fetch and the
+// frames through requestAnimationFrame, so the harness's polling does not count.
 import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 
 import type { BenchContext, BenchRow } from './bench_context';
 
@@ -12,6 +14,8 @@ const LATENCY_MS = 100;
 const BUDGET_MS = 12_000;
 const MAX_IN_FLIGHT = 2;
 const FRAME_BUDGET_MS = 50;
+/** Long enough for the start-up's deferred work to be over on the slowed CPU. */
+const SETTLE_MS = 5000;
 const CHAPTER_LIST = /\/series\/[^/?]+\/books(\?|$)/;
 
 interface CheckSample {
@@ -24,6 +28,7 @@ interface CheckSample {
   longestFrameMs: number;
   framesOver: number;
   longAt: number[];
+  meanRequestMs: number;
 }
 
 declare global {
@@ -37,6 +42,8 @@ declare global {
       frames: number[];
       /** When each long frame ended, from the first list asked for. */
       longAt: number[];
+      /** Summed time from asking for each list to having it read. */
+      busyMs: number;
     };
   }
 }
@@ -50,6 +57,7 @@ function watchCheck(pattern: string): void {
     maxInFlight: 0,
     frames: [] as number[],
     longAt: [] as number[],
+    busyMs: 0,
   } as NonNullable<Window['__checkBench']>;
   window.__checkBench = sample;
   const original = window.fetch.bind(window);
@@ -59,10 +67,12 @@ function watchCheck(pattern: string): void {
     sample.requests++;
     sample.inFlight++;
     sample.maxInFlight = Math.max(sample.maxInFlight, sample.inFlight);
-    sample.first ??= performance.now();
+    const asked = performance.now();
+    sample.first ??= asked;
     const done = (): void => {
       sample.inFlight--;
       sample.last = performance.now();
+      sample.busyMs += sample.last - asked;
     };
     return original(input, init).then(
       async (res) => {
@@ -133,6 +143,19 @@ function favourites(): string[] {
   return entries;
 }
 
+/** A touch pull down the bookshelf from near its top, through the DevTools protocol. */
+async function pull(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 200 }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 200 + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function measure(ctx: BenchContext): Promise<CheckSample> {
   await ctx.admin('/__faults', 'POST', [
     { pattern: CHAPTER_LIST.source, regex: true, latencyMs: LATENCY_MS, times: 100_000 },
@@ -141,12 +164,21 @@ async function measure(ctx: BenchContext): Promise<CheckSample> {
     cpuSlowdown: 4,
     prefs: {
       'tovira.comic_favorites': JSON.stringify({ t: 'stringList', v: favourites() }),
-      'tovira.pref_update_last_check': JSON.stringify({ t: 'int', v: 0 }),
+      // Checked a moment ago: the start-up leaves it to the pull.
+      'tovira.pref_update_last_check': JSON.stringify({ t: 'int', v: Date.now() }),
     },
   });
   try {
     await page.addInitScript(watchCheck, CHAPTER_LIST.source);
+    await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+      await dialog.getByRole('button', { name: '稍后再说' }).click();
+    });
     await page.goto(ctx.appUrl);
+    await page.getByRole('tab', { name: '收藏' }).click({ timeout: 30_000 });
+    const shelf = page.getByRole('tabpanel', { name: '收藏' });
+    await shelf.getByRole('listitem').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(SETTLE_MS);
+    await pull(page);
     await page.waitForFunction(
       (count) => {
         const s = window.__checkBench;
@@ -163,6 +195,7 @@ async function measure(ctx: BenchContext): Promise<CheckSample> {
       longestFrameMs: Math.max(0, ...sample.frames),
       framesOver: sample.frames.filter((gap) => gap > FRAME_BUDGET_MS).length,
       longAt: sample.longAt,
+      meanRequestMs: sample.busyMs / Math.max(1, sample.requests),
     };
   } finally {
     await page.context().close();
@@ -180,7 +213,7 @@ export async function runUpdateCheckBench(ctx: BenchContext): Promise<BenchRow[]
       unit: 'ms',
       budget: `≤ ${BUDGET_MS} ms`,
       pass: s.spanMs <= BUDGET_MS && s.requests === FAVOURITES,
-      note: `${s.requests} chapter lists asked for`,
+      note: `${s.requests} chapter lists asked for, ${round(s.meanRequestMs)} ms each from asking to having it`,
     },
     {
       name: 'chapter lists in flight at once during the check',
