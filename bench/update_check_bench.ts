@@ -156,7 +156,7 @@ async function pull(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-async function measure(ctx: BenchContext): Promise<CheckSample> {
+async function measure(ctx: BenchContext): Promise<[CheckSample, CheckSample]> {
   await ctx.admin('/__faults', 'POST', [
     { pattern: CHAPTER_LIST.source, regex: true, latencyMs: LATENCY_MS, times: 100_000 },
   ]);
@@ -177,38 +177,47 @@ async function measure(ctx: BenchContext): Promise<CheckSample> {
     await page.getByRole('tab', { name: '收藏' }).click({ timeout: 30_000 });
     const shelf = page.getByRole('tabpanel', { name: '收藏' });
     await shelf.getByRole('listitem').first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(SETTLE_MS);
-    await pull(page);
-    await page.waitForFunction(
-      (count) => {
-        const s = window.__checkBench;
-        return s !== undefined && s.requests >= count && s.inFlight === 0;
-      },
-      FAVOURITES,
-      { timeout: 60_000, polling: 250 },
-    );
-    const sample = (await page.evaluate(() => window.__checkBench))!;
-    return {
-      requests: sample.requests,
-      maxInFlight: sample.maxInFlight,
-      spanMs: (sample.last ?? 0) - (sample.first ?? 0),
-      longestFrameMs: Math.max(0, ...sample.frames),
-      framesOver: sample.frames.filter((gap) => gap > FRAME_BUDGET_MS).length,
-      longAt: sample.longAt,
-      meanRequestMs: sample.busyMs / Math.max(1, sample.requests),
+    const once = async (): Promise<CheckSample> => {
+      await page.waitForTimeout(SETTLE_MS);
+      await page.evaluate(() => {
+        const s = window.__checkBench!;
+        Object.assign(s, { requests: 0, maxInFlight: 0, first: undefined, last: undefined, busyMs: 0 });
+        s.frames.length = 0;
+        s.longAt.length = 0;
+      });
+      await pull(page);
+      await page.waitForFunction(
+        (count) => {
+          const s = window.__checkBench;
+          return s !== undefined && s.requests >= count && s.inFlight === 0;
+        },
+        FAVOURITES,
+        { timeout: 60_000, polling: 250 },
+      );
+      const sample = (await page.evaluate(() => window.__checkBench))!;
+      return {
+        requests: sample.requests,
+        maxInFlight: sample.maxInFlight,
+        spanMs: (sample.last ?? 0) - (sample.first ?? 0),
+        longestFrameMs: Math.max(0, ...sample.frames),
+        framesOver: sample.frames.filter((gap) => gap > FRAME_BUDGET_MS).length,
+        longAt: sample.longAt,
+        meanRequestMs: sample.busyMs / Math.max(1, sample.requests),
+      };
     };
+    // The first check records every list; the next one is the daily kind, over lists it knows.
+    return [await once(), await once()];
   } finally {
     await page.context().close();
     await ctx.admin('/__faults', 'DELETE');
   }
 }
 
-export async function runUpdateCheckBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const s = await measure(ctx);
+function rows(s: CheckSample, which: string): BenchRow[] {
   const round = (v: number): number => Math.round(v);
   return [
     {
-      name: `update check of ${FAVOURITES} favourites, ${LATENCY_MS} ms a list (4× CPU)`,
+      name: `${which} update check of ${FAVOURITES} favourites, ${LATENCY_MS} ms a list (4× CPU)`,
       value: round(s.spanMs),
       unit: 'ms',
       budget: `≤ ${BUDGET_MS} ms`,
@@ -216,14 +225,14 @@ export async function runUpdateCheckBench(ctx: BenchContext): Promise<BenchRow[]
       note: `${s.requests} chapter lists asked for, ${round(s.meanRequestMs)} ms each from asking to having it`,
     },
     {
-      name: 'chapter lists in flight at once during the check',
+      name: `${which} check: chapter lists in flight at once`,
       value: s.maxInFlight,
       unit: '',
       budget: `≤ ${MAX_IN_FLIGHT}`,
       pass: s.maxInFlight <= MAX_IN_FLIGHT,
     },
     {
-      name: 'longest frame on the main page during the check (4× CPU)',
+      name: `${which} check: longest frame on the main page (4× CPU)`,
       value: round(s.longestFrameMs),
       unit: 'ms',
       budget: `≤ ${FRAME_BUDGET_MS} ms`,
@@ -231,4 +240,9 @@ export async function runUpdateCheckBench(ctx: BenchContext): Promise<BenchRow[]
       note: `${s.framesOver} frames over ${FRAME_BUDGET_MS} ms${s.longAt.length > 0 ? `, ending at ${s.longAt.join(', ')} ms into the check` : ''}`,
     },
   ];
+}
+
+export async function runUpdateCheckBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const [first, next] = await measure(ctx);
+  return [...rows(first, 'first'), ...rows(next, 'next')];
 }
