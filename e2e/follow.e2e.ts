@@ -76,4 +76,54 @@ describe('following updates', () => {
     await expect.poll(() => card.getByText(/话更新/).count()).toBe(0);
     expect(await page.getByRole('tab', { name: '收藏' }).getByLabel('书架有更新').count()).toBe(0);
   });
+
+  it('reading a chapter to its last page marks it 已读 on the detail page, also after a restart', async () => {
+    const { page } = await openApp();
+    const chapters = await serverChapters();
+    const first = chapters[0];
+    await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByText(/共\d+话/).waitFor();
+    const grid = page.getByRole('list', { name: '章节列表' });
+    expect(await grid.getByLabel('已读').count()).toBe(0);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await page.getByTestId('page-counter').waitFor();
+    await page.getByRole('slider', { name: '页码' }).focus();
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => page.getByTestId('page-counter').textContent())
+      .toBe(`${first!.pageCount} / ${first!.pageCount}`);
+    await page.goBack();
+    const cell = (title: string) =>
+      grid.getByRole('listitem').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+    await cell('第1话').getByLabel('已读').waitFor();
+    expect(await grid.getByLabel('已读').count()).toBe(1);
+
+    // A long press marks the ones before a chapter; the marks come back after a restart.
+    await grid.getByRole('button', { name: '第4话', exact: true }).dispatchEvent('contextmenu');
+    await page.getByRole('button', { name: '标记此前全部已读' }).click();
+    await expect.poll(() => grid.getByLabel('已读').count()).toBe(3);
+    await page.reload();
+    await waitForMainPage(page);
+    await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByText(/共\d+话/).waitFor();
+    await expect.poll(() => grid.getByLabel('已读').count()).toBe(3);
+    expect(await cell('第4话').getByLabel('已读').count()).toBe(0);
+
+    // The shelf counts from the real list: 第1话 read of all, the chapters after 第3话 unread.
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '已收藏' }).waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: '收藏' }).click();
+    const card = shelf(page).getByRole('listitem', { name: SERIES_NAME });
+    await card.getByText(`${chapters.length - 3} 话未读`).waitFor();
+    await card.getByText(new RegExp(`^进度 ${Math.round(100 / chapters.length)}%`)).waitFor();
+  });
 });

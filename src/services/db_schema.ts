@@ -162,3 +162,17 @@ const CREATE_RESTORE_JOURNAL = `CREATE TABLE IF NOT EXISTS ${RESTORE_JOURNAL_TAB
 export async function ensureRestoreJournalTable(db: SqlAdapter): Promise<void> {
   await db.run(CREATE_RESTORE_JOURNAL);
 }
+
+// The chapters marked read, one row each; like the chapter lists, created on first use in any file.
+export const READ_CHAPTERS_TABLE = 'read_chapters';
+
+const CREATE_READ_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${READ_CHAPTERS_TABLE} (
+  seriesId TEXT NOT NULL,
+  chapterId TEXT NOT NULL,
+  readAt TEXT,
+  PRIMARY KEY (seriesId, chapterId)
+)`;
+
+export async function ensureReadChaptersTable(db: SqlAdapter): Promise<void> {
+  await db.run(CREATE_READ_CHAPTERS);
+}

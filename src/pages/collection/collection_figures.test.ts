@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ComicItem } from '../../models/comic_item';
+import type { ChapterRef } from '../../services/follow/known_chapters';
 import {
   chapterRead,
   estimatedChapterCount,
@@ -9,6 +10,7 @@ import {
   progressPercent,
   progressRatio,
   timeText,
+  unreadCount,
 } from './collection_figures';
 
 const SECOND = 1000;
@@ -136,5 +138,49 @@ describe('favorite card figures', () => {
   it('a chapter that is not a number still shows, with no progress; a bad time shows none', () => {
     const figures = favoriteFigures(item('连载中'), { lastChapter: '番外', updatedAt: 'soon' }, now);
     expect([figures.statusLine, figures.progressLine, figures.ratio]).toEqual(['阅读至 第番外话', '进度 0%', 0]);
+  });
+});
+
+describe('progress from the known chapter list', () => {
+  /** A list of chapters numbered as given, with ids "c<number>". */
+  const known = (...numbers: number[]): ChapterRef[] => numbers.map((no) => ({ id: `c${no}`, no }));
+  const series = known(...Array.from({ length: 120 }, (_, i) => i + 1));
+
+  it.each([
+    ['chapter 95 of 120 known chapters', '95', 1.0, series, 95 / 120, 79],
+    ['the last of the known chapters', '120', 1.0, series, 1, 100],
+    ['a list numbered from 0 counts positions', '0', 1.0, known(0, 1, 2, 3), 1 / 4, 25],
+    ['a list with gaps counts positions, not numbers', '10', 1.0, known(1, 5, 10, 20), 3 / 4, 75],
+    ['no known list: the estimate from popularity', '95', 12.0, [], 95 / 120, 79],
+    ['no known list, popularity 1: the estimate of 20', '5', 1.0, [], 0.25, 25],
+    ['a chapter the list lacks: the estimate', '7', 1.0, known(1, 2, 3), 7 / 20, 35],
+    ['nothing read: none, whatever is known', '', 1.0, series, 0, 0],
+  ])('%s', (_name, lastChapter, popularity, chapters, ratio, percent) => {
+    const r = progressRatio(lastChapter, popularity, chapters);
+    expect(r).toBeCloseTo(ratio, 12);
+    expect(progressPercent(r)).toBe(percent);
+  });
+
+  it.each([
+    ['after the history chapter', known(1, 2, 3, 4, 5), [], '2', 3],
+    ['after the furthest read mark, past the history chapter', known(1, 2, 3, 4, 5), ['c4', 'c1'], '2', 1],
+    ['after the history chapter, past an earlier mark', known(1, 2, 3, 4, 5), ['c1'], '3', 2],
+    ['none left after the last', known(1, 2, 3), ['c3'], '', 0],
+    ['nothing read', known(1, 2, 3), [], '', null],
+    ['no known list', [], ['c1'], '1', null],
+  ])('unread count: %s', (_name, chapters, read, lastChapter, count) => {
+    expect(unreadCount(chapters, new Set(read), lastChapter)).toBe(count);
+  });
+
+  it('the card says "N 话未读" beside the chapter read, and nothing when all is read or nothing known', () => {
+    const now = new Date(2024, 5, 15, 12, 0, 0, 0);
+    const item = new ComicItem({ name: 'x', seriesId: 's', status: '连载中', popularity: 1 });
+    const entry = { lastChapter: '95', updatedAt: '' };
+    const figures = (chapters: ChapterRef[], read: string[]) =>
+      favoriteFigures(item, entry, now, { chapters, readIds: new Set(read) });
+    expect([figures(series, []).unreadText, figures(series, []).progressLine]).toEqual(['25 话未读', '进度 79%']);
+    expect(figures(series, ['c120']).unreadText).toBeNull();
+    expect([figures([], []).unreadText, figures([], []).progressLine]).toEqual([null, '进度 100%']);
+    expect(favoriteFigures(item, undefined, now, { chapters: series, readIds: new Set(['c3']) }).unreadText).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import type { ComicItem } from '../../models/comic_item';
+import type { ChapterRef } from '../../services/follow/known_chapters';
 
 /** What the bookshelf knows of one series' reading, from the history table. */
 export interface HistoryEntry {
@@ -32,10 +33,38 @@ export function chapterRead(lastChapter: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-export function progressRatio(lastChapter: string, popularity: number): number {
+/** Where the chapter read sits in a series' list, by its number; -1 when the list lacks it. */
+function positionOf(lastChapter: string, chapters: readonly ChapterRef[]): number {
+  const read = chapterRead(lastChapter);
+  return read === 0 && lastChapter.trim() !== '0' ? -1 : chapters.findIndex((c) => c.no === read);
+}
+
+/**
+ * With the series' real chapter list at hand, the read chapter's place in it over its length;
+ * only without one (or when the list does not hold the chapter) the estimate from popularity.
+ */
+export function progressRatio(lastChapter: string, popularity: number, chapters: readonly ChapterRef[] = []): number {
   if (lastChapter === '') return 0;
-  const ratio = chapterRead(lastChapter) / estimatedChapterCount(popularity);
+  const at = chapters.length > 0 ? positionOf(lastChapter, chapters) : -1;
+  const ratio = at >= 0 ? (at + 1) / chapters.length : chapterRead(lastChapter) / estimatedChapterCount(popularity);
   return Math.min(1, Math.max(0, ratio));
+}
+
+/**
+ * The chapters after the furthest one read, by the read marks or the history's chapter; null
+ * without a known list or when nothing in it was read.
+ */
+export function unreadCount(
+  chapters: readonly ChapterRef[],
+  readIds: ReadonlySet<string>,
+  lastChapter: string,
+): number | null {
+  if (chapters.length === 0) return null;
+  let furthest = lastChapter === '' ? -1 : positionOf(lastChapter, chapters);
+  chapters.forEach((c, i) => {
+    if (readIds.has(c.id) && i > furthest) furthest = i;
+  });
+  return furthest < 0 ? null : chapters.length - furthest - 1;
 }
 
 export function progressPercent(ratio: number): number {
@@ -109,13 +138,29 @@ export interface FavoriteFigures {
   statusLine: string;
   /** Fourth line: progress with its time, or the series state. */
   progressLine: string;
+  /** "N 话未读" beside the second line, or null. */
+  unreadText: string | null;
 }
 
-export function favoriteFigures(item: ComicItem, entry: HistoryEntry | undefined, now: Date): FavoriteFigures {
+/** What the device knows of a series beyond its history row. */
+export interface SeriesKnowledge {
+  chapters: readonly ChapterRef[];
+  readIds: ReadonlySet<string>;
+}
+
+const NOTHING_KNOWN: SeriesKnowledge = { chapters: [], readIds: new Set() };
+
+export function favoriteFigures(
+  item: ComicItem,
+  entry: HistoryEntry | undefined,
+  now: Date,
+  known: SeriesKnowledge = NOTHING_KNOWN,
+): FavoriteFigures {
   const lastChapter = entry?.lastChapter ?? '';
   const updatedAt = entry?.updatedAt ?? '';
   const hasProgress = lastChapter !== '';
-  const ratio = hasProgress ? progressRatio(lastChapter, item.popularity) : 0;
+  const ratio = hasProgress ? progressRatio(lastChapter, item.popularity, known.chapters) : 0;
+  const unread = unreadCount(known.chapters, known.readIds, lastChapter);
   const percent = progressPercent(ratio);
   const time = hasProgress && updatedAt !== '' ? timeText(updatedAt, now) : '';
   return {
@@ -130,5 +175,6 @@ export function favoriteFigures(item: ComicItem, entry: HistoryEntry | undefined
       : item.status === '连载中'
         ? '连载中'
         : '已完结',
+    unreadText: hasProgress && unread !== null && unread > 0 ? `${unread} 话未读` : null,
   };
 }

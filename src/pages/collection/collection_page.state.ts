@@ -5,6 +5,7 @@ import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { KnownChaptersStore } from '../../services/follow/known_chapters';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { checkSummaryText, UpdateCheckService } from '../../services/follow/update_check';
 import { PREF_SHELF_SORT } from '../../services/pref_keys';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
@@ -19,6 +20,7 @@ export interface CollectionPageDeps {
   now?: () => Date;
   openDetail?: (item: ComicItem) => void;
   known?: () => KnownChaptersStore;
+  readMarks?: () => ReadMarksStore;
   checks?: () => UpdateCheckService;
   prefs?: () => Promise<Preferences>;
   nav?: AppNavigator;
@@ -41,6 +43,7 @@ export class _CollectionPageState extends PageState {
   private readonly _now: () => Date;
   private readonly _open: (item: ComicItem) => void;
   private readonly _known: () => KnownChaptersStore;
+  private readonly _readMarks: () => ReadMarksStore;
   private readonly _checks: () => UpdateCheckService;
   private readonly _prefs: () => Promise<Preferences>;
   readonly nav: AppNavigator;
@@ -52,6 +55,7 @@ export class _CollectionPageState extends PageState {
     this._now = deps.now ?? (() => new Date());
     this._open = deps.openDetail;
     this._known = deps.known ?? (() => KnownChaptersStore.instance);
+    this._readMarks = deps.readMarks ?? (() => ReadMarksStore.instance);
     this._checks = deps.checks ?? (() => UpdateCheckService.instance);
     this._prefs = deps.prefs ?? (() => Preferences.getInstance());
     this.nav = deps.nav ?? appNavigator;
@@ -63,6 +67,10 @@ export class _CollectionPageState extends PageState {
     const known = this._known();
     this.listenTo(known, () => this.setState());
     void known.load();
+    // Progress and the unread count follow what is read, here or in another tab.
+    const marks = this._readMarks();
+    this.listenTo(marks, () => this.setState());
+    void marks.load();
     void this._prefs().then(
       (prefs) => {
         const sort = readShelfSort(prefs.getString(PREF_SHELF_SORT));
@@ -165,7 +173,10 @@ export class _CollectionPageState extends PageState {
   }
 
   figuresFor(item: ComicItem, now: Date = this._now()): FavoriteFigures {
-    return favoriteFigures(item, this._historyMap.get(item.seriesId), now);
+    return favoriteFigures(item, this._historyMap.get(item.seriesId), now, {
+      chapters: this._known().get(item.seriesId)?.chapters ?? [],
+      readIds: this._readMarks().readIds(item.seriesId),
+    });
   }
 
   now(): Date {

@@ -115,7 +115,10 @@ function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: D
       </div>
       <div className={styles.info}>
         <div className={styles.name}>{item.name}</div>
-        <div className={styles.line}>{figures.statusLine}</div>
+        <div className={styles.line}>
+          <span>{figures.statusLine}</span>
+          {figures.unreadText !== null && <span className={styles.unread}>{` · ${figures.unreadText}`}</span>}
+        </div>
         <div
           className={styles.track}
           role="progressbar"

@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, type ReactNode } from 'react';
 
 import { ChangeNotifier } from '../../core/notifier';
 import { PageState } from '../../core/page_state';
@@ -13,6 +13,7 @@ import {
   NOTICE_CHAPTER_REFUSED,
 } from '../../services/downloads/download_service';
 import { chapterIdentity, KnownChaptersStore } from '../../services/follow/known_chapters';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { chapterIndexOf, PositionStore, type ReadingPosition } from '../../services/position_store';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
 import { showSnackBar } from '../../ui/snack_bar';
@@ -21,6 +22,8 @@ import { showStorageFull } from '../storage_failure';
 
 /** Told when a chapter that is not downloaded is opened offline. */
 export const OFFLINE_UNREADABLE = '离线时只能阅读已下载的章节';
+
+export type ChapterMenuChoice = 'read' | 'unread' | 'before';
 
 /** Chapters shown before "展开全部章节". */
 export const COLLAPSED_CHAPTERS = 16;
@@ -55,6 +58,7 @@ export class _MangaDetailPageState extends PageState {
     private readonly _downloads: () => DownloadService | null = () =>
       DownloadService.supported ? DownloadService.instance : null,
     private readonly _known: () => KnownChaptersStore = () => KnownChaptersStore.instance,
+    private readonly _readMarks: () => ReadMarksStore = () => ReadMarksStore.instance,
   ) {
     super();
     this.favourited = this._store.isFavorited(comic.name);
@@ -65,6 +69,10 @@ export class _MangaDetailPageState extends PageState {
     // The reader on top saves as it goes; the line below the actions follows it.
     this.listenTo(this._positions(), () => void this._loadPosition());
     void this._loadPosition();
+    // The reader on top marks chapters as their last pages go by; the grid follows.
+    const marks = this._readMarks();
+    this.listenTo(marks, () => this.setState(() => {}));
+    void marks.load();
     // The back key first leaves the choosing of chapters, as its "取消" does.
     this.onDispose(
       this._nav.addBackHandler(() => {
@@ -295,6 +303,37 @@ export class _MangaDetailPageState extends PageState {
   /** Whether a cell carries the "新" mark. */
   isNew(chapter: BookChapter): boolean {
     return this.newChapterIds.has(chapterIdentity(chapter));
+  }
+
+  /** Whether a cell is drawn as read. */
+  isRead(chapter: BookChapter): boolean {
+    return this._readMarks().isRead(this.comic.seriesId, chapter);
+  }
+
+  /** The long press's "标记为已读" / "标记为未读". */
+  setRead(chapter: BookChapter, read: boolean): Promise<void> {
+    const marks = this._readMarks();
+    const change = read ? marks.markRead(this.comic.seriesId, chapter) : marks.markUnread(this.comic.seriesId, chapter);
+    return change.catch((error: unknown) => console.log('[MangaDetail] read mark failed: ' + String(error)));
+  }
+
+  /** "标记此前全部已读": the chapters before this one in the series' own order, whatever the grid's. */
+  markReadBefore(chapter: BookChapter): Promise<void> {
+    return this._readMarks()
+      .markReadBefore(this.comic.seriesId, chapter, this.chapters)
+      .catch((error: unknown) => console.log('[MangaDetail] read mark failed: ' + String(error)));
+  }
+
+  /** The menu of a long-pressed cell; the back key closes it. */
+  async chapterMenu(chapter: BookChapter, menu: (close: (choice: ChapterMenuChoice) => void) => ReactNode) {
+    if (this.selecting) return;
+    const choice = await this._nav.showDialog<ChapterMenuChoice>(menu, {
+      barrierDismissible: true,
+      label: chapter.displayTitle,
+    });
+    if (choice === 'read') await this.setRead(chapter, true);
+    else if (choice === 'unread') await this.setRead(chapter, false);
+    else if (choice === 'before') await this.markReadBefore(chapter);
   }
 
   /** "重试": the spinner again, then a fresh request. */

@@ -14,6 +14,7 @@ import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import { KnownChaptersStore } from '../../services/follow/known_chapters';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
 import { installLocalStorage, TEST_API_KEY } from '../../test_support/ad_test_support';
 import { fillablePrefs } from '../../test_support/full_storage';
@@ -23,7 +24,7 @@ import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { snackBars } from '../../ui/snack_bar';
 import { HttpUtil } from '../../utils/http_util';
 import { chapterCellTitle, heroTagName } from './manga_detail_page';
-import { _MangaDetailPageState } from './manga_detail_page.state';
+import { _MangaDetailPageState, type ChapterMenuChoice } from './manga_detail_page.state';
 
 installLocalStorage();
 
@@ -519,5 +520,52 @@ describe('new chapters', () => {
     await loaded(third);
     await vi.waitFor(() => expect(known.get('xinghe-yuanzheng')?.newIds).toEqual([]));
     expect(third.chapters.some((c) => third.isNew(c))).toBe(false);
+  });
+});
+
+describe('read marks', () => {
+  it('a long press marks one chapter, or every one before it, and takes a mark back', async () => {
+    const db = await openMemoryDatabase();
+    const history = DatabaseService.create(() => Promise.resolve(db));
+    const marks = new ReadMarksStore({ database: () => history.database });
+    const nav = new AppNavigator();
+    nav.setRoot(null);
+    const state = new _MangaDetailPageState(
+      comic(),
+      new ComicStore(),
+      books,
+      nav,
+      undefined,
+      () => null,
+      () => new KnownChaptersStore({ database: () => history.database }),
+      () => marks,
+    );
+    states.push(state);
+    state.mount();
+    await loaded(state);
+    const read = () => state.chapters.filter((c) => state.isRead(c)).map((c) => c.bookNo);
+    const choose = async (chapter: BookChapter, choice: ChapterMenuChoice | undefined) => {
+      const done = state.chapterMenu(chapter, () => null);
+      const top = nav.routes.at(-1)!;
+      expect(top.kind).toBe('dialog');
+      nav.remove(top.id, choice);
+      await done;
+    };
+
+    // In the reversed grid "before" still means the chapters before it in the series.
+    state.toggleOrder();
+    await choose(state.chapters[4]!, 'before');
+    expect(read()).toEqual([1, 2, 3, 4]);
+    await choose(state.chapters[1]!, 'unread');
+    await choose(state.chapters[9]!, 'read');
+    await choose(state.chapters[10]!, undefined);
+    expect(read()).toEqual([1, 3, 4, 10]);
+
+    // What was marked is there for the next visit, from the file.
+    const again = new ReadMarksStore({ database: () => history.database });
+    await again.load();
+    expect(state.chapters.filter((c) => again.isRead('jingling-youchai', c)).map((c) => c.bookNo)).toEqual([
+      1, 3, 4, 10,
+    ]);
   });
 });

@@ -12,13 +12,14 @@ import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { usePageState } from '../../core/page_state';
 import type { BookChapter } from '../../models/book_model';
 import type { ComicItem } from '../../models/comic_item';
+import { AlertDialog } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { appNavigator } from '../../ui/navigator/app_navigator';
 import { AssetImage, NetworkImage } from '../../ui/network_image';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { Spinner } from '../../ui/spinner';
 import { coverSource } from '../../utils/content_urls';
-import { _MangaDetailPageState } from './manga_detail_page.state';
+import { _MangaDetailPageState, type ChapterMenuChoice } from './manga_detail_page.state';
 
 import styles from './manga_detail_page.module.css';
 
@@ -229,6 +230,34 @@ function SelectionBar({ state }: { state: _MangaDetailPageState }): ReactNode {
   );
 }
 
+function ChapterMenu({
+  title,
+  read,
+  close,
+}: {
+  title: string;
+  read: boolean;
+  close: (choice: ChapterMenuChoice) => void;
+}): ReactNode {
+  const options: Array<[ChapterMenuChoice, string]> = [
+    read ? ['unread', '标记为未读'] : ['read', '标记为已读'],
+    ['before', '标记此前全部已读'],
+  ];
+  return (
+    <AlertDialog title={title}>
+      <ul className={styles.menuList}>
+        {options.map(([choice, label]) => (
+          <li key={choice}>
+            <button type="button" className={styles.menuOption} onClick={() => close(choice)}>
+              {label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </AlertDialog>
+  );
+}
+
 function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode {
   let body: ReactNode;
   if (state.loading) {
@@ -258,20 +287,34 @@ function ChaptersSection({ state }: { state: _MangaDetailPageState }): ReactNode
           {state.visibleChapters.map((chapter) => {
             const last = chapter === state.chapters[state.resumeIndex];
             const muted = !state.readable(chapter);
+            const read = state.isRead(chapter);
             const key = chapter.bookId + ':' + chapter.bookNo + ':' + chapter.sortOrder;
             if (state.selecting) return <SelectableCell key={key} state={state} chapter={chapter} />;
             return (
               <li key={key} className={styles.cellSlot}>
                 <button
                   type="button"
-                  className={`${styles.cell} ${last ? styles.cellLast : ''} ${muted ? styles.cellMuted : ''}`}
+                  className={`${styles.cell} ${last ? styles.cellLast : ''} ${muted || read ? styles.cellMuted : ''}`}
                   title={chapter.displayTitle}
                   data-last-read={last ? '' : undefined}
                   data-unavailable={muted ? '' : undefined}
+                  data-read={read ? '' : undefined}
                   onClick={() => state.startReading(chapter)}
+                  onContextMenu={(event) => {
+                    // A long press on a phone: the chapter's own menu instead of the browser's.
+                    event.preventDefault();
+                    void state.chapterMenu(chapter, (close) => (
+                      <ChapterMenu title={chapter.displayTitle} read={read} close={close} />
+                    ));
+                  }}
                 >
                   {chapterCellTitle(chapter)}
                 </button>
+                {read && (
+                  <span className={styles.readMark} aria-label="已读">
+                    已读
+                  </span>
+                )}
                 {last && (
                   <span className={styles.lastBadge} aria-hidden="true">
                     上次

@@ -13,6 +13,7 @@ import {
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../../platform/system_bars';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { reachedLastPage, ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
 import {
   PREF_BRIGHTNESS,
@@ -58,6 +59,7 @@ export interface MangaReaderDeps {
   store?: () => ComicStore;
   database?: () => DatabaseService;
   positions?: () => PositionStore;
+  readMarks?: () => ReadMarksStore;
   prefsReady?: () => Promise<void>;
   keys?: HardwareKeys;
   snacks?: SnackBarController;
@@ -105,6 +107,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   private readonly _store: () => ComicStore;
   private readonly _database: () => DatabaseService;
   private readonly _positions: () => PositionStore;
+  private readonly _readMarks: () => ReadMarksStore;
   private readonly _prefsReady: () => Promise<void>;
   private readonly _keys: HardwareKeys;
   private readonly _snacks: SnackBarController;
@@ -130,6 +133,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._store = deps.store ?? (() => ComicStore.instance);
     this._database = deps.database ?? (() => DatabaseService.instance);
     this._positions = deps.positions ?? (() => PositionStore.instance);
+    this._readMarks = deps.readMarks ?? (() => ReadMarksStore.instance);
     this._prefsReady = deps.prefsReady ?? (() => SpUtils.init());
     this._keys = deps.keys ?? HardwareKeys.instance;
     this._snacks = deps.snacks ?? snackBars;
@@ -332,6 +336,12 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       });
     } catch (error) {
       console.log('[MangaReader] savePosition failed: ' + String(error));
+    }
+    // Every page shown passes here, in either mode, and incognito has already left.
+    if (reachedLastPage(this._currentPage, chapter.pageCount)) {
+      void Promise.resolve()
+        .then(() => this._readMarks().markRead(this.comic.seriesId, chapter))
+        .catch((error: unknown) => console.log('[MangaReader] markRead failed: ' + String(error)));
     }
   }
 

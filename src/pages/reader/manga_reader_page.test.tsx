@@ -7,6 +7,7 @@ import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../../platform/hardware_ke
 import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { attachPager } from '../../ui/pager/page_controller';
@@ -30,6 +31,7 @@ interface Harness {
   store: ComicStore;
   database: DatabaseService;
   positions: PositionStore;
+  readMarks: ReadMarksStore;
   snacks: SnackBarController;
   keys: HardwareKeys;
   closed: { count: number };
@@ -60,6 +62,7 @@ async function open(
     database: () => database.database,
     isIncognito: async () => (await Preferences.getInstance()).getBool('pref_incognito') === true,
   });
+  const readMarks = new ReadMarksStore({ database: () => database.database });
   const snacks = new SnackBarController();
   const keys = new HardwareKeys(window);
   const closed = { count: 0 };
@@ -71,6 +74,7 @@ async function open(
       store: () => store,
       database: () => database,
       positions: () => positions,
+      readMarks: () => readMarks,
       snacks,
       keys,
       close: () => void closed.count++,
@@ -97,7 +101,7 @@ async function open(
     }
     return position;
   };
-  return { state, store, database, positions, snacks, keys, closed, pager };
+  return { state, store, database, positions, readMarks, snacks, keys, closed, pager };
 }
 
 /** Lets frames, post-frame callbacks and the database's promises run. */
@@ -227,6 +231,34 @@ describe('the page position', () => {
     state.unmount();
     await settle();
     expect(await positions.getPosition('s-star')).toMatchObject({ chapterId: 'b2', chapterNumber: '2', pageIndex: 3 });
+  });
+});
+
+describe('read marks', () => {
+  it.each([
+    ['marks a chapter once its last page is shown', false, ['b1']],
+    ['marks nothing in incognito', true, []],
+  ])('%s', async (_name, incognito, read) => {
+    await seedPrefs({ pref_incognito: incognito });
+    const { state, readMarks, pager } = await open(threeChapters, 0);
+    pager();
+    state.goToNext();
+    await settle(300);
+    expect(readMarks.readIds('s-star').size).toBe(0);
+    state.goToNext();
+    await settle(300);
+    expect([...readMarks.readIds('s-star')]).toEqual(read);
+  });
+
+  it('marks a chapter opened at its last page, and one reached by the slider', async () => {
+    const { state, readMarks } = await open(threeChapters, 1, {}, 4);
+    await settle();
+    expect([...readMarks.readIds('s-star')]).toEqual(['b2']);
+    state.tryNextChapter();
+    await settle();
+    state.onSliderChanged(3);
+    await settle();
+    expect([...readMarks.readIds('s-star')].sort()).toEqual(['b2', 'b3']);
   });
 });
 

@@ -6,6 +6,7 @@ import { HardwareKeys } from '../../platform/hardware_keys';
 import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { attachPager } from '../../ui/pager/page_controller';
@@ -36,6 +37,7 @@ async function open(
   const db = await openMemoryDatabase();
   const database = DatabaseService.create(() => Promise.resolve(db));
   const snacks = new SnackBarController();
+  const readMarks = new ReadMarksStore({ database: () => database.database });
   const state = new _MangaReaderPageState(
     comic,
     chapters,
@@ -44,6 +46,7 @@ async function open(
       store: () => new ComicStore(),
       database: () => database,
       positions: () => new PositionStore({ database: () => database.database }),
+      readMarks: () => readMarks,
       snacks,
       keys: new HardwareKeys(window),
       close: () => {},

@@ -10,6 +10,8 @@ import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
+import { KnownChaptersStore } from '../../services/follow/known_chapters';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
 import { PREF_THEME } from '../../services/pref_keys';
 import { ThemeService } from '../../services/theme_service';
@@ -41,6 +43,8 @@ interface Fixture {
   db: DatabaseService;
   store: ComicStore;
   positions: PositionStore;
+  readMarks: ReadMarksStore;
+  known: KnownChaptersStore;
   images: ImageCache;
   seriesCleared: () => number;
 }
@@ -53,6 +57,8 @@ async function fixture(overrides: Partial<UserPageDeps> = {}): Promise<Fixture> 
   const store = new ComicStore();
   await store.init();
   const positions = new PositionStore({ database: () => db.database, isIncognito: () => Promise.resolve(false) });
+  const readMarks = new ReadMarksStore({ database: () => db.database });
+  const known = new KnownChaptersStore({ database: () => db.database });
   const images = new ImageCache();
   let cleared = 0;
   const state = new _UserPageState({
@@ -61,11 +67,13 @@ async function fixture(overrides: Partial<UserPageDeps> = {}): Promise<Fixture> 
     database: () => db,
     store: () => store,
     positions: () => positions,
+    readMarks: () => readMarks,
+    knownChapters: () => known,
     series: () => ({ clearCache: () => void cleared++ }),
     minorMode: () => ({ getState: () => Promise.resolve({ enabled: false }) }),
     ...overrides,
   });
-  return { state, nav, db, store, positions, images, seriesCleared: () => cleared };
+  return { state, nav, db, store, positions, readMarks, known, images, seriesCleared: () => cleared };
 }
 
 /** Answers the confirmation dialog that is on top of the stack. */
@@ -160,6 +168,31 @@ describe('_UserPageState', () => {
     ]);
     expect(f.store.favorites).toEqual(kept);
     expect(await f.positions.getPositions()).toEqual([]);
+  });
+
+  it('clears the read marks and the recorded chapter lists with the history; removing a favourite keeps its marks', async () => {
+    const f = await fixture();
+    const item = new ComicItem({ name: '收藏', seriesId: 's1', channel: 'tovira-jx' });
+    const first = new BookChapter({ bookId: 'b1', bookNo: 1, sortOrder: 1, pageCount: 3 });
+    await f.store.toggleFavorite(item);
+    await f.readMarks.markRead('s1', first);
+    await f.known.record('s1', 'tovira-jx', [first]);
+    await f.store.toggleFavorite(item);
+    expect(f.store.favorites).toEqual([]);
+    expect(f.readMarks.isRead('s1', first)).toBe(true);
+
+    f.state.mount();
+    const run = f.state._clearCache();
+    answer(f.nav, true);
+    await run;
+    expect(snackBars.current.value).toMatchObject({ message: '缓存已清理完成' });
+    expect([f.readMarks.isRead('s1', first), f.known.get('s1')]).toEqual([false, undefined]);
+    const reopened = [
+      new ReadMarksStore({ database: () => f.db.database }),
+      new KnownChaptersStore({ database: () => f.db.database }),
+    ] as const;
+    await Promise.all(reopened.map((store) => store.load()));
+    expect([reopened[0].readIds('s1').size, reopened[1].get('s1')]).toEqual([0, undefined]);
   });
 
   it('ends a failed clearing with a red snack bar and a fresh figure, favourites untouched', async () => {

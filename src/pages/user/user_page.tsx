@@ -20,6 +20,8 @@ import { getPackageInfo } from '../../platform/package_info';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
+import { KnownChaptersStore } from '../../services/follow/known_chapters';
+import { ReadMarksStore } from '../../services/follow/read_marks';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { PositionStore } from '../../services/position_store';
 import { SeriesService } from '../../services/series_service';
@@ -48,6 +50,9 @@ export interface UserPageDeps {
   database: () => Pick<DatabaseService, 'getHistoryCount' | 'clearHistory'>;
   store: () => Pick<ComicStore, 'history' | 'removeHistory'>;
   positions: () => Pick<PositionStore, 'clearPositions'>;
+  /** What was read and which chapters each series had: history too, cleared with it. */
+  readMarks?: () => Pick<ReadMarksStore, 'clear'>;
+  knownChapters?: () => Pick<KnownChaptersStore, 'clear'>;
   series: () => Pick<SeriesService, 'clearCache'>;
   minorMode: () => Pick<MinorModeService, 'getState'>;
   /** Null where the browser keeps no private files, so there is nothing to download to. */
@@ -61,6 +66,8 @@ const defaultDeps: UserPageDeps = {
   database: () => DatabaseService.instance,
   store: () => ComicStore.instance,
   positions: () => PositionStore.instance,
+  readMarks: () => ReadMarksStore.instance,
+  knownChapters: () => KnownChaptersStore.instance,
   series: () => SeriesService.instance,
   minorMode: () => new MinorModeService(),
   downloads: () => (DownloadService.supported ? DownloadService.instance : null),
@@ -211,6 +218,8 @@ export class _UserPageState extends PageState {
       await this._deps.database().clearHistory();
       // Where each series was left goes with the history it belongs to.
       await this._deps.positions().clearPositions();
+      await (this._deps.readMarks ?? defaultDeps.readMarks!)().clear();
+      await (this._deps.knownChapters ?? defaultDeps.knownChapters!)().clear();
       const store = this._deps.store();
       for (const name of store.history.map((item) => item.name)) {
         if (!(await store.removeHistory(name))) throw new Error('the shelf history could not be stored');

@@ -133,6 +133,10 @@ async function writeRecord(db: SqlAdapter, record: KnownChapters): Promise<void>
   );
 }
 
+function sameRecord(a: KnownChapters, b: KnownChapters): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export interface KnownChaptersDeps {
   database?: () => Promise<SqlAdapter>;
   /** The database for reading, `null` while none exists yet. */
@@ -222,7 +226,8 @@ export class KnownChaptersStore extends ChangeNotifier {
     const rows = await db.all(`SELECT * FROM ${KNOWN_CHAPTERS_TABLE} WHERE seriesId = ?`, [seriesId]);
     const before = rows[0] ? recordFromRow(rows[0]) : undefined;
     const after = change(before);
-    if (after) {
+    // A check that found nothing new writes nothing and redraws nothing.
+    if (after && !(before && sameRecord(before, after))) {
       await writeRecord(db, after);
       this._records.set(seriesId, after);
       this.notifyListeners();

@@ -166,6 +166,9 @@ export class UpdateCheckService {
     let next = 0;
     let checked = 0;
     let updated = 0;
+    const recording: Array<Promise<void>> = [];
+    const failed = (item: ComicItem, error: unknown): void =>
+      console.log('[UpdateCheck] ' + item.seriesId + ' failed: ' + String(error));
     const lane = async (): Promise<void> => {
       while (next < series.length) {
         const item = series[next++]!;
@@ -173,15 +176,24 @@ export class UpdateCheckService {
           const { chapters, failure } = await this._load(item.channel, item.seriesId);
           // A series that failed is tried again at the next check.
           if (failure !== undefined) continue;
-          const found = await known.record(item.seriesId, item.channel, chapters);
-          checked++;
-          if (found.length > 0) updated++;
+          // The store writes one list after another; the lane asks for the next meanwhile, so
+          // the link is not left idle while the database works.
+          recording.push(
+            known.record(item.seriesId, item.channel, chapters).then(
+              (found) => {
+                checked++;
+                if (found.length > 0) updated++;
+              },
+              (error: unknown) => failed(item, error),
+            ),
+          );
         } catch (error) {
-          console.log('[UpdateCheck] ' + item.seriesId + ' failed: ' + String(error));
+          failed(item, error);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, series.length) }, lane));
+    await Promise.all(recording);
     await this._lastCheck.set(this._now()).catch(() => undefined);
     return { kind: 'checked', checked, updated };
   }
