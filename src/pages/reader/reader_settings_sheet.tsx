@@ -141,6 +141,7 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
               value={state.fit}
               onChange={(fit) => state.setFit(fit)}
             />
+            <Switch label="长页点击先滚动" on={state.tapScroll} onChange={(on) => state.setTapScroll(on)} />
           </>
         )}
         <div className={styles.row}>
