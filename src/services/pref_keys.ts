@@ -32,6 +32,7 @@ export const PREF_SHELF_SORT = 'pref_shelf_sort';
 export const PREF_READER_DIRECTION = 'pref_reader_direction';
 export const PREF_READER_FIT = 'pref_reader_fit';
 export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
+export const PREF_KEEP_SCREEN_ON = 'pref_keep_screen_on';
 
 export interface PreferenceKey {
   key: string;
@@ -96,4 +97,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_READER_FIT, type: 'string', fallback: 'width' },
   // A tap or volume key over a page taller than the screen scrolls it before turning.
   { key: PREF_READER_TAP_SCROLL, type: 'bool', fallback: false },
+  // The screen stays on while the reader is shown; on unless turned off.
+  { key: PREF_KEEP_SCREEN_ON, type: 'bool', fallback: true },
 ];
