@@ -285,3 +285,30 @@ describe('翻页 direction and fit', () => {
     await phone.close();
   });
 });
+
+describe('屏幕常亮', () => {
+  it('holds a wake lock while reading and lets it go when the reader closes', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    // Counts the locks the page holds through the browser's own API.
+    await page.evaluate(() => {
+      const api = navigator.wakeLock;
+      const w = window as unknown as { heldLocks: number };
+      w.heldLocks = 0;
+      const request = api.request.bind(api);
+      api.request = async (type?: 'screen') => {
+        const sentinel = await request(type);
+        w.heldLocks++;
+        sentinel.addEventListener('release', () => w.heldLocks--);
+        return sentinel;
+      };
+    });
+    const held = (): Promise<number> => page.evaluate(() => (window as unknown as { heldLocks: number }).heldLocks);
+    await openReader(page);
+    await expect.poll(held).toBe(1);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await expect.poll(held).toBe(0);
+    await phone.close();
+  });
+});
