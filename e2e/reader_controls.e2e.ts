@@ -216,4 +216,99 @@ describe('翻页 direction and fit', () => {
       .toBeLessThanOrEqual(frame.height + 1);
     await phone.close();
   });
+
+  it('长页点击先滚动 reads a long page down by taps before it turns, and back up before it turns back', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    const row = sheet(page).getByRole('switch', { name: '长页点击先滚动' });
+    expect(await row.getAttribute('aria-checked')).toBe('false');
+    await row.click();
+    await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // Page 1 fits the screen: the tap turns at once. Page 2 is a long strip.
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect.poll(() => x(item(page, 1))).toBe(0);
+    const image = item(page, 1).locator('canvas[data-drawn]');
+    await image.waitFor();
+    await expect.poll(async () => (await image.boundingBox())!.height).toBeGreaterThan(1200);
+    const screen = (await item(page, 1).boundingBox())!.height;
+    const step = Math.round(screen * 0.8);
+    const top = async (): Promise<number> => Math.round((await image.boundingBox())!.y);
+    const footShowing = async (): Promise<boolean> => {
+      const box = (await image.boundingBox())!;
+      return box.y + box.height <= screen + 4;
+    };
+
+    // Each tap on the right third scrolls on by 80 % of the screen, until the page's foot shows.
+    const height = (await image.boundingBox())!.height;
+    const head = await top();
+    await page.touchscreen.tap(360, 420);
+    await expect
+      .poll(async () => Math.abs((await top()) - head + Math.min(step, height - screen)))
+      .toBeLessThanOrEqual(4);
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    for (let i = 0; i < 5 && !(await footShowing()); i++) {
+      const before = await top();
+      await page.touchscreen.tap(360, 420);
+      await expect.poll(top).toBeLessThan(before);
+      await page.waitForTimeout(300);
+    }
+    expect(await footShowing()).toBe(true);
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    // Its foot showing, the next tap turns.
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
+    await expect.poll(() => x(item(page, 2))).toBe(0);
+
+    // Back on page 2, standing at its foot: the left third scrolls it up first.
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    await expect.poll(() => x(item(page, 1))).toBe(0);
+    const foot = await top();
+    await page.touchscreen.tap(30, 420);
+    expect(foot).toBeLessThan(head);
+    await expect.poll(top).toBe(Math.min(head, foot + step));
+    expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    for (let i = 0; i < 5 && (await top()) < head; i++) {
+      await page.touchscreen.tap(30, 420);
+      await page.waitForTimeout(350);
+    }
+    expect(await top()).toBe(head);
+    await page.touchscreen.tap(30, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`1 / ${first.pageCount}`);
+    await phone.close();
+  });
+});
+
+describe('屏幕常亮', () => {
+  it('holds a wake lock while reading and lets it go when the reader closes', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    // Counts the locks the page holds through the browser's own API.
+    await page.evaluate(() => {
+      const api = navigator.wakeLock;
+      const w = window as unknown as { heldLocks: number };
+      w.heldLocks = 0;
+      const request = api.request.bind(api);
+      api.request = async (type?: 'screen') => {
+        const sentinel = await request(type);
+        w.heldLocks++;
+        sentinel.addEventListener('release', () => w.heldLocks--);
+        return sentinel;
+      };
+    });
+    const held = (): Promise<number> => page.evaluate(() => (window as unknown as { heldLocks: number }).heldLocks);
+    await openReader(page);
+    await expect.poll(held).toBe(1);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await expect.poll(held).toBe(0);
+    await phone.close();
+  });
 });

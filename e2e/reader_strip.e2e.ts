@@ -127,6 +127,30 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 const scrollTop = (page: Page): Promise<number> => strip(page).evaluate((el) => el.scrollTop);
 
+/**
+ * Follows the strip's movement: a finger puts it in motion, and only the browser's own word that
+ * the movement ended (its fling may coast on for well over a second) puts it at rest again.
+ */
+async function followStrip(page: Page): Promise<void> {
+  await strip(page).evaluate((el) => {
+    const flag = el as HTMLElement & { atRest?: boolean };
+    flag.atRest = true;
+    el.addEventListener('touchstart', () => (flag.atRest = false), { passive: true });
+    el.addEventListener('scroll', () => (flag.atRest = false), { passive: true });
+    el.addEventListener('scrollend', () => (flag.atRest = true));
+  });
+}
+
+/** Waits for the strip followed to come to rest, and for the frame that shows what is in view then. */
+async function stripAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() => strip(page).evaluate((el) => (el as HTMLElement & { atRest?: boolean }).atRest), { timeout: 10_000 })
+    .toBe(true);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 describe('条漫 mode', () => {
   it('switches to 条漫 and back on the same chapter and page', async () => {
     const [first] = (await serverChapters()) as [ServerChapter];
@@ -189,8 +213,10 @@ describe('条漫 mode', () => {
 
     // Real finger swipes, no pull: the divider reading the next chapter's title comes, then chapter 2.
     const divider = page.locator('[data-strip-divider="1"]');
+    await followStrip(page);
     for (let i = 0; i < 20 && (await title(page)) !== `${SERIES_NAME}  第2话`; i++) {
       await flingUp(page, 400);
+      await stripAtRest(page);
       await settled(strip(page), 'scroll');
     }
     expect(await divider.textContent()).toBe('第2话');

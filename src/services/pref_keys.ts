@@ -34,6 +34,7 @@ export const PREF_READER_FIT = 'pref_reader_fit';
 export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 export const PREF_THEME = 'pref_theme';
+export const PREF_KEEP_SCREEN_ON = 'pref_keep_screen_on';
 
 export interface PreferenceKey {
   key: string;
@@ -104,4 +105,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: RESTORE_PENDING_KEY, type: 'string', fallback: null },
   // "light", "dark" or "system" (follow the phone); anything else reads as light.
   { key: PREF_THEME, type: 'string', fallback: 'light' },
+  // The screen stays on while the reader is shown; on unless turned off.
+  { key: PREF_KEEP_SCREEN_ON, type: 'bool', fallback: true },
 ];

@@ -13,6 +13,11 @@ export class SpUtils {
     return SpUtils._prefs?.getBool(key) ?? false;
   }
 
+  /** `fallback` when the key is absent or the store is not ready. */
+  static getBoolOr(key: string, fallback: boolean): boolean {
+    return SpUtils._prefs?.getBool(key) ?? fallback;
+  }
+
   static getDouble(key: string): number {
     return SpUtils._prefs?.getDouble(key) ?? 0.5;
   }

@@ -8,7 +8,9 @@ import {
 } from 'react';
 
 import { DRAG_SLOP_PX, DragTracker } from '../../ui/drag_tracker';
+import { easeInOut } from '../../ui/pager/curves';
 import { registerZoomScroller } from '../../ui/zoom/pager_zoom';
+import type { LongPageScroller } from './long_page_scroll';
 
 /**
  * Vertical scrolling for a page taller than the screen, with a bouncing edge: past either end
@@ -53,13 +55,24 @@ export function bounceStep(
   return { y: p, velocity: v, done: false };
 }
 
-export function BounceScroll({ children, className }: { children: ReactNode; className?: string }): ReactNode {
+export function BounceScroll({
+  children,
+  className,
+  onScroller,
+}: {
+  children: ReactNode;
+  className?: string;
+  /** Hears of the scroller a turn may move first; the answer takes it back. */
+  onScroller?: (scroller: LongPageScroller) => () => void;
+}): ReactNode {
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const y = useRef(0);
   const max = useRef(0);
   const viewport = useRef(0);
   const frame = useRef<number | null>(null);
+  /** Where a turn's scroll under way is taking the page. */
+  const heading = useRef<number | null>(null);
   const [tracker] = useState(() => new DragTracker(DRAG_SLOP_PX));
 
   const paint = (): void => {
@@ -69,6 +82,7 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
   const stop = (): void => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = null;
+    heading.current = null;
   };
 
   const release = (velocity: number): void => {
@@ -123,6 +137,46 @@ export function BounceScroll({ children, className }: { children: ReactNode; cla
       },
     });
   }, []);
+
+  const scrollToRef = useRef((to: number, durationMs: number): void => {
+    stop();
+    const from = y.current;
+    const target = Math.min(max.current, Math.max(0, to));
+    if (target === from) return;
+    heading.current = target;
+    let t0: number | null = null;
+    const tick = (time: number): void => {
+      t0 ??= time;
+      const t = durationMs <= 0 ? 1 : Math.min(1, (time - t0) / durationMs);
+      y.current = from + (target - from) * easeInOut(t);
+      paint();
+      if (t < 1) {
+        frame.current = requestAnimationFrame(tick);
+      } else {
+        frame.current = null;
+        heading.current = null;
+      }
+    };
+    frame.current = requestAnimationFrame(tick);
+  });
+
+  useLayoutEffect(() => {
+    if (!onScroller) return;
+    const scrollTo = scrollToRef.current;
+    return onScroller({
+      // Taps in quick succession go on from where the one before is taking the page.
+      get offset() {
+        return heading.current ?? y.current;
+      },
+      get max() {
+        return max.current;
+      },
+      get viewport() {
+        return viewport.current;
+      },
+      scrollTo,
+    });
+  }, [onScroller]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     // A new primary pointer means the previous one ended, whether or not we heard of it.

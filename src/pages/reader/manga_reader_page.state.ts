@@ -10,6 +10,7 @@ import {
   VOLUME_DOWN,
   VOLUME_UP,
 } from '../../platform/hardware_keys';
+import { ScreenWakeHolder } from '../../platform/screen_wake';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../../platform/system_bars';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
@@ -20,6 +21,7 @@ import {
   PREF_DOUBLE_TAP_EXIT,
   PREF_EYE_PROTECTION,
   PREF_INCOGNITO,
+  PREF_KEEP_SCREEN_ON,
   PREF_READER_DIRECTION,
   PREF_READER_FIT,
   PREF_READER_MODE,
@@ -65,6 +67,8 @@ export interface MangaReaderDeps {
   snacks?: SnackBarController;
   close?: () => void;
   afterFrame?: (fn: () => void) => void;
+  /** Keeps the screen on while reading; the system's own by default. */
+  wake?: ScreenWakeHolder;
   /** Page-image loading; by default one of its own, `null` for state tests that draw no pages. */
   images?: ReaderPageImages | null;
   contentBaseUrl?: string;
@@ -95,6 +99,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   private _direction: ReaderDirection = 'ltr';
   private _fit: PageFit = 'width';
   private _tapScroll = false;
+  private _keepScreenOn = true;
   private _mode: PagedMode | StripMode;
 
   /** Taps on the page layer; the view hands it the pointers too, so a drag drops a tap still waiting. */
@@ -113,6 +118,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   private readonly _snacks: SnackBarController;
   private readonly _close: () => void;
   private readonly _afterFrame: (fn: () => void) => void;
+  private readonly _wake: ScreenWakeHolder;
   private readonly _baseUrl: string;
   private readonly _apiKey: string;
 
@@ -139,6 +145,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._snacks = deps.snacks ?? snackBars;
     this._close = deps.close ?? (() => appNavigator.pop());
     this._afterFrame = deps.afterFrame ?? addPostFrameCallback;
+    this._wake = deps.wake ?? new ScreenWakeHolder();
     this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
     this._apiKey = deps.apiKey ?? config.contentApiKey;
     // The page views ask for their images before this state is mounted, so the headers go in now.
@@ -225,6 +232,11 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     return this._tapScroll;
   }
 
+  /** Whether the screen stays on while the reader is shown. */
+  get keepScreenOn(): boolean {
+    return this._keepScreenOn;
+  }
+
   /** The mode in force. */
   get mode(): PagedMode | StripMode {
     return this._mode;
@@ -290,6 +302,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     // Closing the reader writes the page at once, so the detail page below shows it.
     this.onDispose(() => void this._flushPosition());
     this.onDispose(() => this.taps.dispose());
+    this.onDispose(() => this._wake.release());
     if (this.images) {
       const images = this.images;
       this.onDispose(() => images.dispose());
@@ -317,10 +330,17 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       this._direction = readerDirectionOf(SpUtils.getString(PREF_READER_DIRECTION));
       this._fit = pageFitOf(SpUtils.getString(PREF_READER_FIT));
       this._tapScroll = SpUtils.getBool(PREF_READER_TAP_SCROLL);
+      this._keepScreenOn = SpUtils.getBoolOr(PREF_KEEP_SCREEN_ON, true);
       this._setMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     });
+    this._keepAwake();
     this._updatePrefetch();
     this._recordReading();
+  }
+
+  private _keepAwake(): void {
+    if (this.mounted && this._keepScreenOn) this._wake.hold();
+    else this._wake.release();
   }
 
   /** The page in view, for resuming; the store throttles the writes and skips incognito. */
@@ -638,6 +658,18 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       on,
       () => this._tapScroll,
       (v) => (this._tapScroll = v),
+    );
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    this._switchPref(
+      PREF_KEEP_SCREEN_ON,
+      on,
+      () => this._keepScreenOn,
+      (v) => {
+        this._keepScreenOn = v;
+        this._keepAwake();
+      },
     );
   }
 

@@ -5,10 +5,12 @@ import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
 import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../../platform/hardware_keys';
 import { Preferences } from '../../platform/preferences';
+import { ScreenWakeHolder } from '../../platform/screen_wake';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
+import { FakePage, FakeSystem } from '../../test_support/fake_wake_lock';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { attachPager } from '../../ui/pager/page_controller';
 import type { PagerPosition } from '../../ui/pager/pager_position';
@@ -756,6 +758,40 @@ describe('the settings sheet', () => {
     fireEvent.click(row);
     await settle();
     expect([read(state), await stored(key)]).toEqual([false, false]);
+  });
+
+  it('屏幕常亮, on by default, holds the screen while reading, lets it go when switched off or closed', async () => {
+    const system = new FakeSystem();
+    const page = new FakePage(system);
+    const { state } = await open(threeChapters, 0, { wake: new ScreenWakeHolder(system, page) });
+    sheet(state);
+    const row = screen.getByRole('switch', { name: '屏幕常亮' });
+    expect([row.getAttribute('aria-checked'), system.live.size]).toEqual(['true', 1]);
+    // Hidden, the system lets it go; back on screen the reader takes it again.
+    page.show('hidden');
+    page.show('visible');
+    await settle();
+    expect(system.live.size).toBe(1);
+    fireEvent.click(row);
+    await settle();
+    expect([row.getAttribute('aria-checked'), system.live.size, await stored('pref_keep_screen_on')]).toEqual([
+      'false',
+      0,
+      false,
+    ]);
+    fireEvent.click(row);
+    await settle();
+    expect(system.live.size).toBe(1);
+    state.unmount();
+    await settle();
+    expect(system.live.size).toBe(0);
+  });
+
+  it('屏幕常亮 stored off holds nothing', async () => {
+    await seedPrefs({ pref_keep_screen_on: false });
+    const system = new FakeSystem();
+    await open(threeChapters, 0, { wake: new ScreenWakeHolder(system, new FakePage(system)) });
+    expect(system.requests).toBe(0);
   });
 
   it('turning volume-key paging on takes the keys without reopening', async () => {

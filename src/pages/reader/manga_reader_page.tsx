@@ -46,10 +46,23 @@ function _buildError(state: _MangaReaderPageState): ReactNode {
   );
 }
 
-function _buildPageItem(state: _MangaReaderPageState, images: ReaderPageImages | null, index: number): ReactNode {
+function _buildPageItem(
+  state: _MangaReaderPageState,
+  mode: PagedMode,
+  images: ReaderPageImages | null,
+  index: number,
+): ReactNode {
   const url = state.pageUrl({ chapterIndex: state.chapterIndex, page: index });
   if (!images || !url) return null;
-  return <ReaderPageItem images={images} url={url} pageNumber={index + 1} fit={state.fit} />;
+  return (
+    <ReaderPageItem
+      images={images}
+      url={url}
+      pageNumber={index + 1}
+      fit={state.fit}
+      registerLongPage={mode.registerLongPage}
+    />
+  );
 }
 
 /** The 翻页 mode's pager, zoomable, over the chapter in view. */
@@ -81,7 +94,7 @@ function _buildPager(state: _MangaReaderPageState, mode: PagedMode, images: Read
         itemCount={state.totalPages}
         onPageChanged={mode.onPageChanged}
         onTap={onTap}
-        itemBuilder={(index) => _buildPageItem(state, images, index)}
+        itemBuilder={(index) => _buildPageItem(state, mode, images, index)}
       />
     </PagerZoom>
   );

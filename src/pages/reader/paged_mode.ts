@@ -2,6 +2,7 @@ import { addPostFrameCallback } from '../../core/frame';
 import { easeInOut } from '../../ui/pager/curves';
 import { PageController } from '../../ui/pager/page_controller';
 import { PAGE_ANIMATION_MS, type PagerPhysics } from '../../ui/pager/pager_position';
+import { type LongPageScroller, longPageStep } from './long_page_scroll';
 import type { PageWish } from './page_images';
 import type { ReaderMode, ReaderModeHost } from './reader_mode';
 
@@ -58,6 +59,7 @@ export class PagedMode implements ReaderMode {
   private readonly _afterFrame: (fn: () => void) => void;
   private _pageController: PageController;
   private _physics: _ChapterAwareScrollPhysics;
+  private readonly _longPages = new Map<number, LongPageScroller>();
 
   constructor(host: ReaderModeHost, afterFrame: (fn: () => void) => void = addPostFrameCallback) {
     this._host = host;
@@ -81,7 +83,16 @@ export class PagedMode implements ReaderMode {
     this._host.showPage({ chapterIndex: this._host.chapterIndex, page: index });
   };
 
+  /** A page of the chapter shown that scrolls inside itself, by its index; the answer takes it back. */
+  readonly registerLongPage = (index: number, scroller: LongPageScroller): (() => void) => {
+    this._longPages.set(index, scroller);
+    return () => {
+      if (this._longPages.get(index) === scroller) this._longPages.delete(index);
+    };
+  };
+
   next(): void {
+    if (this._scrollLongPage(1)) return;
     const { currentPage, totalPages } = this._host;
     if (currentPage < totalPages - 1) {
       void this._pageController.animateToPage(currentPage + 1, { durationMs: PAGE_ANIMATION_MS, curve: easeInOut });
@@ -91,6 +102,7 @@ export class PagedMode implements ReaderMode {
   }
 
   previous(): void {
+    if (this._scrollLongPage(-1)) return;
     const { currentPage } = this._host;
     if (currentPage === 0) {
       this._host.tryPrevChapter();
@@ -141,6 +153,16 @@ export class PagedMode implements ReaderMode {
 
   dispose(): void {
     this._pageController.dispose();
+  }
+
+  /** With the switch on, a page taller than the screen is read to its end before it turns. */
+  private _scrollLongPage(direction: 1 | -1): boolean {
+    if (!this._host.tapScroll) return false;
+    const page = this._longPages.get(this._host.currentPage);
+    const to = page ? longPageStep(page, direction) : undefined;
+    if (!page || to === undefined) return false;
+    page.scrollTo(to, PAGE_ANIMATION_MS);
+    return true;
   }
 
   private _newPhysics(): _ChapterAwareScrollPhysics {

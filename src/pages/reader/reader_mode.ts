@@ -30,6 +30,8 @@ export interface ReaderModeHost {
   readonly currentPage: number;
   /** The pages of the chapter in view. */
   readonly totalPages: number;
+  /** Whether a turn past a page taller than the screen scrolls it first. */
+  readonly tapScroll: boolean;
   /** Page `ref` of the series; undefined when its chapter has no id. */
   pageUrl(ref: PageRef): string | undefined;
   /** The mode's own movement brought `ref` into view: it becomes the current page. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
-import { HardwareKeys } from '../../platform/hardware_keys';
+import { HardwareKeys, VOLUME_DOWN } from '../../platform/hardware_keys';
 import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
@@ -160,6 +160,74 @@ describe('翻页 mode', () => {
   ])('prefetches %s', async (_name, at, chapters, expected) => {
     const { state } = await open('paged', at, chapters);
     expect(named(state.paged!.prefetch())).toEqual(expected);
+  });
+});
+
+describe('翻页 mode with 长页点击先滚动', () => {
+  /** A page twice the screen's height, as its scroller tells a turn; it moves as it is asked. */
+  function longPage(offset: number) {
+    const asked: number[] = [];
+    const page = {
+      offset,
+      max: HEIGHT,
+      viewport: HEIGHT,
+      scrollTo(to: number, durationMs: number) {
+        asked.push(to, durationMs);
+        page.offset = to;
+      },
+    };
+    return { page, asked };
+  }
+
+  it.each<[string, boolean, number, Move, number[], PageRef]>([
+    [
+      'next scrolls a long page on by 80 % of the screen first',
+      true,
+      0,
+      'next',
+      [640, 250],
+      { chapterIndex: 1, page: 2 },
+    ],
+    ['next with its foot showing turns', true, HEIGHT, 'next', [], { chapterIndex: 1, page: 3 }],
+    ['previous scrolls it back up first', true, HEIGHT, 'previous', [160, 250], { chapterIndex: 1, page: 2 }],
+    ['previous with its head showing turns back', true, 0, 'previous', [], { chapterIndex: 1, page: 1 }],
+    ['with the switch off a long page turns at once', false, 0, 'next', [], { chapterIndex: 1, page: 3 }],
+  ])('%s', async (_name, on, offset, how, scrolled, expected) => {
+    await (await Preferences.getInstance()).setBool('pref_reader_tap_scroll', on);
+    const { state } = await open('paged', { chapterIndex: 1, page: 2 });
+    const mode = state.paged!;
+    attachPager(mode.pageController, {
+      itemCount: state.totalPages,
+      viewportWidth: WIDTH,
+      physics: mode.physics,
+      onPageChanged: mode.onPageChanged,
+    });
+    const { page, asked } = longPage(offset);
+    mode.registerLongPage(2, page);
+    move(mode, how);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([asked, { chapterIndex: state.chapterIndex, page: state.currentPage }]).toEqual([scrolled, expected]);
+  });
+
+  it('reads a long page to its foot tap by tap, then turns, as the volume key does', async () => {
+    await (await Preferences.getInstance()).setBool('pref_reader_tap_scroll', true);
+    await (await Preferences.getInstance()).setBool('pref_volume_key_flip', true);
+    const { state } = await open('paged', { chapterIndex: 1, page: 2 });
+    const mode = state.paged!;
+    attachPager(mode.pageController, {
+      itemCount: state.totalPages,
+      viewportWidth: WIDTH,
+      physics: mode.physics,
+      onPageChanged: mode.onPageChanged,
+    });
+    const { page, asked } = longPage(0);
+    mode.registerLongPage(2, page);
+    state.onTapColumn(WIDTH - 10, WIDTH);
+    state.handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' });
+    expect(asked.filter((_, i) => i % 2 === 0)).toEqual([640, HEIGHT]);
+    state.onTapColumn(WIDTH - 10, WIDTH);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.currentPage).toBe(3);
   });
 });
 

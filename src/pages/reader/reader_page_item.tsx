@@ -1,6 +1,7 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { BounceScroll } from './bounce_scroll';
+import type { LongPageScroller } from './long_page_scroll';
 import { PageContent, usePageStatus } from './page_content';
 import { type Box, pageBox, type PageFit } from './page_fit';
 import type { ReaderPageImages } from './page_images';
@@ -17,13 +18,20 @@ export function ReaderPageItem({
   url,
   pageNumber,
   fit = 'width',
+  registerLongPage,
 }: {
   images: ReaderPageImages;
   url: string;
   pageNumber: number;
   fit?: PageFit;
+  /** Hands the page's own scroller to the mode, which a turn may move first. */
+  registerLongPage?: (index: number, scroller: LongPageScroller) => () => void;
 }): ReactNode {
   const status = usePageStatus(images, url);
+  const onScroller = useCallback(
+    (scroller: LongPageScroller) => registerLongPage?.(pageNumber - 1, scroller) ?? (() => {}),
+    [registerLongPage, pageNumber],
+  );
   const whole = fit === 'screen';
   const ref = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState<Box | null>(null);
@@ -56,7 +64,7 @@ export function ReaderPageItem({
         {content}
       </div>
     ) : (
-      <BounceScroll>{content}</BounceScroll>
+      <BounceScroll onScroller={registerLongPage ? onScroller : undefined}>{content}</BounceScroll>
     );
   }
   return (

@@ -141,6 +141,7 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
               value={state.fit}
               onChange={(fit) => state.setFit(fit)}
             />
+            <Switch label="长页点击先滚动" on={state.tapScroll} onChange={(on) => state.setTapScroll(on)} />
           </>
         )}
         <div className={styles.row}>
@@ -166,6 +167,7 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
         <Switch label="无痕阅读" on={state.incognito} onChange={(on) => state.setIncognito(on)} />
         <Switch label="双击退出" on={state.doubleTapExit} onChange={(on) => state.setDoubleTapExit(on)} />
         <Switch label="音量键翻页" on={state.volumeKeyFlip} onChange={(on) => state.setVolumeKeyFlip(on)} />
+        <Switch label="屏幕常亮" on={state.keepScreenOn} onChange={(on) => state.setKeepScreenOn(on)} />
       </div>
     </div>
   );

@@ -118,12 +118,26 @@ export function useStripScroll(
         scroll.sync();
       });
     };
+    // Once the movement has ended there are no frames left to keep free: the page in view is told
+    // at once, so the counter and the title are right when the reader looks at them.
+    const onScrollEnd = (): void => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+      scroll.sync();
+      const waiting = report.current;
+      if (!waiting) return;
+      waiting();
+      report.current = null;
+      onScrolled();
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', onScrollEnd, { passive: true });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', onScrollEnd);
     };
-  }, [scrollerRef, scroll]);
+  }, [scrollerRef, scroll, onScrolled]);
 
   return scroll;
 }
