@@ -261,3 +261,48 @@ describe('ComicStore changes', () => {
     expect(Object.keys(JSON.parse((await stored('comic_favorites'))[0]!) as object)).toHaveLength(18);
   });
 });
+
+describe('ComicStore with a long shelf', () => {
+  const many = (count: number): string[] =>
+    Array.from({ length: count }, (_, i) => JSON.stringify(comicItemToJson(comic(`第${i}部`))));
+
+  it('parses no stored entry again on a toggle, and notifies once per change', async () => {
+    const store = await storeWith(many(2000));
+    const heard = vi.fn();
+    store.addListener(heard);
+    const parsed = vi.spyOn(ComicItem, 'fromJson');
+    await store.toggleFavorite(comic('新来的'));
+    await store.toggleFavorite(comic('第7部'));
+    expect(parsed).not.toHaveBeenCalled();
+    expect(heard).toHaveBeenCalledTimes(2);
+    const names = (await stored('comic_favorites')).map((t) => (JSON.parse(t) as { name: string }).name);
+    expect(names).toHaveLength(2000);
+    expect(names.at(-1)).toBe('新来的');
+    expect(names).not.toContain('第7部');
+    parsed.mockRestore();
+  });
+
+  it('parses only the entries another tab added when its write comes first, and keeps them', async () => {
+    const storage = new MemoryStorage();
+    const here = new Preferences(storage);
+    const store = new ComicStore(() => Promise.resolve(here));
+    await here.setStringList('comic_favorites', many(500));
+    await store.init();
+    const there = new Preferences(storage);
+    await there.setStringList('comic_favorites', [...many(500), JSON.stringify(comicItemToJson(comic('别处')))]);
+    const parsed = vi.spyOn(ComicItem, 'fromJson');
+    // No storage event has arrived yet: the write itself finds the other tab's entry.
+    await store.toggleFavorite(comic('这里'));
+    expect(parsed).toHaveBeenCalledTimes(1);
+    expect(store.favorites.slice(-2).map((c) => c.name)).toEqual(['别处', '这里']);
+    expect(new Preferences(storage).getStringList('comic_favorites')).toHaveLength(502);
+    parsed.mockRestore();
+  });
+
+  it('writes an entry stored in an older form in the whole form at the next change', async () => {
+    const store = await storeWith([JSON.stringify({ name: '旧的', seriesId: 's1' })]);
+    await store.toggleFavorite(comic('新的'));
+    const [old] = await stored('comic_favorites');
+    expect(Object.keys(JSON.parse(old!) as object)).toHaveLength(18);
+  });
+});

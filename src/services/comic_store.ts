@@ -7,12 +7,38 @@ import { FAVORITES_BACKUP_KEY, FAVORITES_KEY, HISTORY_BACKUP_KEY, HISTORY_KEY } 
 import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
 
 const HISTORY_LIMIT = 50;
+// Favourite texts made per task after start-up: a few milliseconds on a slow phone.
+const TEXTS_PER_STEP = 500;
+/** The most favourites a shelf takes in at once from a backup. */
+export const FAVORITES_LIMIT = 10_000;
 // Every tab writes the shelf lists under this lock, one change at a time.
 const SHELF_LOCK = 'tovira-shelf';
 // Damaged lists kept per collection; older copies give way to newer ones.
 const BACKUP_LIMIT = 3;
 // One JSON string literal, found in text that is not JSON as a whole (cut off, overwritten).
 const STRING_LITERAL = /"(?:[^"\\]|\\.)*"/g;
+
+/** A backup would put more favourites on the shelf than it is built to hold. */
+export class FavoritesLimitError extends Error {
+  constructor(count: number) {
+    super(`${count} favourites, more than ${FAVORITES_LIMIT}`);
+    this.name = 'FavoritesLimitError';
+  }
+}
+
+// The text each item is written as, so that a write serialises only what is new. Items are never
+// changed once made, so the text stays right for as long as the item lives. Always the item's
+// own form, never the text it was read from, so every write puts each entry in today's form.
+const itemTexts = new WeakMap<ComicItem, string>();
+
+function textOf(item: ComicItem): string {
+  let text = itemTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(comicItemToJson(item));
+    itemTexts.set(item, text);
+  }
+  return text;
+}
 
 /** One stored entry as a shelf item: the JSON text of an object (or, salvaged, the object). */
 function decodeEntry(entry: unknown): ComicItem | undefined {
@@ -25,24 +51,45 @@ function decodeEntry(entry: unknown): ComicItem | undefined {
   }
 }
 
-/** The entries of a stored list that read, in order. */
-function decodeList(texts: readonly string[] | undefined): ComicItem[] {
+/**
+ * The entries of a stored list that read, in order. `known` holds items already read from the
+ * same texts: an unchanged entry is taken from there rather than parsed again.
+ */
+function decodeList(texts: readonly string[] | undefined, known?: ReadonlyMap<string, ComicItem>): ComicItem[] {
   const items: ComicItem[] = [];
   for (const text of texts ?? []) {
-    const item = decodeEntry(text);
+    const item = known?.get(text) ?? decodeEntry(text);
     if (item) items.push(item);
   }
   return items;
 }
 
 /** Favorites by name: a repeated name keeps its first position and takes the later value. */
-function favoritesMap(texts: readonly string[] | undefined): Map<string, ComicItem> {
-  return new Map(decodeList(texts).map((item) => [item.name, item]));
+function favoritesMap(
+  texts: readonly string[] | undefined,
+  known?: ReadonlyMap<string, ComicItem>,
+): Map<string, ComicItem> {
+  return new Map(decodeList(texts, known).map((item) => [item.name, item]));
 }
 
-/** Enough to tell whether two shown collections differ for a screen. */
-function signature(items: readonly ComicItem[]): string {
-  return JSON.stringify(items.map(comicItemToJson));
+/** Items by their stored text, to read a list again without parsing what did not change. */
+function byText(items: Iterable<ComicItem>): Map<string, ComicItem> {
+  const map = new Map<string, ComicItem>();
+  for (const item of items) map.set(textOf(item), item);
+  return map;
+}
+
+/** Whether a screen would show the two collections differently. */
+function sameItems(a: Iterable<ComicItem>, b: Iterable<ComicItem>): boolean {
+  const left = [...a];
+  const right = [...b];
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i++) {
+    const x = left[i]!;
+    const y = right[i]!;
+    if (x !== y && textOf(x) !== textOf(y)) return false;
+  }
+  return true;
 }
 
 /** The entries that can still be told apart in a stored list that does not read as one. */
@@ -89,6 +136,8 @@ export class ComicStore extends ChangeNotifier {
   // What storage holds: a change whose write fails goes back to these.
   private _savedFavorites = new Map<string, ComicItem>();
   private _savedHistory: ComicItem[] = [];
+  // The stored text `_savedFavorites` was read from or written as.
+  private _favoritesText: string | undefined;
   // Changes shown but not yet written, oldest first; each is written in its turn.
   private readonly _pendingFavorites: Array<(map: Map<string, ComicItem>) => void> = [];
   private readonly _pendingHistory: Array<(list: ComicItem[]) => ComicItem[]> = [];
@@ -109,7 +158,24 @@ export class ComicStore extends ChangeNotifier {
     this._history.push(...history.items);
     this._savedFavorites = new Map(this._favorites);
     this._savedHistory = [...this._history];
+    this._favoritesText = prefs.rawText(FAVORITES_KEY);
     prefs.onExternalChange((key) => this._takeExternal(prefs, key));
+    this._prepareTexts();
+  }
+
+  /**
+   * Makes the texts of the loaded favourites a little at a time after start-up, so that the
+   * first change of a long shelf does not have to make them all at once.
+   */
+  private _prepareTexts(): void {
+    const items = [...this._favorites.values()];
+    let next = 0;
+    const step = (): void => {
+      const end = Math.min(items.length, next + TEXTS_PER_STEP);
+      for (; next < end; next++) textOf(items[next]!);
+      if (next < items.length) setTimeout(step, 0);
+    };
+    if (items.length > 0) setTimeout(step, 0);
   }
 
   /**
@@ -247,15 +313,21 @@ export class ComicStore extends ChangeNotifier {
       throw error;
     }
     return withLock(SHELF_LOCK, async () => {
-      prefs.refresh(FAVORITES_KEY);
-      const stored = favoritesMap(prefs.getStringList(FAVORITES_KEY));
+      // Reading the list again costs as much as the list is long; only a text some other tab
+      // wrote since this one last looked needs it, and then only its new entries are parsed.
+      const raw = prefs.rawText(FAVORITES_KEY);
+      let stored = this._savedFavorites;
+      if (raw !== this._favoritesText) {
+        prefs.refresh(FAVORITES_KEY);
+        stored = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
+      }
       const next = new Map(stored);
       change(next);
       done();
-      const saved = await prefs.setStringList(
-        FAVORITES_KEY,
-        [...next.values()].map((item) => JSON.stringify(this._comicToJson(item))),
-      );
+      const writing = prefs.setStringList(FAVORITES_KEY, [...next.values()].map(textOf));
+      // Taken before the first wait, while nothing else can have written in between.
+      this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      const saved = await writing;
       this._savedFavorites = saved ? next : stored;
       this._showFavorites(!saved);
       return saved;
@@ -291,7 +363,7 @@ export class ComicStore extends ChangeNotifier {
   private _showFavorites(always: boolean): void {
     const shown = new Map(this._savedFavorites);
     for (const change of this._pendingFavorites) change(shown);
-    const changed = signature([...shown.values()]) !== signature([...this._favorites.values()]);
+    const changed = !sameItems(shown.values(), this._favorites.values());
     this._favorites = shown;
     if (changed || always) this._bump();
   }
@@ -299,7 +371,7 @@ export class ComicStore extends ChangeNotifier {
   private _showHistory(always: boolean): void {
     let shown = [...this._savedHistory];
     for (const change of this._pendingHistory) shown = change(shown);
-    const changed = signature(shown) !== signature(this._history);
+    const changed = !sameItems(shown, this._history);
     this._history = shown;
     if (changed || always) this._bump();
   }
@@ -307,7 +379,8 @@ export class ComicStore extends ChangeNotifier {
   /** Another tab wrote a shelf list: this one shows it, keeping its own changes on top. */
   private _takeExternal(prefs: Preferences, key: string): void {
     if (key === FAVORITES_KEY) {
-      this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY));
+      this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       this._showFavorites(false);
     } else if (key === HISTORY_KEY) {
       this._savedHistory = decodeList(prefs.getStringList(HISTORY_KEY));
