@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { PageState, usePageState } from '../../core/page_state';
 import { type BackupFileChannel, backupFileChannel } from '../../platform/backup_file';
 import { type BackupContents, BackupService, InvalidBackupError } from '../../services/backup_service';
+import { FAVORITES_LIMIT, FavoritesLimitError } from '../../services/comic_store';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
@@ -106,8 +107,7 @@ export class _BackupPageState extends PageState {
         await this._backups().restore(contents);
       } catch (error) {
         console.log('[Backup] import failed: ' + String(error));
-        if (this.mounted)
-          this._snack(error instanceof InvalidBackupError ? '备份文件无效' : '导入失败，数据未改变', '#d32f2f');
+        if (this.mounted) this._snack(importFailureText(error), '#d32f2f');
         return;
       }
       if (this.mounted) this._snack('导入完成');
@@ -117,6 +117,11 @@ export class _BackupPageState extends PageState {
       });
     }
   }
+}
+
+function importFailureText(error: unknown): string {
+  if (error instanceof FavoritesLimitError) return `收藏数量超过上限 (${FAVORITES_LIMIT})`;
+  return error instanceof InvalidBackupError ? '备份文件无效' : '导入失败，数据未改变';
 }
 
 function Action({
