@@ -3,7 +3,7 @@ import type { PickedFile } from '../platform/backup_file';
 import { getPackageInfo } from '../platform/package_info';
 import { Preferences, type PreferenceType } from '../platform/preferences';
 import type { SqlAdapter } from '../platform/sqlite/sql_adapter';
-import { ComicStore, FAVORITES_LIMIT,FavoritesLimitError } from './comic_store';
+import { ComicStore, FAVORITES_LIMIT, FavoritesLimitError } from './comic_store';
 import { DatabaseService } from './database_service';
 import { POSITION_TABLE, PositionStore, type ReadingPosition } from './position_store';
 import {
