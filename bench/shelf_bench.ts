@@ -92,11 +92,14 @@ function storedCount(page: Page): Promise<number> {
 async function toggleTimes(ctx: BenchContext): Promise<{ times: number[]; cards: number }> {
   const page = await ctx.phonePage({ cpuSlowdown: 4, prefs: shelfPrefs(FAVORITES) });
   await page.goto(ctx.appUrl);
-  await page.getByRole('tab', { name: '收藏' }).click();
+  const reminder = page.getByRole('dialog', { name: '未成年模式提醒' });
+  await reminder.waitFor({ timeout: 30_000 });
+  await reminder.getByRole('button', { name: '稍后再说' }).tap();
+  await page.getByRole('tab', { name: '收藏' }).tap();
   const first = page.getByRole('listitem', { name: '星河远征' });
   await first.waitFor({ timeout: 60_000 });
   const cards = await page.locator('[aria-label="收藏列表"] > li').count();
-  await first.click();
+  await first.tap();
   const button = page.getByRole('button', { name: /^(已收藏|收藏)$/ });
   await button.waitFor();
   const cdp = await page.context().newCDPSession(page);
@@ -108,7 +111,7 @@ async function toggleTimes(ctx: BenchContext): Promise<{ times: number[]; cards:
     // Let what the last toggle started settle, so each figure is one toggle's own.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     const before = await taskTime(cdp);
-    await button.click();
+    await button.tap();
     await page.waitForFunction((n) => {
       const raw = localStorage.getItem('tovira.comic_favorites');
       return raw !== null && (JSON.parse(raw) as { v: string[] }).v.length === n;
