@@ -268,6 +268,7 @@ describe('ComicStore with a long shelf', () => {
 
   it('parses no stored entry again on a toggle, and notifies once per change', async () => {
     const store = await storeWith(many(2000));
+    expect(store.favorites).toHaveLength(2000);
     const heard = vi.fn();
     store.addListener(heard);
     const parsed = vi.spyOn(ComicItem, 'fromJson');
@@ -297,6 +298,26 @@ describe('ComicStore with a long shelf', () => {
     expect(store.favorites.slice(-2).map((c) => c.name)).toEqual(['别处', '这里']);
     expect(new Preferences(storage).getStringList('comic_favorites')).toHaveLength(502);
     parsed.mockRestore();
+  });
+
+  it('reads a long list a step at a time after start-up, and whole whenever it is asked for', async () => {
+    const parsed = vi.spyOn(ComicItem, 'fromJson');
+    const store = await storeWith(many(2000));
+    expect(parsed.mock.calls.length).toBeLessThanOrEqual(500);
+    expect(store.isFavorited('第1999部')).toBe(true);
+    expect(store.favorites.map((c) => c.name)).toEqual(Array.from({ length: 2000 }, (_, i) => `第${i}部`));
+    expect(parsed).toHaveBeenCalledTimes(2000);
+    parsed.mockRestore();
+  });
+
+  it('sets a damaged entry of a long list aside once read, as at start-up', async () => {
+    const texts = many(1200);
+    texts.splice(900, 0, '{"name":');
+    const store = await storeWith(texts);
+    await vi.waitFor(async () => expect(await stored('comic_favorites')).toHaveLength(1200));
+    expect(store.favorites).toHaveLength(1200);
+    expect(StorageNotices.instance.take()).toEqual(['部分收藏数据已损坏，已跳过']);
+    expect(await stored('comic_favorites_damaged')).toHaveLength(1);
   });
 
   it('writes an entry stored in an older form in the whole form at the next change', async () => {

@@ -117,6 +117,16 @@ function salvageEntries(raw: string): unknown[] {
   }
 }
 
+interface FavoritesReading {
+  prefs: Preferences;
+  texts: readonly string[];
+  next: number;
+  /** The texts of the entries that read, in order. */
+  kept: string[];
+  /** The stored text the list was read from. */
+  raw: string | undefined;
+}
+
 /** Favorites and the shelf history, kept in memory and written whole on every change. */
 export class ComicStore extends ChangeNotifier {
   private static _instance: ComicStore | undefined;
@@ -130,7 +140,9 @@ export class ComicStore extends ChangeNotifier {
     ComicStore._instance = replacement;
   }
 
-  private _favorites = new Map<string, ComicItem>();
+  private _favoritesMap = new Map<string, ComicItem>();
+  // A long stored list still being read after start-up, a step at a time.
+  private _reading: FavoritesReading | null = null;
   private readonly _removalListeners = new Set<(removed: readonly ComicItem[]) => void>();
   private _history: ComicItem[] = [];
   // What storage holds: a change whose write fails goes back to these.
@@ -146,21 +158,88 @@ export class ComicStore extends ChangeNotifier {
     super();
   }
 
+  /** The favourites, the whole stored list read: whoever asks before the steps are done finishes them. */
+  private get _favorites(): Map<string, ComicItem> {
+    if (this._reading) this._readFavorites(Infinity);
+    return this._favoritesMap;
+  }
+
+  private set _favorites(map: Map<string, ComicItem>) {
+    this._reading = null;
+    this._favoritesMap = map;
+  }
+
   async init(): Promise<void> {
     const prefs = await this._prefs();
-    const favorites = await ComicStore._load(prefs, FAVORITES_KEY, FAVORITES_BACKUP_KEY);
-    for (const item of favorites.items) {
-      // Map.set keeps the first position of a repeated name and takes the later value.
-      this._favorites.set(item.name, item);
+    const list = prefs.getStringList(FAVORITES_KEY);
+    if (list && list.length > TEXTS_PER_STEP) {
+      // Reading a long shelf would hold up the first screen; it is read a step at a time after it.
+      this._reading = { prefs, texts: list, next: 0, kept: [], raw: prefs.rawText(FAVORITES_KEY) };
+      this._readFavorites(TEXTS_PER_STEP);
+    } else {
+      const favorites = await ComicStore._load(prefs, FAVORITES_KEY, FAVORITES_BACKUP_KEY);
+      for (const item of favorites.items) {
+        // Map.set keeps the first position of a repeated name and takes the later value.
+        this._favoritesMap.set(item.name, item);
+      }
+      if (favorites.damaged) StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
+      this._savedFavorites = new Map(this._favoritesMap);
+      this._favoritesText = prefs.rawText(FAVORITES_KEY);
     }
-    if (favorites.damaged) StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
     const history = await ComicStore._load(prefs, HISTORY_KEY, HISTORY_BACKUP_KEY);
     this._history.push(...history.items);
-    this._savedFavorites = new Map(this._favorites);
     this._savedHistory = [...this._history];
-    this._favoritesText = prefs.rawText(FAVORITES_KEY);
     prefs.onExternalChange((key) => this._takeExternal(prefs, key));
-    this._prepareTexts();
+    if (this._reading) setTimeout(this._readStep, 0);
+    else this._prepareTexts();
+  }
+
+  private readonly _readStep = (): void => {
+    if (!this._reading) return;
+    this._readFavorites(TEXTS_PER_STEP);
+    if (this._reading) setTimeout(this._readStep, 0);
+    else this._prepareTexts();
+  };
+
+  /**
+   * Reads up to `count` more entries of the stored list. Once all are read, the shelf is what
+   * storage holds; entries that did not read are dealt with as at a start-up read.
+   */
+  private _readFavorites(count: number): void {
+    const reading = this._reading;
+    if (!reading) return;
+    const end = Math.min(reading.texts.length, reading.next + count);
+    for (; reading.next < end; reading.next++) {
+      const text = reading.texts[reading.next]!;
+      const item = decodeEntry(text);
+      if (!item) continue;
+      // Map.set keeps the first position of a repeated name and takes the later value.
+      this._favoritesMap.set(item.name, item);
+      reading.kept.push(text);
+    }
+    if (reading.next < reading.texts.length) return;
+    this._reading = null;
+    this._savedFavorites = new Map(this._favoritesMap);
+    this._favoritesText = reading.raw;
+    if (reading.kept.length < reading.texts.length) {
+      StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
+      void this._setAsideDamaged(reading);
+    }
+  }
+
+  /** As at a start-up read: the damaged text is kept aside, then the list is written without the entries lost. */
+  private async _setAsideDamaged({ prefs, raw, kept }: FavoritesReading): Promise<void> {
+    if (raw === undefined) return;
+    await withLock(SHELF_LOCK, async () => {
+      // A change written meanwhile has already put the list right.
+      if (prefs.rawText(FAVORITES_KEY) !== raw) return;
+      const backups = prefs.getStringList(FAVORITES_BACKUP_KEY) ?? [];
+      backups.push(raw);
+      if (!(await prefs.setStringList(FAVORITES_BACKUP_KEY, backups.slice(-BACKUP_LIMIT)))) return;
+      const writing = prefs.setStringList(FAVORITES_KEY, kept);
+      if (this._favoritesText === raw) this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      await writing;
+    });
   }
 
   /**
@@ -379,6 +458,8 @@ export class ComicStore extends ChangeNotifier {
   /** Another tab wrote a shelf list: this one shows it, keeping its own changes on top. */
   private _takeExternal(prefs: Preferences, key: string): void {
     if (key === FAVORITES_KEY) {
+      // What this tab shows is read to its end first: its entries are not parsed again.
+      this._readFavorites(Infinity);
       this._favoritesText = prefs.rawText(FAVORITES_KEY);
       this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       this._showFavorites(false);
