@@ -7,8 +7,11 @@ import { FAVORITES_BACKUP_KEY, FAVORITES_KEY, HISTORY_BACKUP_KEY, HISTORY_KEY } 
 import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
 
 const HISTORY_LIMIT = 50;
-// Favourite texts made per task after start-up: a few milliseconds on a slow phone.
+// A stored list this long is read at once, before the first screen: a few milliseconds on a
+// slow phone. A longer one is read in the main thread's idle time after it.
 const TEXTS_PER_STEP = 500;
+// Entries read or written per look at the idle deadline.
+const ENTRIES_PER_CHECK = 20;
 /** The most favourites a shelf takes in at once from a backup. */
 export const FAVORITES_LIMIT = 10_000;
 // Every tab writes the shelf lists under this lock, one change at a time.
@@ -38,6 +41,23 @@ function textOf(item: ComicItem): string {
     itemTexts.set(item, text);
   }
   return text;
+}
+
+/**
+ * Runs `step` in the main thread's idle periods, and at the latest every two seconds, until it
+ * answers that nothing is left. `step` works while `timeLeft()` is above zero.
+ */
+function inIdleTime(step: (timeLeft: () => number) => boolean): void {
+  const run = (deadline?: IdleDeadline): void => {
+    const end = performance.now() + 4;
+    const timeLeft = deadline && !deadline.didTimeout ? () => deadline.timeRemaining() : () => end - performance.now();
+    if (step(timeLeft)) schedule();
+  };
+  const schedule = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  };
+  schedule();
 }
 
 /** One stored entry as a shelf item: the JSON text of an object (or, salvaged, the object). */
@@ -190,16 +210,17 @@ export class ComicStore extends ChangeNotifier {
     this._history.push(...history.items);
     this._savedHistory = [...this._history];
     prefs.onExternalChange((key) => this._takeExternal(prefs, key));
-    if (this._reading) setTimeout(this._readStep, 0);
-    else this._prepareTexts();
+    if (!this._reading) {
+      this._prepareTexts();
+      return;
+    }
+    inIdleTime((timeLeft) => {
+      while (this._reading && timeLeft() > 0) this._readFavorites(ENTRIES_PER_CHECK);
+      if (this._reading) return true;
+      this._prepareTexts();
+      return false;
+    });
   }
-
-  private readonly _readStep = (): void => {
-    if (!this._reading) return;
-    this._readFavorites(TEXTS_PER_STEP);
-    if (this._reading) setTimeout(this._readStep, 0);
-    else this._prepareTexts();
-  };
 
   /**
    * Reads up to `count` more entries of the stored list. Once all are read, the shelf is what
@@ -247,14 +268,16 @@ export class ComicStore extends ChangeNotifier {
    * first change of a long shelf does not have to make them all at once.
    */
   private _prepareTexts(): void {
-    const items = [...this._favorites.values()];
+    const items = [...this._favoritesMap.values()];
     let next = 0;
-    const step = (): void => {
-      const end = Math.min(items.length, next + TEXTS_PER_STEP);
-      for (; next < end; next++) textOf(items[next]!);
-      if (next < items.length) setTimeout(step, 0);
-    };
-    if (items.length > 0) setTimeout(step, 0);
+    if (items.length === 0) return;
+    inIdleTime((timeLeft) => {
+      while (next < items.length && timeLeft() > 0) {
+        const end = Math.min(items.length, next + ENTRIES_PER_CHECK);
+        for (; next < end; next++) textOf(items[next]!);
+      }
+      return next < items.length;
+    });
   }
 
   /**
