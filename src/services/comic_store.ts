@@ -10,6 +10,7 @@ const HISTORY_LIMIT = 50;
 // A stored list this long is read at once, before the first screen: a few milliseconds on a
 // slow phone. A longer one is read in the main thread's idle time after it.
 const TEXTS_PER_STEP = 500;
+const SLICE_MS = 4;
 // Entries read or written per look at the idle deadline.
 const ENTRIES_PER_CHECK = 20;
 /** The most favourites a shelf takes in at once from a backup. */
@@ -49,8 +50,12 @@ function textOf(item: ComicItem): string {
  */
 function inIdleTime(step: (timeLeft: () => number) => boolean): void {
   const run = (deadline?: IdleDeadline): void => {
-    const end = performance.now() + 4;
-    const timeLeft = deadline && !deadline.didTimeout ? () => deadline.timeRemaining() : () => end - performance.now();
+    // Short slices even in a long idle period: work that arrives meanwhile (an answer from the
+    // network, a tap) waits for one slice at most.
+    const end = performance.now() + SLICE_MS;
+    const timeLeft = deadline
+      ? () => Math.min(deadline.timeRemaining(), end - performance.now())
+      : () => end - performance.now();
     if (step(timeLeft)) schedule();
   };
   const schedule = (): void => {
@@ -215,7 +220,9 @@ export class ComicStore extends ChangeNotifier {
       return;
     }
     inIdleTime((timeLeft) => {
-      while (this._reading && timeLeft() > 0) this._readFavorites(ENTRIES_PER_CHECK);
+      // One batch at least, so that a callback that comes when time is up still gets on.
+      do this._readFavorites(ENTRIES_PER_CHECK);
+      while (this._reading && timeLeft() > 0);
       if (this._reading) return true;
       this._prepareTexts();
       return false;
@@ -272,10 +279,10 @@ export class ComicStore extends ChangeNotifier {
     let next = 0;
     if (items.length === 0) return;
     inIdleTime((timeLeft) => {
-      while (next < items.length && timeLeft() > 0) {
+      do {
         const end = Math.min(items.length, next + ENTRIES_PER_CHECK);
         for (; next < end; next++) textOf(items[next]!);
-      }
+      } while (next < items.length && timeLeft() > 0);
       return next < items.length;
     });
   }
