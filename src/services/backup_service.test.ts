@@ -17,7 +17,7 @@ import {
   InvalidBackupError,
   parseBackup,
 } from './backup_service';
-import { ComicStore } from './comic_store';
+import { ComicStore, FavoritesLimitError } from './comic_store';
 import { DatabaseService } from './database_service';
 import { PositionStore } from './position_store';
 import { completeInterruptedRestore } from './restore_journal';
@@ -307,6 +307,30 @@ describe('merging into a full store', () => {
     target.storage.refuse = null;
     expect(await target.snapshot()).toEqual(before);
     expect(new Preferences(target.storage).getStringList('comic_favorites')).toEqual(before.stored.favorites);
+  });
+
+  it.each([
+    { case: 'exactly the limit with what is on the shelf', imported: 9_999, refused: false },
+    { case: 'one more than the limit with what is on the shelf', imported: 10_000, refused: true },
+  ])('takes in favourites up to 10000 and refuses $case, changing nothing', async ({ imported, refused }) => {
+    const target = await profile();
+    await target.shelf.toggleFavorite(comic('灯塔来信', 's3'));
+    await target.read('s3', '灯塔来信', 3, 1);
+    const before = await target.snapshot();
+    const favorites = Array.from({ length: imported }, (_, i) =>
+      JSON.stringify({ name: `第${i}部`, seriesId: `b${i}` }),
+    );
+    const readingHistory = [
+      { id: 'b1', name: 'n', coverUrl: null, lastChapter: '2', updatedAt: '2025-06-01T10:00:00.000', channel: 'c' },
+    ];
+    const contents = parseBackup(JSON.stringify({ format: BACKUP_FORMAT, version: 1, favorites, readingHistory }));
+    if (refused) {
+      await expect(target.service.restore(contents)).rejects.toBeInstanceOf(FavoritesLimitError);
+      expect(await target.snapshot()).toEqual(before);
+    } else {
+      await target.service.restore(contents);
+      expect(target.shelf.favorites).toHaveLength(10_000);
+    }
   });
 });
 

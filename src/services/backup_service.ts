@@ -3,7 +3,7 @@ import type { PickedFile } from '../platform/backup_file';
 import { getPackageInfo } from '../platform/package_info';
 import { Preferences, type PreferenceType } from '../platform/preferences';
 import { type Row, type SqlAdapter, TransactionInterruptedError } from '../platform/sqlite/sql_adapter';
-import { ComicStore } from './comic_store';
+import { ComicStore, FAVORITES_LIMIT, FavoritesLimitError } from './comic_store';
 import { DatabaseService } from './database_service';
 import { ensureRestoreJournalTable, POSITION_TABLE, RESTORE_JOURNAL_TABLE } from './db_schema';
 import { PositionStore, type ReadingPosition } from './position_store';
@@ -344,6 +344,7 @@ export class BackupService {
     // Favourites already on the shelf stay as they are, where they are; the others follow in the backup's order.
     const favorites = byName(shelf.favorites);
     for (const [name, item] of byName(contents.favorites)) if (!favorites.has(name)) favorites.set(name, item);
+    if (favorites.size > FAVORITES_LIMIT) throw new FavoritesLimitError(favorites.size);
     // The shelf history, most recent first by the reading time of each series where one is known.
     const merged = byName(shelf.history);
     for (const [name, item] of byName(contents.shelfHistory)) if (!merged.has(name)) merged.set(name, item);

@@ -261,3 +261,69 @@ describe('ComicStore changes', () => {
     expect(Object.keys(JSON.parse((await stored('comic_favorites'))[0]!) as object)).toHaveLength(18);
   });
 });
+
+describe('ComicStore with a long shelf', () => {
+  const many = (count: number): string[] =>
+    Array.from({ length: count }, (_, i) => JSON.stringify(comicItemToJson(comic(`第${i}部`))));
+
+  it('parses no stored entry again on a toggle, and notifies once per change', async () => {
+    const store = await storeWith(many(2000));
+    expect(store.favorites).toHaveLength(2000);
+    const heard = vi.fn();
+    store.addListener(heard);
+    const parsed = vi.spyOn(ComicItem, 'fromJson');
+    await store.toggleFavorite(comic('新来的'));
+    await store.toggleFavorite(comic('第7部'));
+    expect(parsed).not.toHaveBeenCalled();
+    expect(heard).toHaveBeenCalledTimes(2);
+    const names = (await stored('comic_favorites')).map((t) => (JSON.parse(t) as { name: string }).name);
+    expect(names).toHaveLength(2000);
+    expect(names.at(-1)).toBe('新来的');
+    expect(names).not.toContain('第7部');
+    parsed.mockRestore();
+  });
+
+  it('parses only the entries another tab added when its write comes first, and keeps them', async () => {
+    const storage = new MemoryStorage();
+    const here = new Preferences(storage);
+    const store = new ComicStore(() => Promise.resolve(here));
+    await here.setStringList('comic_favorites', many(500));
+    await store.init();
+    const there = new Preferences(storage);
+    await there.setStringList('comic_favorites', [...many(500), JSON.stringify(comicItemToJson(comic('别处')))]);
+    const parsed = vi.spyOn(ComicItem, 'fromJson');
+    // No storage event has arrived yet: the write itself finds the other tab's entry.
+    await store.toggleFavorite(comic('这里'));
+    expect(parsed).toHaveBeenCalledTimes(1);
+    expect(store.favorites.slice(-2).map((c) => c.name)).toEqual(['别处', '这里']);
+    expect(new Preferences(storage).getStringList('comic_favorites')).toHaveLength(502);
+    parsed.mockRestore();
+  });
+
+  it('reads a long list a step at a time after start-up, and whole whenever it is asked for', async () => {
+    const parsed = vi.spyOn(ComicItem, 'fromJson');
+    const store = await storeWith(many(2000));
+    expect(parsed.mock.calls.length).toBeLessThanOrEqual(500);
+    expect(store.isFavorited('第1999部')).toBe(true);
+    expect(store.favorites.map((c) => c.name)).toEqual(Array.from({ length: 2000 }, (_, i) => `第${i}部`));
+    expect(parsed).toHaveBeenCalledTimes(2000);
+    parsed.mockRestore();
+  });
+
+  it('sets a damaged entry of a long list aside once read, as at start-up', async () => {
+    const texts = many(1200);
+    texts.splice(900, 0, '{"name":');
+    const store = await storeWith(texts);
+    await vi.waitFor(async () => expect(await stored('comic_favorites')).toHaveLength(1200));
+    expect(store.favorites).toHaveLength(1200);
+    expect(StorageNotices.instance.take()).toEqual(['部分收藏数据已损坏，已跳过']);
+    expect(await stored('comic_favorites_damaged')).toHaveLength(1);
+  });
+
+  it('writes an entry stored in an older form in the whole form at the next change', async () => {
+    const store = await storeWith([JSON.stringify({ name: '旧的', seriesId: 's1' })]);
+    await store.toggleFavorite(comic('新的'));
+    const [old] = await stored('comic_favorites');
+    expect(Object.keys(JSON.parse(old!) as object)).toHaveLength(18);
+  });
+});

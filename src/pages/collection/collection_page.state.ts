@@ -31,12 +31,26 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+function sameOrder(a: readonly ComicItem[], b: readonly ComicItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 export class _CollectionPageState extends PageState {
   _isManaging = false;
   _historyMap = new Map<string, HistoryEntry>();
   private _dbSubscription: Subscription | null = null;
   /** The order chosen with "排序". */
   sort: ShelfSort = 'default';
+
+  // Bumped on every change of what is known of new chapters, which the 最近更新 order follows.
+  private _knownStamp = 0;
+  private _sorted: {
+    source: readonly ComicItem[];
+    sort: ShelfSort;
+    history: ReadonlyMap<string, HistoryEntry>;
+    knownStamp: number;
+    result: ComicItem[];
+  } | null = null;
 
   private readonly _store: ComicStore;
   private readonly _database: () => DatabaseService;
@@ -65,7 +79,7 @@ export class _CollectionPageState extends PageState {
     this.listenTo(this._store, this._onStoreChanged);
     // Badges and the 最近更新 order follow every check, in this tab or another.
     const known = this._known();
-    this.listenTo(known, () => this.setState());
+    this.listenTo(known, () => this.setState(() => this._knownStamp++));
     void known.load();
     // Progress and the unread count follow what is read, here or in another tab.
     const marks = this._readMarks();
@@ -95,13 +109,26 @@ export class _CollectionPageState extends PageState {
     return this._store.favorites;
   }
 
-  /** The favourites as the cards show them, in the chosen order. */
+  /**
+   * The favourites as the cards show them, in the chosen order. Sorted again only when the
+   * shelf, the order or what it is sorted by changed: a long shelf redraws often.
+   */
   get sortedFavorites(): ComicItem[] {
+    const source = this._store.favorites;
+    const last = this._sorted;
+    if (
+      last &&
+      last.sort === this.sort &&
+      last.history === this._historyMap &&
+      last.knownStamp === this._knownStamp &&
+      sameOrder(last.source, source)
+    ) {
+      return last.result;
+    }
     const known = this._known();
-    return sortShelf(this._store.favorites, this.sort, {
-      history: this._historyMap,
-      known: (id) => known.get(id),
-    });
+    const result = sortShelf(source, this.sort, { history: this._historyMap, known: (id) => known.get(id) });
+    this._sorted = { source, sort: this.sort, history: this._historyMap, knownStamp: this._knownStamp, result };
+    return result;
   }
 
   setSort(sort: ShelfSort): void {

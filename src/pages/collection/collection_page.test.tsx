@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
-import { ComicItem } from '../../models/comic_item';
+import { ComicItem, comicItemToJson } from '../../models/comic_item';
 import { setImageDecoding } from '../../platform/image_loading';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
 import type { SqlAdapter } from '../../platform/sqlite/sql_adapter';
@@ -223,5 +223,27 @@ describe('CollectionPage updates', () => {
     await flush();
     expect(within(card('山海')).queryByText(/话更新/)).toBeNull();
     snackBars.hide();
+  });
+
+  it('draws only the cards near the visible part of a long shelf, and the later ones as it scrolls', async () => {
+    const prefs = await Preferences.getInstance();
+    const texts = Array.from({ length: 3000 }, (_, i) => JSON.stringify(comicItemToJson(comic(`第${i}部`, `b${i}`))));
+    await prefs.setStringList('comic_favorites', texts);
+    store = new ComicStore();
+    await store.init();
+    const view = await show();
+    screen.getByText('3000');
+    const drawn = (): string[] => screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label')!);
+    expect(drawn()[0]).toBe('第0部');
+    expect(drawn().length).toBeLessThan(30);
+    expect(screen.getByRole('list', { name: '收藏列表' }).style.height).toBe(`${3000 * 126 + 2999 * 16}px`);
+
+    const scroller = view.container.querySelector<HTMLElement>('[data-scroll-root]')!;
+    scroller.scrollTop = 1500 * (126 + 16);
+    fireEvent.scroll(scroller);
+    await flush();
+    expect(drawn()).toContain('第1500部');
+    expect(drawn()).not.toContain('第0部');
+    expect(drawn().length).toBeLessThan(30);
   });
 });

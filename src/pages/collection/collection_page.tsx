@@ -1,7 +1,8 @@
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import deleteIcon from '@material-design-icons/svg/outlined/delete.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
-import type { ReactNode } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
 import { usePageState } from '../../core/page_state';
 import type { ComicItem } from '../../models/comic_item';
@@ -98,13 +99,14 @@ function _buildEmpty(): ReactNode {
   );
 }
 
-function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: Date): ReactNode {
+function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: Date, top: number): ReactNode {
   const figures = state.figuresFor(item, now);
   const badge = state.updateBadge(item);
   return (
     <li
       key={item.name}
-      className={styles.card}
+      className={`${styles.card} ${styles.placed}`}
+      style={{ transform: `translateY(${top}px)` }}
       aria-label={item.name}
       data-series-id={item.seriesId}
       onClick={() => state._openDetail(item)}
@@ -150,6 +152,73 @@ function _buildFavoriteItem(state: _CollectionPageState, item: ComicItem, now: D
   );
 }
 
+const CARD_HEIGHT = 126;
+const CARD_GAP = 16;
+// Cards drawn beyond each end of the visible ones, so a quick scroll does not show a gap.
+const OVERSCAN = 6;
+
+/**
+ * The scroller's size as the list is drawn for it. One not laid out yet (a tab still hidden)
+ * counts as a screen high, so its cards are there the moment it shows.
+ */
+function observeScroller(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): void | (() => void) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+  );
+}
+
+/**
+ * The favourites, of which only the cards near the visible part of the scroller are drawn: a
+ * shelf of thousands costs what a screenful does.
+ */
+function FavoriteList({
+  state,
+  items,
+  now,
+  scrollRef,
+}: {
+  state: _CollectionPageState;
+  items: readonly ComicItem[];
+  now: Date;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}): ReactNode {
+  const listRef = useRef<HTMLUListElement>(null);
+  // Where the list begins in the scroller's content, below the stats card.
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = scrollRef.current;
+    if (!list || !scroller) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setOffset(Math.max(0, Math.round(top)));
+  }, [scrollRef]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_HEIGHT,
+    gap: CARD_GAP,
+    overscan: OVERSCAN,
+    scrollMargin: offset,
+    getItemKey: (index) => items[index]!.name,
+    observeElementRect: observeScroller,
+  });
+  return (
+    <ul
+      ref={listRef}
+      className={`${styles.list} ${styles.virtualList}`}
+      style={{ height: virtualizer.getTotalSize() }}
+      aria-label="收藏列表"
+    >
+      {virtualizer
+        .getVirtualItems()
+        .map((row) => _buildFavoriteItem(state, items[row.index]!, now, row.start - offset))}
+    </ul>
+  );
+}
+
 /** The bookshelf tab: favourites with how far each has been read. */
 export function CollectionPage({ deps }: { deps?: CollectionPageDeps } = {}): ReactNode {
   const state = usePageState(
@@ -159,19 +228,23 @@ export function CollectionPage({ deps }: { deps?: CollectionPageDeps } = {}): Re
         ...deps,
       }),
   );
+  const scrollRef = useRef<HTMLDivElement>(null);
   const favorites = state.favorites;
   const now = state.now();
   return (
     <div className={styles.page}>
       {_buildHeader(state)}
-      <PullToRefresh onRefresh={() => state._onRefresh()} className={styles.scroll} color="var(--accent)">
+      <PullToRefresh
+        onRefresh={() => state._onRefresh()}
+        className={styles.scroll}
+        color="var(--accent)"
+        scrollRef={scrollRef}
+      >
         {_buildStatsCard(favorites.length)}
         {favorites.length === 0 ? (
           _buildEmpty()
         ) : (
-          <ul className={styles.list} aria-label="收藏列表">
-            {state.sortedFavorites.map((item) => _buildFavoriteItem(state, item, now))}
-          </ul>
+          <FavoriteList state={state} items={state.sortedFavorites} now={now} scrollRef={scrollRef} />
         )}
       </PullToRefresh>
     </div>

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { BackupFileChannel, PickedFile } from '../../platform/backup_file';
-import { BACKUP_FORMAT, type BackupContents, parseBackup } from '../../services/backup_service';
+import { BACKUP_FORMAT, type BackupContents, InvalidBackupError, parseBackup } from '../../services/backup_service';
+import { FavoritesLimitError } from '../../services/comic_store';
 import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { _BackupPageState, importQuestion } from './backup_page';
 
@@ -18,7 +19,7 @@ const backup = JSON.stringify({
   readingHistory: [{ id: 's1', updatedAt: '2025-06-01T10:00:00.000' }],
 });
 
-function fixture(picked: PickedFile | null) {
+function fixture(picked: PickedFile | null, refusal?: Error) {
   const nav = new AppNavigator();
   nav.setRoot(null);
   const snacks: string[] = [];
@@ -36,6 +37,7 @@ function fixture(picked: PickedFile | null) {
       exportBackup: () => Promise.resolve({ fileName: 'tovira-backup-20250601-0905.json', text: backup }),
       readFile: async (f) => parseBackup(await f.text()),
       restore: (contents) => {
+        if (refusal) return Promise.reject(refusal);
         restored.push(contents);
         return Promise.resolve();
       },
@@ -90,5 +92,17 @@ describe('_BackupPageState', () => {
       [],
       [],
     ]);
+  });
+
+  it.each([
+    { refusal: new FavoritesLimitError(10_001), text: '收藏数量超过上限 (10000)' },
+    { refusal: new InvalidBackupError('no version'), text: '备份文件无效' },
+    { refusal: new Error('disk I/O error'), text: '导入失败，数据未改变' },
+  ])('says "$text" when the import is refused by $refusal.name', async ({ refusal, text }) => {
+    const { state, nav, snacks } = fixture(file(backup), refusal);
+    const importing = state._import();
+    await answer(nav, true);
+    await importing;
+    expect(snacks).toEqual([text]);
   });
 });

@@ -6,6 +6,7 @@ import { PageState, usePageState } from '../../core/page_state';
 import { type BackupFileChannel, backupFileChannel } from '../../platform/backup_file';
 import { TransactionInterruptedError } from '../../platform/sqlite/sql_adapter';
 import { type BackupContents, BackupService, InvalidBackupError } from '../../services/backup_service';
+import { FAVORITES_LIMIT, FavoritesLimitError } from '../../services/comic_store';
 import { AlertDialog, DialogButton } from '../../ui/alert_dialog';
 import { Icon } from '../../ui/icon';
 import { type AppNavigator, appNavigator } from '../../ui/navigator/app_navigator';
@@ -107,15 +108,7 @@ export class _BackupPageState extends PageState {
         await this._backups().restore(contents);
       } catch (error) {
         console.log('[Backup] import failed: ' + String(error));
-        if (this.mounted)
-          this._snack(
-            error instanceof InvalidBackupError
-              ? '备份文件无效'
-              : error instanceof TransactionInterruptedError
-                ? '导入中断，请重试'
-                : '导入失败，数据未改变',
-            '#d32f2f',
-          );
+        if (this.mounted) this._snack(importFailureText(error), '#d32f2f');
         return;
       }
       if (this.mounted) this._snack('导入完成');
@@ -125,6 +118,12 @@ export class _BackupPageState extends PageState {
       });
     }
   }
+}
+
+function importFailureText(error: unknown): string {
+  if (error instanceof FavoritesLimitError) return `收藏数量超过上限 (${FAVORITES_LIMIT})`;
+  if (error instanceof TransactionInterruptedError) return '导入中断，请重试';
+  return error instanceof InvalidBackupError ? '备份文件无效' : '导入失败，数据未改变';
 }
 
 function Action({
