@@ -1,5 +1,5 @@
 // Lighthouse accessibility and best-practices scores of the three screens a reader spends time
-// on: the main page, a comic's detail page and the reader. Only the main page has an address of
+// on: the main page, a comic's detail page and the reader, in the app's default light theme. Only the main page has an address of
 // its own, so one user flow walks there the way a reader does: the main page is loaded in
 // navigation mode, then each further screen is reached by taps inside a timespan (console errors,
 // deprecations and issues raised while it opens) and audited as shown in a snapshot. A figure is
@@ -190,6 +190,63 @@ export async function runLighthouseBench(ctx: BenchContext): Promise<BenchRow[]>
     }
   } finally {
     chrome?.kill();
+  }
+}
+
+// The main page again in the dark theme, chosen as a user chooses it and under a dark phone: its
+// accessibility figure holds the dark palette's contrast to the same budget as the light one's.
+const DARK_THEME = { key: 'tovira.pref_theme', value: JSON.stringify({ t: 'string', v: 'dark' }) };
+
+export async function runLighthouseDarkThemeBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const chrome = await launch({
+    chromePath: ctx.chromiumPath,
+    chromeFlags: ['--headless', ...CHROMIUM_ARGS, '--lang=zh-CN', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    try {
+      const page = await browser.newPage();
+      await seedConsent(page);
+      await page.evaluateOnNewDocument(
+        (key: string, value: string) => {
+          if (location.protocol.startsWith('http') && localStorage.getItem(key) === null)
+            localStorage.setItem(key, value);
+        },
+        DARK_THEME.key,
+        DARK_THEME.value,
+      );
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+      const flow = await startFlow(page, { config, name: '托维拉 (dark)' });
+      await flow.navigate(ctx.appUrl, { name: 'main page, dark' });
+      await page.waitForSelector('nav[role="tablist"]', { visible: true, timeout: 20_000 });
+      const theme = await page.evaluate(() => document.documentElement.dataset.theme);
+      if (theme !== 'dark') throw new Error(`the main page came up in the ${String(theme)} theme`);
+      await tap(page, byRole('button', '稍后再说'));
+      await page.waitForSelector(byRole('dialog', '未成年模式提醒'), { hidden: true });
+      await page.waitForSelector('[data-banner-page] img', { visible: true, timeout: 20_000 });
+      await flow.snapshot({ name: 'main page, dark' });
+      const result = await flow.createFlowResult();
+      writeFileSync(join(ctx.outDir, '..', 'lighthouse-dark.html'), generateReport(result, 'html'));
+      const s = collect(result, ['main page', 'main page']).get('main page|accessibility');
+      const name = 'Lighthouse accessibility, main page, dark theme';
+      if (!s) return [{ name, value: NaN, unit: '', budget: `≥ ${BUDGET}`, pass: false, note: 'no score' }];
+      const failing = [...s.failing].sort();
+      return [
+        {
+          name,
+          value: s.score,
+          unit: '',
+          budget: `≥ ${BUDGET}`,
+          pass: s.score >= BUDGET,
+          note: `lowest of ${s.modes.join(' + ')}` + (failing.length > 0 ? `; not passed: ${failing.join(', ')}` : ''),
+        },
+      ];
+    } finally {
+      await browser.disconnect();
+    }
+  } finally {
+    chrome.kill();
   }
 }
 

@@ -4,7 +4,16 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { appUrl, closeBrowser, newPhonePage, putOffReminderWhenShown, server, waitForMainPage } from './harness';
+import {
+  appUrl,
+  closeBrowser,
+  newPhonePage,
+  putOffReminderWhenShown,
+  server,
+  touchDrag,
+  waitForMainPage,
+} from './harness';
+import { oneSeriesCatalog, SERIES_ID, SERIES_NAME, serverChapters } from './one_series';
 
 afterEach(() => server.reset());
 afterAll(() => closeBrowser());
@@ -42,7 +51,8 @@ async function contrastFailures(page: Page, screen: string): Promise<string[]> {
     interface AxeResults {
       violations: { nodes: { target: string[]; any: { message: string }[] }[] }[];
     }
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] } });
+    // An embedded web page is another site's, not drawn by the app.
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] }, iframes: false });
     return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`));
   });
   return violations.map((v) => `${screen} — ${v}`);
@@ -116,6 +126,42 @@ describe('the theme', () => {
     await close();
   });
 });
+
+/**
+ * Non-text contrast (3:1) of a mark drawn in a stroke over a filled disc, which the text rule of
+ * axe-core does not look at.
+ */
+async function markFailures(page: Page, screen: string, mark: string): Promise<string[]> {
+  const ratio = await page.locator(mark).evaluate((el) => {
+    const channels = (css: string): number[] => (css.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    const luminance = (css: string): number => {
+      const [r, g, b] = channels(css).map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    let disc: Element | null = el;
+    while (disc && getComputedStyle(disc).backgroundColor === 'rgba(0, 0, 0, 0)') disc = disc.parentElement;
+    const stroke = getComputedStyle(el.querySelector('circle') ?? el).stroke;
+    const [a, b] = [luminance(stroke), luminance(getComputedStyle(disc ?? document.body).backgroundColor)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+  return ratio >= 3 ? [] : [`${screen} — ${mark}: mark contrast ${ratio.toFixed(2)}:1`];
+}
+
+/** One series only, so the shelf, its update and the home's 追更 row are that series'. */
+async function openOneSeries(): Promise<Awaited<ReturnType<typeof newPhonePage>>> {
+  const phone = await newPhonePage({ open: false, prefs: { pref_theme: 'dark' }, colorScheme: 'dark' });
+  const catalog = oneSeriesCatalog();
+  await phone.page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await putOffReminderWhenShown(phone.page);
+  await phone.page.goto(appUrl());
+  await waitForMainPage(phone.page);
+  return phone;
+}
 
 describe('contrast in the dark theme', () => {
   it('every screen passes the colour-contrast check', async () => {
@@ -193,6 +239,106 @@ describe('contrast in the dark theme', () => {
       await page.getByRole('button', { name: /深色模式/ }).waitFor();
     }
     expect(failures).toEqual([]);
+    await close();
+  });
+
+  it('the sheets, the frames and the marks pass it too', async () => {
+    const failures: string[] = [];
+    const { page, close } = await openOneSeries();
+    const home = page.getByRole('tabpanel', { name: '推荐' });
+    const shelf = page.getByRole('tabpanel', { name: '收藏' });
+
+    let holdCatalog = false;
+    await page.route('**/assets/list.json', async (route) => {
+      if (holdCatalog) await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fallback();
+    });
+    holdCatalog = true;
+    const panel = (await home.boundingBox())!;
+    await touchDrag(page, { x: 195, y: panel.y + 40 }, { x: 195, y: panel.y + 440 }, { steps: 12 });
+    await home.getByRole('progressbar', { name: '正在刷新' }).waitFor();
+    failures.push(...(await markFailures(page, '下拉刷新', '[role="progressbar"][aria-label="正在刷新"]')));
+    holdCatalog = false;
+    await home.getByRole('progressbar', { name: '正在刷新' }).waitFor({ state: 'detached', timeout: 10_000 });
+
+    await home
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByText(/共\d+话/).waitFor();
+    failures.push(...(await contrastFailures(page, '详情')));
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await page.getByRole('button', { name: '第1话', exact: true }).click();
+    await page.getByRole('button', { name: '下载 (1)' }).waitFor();
+    failures.push(...(await contrastFailures(page, '详情·选择下载')));
+    await page.goBack();
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await page.getByTestId('page-counter').waitFor();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('dialog', { name: '阅读设置' }).getByRole('heading', { name: '阅读设置' }).waitFor();
+    failures.push(...(await contrastFailures(page, '阅读设置')));
+    await page.goBack();
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await page.goBack();
+
+    await server.addChapters(SERIES_ID, 2);
+    await page.getByRole('tab', { name: '收藏' }).click();
+    const card = shelf.getByRole('listitem', { name: SERIES_NAME });
+    const box = (await card.boundingBox())!;
+    await touchDrag(page, { x: box.x + 40, y: box.y - 40 }, { x: box.x + 40, y: box.y + 300 });
+    await card.getByText('2 话更新').waitFor();
+    failures.push(...(await contrastFailures(page, '书架·更新')));
+    await shelf.getByRole('button', { name: /排序/ }).click();
+    await page.getByRole('dialog', { name: '排序' }).waitFor();
+    failures.push(...(await contrastFailures(page, '排序对话框')));
+    await page.goBack();
+    await page.getByRole('dialog', { name: '排序' }).waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: '推荐' }).click();
+    await page
+      .getByRole('region', { name: '追更' })
+      .getByText(/更新至/)
+      .waitFor();
+    failures.push(...(await contrastFailures(page, '追更')));
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '用户协议', exact: true }).click();
+    await page.getByRole('heading', { name: '用户协议' }).waitFor();
+    failures.push(...(await contrastFailures(page, '网页')));
+    expect(failures).toEqual([]);
+    await close();
+  });
+
+  it('下载管理 with a failed chapter passes it', async () => {
+    const { page, close } = await openOneSeries();
+    const [chapter] = await serverChapters();
+    await server.setFaults([
+      {
+        pattern: `/books/${chapter!.bookId}/pages/2`,
+        body: '<!DOCTYPE html><title>登录</title>',
+        contentType: 'text/html',
+      },
+    ]);
+    await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await page.getByRole('button', { name: '第1话', exact: true }).click();
+    await page.getByRole('button', { name: '下载 (1)' }).click();
+    // Its tries take 21 s of waits.
+    await page.getByRole('img', { name: '下载失败' }).first().waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: /下载管理/ }).click();
+    await page.getByRole('heading', { name: '下载管理' }).waitFor();
+    await page.getByText('图片无效', { exact: true }).waitFor();
+    expect(await contrastFailures(page, '下载管理·失败')).toEqual([]);
     await close();
   });
 });

@@ -15,7 +15,7 @@ export async function installNativePlatform(): Promise<void> {
       { Clipboard },
       { Filesystem, Directory, Encoding },
       { Share },
-      { VolumeKeys, InstallApk },
+      { VolumeKeys, InstallApk, NavigationBar },
       { wireNativePlatform },
     ] = await Promise.all([
       import('@capacitor/app'),
@@ -29,6 +29,7 @@ export async function installNativePlatform(): Promise<void> {
     await wireNativePlatform({
       app: App,
       statusBar: StatusBar,
+      navigationBar: NavigationBar,
       clipboard: Clipboard,
       volumeKeys: VolumeKeys,
       installApk: InstallApk,

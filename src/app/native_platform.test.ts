@@ -17,6 +17,7 @@ import {
   FakeAppPlugin,
   FakeClipboardPlugin,
   FakeInstallApkPlugin,
+  FakeNavigationBarPlugin,
   FakeStatusBarPlugin,
   FakeVolumeKeysPlugin,
 } from '../test_support/fake_plugins';
@@ -25,6 +26,7 @@ import { type NativePlatform, type NativeTargets, wireNativePlatform } from './n
 
 let app: FakeAppPlugin;
 let statusBar: FakeStatusBarPlugin;
+let navigationBar: FakeNavigationBarPlugin;
 let clipboard: FakeClipboardPlugin;
 let volumeKeys: FakeVolumeKeysPlugin;
 let installApk: FakeInstallApkPlugin;
@@ -34,6 +36,7 @@ let platform: NativePlatform | undefined;
 beforeEach(() => {
   app = new FakeAppPlugin();
   statusBar = new FakeStatusBarPlugin();
+  navigationBar = new FakeNavigationBarPlugin();
   clipboard = new FakeClipboardPlugin();
   volumeKeys = new FakeVolumeKeysPlugin();
   installApk = new FakeInstallApkPlugin();
@@ -49,7 +52,7 @@ afterEach(async () => {
 
 async function wire(targets: NativeTargets = {}): Promise<NativePlatform> {
   platform = await wireNativePlatform(
-    { app, statusBar, clipboard, volumeKeys, installApk },
+    { app, statusBar, navigationBar, clipboard, volumeKeys, installApk },
     { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {}, ...targets },
   );
   return platform;
@@ -160,6 +163,26 @@ describe('the platform layer over the plugins', () => {
       'color #121212',
       `style ${Style.Light}`,
       'color #00000000',
+    ]);
+  });
+
+  it('darkens the navigation bar with the theme and leaves it alone under the reader', async () => {
+    await wire();
+    const prefs = new Preferences(new MemoryStorage());
+    const phone = { prefersDark: () => false, onChange: () => () => {} };
+    const theme = new ThemeService({ prefs: async () => prefs, system: phone, apply: () => {} });
+    await theme.start();
+    setSystemUIOverlayStyle(systemBarsFor(theme.theme.value));
+    await theme.setChoice('dark');
+    setSystemUIOverlayStyle({ statusBarColor: '#000000', statusBarIcons: 'light' });
+    setSystemUIOverlayStyle(systemBarsFor('dark'));
+    await theme.setChoice('light');
+    await Promise.resolve();
+    expect(navigationBar.calls).toEqual([
+      '#ffffff dark icons',
+      '#121212 light icons',
+      '#121212 light icons',
+      '#ffffff dark icons',
     ]);
   });
 

@@ -18,7 +18,7 @@ import {
   type VolumeKeysBinding,
 } from '../platform/hardware_keys_native';
 import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
-import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
+import type { InstallApkPlugin, NavigationBarPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
@@ -27,6 +27,8 @@ import { appNavigator } from '../ui/navigator/app_navigator';
 export interface NativePlugins {
   app: BackButtonSource & AppInfoSource;
   statusBar: StatusBarControl;
+  /** The status-bar plugin cannot colour the navigation bar; the shell's own plugin does. */
+  navigationBar: NavigationBarPlugin;
   clipboard: { write(options: { string: string }): Promise<void> };
   volumeKeys: VolumeKeysPlugin;
   installApk: Pick<InstallApkPlugin, 'downloadApk'>;
@@ -65,7 +67,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
 
   setExitHandler(nativeExit(plugins.app));
   setPackageInfoSource(installedPackageInfo(plugins.app));
-  setSystemBarsApplier(nativeSystemBars(plugins.statusBar));
+  setSystemBarsApplier(nativeSystemBars(plugins.statusBar, plugins.navigationBar));
   setClipboardWriter((text) => plugins.clipboard.write({ string: text }));
   setApkInstaller(new NativeApkInstaller(plugins.installApk));
   setCoverLoader?.(nativeCoverLoader());

@@ -21,5 +21,11 @@ export interface InstallApkPlugin {
   downloadApk(options: { url: string; fileName: string }): Promise<{ downloadId?: number }>;
 }
 
+export interface NavigationBarPlugin {
+  /** `color` is #RRGGBB or #AARRGGBB; `icons` dark for a light bar, light for a dark one. */
+  setStyle(options: { color: string; icons: 'dark' | 'light' }): Promise<void>;
+}
+
 export const VolumeKeys = registerPlugin<VolumeKeysPlugin>('VolumeKeys');
 export const InstallApk = registerPlugin<InstallApkPlugin>('InstallApk');
+export const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');

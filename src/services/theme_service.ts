@@ -1,21 +1,11 @@
 import { ValueNotifier } from '../core/notifier';
 import { applyDocumentTheme, browserSystemScheme, type SystemScheme, type Theme } from '../platform/color_scheme';
 import { Preferences } from '../platform/preferences';
-import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle, type SystemBarStyle } from '../platform/system_bars';
+import { retintSystemBars } from '../platform/system_bars';
 import { PREF_THEME } from './pref_keys';
 import { readThemeChoice, resolveTheme, systemBarsFor, type ThemeChoice } from './theme_choice';
 
 export { systemBarsFor };
-
-function sameBars(a: SystemBarStyle | undefined, b: SystemBarStyle): boolean {
-  return (
-    a !== undefined &&
-    a.statusBarColor === b.statusBarColor &&
-    a.statusBarIcons === b.statusBarIcons &&
-    a.navigationBarColor === b.navigationBarColor &&
-    a.navigationBarIcons === b.navigationBarIcons
-  );
-}
 
 export interface ThemeServiceOptions {
   prefs?: () => Promise<Preferences>;
@@ -87,9 +77,7 @@ export class ThemeService {
     const next = resolveTheme(this.choice.value, this._system.prefersDark());
     this._apply(next);
     this.theme.value = next;
-    // A screen with bars of its own (the reader's black) keeps them; it gives the themed ones back when it closes.
-    if (next !== previous && sameBars(currentSystemUIOverlayStyle(), systemBarsFor(previous))) {
-      setSystemUIOverlayStyle(systemBarsFor(next));
-    }
+    // A screen with bars of its own (the reader's black) keeps them, and gives back the new theme's when it closes.
+    if (next !== previous) retintSystemBars(systemBarsFor(previous), systemBarsFor(next));
   }
 }

@@ -35,6 +35,14 @@ export class FakeStatusBarPlugin extends WebPlugin {
   }
 }
 
+export class FakeNavigationBarPlugin extends WebPlugin {
+  readonly calls: string[] = [];
+
+  async setStyle(options: { color: string; icons: 'dark' | 'light' }): Promise<void> {
+    this.calls.push(`${options.color} ${options.icons} icons`);
+  }
+}
+
 export class FakeClipboardPlugin extends WebPlugin {
   readonly written: string[] = [];
 

@@ -11,7 +11,7 @@ import {
   VOLUME_UP,
 } from '../../platform/hardware_keys';
 import { ScreenWakeHolder } from '../../platform/screen_wake';
-import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../../platform/system_bars';
+import { coverSystemBars } from '../../platform/system_bars';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { reachedLastPage, ReadMarksStore } from '../../services/follow/read_marks';
@@ -288,11 +288,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   }
 
   override initState(): void {
-    const previousBars = currentSystemUIOverlayStyle();
-    setSystemUIOverlayStyle({ statusBarColor: '#000000', statusBarIcons: 'light' });
-    this.onDispose(() => {
-      if (previousBars) setSystemUIOverlayStyle(previousBars);
-    });
+    this.onDispose(coverSystemBars({ statusBarColor: '#000000', statusBarIcons: 'light' }));
     const keys = this._keys.subscribe((event) => this._handleKeyEvent(event));
     this.onDispose(() => keys.cancel());
     this.onDispose(() => {

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
 import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../../platform/hardware_keys';
-import { Preferences } from '../../platform/preferences';
+import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { ScreenWakeHolder } from '../../platform/screen_wake';
+import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../../platform/system_bars';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
+import { systemBarsFor, ThemeService } from '../../services/theme_service';
 import { FakePage, FakeSystem } from '../../test_support/fake_wake_lock';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { attachPager } from '../../ui/pager/page_controller';
@@ -441,6 +443,28 @@ describe('hardware keys', () => {
     const { state } = await open(threeChapters, 0);
     state.unmount();
     expect(press(VOLUME_DOWN).defaultPrevented).toBe(false);
+  });
+});
+
+describe('the system bars', () => {
+  afterEach(() => setSystemUIOverlayStyle(systemBarsFor('light')));
+
+  it.each([
+    { switchedTo: 'dark', gives: systemBarsFor('dark') },
+    { switchedTo: 'light', gives: systemBarsFor('light') },
+  ] as const)('are black while reading and the $switchedTo theme chosen meanwhile afterwards', async (row) => {
+    const theme = new ThemeService({
+      prefs: async () => new Preferences(new MemoryStorage()),
+      system: { prefersDark: () => false, onChange: () => () => {} },
+      apply: () => {},
+    });
+    await theme.start();
+    setSystemUIOverlayStyle(systemBarsFor(theme.theme.value));
+    const { state } = await open(threeChapters, 0);
+    await theme.setChoice(row.switchedTo);
+    expect(currentSystemUIOverlayStyle()).toEqual({ statusBarColor: '#000000', statusBarIcons: 'light' });
+    state.unmount();
+    expect(currentSystemUIOverlayStyle()).toEqual(row.gives);
   });
 });
 
