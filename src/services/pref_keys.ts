@@ -34,6 +34,7 @@ export const PREF_READER_FIT = 'pref_reader_fit';
 export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 export const PREF_THEME = 'pref_theme';
+export const PREF_UPDATE_NOTIFY = 'pref_update_notify';
 
 export interface PreferenceKey {
   key: string;
@@ -104,4 +105,7 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: RESTORE_PENDING_KEY, type: 'string', fallback: null },
   // "light", "dark" or "system" (follow the phone); anything else reads as light.
   { key: PREF_THEME, type: 'string', fallback: 'light' },
+  // 更新通知: a check that finds new chapters while the app is away posts a notice. Set only once
+  // the system allowed notices.
+  { key: PREF_UPDATE_NOTIFY, type: 'bool', fallback: false },
 ];
