@@ -18,6 +18,7 @@ const PLATFORM_SWAPS = [
   'setPackageInfoSource',
   'setApkInstaller',
   'setCoverLoader',
+  'setUpdateNotifier',
 ];
 // Swaps that exist for tests only, where jsdom decodes nothing and has no screen.
 const TEST_SWAPS = ['setPageScaling', 'setImageDecoding'];

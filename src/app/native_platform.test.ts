@@ -12,12 +12,14 @@ import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
 import { MemoryStorage, Preferences } from '../platform/preferences';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
+import { BrowserUpdateNotifier, updateNotifier } from '../platform/update_notifier';
 import { systemBarsFor, ThemeService } from '../services/theme_service';
 import {
   FakeAppPlugin,
   FakeClipboardPlugin,
   FakeInstallApkPlugin,
   FakeStatusBarPlugin,
+  FakeUpdateNotifyPlugin,
   FakeVolumeKeysPlugin,
 } from '../test_support/fake_plugins';
 import { AppNavigator } from '../ui/navigator/app_navigator';
@@ -254,5 +256,36 @@ describe('the volume keys', () => {
     request.value = false;
     request.value = true;
     expect(volumeKeys.captures).toEqual([true, false]);
+  });
+});
+
+describe('the update notice', () => {
+  it('is posted, asked for and tapped through the UpdateNotify plugin, and the browser one comes back when taken down', async () => {
+    const updateNotify = new FakeUpdateNotifyPlugin();
+    platform = await wireNativePlatform(
+      { app, statusBar, clipboard, volumeKeys, installApk, updateNotify },
+      { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {} },
+    );
+    // A tap that started the app comes before anyone listens, and still arrives.
+    updateNotify.tap();
+    const opened: string[] = [];
+    const stop = updateNotifier().onOpen(() => opened.push('shelf'));
+    await vi.waitFor(() => expect(opened).toEqual(['shelf']));
+
+    updateNotify.granted = false;
+    expect(await updateNotifier().requestPermission()).toBe(false);
+    await updateNotifier().show({ title: '2 部漫画有更新', body: '星河远征、猫咪邮局' });
+    expect([updateNotify.permissionAsked, updateNotify.posted]).toEqual([
+      1,
+      [{ title: '2 部漫画有更新', body: '星河远征、猫咪邮局' }],
+    ]);
+
+    stop();
+    updateNotify.tap();
+    expect(opened).toEqual(['shelf']);
+
+    await platform.dispose();
+    platform = undefined;
+    expect(updateNotifier()).toBeInstanceOf(BrowserUpdateNotifier);
   });
 });

@@ -18,10 +18,12 @@ import {
   type VolumeKeysBinding,
 } from '../platform/hardware_keys_native';
 import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
-import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
+import type { InstallApkPlugin, UpdateNotifyPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
+import { setUpdateNotifier } from '../platform/update_notifier';
+import { NativeUpdateNotifier } from '../platform/update_notifier_native';
 import { appNavigator } from '../ui/navigator/app_navigator';
 
 export interface NativePlugins {
@@ -33,6 +35,8 @@ export interface NativePlugins {
   /** Backups leave through the share sheet; without these two they stay browser downloads. */
   filesystem?: FileWriter;
   share?: ShareSheet;
+  /** The update notice in the notification area; without it, the browser's Notification API. */
+  updateNotify?: UpdateNotifyPlugin;
 }
 
 /** What the native side drives; the app's own singletons unless a test brings its own. */
@@ -75,6 +79,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   if (plugins.filesystem && plugins.share) {
     setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
   }
+  if (plugins.updateNotify) setUpdateNotifier(new NativeUpdateNotifier(plugins.updateNotify));
 
   // A plugin that fails to answer costs its own piece only: the app must still start.
   const back: PluginListenerHandle | undefined = await guarded('back key', () =>
@@ -92,6 +97,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       setCapabilities();
       setApkInstaller();
       setBackupFileChannel();
+      setUpdateNotifier();
       setClipboardWriter();
       setSystemBarsApplier();
       setPackageInfoSource();

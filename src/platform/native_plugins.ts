@@ -21,5 +21,15 @@ export interface InstallApkPlugin {
   downloadApk(options: { url: string; fileName: string }): Promise<{ downloadId?: number }>;
 }
 
+export interface UpdateNotifyPlugin {
+  /** Android 13 and later ask the user; earlier ones answer whether notices are on for the app. */
+  requestPermission(): Promise<{ granted: boolean }>;
+  /** Posts the update notice, replacing an earlier one; a tap on it brings the app back. */
+  show(options: { title: string; body: string }): Promise<void>;
+  /** A tap on the notice; one that started the app waits here until a listener comes. */
+  addListener(eventName: 'notificationOpened', listener: () => void): Promise<PluginListenerHandle>;
+}
+
 export const VolumeKeys = registerPlugin<VolumeKeysPlugin>('VolumeKeys');
 export const InstallApk = registerPlugin<InstallApkPlugin>('InstallApk');
+export const UpdateNotify = registerPlugin<UpdateNotifyPlugin>('UpdateNotify');
