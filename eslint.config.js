@@ -19,6 +19,7 @@ const PLATFORM_SWAPS = [
   'setApkInstaller',
   'setCoverLoader',
   'setUpdateNotifier',
+  'setBackgroundWake',
 ];
 // Swaps that exist for tests only, where jsdom decodes nothing and has no screen.
 const TEST_SWAPS = ['setPageScaling', 'setImageDecoding'];

@@ -5,6 +5,7 @@ import { config } from '../config';
 import { ValueNotifier } from '../core/notifier';
 import { apkInstaller, BrowserApkInstaller, downloadApk } from '../platform/apk_installer';
 import { appClosed, exitApp } from '../platform/app_exit';
+import { backgroundWake } from '../platform/background_wake';
 import { capabilities, detectCapabilities, setCapabilities } from '../platform/capabilities';
 import { setClipboardText } from '../platform/clipboard';
 import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
@@ -287,5 +288,42 @@ describe('the update notice', () => {
     await platform.dispose();
     platform = undefined;
     expect(updateNotifier()).toBeInstanceOf(BrowserUpdateNotifier);
+  });
+});
+
+describe('the background check', () => {
+  it('runs when the periodic work asks and tells the work once it has settled, failed or not', async () => {
+    const updateNotify = new FakeUpdateNotifyPlugin();
+    platform = await wireNativePlatform(
+      { app, statusBar, clipboard, volumeKeys, installApk, updateNotify },
+      { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {} },
+    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const runs: Array<() => void> = [];
+    const checks = [
+      () => new Promise<void>((resolve) => runs.push(resolve)),
+      () => Promise.reject(new Error('offline')),
+    ];
+    const stop = backgroundWake().listen(() => checks.shift()!());
+    await vi.waitFor(() => expect(updateNotify.listening('backgroundCheck')).toBe(true));
+
+    updateNotify.wake('run-1');
+    await Promise.resolve();
+    expect([runs.length, updateNotify.finished]).toEqual([1, []]);
+    runs[0]!();
+    await vi.waitFor(() => expect(updateNotify.finished).toEqual(['run-1']));
+
+    updateNotify.wake('run-2');
+    await vi.waitFor(() => expect(updateNotify.finished).toEqual(['run-1', 'run-2']));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('background check failed'));
+
+    stop();
+    await platform.dispose();
+    platform = undefined;
+    // Taken down, the shell's work is no longer heard.
+    let heard = 0;
+    backgroundWake().listen(async () => void heard++);
+    updateNotify.wake('run-3');
+    expect([heard, updateNotify.finished]).toEqual([0, ['run-1', 'run-2']]);
   });
 });

@@ -28,6 +28,9 @@ export interface UpdateNotifyPlugin {
   show(options: { title: string; body: string }): Promise<void>;
   /** A tap on the notice; one that started the app waits here until a listener comes. */
   addListener(eventName: 'notificationOpened', listener: () => void): Promise<PluginListenerHandle>;
+  /** The periodic background work asks for a check; it waits for `finishBackgroundCheck` with the same id. */
+  addListener(eventName: 'backgroundCheck', listener: (event: { id: string }) => void): Promise<PluginListenerHandle>;
+  finishBackgroundCheck(options: { id: string }): Promise<void>;
 }
 
 export const VolumeKeys = registerPlugin<VolumeKeysPlugin>('VolumeKeys');

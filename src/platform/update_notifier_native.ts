@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import type { BackgroundWake, WakeHandler } from './background_wake';
 import type { UpdateNotifyPlugin } from './native_plugins';
 import type { UpdateNotice, UpdateNotifier } from './update_notifier';
 
@@ -40,4 +41,21 @@ export class NativeUpdateNotifier implements UpdateNotifier {
   onOpen(listener: () => void): () => void {
     return pluginListener(() => this._plugin.addListener('notificationOpened', () => listener()));
   }
+}
+
+/**
+ * The shell's periodic work, heard while the app's process lives. The work is told when the
+ * check has settled, so the system keeps the process up until then.
+ */
+export function nativeBackgroundWake(plugin: UpdateNotifyPlugin): BackgroundWake {
+  return {
+    listen: (handler: WakeHandler) =>
+      pluginListener(() =>
+        plugin.addListener('backgroundCheck', ({ id }) => {
+          void handler()
+            .catch((error: unknown) => console.log('[Native] background check failed: ' + String(error)))
+            .finally(() => plugin.finishBackgroundCheck({ id }).catch(() => undefined));
+        }),
+      ),
+  };
 }

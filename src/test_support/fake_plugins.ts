@@ -80,6 +80,21 @@ export class FakeUpdateNotifyPlugin extends WebPlugin {
     this.posted.push(options);
   }
 
+  readonly finished: string[] = [];
+
+  async finishBackgroundCheck(options: { id: string }): Promise<void> {
+    this.finished.push(options.id);
+  }
+
+  listening(eventName: string): boolean {
+    return this.hasListeners(eventName);
+  }
+
+  /** The periodic work's run while the app's process lives. */
+  wake(id: string): void {
+    this.notifyListeners('backgroundCheck', { id });
+  }
+
   /** A tap on the notice; one that started the app is kept until a listener comes, as the shell does. */
   tap(): void {
     this.notifyListeners('notificationOpened', {}, true);

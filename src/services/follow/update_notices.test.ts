@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { startContentServer } from '../../../dev-server/content_server.mjs';
 import { ComicItem } from '../../models/comic_item';
+import type { WakeHandler } from '../../platform/background_wake';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
 import { BrowserUpdateNotifier, UPDATE_NOTICE_TAG } from '../../platform/update_notifier';
 import { TEST_API_KEY } from '../../test_support/ad_test_support';
@@ -62,14 +63,24 @@ async function phone({ notify, hidden }: { notify: boolean | undefined; hidden: 
     known: new KnownChaptersStore({ database: () => history.database }),
     favorites: () => SHELF,
     load: (channel, seriesId) => books.loadSeriesBooks(channel, seriesId),
-    lastCheck: { get: async () => 0, set: async () => undefined },
+    lastCheck: { get: async () => clock.lastCheck, set: async (ms) => void (clock.lastCheck = ms) },
     locks: new MemoryLocks(),
   });
   const api = new FakeNotificationApi('granted', 'granted');
   const notifier = new BrowserUpdateNotifier(() => api.api);
   const navigation = new NavigationService();
   const screen = { hidden };
+  // The system's periodic wake is the edge: the test plays it.
+  const wakes: WakeHandler[] = [];
+  const wake = () => Promise.all(wakes.map((handler) => handler()));
+  const clock = { lastCheck: 0 };
   const notices = new UpdateNotices({
+    wake: () => ({
+      listen: (handler) => {
+        wakes.push(handler);
+        return () => wakes.splice(wakes.indexOf(handler), 1);
+      },
+    }),
     checks,
     notifier: () => notifier,
     prefs: async () => prefs,
@@ -78,7 +89,7 @@ async function phone({ notify, hidden }: { notify: boolean | undefined; hidden: 
   });
   await checks.checkNow();
   const stop = notices.start();
-  return { checks, api, navigation, screen, stop };
+  return { checks, api, navigation, screen, stop, wake, clock };
 }
 
 /** The notice is posted after the check's answer, once the preference has been read. */
@@ -115,10 +126,26 @@ describe('UpdateNotices', () => {
     expect(p.api.shown).toEqual([]);
   });
 
+  it('checks when the system wakes the app, by the 30-minute rule, and tells what it found', async () => {
+    const p = await phone({ notify: true, hidden: true });
+    server.addChapters('changan-shimeng', 1);
+    // The check that set the shelf up ran just now: a wake this soon finds it not due.
+    await p.wake();
+    await posted();
+    expect(p.api.shown).toEqual([]);
+
+    p.clock.lastCheck -= 31 * 60_000;
+    await p.wake();
+    await vi.waitFor(() => expect(p.api.shown.map((notice) => notice.title)).toEqual(['1 部漫画有更新']));
+    expect(p.api.shown[0]!.options?.body).toBe('长安拾梦录');
+  });
+
   it('stops telling once stopped', async () => {
     const p = await phone({ notify: true, hidden: true });
     p.stop();
     server.addChapters('yunti-zhishang', 1);
+    p.clock.lastCheck = 0;
+    await p.wake();
     await p.checks.checkNow();
     await posted();
     expect(p.api.shown).toEqual([]);

@@ -1,4 +1,5 @@
 import type { ComicItem } from '../../models/comic_item';
+import { type BackgroundWake, backgroundWake } from '../../platform/background_wake';
 import { Preferences } from '../../platform/preferences';
 import { type UpdateNotice, type UpdateNotifier, updateNotifier } from '../../platform/update_notifier';
 import { NavigationService } from '../navigation_service';
@@ -20,23 +21,26 @@ export function updateNoticeFor(names: readonly string[]): UpdateNotice {
 }
 
 export interface UpdateNoticesDeps {
-  checks?: Pick<UpdateCheckService, 'onChecked'>;
+  checks?: Pick<UpdateCheckService, 'onChecked' | 'checkIfDue'>;
   notifier?: () => UpdateNotifier;
   prefs?: () => Promise<Preferences>;
   visibility?: Pick<Visibility, 'hidden'>;
   navigation?: Pick<NavigationService, 'requestTab'>;
+  wake?: () => BackgroundWake;
 }
 
 /**
- * Tells of new chapters found while the app is away, when the user asked for it; on screen the
- * badges already tell. A tap on the notice shows the bookshelf.
+ * Checks when the system wakes the app in the background, and tells of new chapters found while
+ * the app is away, when the user asked for it; on screen the badges already tell. A tap on the
+ * notice shows the bookshelf.
  */
 export class UpdateNotices {
-  private readonly _checks: Pick<UpdateCheckService, 'onChecked'>;
+  private readonly _checks: Pick<UpdateCheckService, 'onChecked' | 'checkIfDue'>;
   private readonly _notifier: () => UpdateNotifier;
   private readonly _prefs: () => Promise<Preferences>;
   private readonly _visibility: Pick<Visibility, 'hidden'>;
   private readonly _navigation: Pick<NavigationService, 'requestTab'>;
+  private readonly _wake: () => BackgroundWake;
 
   constructor(deps: UpdateNoticesDeps = {}) {
     this._checks = deps.checks ?? UpdateCheckService.instance;
@@ -45,15 +49,19 @@ export class UpdateNotices {
     this._prefs = deps.prefs ?? (() => Preferences.getInstance());
     this._visibility = deps.visibility ?? DOCUMENT_VISIBILITY;
     this._navigation = deps.navigation ?? NavigationService.instance;
+    this._wake = deps.wake ?? backgroundWake;
   }
 
   /** Answers the function that stops telling. */
   start(): () => void {
     const unChecked = this._checks.onChecked((report) => void this._tell(report));
     const unOpen = this._notifier().onOpen(() => this._navigation.requestTab(SHELF_TAB));
+    // The system's periodic wake is one more reason to check, by the same 30-minute rule.
+    const unWake = this._wake().listen(() => this._checks.checkIfDue());
     return () => {
       unChecked();
       unOpen();
+      unWake();
     };
   }
 

@@ -9,6 +9,11 @@ import android.content.Intent;
 import android.os.Build;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
+import java.lang.ref.WeakReference;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
 import com.getcapacitor.PermissionState;
@@ -20,8 +25,9 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 
 /**
- * The notice that favourites have new chapters. The web app decides when to post it; a tap on it
- * brings the app back, and the web app shows its bookshelf.
+ * The notice that favourites have new chapters, and the periodic background check. The web app
+ * decides when to post the notice; a tap on it brings the app back, and the web app shows its
+ * bookshelf. The check is the web app's too: the periodic work only asks for it.
  */
 @CapacitorPlugin(
     name = "UpdateNotify",
@@ -35,6 +41,66 @@ public class UpdateNotifyPlugin extends Plugin {
     private static final int NOTICE_ID = 2901;
     static final String EXTRA_OPEN_SHELF = "com.corvak.tovira.OPEN_SHELF";
     private static final String OPENED_EVENT = "notificationOpened";
+    private static final String CHECK_EVENT = "backgroundCheck";
+
+    private static volatile WeakReference<UpdateNotifyPlugin> current = new WeakReference<>(null);
+    private final Map<String, CountDownLatch> checks = new ConcurrentHashMap<>();
+
+    @Override
+    public void load() {
+        current = new WeakReference<>(this);
+        try {
+            UpdateCheckWorker.schedule(getContext());
+        } catch (IllegalStateException e) {
+            Logger.error(TAG, "background checks not scheduled", e);
+        }
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (current.get() == this) {
+            current = new WeakReference<>(null);
+        }
+        for (CountDownLatch waiting : checks.values()) {
+            waiting.countDown();
+        }
+        checks.clear();
+    }
+
+    /** The plugin of the running app, or null where no web app is there to check. */
+    static UpdateNotifyPlugin running() {
+        return current.get();
+    }
+
+    /**
+     * Asks the web app for a check and waits until it says it has settled. False when nobody
+     * listened or it did not settle in time.
+     */
+    boolean askForCheck(String id, long timeoutSeconds) throws InterruptedException {
+        if (!hasListeners(CHECK_EVENT)) {
+            return false;
+        }
+        CountDownLatch settled = new CountDownLatch(1);
+        checks.put(id, settled);
+        try {
+            JSObject event = new JSObject();
+            event.put("id", id);
+            notifyListeners(CHECK_EVENT, event);
+            return settled.await(timeoutSeconds, TimeUnit.SECONDS);
+        } finally {
+            checks.remove(id);
+        }
+    }
+
+    @PluginMethod
+    public void finishBackgroundCheck(PluginCall call) {
+        String id = call.getString("id");
+        CountDownLatch waiting = id == null ? null : checks.get(id);
+        if (waiting != null) {
+            waiting.countDown();
+        }
+        call.resolve();
+    }
 
     @PluginMethod
     public void requestPermission(PluginCall call) {
