@@ -1,6 +1,8 @@
 // The local notice that favourites have new chapters. A browser posts it through the Notification
-// API; the Android shell swaps in its own, which also reaches the phone's notification area while
-// the WebView sleeps.
+// API, or through its service worker where the page may not (Chrome on Android); the Android shell
+// swaps in its own, which also reaches the phone's notification area while the WebView sleeps.
+
+import { messageType, OPEN_SHELF_MESSAGE } from './sw_messages';
 
 export interface UpdateNotice {
   readonly title: string;
@@ -30,10 +32,28 @@ function browserNotificationApi(): NotificationApi | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
 }
 
+/** The parts of the service worker container a notice posted by the worker needs. */
+export interface NoticeWorkers {
+  getRegistration(): Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | undefined>;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+function browserWorkers(): NoticeWorkers | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+}
+
 export class BrowserUpdateNotifier implements UpdateNotifier {
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _api: () => NotificationApi | undefined = browserNotificationApi) {}
+  constructor(
+    private readonly _api: () => NotificationApi | undefined = browserNotificationApi,
+    private readonly _workers: () => NoticeWorkers | undefined = browserWorkers,
+  ) {}
+
+  private _opened(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
 
   async requestPermission(): Promise<boolean> {
     const api = this._api();
@@ -50,23 +70,39 @@ export class BrowserUpdateNotifier implements UpdateNotifier {
   async show(notice: UpdateNotice): Promise<void> {
     const api = this._api();
     if (!api || api.permission !== 'granted') return;
+    const options = { body: notice.body, tag: UPDATE_NOTICE_TAG };
     try {
-      const shown = new api(notice.title, { body: notice.body, tag: UPDATE_NOTICE_TAG });
+      const shown = new api(notice.title, options);
       shown.onclick = () => {
         // The tap brings the app's window forward; the app then shows its shelf.
         if (typeof window !== 'undefined') window.focus();
         shown.close();
-        for (const listener of [...this._listeners]) listener();
+        this._opened();
       };
+      return;
+    } catch {
+      // Some mobile browsers post notices only from a service worker, whose tap comes as a message.
+    }
+    try {
+      const registration = await this._workers()?.getRegistration();
+      if (registration) await registration.showNotification(notice.title, options);
+      else console.log('[UpdateNotifier] notice not shown: no service worker');
     } catch (error) {
-      // Some mobile browsers post notices only from a service worker: the badges still tell.
       console.log('[UpdateNotifier] notice not shown: ' + String(error));
     }
   }
 
   onOpen(listener: () => void): () => void {
+    const workers = this._workers();
+    const onMessage = (event: { data: unknown }): void => {
+      if (messageType(event.data) === OPEN_SHELF_MESSAGE) listener();
+    };
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    workers?.addEventListener('message', onMessage);
+    return () => {
+      this._listeners.delete(listener);
+      workers?.removeEventListener('message', onMessage);
+    };
   }
 }
 
