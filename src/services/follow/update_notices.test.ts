@@ -127,7 +127,8 @@ describe('UpdateNotices', () => {
   });
 
   it('checks when the system wakes the app, by the 30-minute rule, and tells what it found', async () => {
-    const p = await phone({ notify: true, hidden: true });
+    // The wake itself says the app is away, whatever the page's visibility reads.
+    const p = await phone({ notify: true, hidden: false });
     server.addChapters('changan-shimeng', 1);
     // The check that set the shelf up ran just now: a wake this soon finds it not due.
     await p.wake();

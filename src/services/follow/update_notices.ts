@@ -41,6 +41,8 @@ export class UpdateNotices {
   private readonly _visibility: Pick<Visibility, 'hidden'>;
   private readonly _navigation: Pick<NavigationService, 'requestTab'>;
   private readonly _wake: () => BackgroundWake;
+  /** Checks the system woke the app for; a WebView may still call itself visible then. */
+  private _wakes = 0;
 
   constructor(deps: UpdateNoticesDeps = {}) {
     this._checks = deps.checks ?? UpdateCheckService.instance;
@@ -57,7 +59,14 @@ export class UpdateNotices {
     const unChecked = this._checks.onChecked((report) => void this._tell(report));
     const unOpen = this._notifier().onOpen(() => this._navigation.requestTab(SHELF_TAB));
     // The system's periodic wake is one more reason to check, by the same 30-minute rule.
-    const unWake = this._wake().listen(() => this._checks.checkIfDue());
+    const unWake = this._wake().listen(async () => {
+      this._wakes++;
+      try {
+        return await this._checks.checkIfDue();
+      } finally {
+        this._wakes--;
+      }
+    });
     return () => {
       unChecked();
       unOpen();
@@ -66,7 +75,7 @@ export class UpdateNotices {
   }
 
   private async _tell(report: CheckReport): Promise<void> {
-    if (report.updated.length === 0 || !this._visibility.hidden()) return;
+    if (report.updated.length === 0 || !(this._wakes > 0 || this._visibility.hidden())) return;
     try {
       if (!(await this._prefs()).getBool(PREF_UPDATE_NOTIFY)) return;
       await this._notifier().show(updateNoticeFor(report.updated.map((item: ComicItem) => item.name)));
