@@ -18,6 +18,8 @@ const PLATFORM_SWAPS = [
   'setPackageInfoSource',
   'setApkInstaller',
   'setCoverLoader',
+  'setUpdateNotifier',
+  'setBackgroundWake',
 ];
 // Swaps that exist for tests only, where jsdom decodes nothing and has no screen.
 const TEST_SWAPS = ['setPageScaling', 'setImageDecoding'];

@@ -127,3 +127,103 @@ describe('following updates', () => {
     await card.getByText(new RegExp(`^进度 ${Math.round(100 / chapters.length)}%`)).waitFor();
   });
 });
+
+describe('更新通知', () => {
+  const notifySwitch = (page: Page) =>
+    page.getByRole('tabpanel', { name: '我的' }).getByRole('switch', { name: '更新通知' });
+
+  it('asks for notices only when switched on; refused, it goes back off and says so', async () => {
+    const phone = await openApp();
+    const { page, context } = phone;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: new URL(appUrl()).origin,
+    });
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => notifySwitch(page).getAttribute('aria-checked')).toBe('false');
+    await notifySwitch(page).click();
+    await page.getByRole('status').getByText('未获得通知权限，无法开启更新通知').waitFor();
+    expect(await notifySwitch(page).getAttribute('aria-checked')).toBe('false');
+
+    await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+    await notifySwitch(page).click();
+    await expect.poll(() => notifySwitch(page).getAttribute('aria-checked')).toBe('true');
+    await page.reload();
+    await waitForMainPage(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => notifySwitch(page).getAttribute('aria-checked')).toBe('true');
+    await phone.close();
+  });
+
+  it('a check that ends while the app is away posts "N 部漫画有更新"; its tap shows the bookshelf', async () => {
+    const phone = await newPhonePage({ open: false });
+    const { page, context } = phone;
+    await context.grantPermissions(['notifications'], { origin: new URL(appUrl()).origin });
+    // The page cannot really be sent to the background here, nor a posted notice seen: the page's
+    // visibility is played by the test, and each notice the app posts is kept for it to tap.
+    await page.addInitScript(() => {
+      const shown: Array<{ title: string; body: string; tap: () => void }> = [];
+      let hidden = false;
+      Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+      const Real = window.Notification;
+      class Kept extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body ?? '', tap: () => this.onclick?.call(this, new Event('click')) });
+        }
+      }
+      window.Notification = Kept;
+      Object.assign(window, {
+        __notices: shown,
+        __setHidden: (value: boolean) => {
+          hidden = value;
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      });
+    });
+    const catalog = oneSeriesCatalog();
+    await page.route('**/assets/list.json', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+    );
+    await putOffReminderWhenShown(page);
+    await page.goto(appUrl());
+    await waitForMainPage(page);
+
+    await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .getByRole('button', { name: new RegExp(SERIES_NAME) })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await page.getByRole('button', { name: '已收藏' }).waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await notifySwitch(page).click();
+    await expect.poll(() => notifySwitch(page).getAttribute('aria-checked')).toBe('true');
+
+    await page.getByRole('tab', { name: '收藏' }).click();
+    await shelf(page).getByRole('listitem', { name: SERIES_NAME }).waitFor();
+    await server.addChapters(SERIES_ID, 2);
+    await server.setFaults([{ pattern: '/books', latencyMs: 1500 }]);
+    await pullShelf(page);
+    await page.evaluate(() => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(true));
+    type Notices = Array<{ title: string; body: string }>;
+    const notices = () =>
+      page.evaluate(() =>
+        (window as unknown as { __notices: Notices }).__notices.map(({ title, body }) => ({ title, body })),
+      );
+    await expect.poll(notices, { timeout: 10_000 }).toEqual([{ title: '1 部漫画有更新', body: SERIES_NAME }]);
+
+    await page.getByRole('tab', { name: '推荐' }).click();
+    await page.evaluate(() => {
+      const w = window as unknown as { __setHidden(v: boolean): void; __notices: Array<{ tap(): void }> };
+      w.__setHidden(false);
+      w.__notices[0]!.tap();
+    });
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('收藏');
+    await phone.close();
+  });
+});

@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 
 import { renderPwaIcons } from './gen_pwa_icons.mjs';
+import { serviceWorkerExtrasSource, SW_EXTRAS_FILE } from './sw_extras.ts';
 
 /** Where the install icons land in the build, next to `static/` and `assets/`. */
 export const PWA_ICON_DIR = 'icons';
@@ -137,6 +138,13 @@ export function pwa(root: string): Plugin[] {
       config: () => ({ define: { __TOVIRA_SERVICE_WORKER__: 'true' } }),
     },
     pwaIcons(root),
+    {
+      name: 'tovira-sw-extras',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: SW_EXTRAS_FILE, source: serviceWorkerExtrasSource() });
+      },
+    },
     ...VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -160,6 +168,7 @@ export function pwa(root: string): Plugin[] {
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        importScripts: [SW_EXTRAS_FILE],
         // Page images and chapter lists carry the API key and are never stored by the worker;
         // they, like every request not named here, go to the network untouched.
         runtimeCaching: [

@@ -15,7 +15,7 @@ export async function installNativePlatform(): Promise<void> {
       { Clipboard },
       { Filesystem, Directory, Encoding },
       { Share },
-      { VolumeKeys, InstallApk, NavigationBar },
+      { VolumeKeys, InstallApk, NavigationBar, UpdateNotify },
       { wireNativePlatform },
     ] = await Promise.all([
       import('@capacitor/app'),
@@ -33,6 +33,7 @@ export async function installNativePlatform(): Promise<void> {
       clipboard: Clipboard,
       volumeKeys: VolumeKeys,
       installApk: InstallApk,
+      updateNotify: UpdateNotify,
       filesystem: {
         writeFile: (options) =>
           Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }),

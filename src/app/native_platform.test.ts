@@ -5,6 +5,7 @@ import { config } from '../config';
 import { ValueNotifier } from '../core/notifier';
 import { apkInstaller, BrowserApkInstaller, downloadApk } from '../platform/apk_installer';
 import { appClosed, exitApp } from '../platform/app_exit';
+import { backgroundWake } from '../platform/background_wake';
 import { capabilities, detectCapabilities, setCapabilities } from '../platform/capabilities';
 import { setClipboardText } from '../platform/clipboard';
 import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
@@ -12,6 +13,7 @@ import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
 import { MemoryStorage, Preferences } from '../platform/preferences';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
+import { BrowserUpdateNotifier, updateNotifier } from '../platform/update_notifier';
 import { systemBarsFor, ThemeService } from '../services/theme_service';
 import {
   FakeAppPlugin,
@@ -19,6 +21,7 @@ import {
   FakeInstallApkPlugin,
   FakeNavigationBarPlugin,
   FakeStatusBarPlugin,
+  FakeUpdateNotifyPlugin,
   FakeVolumeKeysPlugin,
 } from '../test_support/fake_plugins';
 import { AppNavigator } from '../ui/navigator/app_navigator';
@@ -277,5 +280,73 @@ describe('the volume keys', () => {
     request.value = false;
     request.value = true;
     expect(volumeKeys.captures).toEqual([true, false]);
+  });
+});
+
+describe('the update notice', () => {
+  it('is posted, asked for and tapped through the UpdateNotify plugin, and the browser one comes back when taken down', async () => {
+    const updateNotify = new FakeUpdateNotifyPlugin();
+    platform = await wireNativePlatform(
+      { app, statusBar, navigationBar, clipboard, volumeKeys, installApk, updateNotify },
+      { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {} },
+    );
+    // A tap that started the app comes before anyone listens, and still arrives.
+    updateNotify.tap();
+    const opened: string[] = [];
+    const stop = updateNotifier().onOpen(() => opened.push('shelf'));
+    await vi.waitFor(() => expect(opened).toEqual(['shelf']));
+
+    updateNotify.granted = false;
+    expect(await updateNotifier().requestPermission()).toBe(false);
+    await updateNotifier().show({ title: '2 部漫画有更新', body: '星河远征、猫咪邮局' });
+    expect([updateNotify.permissionAsked, updateNotify.posted]).toEqual([
+      1,
+      [{ title: '2 部漫画有更新', body: '星河远征、猫咪邮局' }],
+    ]);
+
+    stop();
+    updateNotify.tap();
+    expect(opened).toEqual(['shelf']);
+
+    await platform.dispose();
+    platform = undefined;
+    expect(updateNotifier()).toBeInstanceOf(BrowserUpdateNotifier);
+  });
+});
+
+describe('the background check', () => {
+  it('runs when the periodic work asks and tells the work once it has settled, failed or not', async () => {
+    const updateNotify = new FakeUpdateNotifyPlugin();
+    platform = await wireNativePlatform(
+      { app, statusBar, navigationBar, clipboard, volumeKeys, installApk, updateNotify },
+      { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {} },
+    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const runs: Array<() => void> = [];
+    const checks = [
+      () => new Promise<void>((resolve) => runs.push(resolve)),
+      () => Promise.reject(new Error('offline')),
+    ];
+    const stop = backgroundWake().listen(() => checks.shift()!());
+    await vi.waitFor(() => expect(updateNotify.listening('backgroundCheck')).toBe(true));
+
+    updateNotify.wake('run-1');
+    await Promise.resolve();
+    expect([runs.length, updateNotify.finished]).toEqual([1, []]);
+    runs[0]!();
+    await vi.waitFor(() => expect(updateNotify.finished).toEqual(['run-1']));
+
+    updateNotify.wake('run-2');
+    await vi.waitFor(() => expect(updateNotify.finished).toEqual(['run-1', 'run-2']));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('background check failed'));
+
+    stop();
+    await platform.dispose();
+    platform = undefined;
+    // Taken down, the shell's work is no longer heard.
+    let heard = 0;
+    backgroundWake().listen(async () => void heard++);
+    updateNotify.wake('run-3');
+    expect([heard, updateNotify.finished]).toEqual([0, ['run-1', 'run-2']]);
   });
 });

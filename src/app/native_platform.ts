@@ -5,6 +5,7 @@ import { NativeApkInstaller } from '../platform/apk_installer_native';
 import { exitApp, setExitHandler } from '../platform/app_exit';
 import { type AppInfoSource, installedPackageInfo, nativeExit } from '../platform/app_info_native';
 import { type BackButtonSource, type BackHandler, bindBackButton } from '../platform/back_button_native';
+import { setBackgroundWake } from '../platform/background_wake';
 import { setBackupFileChannel } from '../platform/backup_file';
 import { type FileWriter, nativeBackupFileChannel, type ShareSheet } from '../platform/backup_file_native';
 import { setCapabilities } from '../platform/capabilities';
@@ -18,10 +19,17 @@ import {
   type VolumeKeysBinding,
 } from '../platform/hardware_keys_native';
 import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
-import type { InstallApkPlugin, NavigationBarPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
+import type {
+  InstallApkPlugin,
+  NavigationBarPlugin,
+  UpdateNotifyPlugin,
+  VolumeKeysPlugin,
+} from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
 import { setSystemBarsApplier } from '../platform/system_bars';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
+import { setUpdateNotifier } from '../platform/update_notifier';
+import { nativeBackgroundWake, NativeUpdateNotifier } from '../platform/update_notifier_native';
 import { appNavigator } from '../ui/navigator/app_navigator';
 
 export interface NativePlugins {
@@ -35,6 +43,8 @@ export interface NativePlugins {
   /** Backups leave through the share sheet; without these two they stay browser downloads. */
   filesystem?: FileWriter;
   share?: ShareSheet;
+  /** The update notice in the notification area and the periodic background check; without it, the browser's. */
+  updateNotify?: UpdateNotifyPlugin;
 }
 
 /** What the native side drives; the app's own singletons unless a test brings its own. */
@@ -77,6 +87,10 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   if (plugins.filesystem && plugins.share) {
     setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
   }
+  if (plugins.updateNotify) {
+    setUpdateNotifier(new NativeUpdateNotifier(plugins.updateNotify));
+    setBackgroundWake(nativeBackgroundWake(plugins.updateNotify));
+  }
 
   // A plugin that fails to answer costs its own piece only: the app must still start.
   const back: PluginListenerHandle | undefined = await guarded('back key', () =>
@@ -94,6 +108,8 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       setCapabilities();
       setApkInstaller();
       setBackupFileChannel();
+      setUpdateNotifier();
+      setBackgroundWake();
       setClipboardWriter();
       setSystemBarsApplier();
       setPackageInfoSource();

@@ -39,15 +39,23 @@ export interface ShelfFollowing {
   checks: UpdateCheckService;
   known: KnownChaptersStore;
   store: ComicStore;
+  /** Tells of updates found while the app is away. */
+  notices?: { start(): () => void };
 }
 
 async function loadShelfFollowing(): Promise<ShelfFollowing> {
-  const [{ UpdateCheckService }, { KnownChaptersStore }, { ComicStore }] = await Promise.all([
+  const [{ UpdateCheckService }, { KnownChaptersStore }, { ComicStore }, { UpdateNotices }] = await Promise.all([
     import('../services/follow/update_check'),
     import('../services/follow/known_chapters'),
     import('../services/comic_store'),
+    import('../services/follow/update_notices'),
   ]);
-  return { checks: UpdateCheckService.instance, known: KnownChaptersStore.instance, store: ComicStore.instance };
+  return {
+    checks: UpdateCheckService.instance,
+    known: KnownChaptersStore.instance,
+    store: ComicStore.instance,
+    notices: new UpdateNotices({ checks: UpdateCheckService.instance }),
+  };
 }
 
 const SHELF_TAB = 2;
@@ -133,8 +141,9 @@ export class _MainPageState extends PageState {
   private _followShelf(): void {
     if (!this.mounted) return;
     void this._follow().then(
-      ({ checks, known, store }) => {
+      ({ checks, known, store, notices }) => {
         if (!this.mounted) return;
+        if (notices) this.onDispose(notices.start());
         const updateDot = () => {
           const dot = store.favorites.some((item) => known.newCount(item.seriesId) > 0);
           if (dot !== this.shelfDot) this.setState(() => (this.shelfDot = dot));

@@ -26,6 +26,19 @@ export interface NavigationBarPlugin {
   setStyle(options: { color: string; icons: 'dark' | 'light' }): Promise<void>;
 }
 
+export interface UpdateNotifyPlugin {
+  /** Android 13 and later ask the user; earlier ones answer whether notices are on for the app. */
+  requestPermission(): Promise<{ granted: boolean }>;
+  /** Posts the update notice, replacing an earlier one; a tap on it brings the app back. */
+  show(options: { title: string; body: string }): Promise<void>;
+  /** A tap on the notice; one that started the app waits here until a listener comes. */
+  addListener(eventName: 'notificationOpened', listener: () => void): Promise<PluginListenerHandle>;
+  /** The periodic background work asks for a check; it waits for `finishBackgroundCheck` with the same id. */
+  addListener(eventName: 'backgroundCheck', listener: (event: { id: string }) => void): Promise<PluginListenerHandle>;
+  finishBackgroundCheck(options: { id: string }): Promise<void>;
+}
+
 export const VolumeKeys = registerPlugin<VolumeKeysPlugin>('VolumeKeys');
 export const InstallApk = registerPlugin<InstallApkPlugin>('InstallApk');
 export const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
+export const UpdateNotify = registerPlugin<UpdateNotifyPlugin>('UpdateNotify');

@@ -35,6 +35,7 @@ export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 export const PREF_THEME = 'pref_theme';
 export const PREF_KEEP_SCREEN_ON = 'pref_keep_screen_on';
+export const PREF_UPDATE_NOTIFY = 'pref_update_notify';
 
 export interface PreferenceKey {
   key: string;
@@ -107,4 +108,7 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_THEME, type: 'string', fallback: 'light' },
   // The screen stays on while the reader is shown; on unless turned off.
   { key: PREF_KEEP_SCREEN_ON, type: 'bool', fallback: true },
+  // 更新通知: a check that finds new chapters while the app is away posts a notice. Set only once
+  // the system allowed notices.
+  { key: PREF_UPDATE_NOTIFY, type: 'bool', fallback: false },
 ];

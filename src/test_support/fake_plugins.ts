@@ -73,3 +73,38 @@ export class FakeInstallApkPlugin extends WebPlugin {
     return { downloadId: this.requests.length };
   }
 }
+
+export class FakeUpdateNotifyPlugin extends WebPlugin {
+  readonly posted: Array<{ title: string; body: string }> = [];
+  permissionAsked = 0;
+  granted = true;
+
+  async requestPermission(): Promise<{ granted: boolean }> {
+    this.permissionAsked++;
+    return { granted: this.granted };
+  }
+
+  async show(options: { title: string; body: string }): Promise<void> {
+    this.posted.push(options);
+  }
+
+  readonly finished: string[] = [];
+
+  async finishBackgroundCheck(options: { id: string }): Promise<void> {
+    this.finished.push(options.id);
+  }
+
+  listening(eventName: string): boolean {
+    return this.hasListeners(eventName);
+  }
+
+  /** The periodic work's run while the app's process lives. */
+  wake(id: string): void {
+    this.notifyListeners('backgroundCheck', { id });
+  }
+
+  /** A tap on the notice; one that started the app is kept until a listener comes, as the shell does. */
+  tap(): void {
+    this.notifyListeners('notificationOpened', {}, true);
+  }
+}

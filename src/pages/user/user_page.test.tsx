@@ -6,6 +6,7 @@ import { ComicItem } from '../../models/comic_item';
 import type { Theme } from '../../platform/color_scheme';
 import { ImageCache } from '../../platform/image_cache';
 import { MemoryStorage, Preferences } from '../../platform/preferences';
+import { BrowserUpdateNotifier } from '../../platform/update_notifier';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
@@ -13,14 +14,15 @@ import { ForegroundRequests } from '../../services/downloads/foreground_requests
 import { KnownChaptersStore } from '../../services/follow/known_chapters';
 import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
-import { PREF_THEME } from '../../services/pref_keys';
+import { PREF_THEME, PREF_UPDATE_NOTIFY } from '../../services/pref_keys';
 import { ThemeService } from '../../services/theme_service';
+import { FakeNotificationApi } from '../../test_support/fake_notifications';
 import { MemoryDownloadFiles } from '../../test_support/memory_download_files';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { pngPage } from '../../test_support/page_images';
 import { AppNavigator } from '../../ui/navigator/app_navigator';
 import { snackBars } from '../../ui/snack_bar';
-import { _formatBytes, _UserPageState, type UserPageDeps } from './user_page';
+import { _formatBytes, _UserPageState, NOTIFY_REFUSED_MESSAGE, UserPage, type UserPageDeps } from './user_page';
 
 describe('_formatBytes', () => {
   it.each([
@@ -303,5 +305,60 @@ describe('the 深色模式 row', () => {
     expect(f.state.themeChoice).toBe('dark');
     expect(f.prefs.getString(PREF_THEME)).toBe('dark');
     expect(redraws).toHaveBeenCalled();
+  });
+});
+
+describe('the 更新通知 switch', () => {
+  afterEach(() => snackBars.hide());
+
+  async function withNotices(permission: NotificationPermission, answer: NotificationPermission, stored?: boolean) {
+    const prefs = new Preferences(new MemoryStorage());
+    if (stored !== undefined) await prefs.setBool(PREF_UPDATE_NOTIFY, stored);
+    const api = new FakeNotificationApi(permission, answer);
+    const f = await fixture({ notifier: () => new BrowserUpdateNotifier(() => api.api), prefs: async () => prefs });
+    f.state.mount();
+    await settle();
+    return { ...f, prefs, api };
+  }
+
+  it.each([
+    { permission: 'default', answer: 'granted', on: true, asked: 1, snack: undefined },
+    { permission: 'default', answer: 'denied', on: false, asked: 1, snack: NOTIFY_REFUSED_MESSAGE },
+    { permission: 'default', answer: 'default', on: false, asked: 1, snack: NOTIFY_REFUSED_MESSAGE },
+    { permission: 'granted', answer: 'granted', on: true, asked: 0, snack: undefined },
+    { permission: 'denied', answer: 'granted', on: false, asked: 0, snack: NOTIFY_REFUSED_MESSAGE },
+  ] as const)(
+    'switched on with notices $permission and the answer $answer: on $on, asked $asked time(s)',
+    async ({ permission, answer, on, asked, snack }) => {
+      const f = await withNotices(permission, answer);
+      expect([f.state.updateNotify, f.api.requests]).toEqual([false, 0]);
+      await f.state.toggleUpdateNotify();
+      expect([f.state.updateNotify, f.prefs.getBool(PREF_UPDATE_NOTIFY), f.api.requests]).toEqual([
+        on,
+        on ? true : undefined,
+        asked,
+      ]);
+      expect(snackBars.current.value?.message).toBe(snack);
+    },
+  );
+
+  it('reads the stored choice and switches off without asking', async () => {
+    const f = await withNotices('default', 'denied', true);
+    expect(f.state.updateNotify).toBe(true);
+    await f.state.toggleUpdateNotify();
+    expect([f.state.updateNotify, f.prefs.getBool(PREF_UPDATE_NOTIFY), f.api.requests]).toEqual([false, false, 0]);
+  });
+
+  it('is a switch row in 我的 that starts off', async () => {
+    localStorage.clear();
+    Preferences.setInstanceForTests(new Preferences(new MemoryStorage()));
+    try {
+      render(<UserPage />);
+      const row = await screen.findByRole('switch', { name: '更新通知' });
+      expect(row.getAttribute('aria-checked')).toBe('false');
+    } finally {
+      cleanup();
+      Preferences.setInstanceForTests();
+    }
   });
 });

@@ -6,6 +6,7 @@ import descriptionIcon from '@material-design-icons/svg/outlined/description.svg
 import downloadIcon from '@material-design-icons/svg/outlined/download.svg?raw';
 import feedbackIcon from '@material-design-icons/svg/outlined/feedback.svg?raw';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
+import notificationsIcon from '@material-design-icons/svg/outlined/notifications.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone_android.svg?raw';
 import policyIcon from '@material-design-icons/svg/outlined/policy.svg?raw';
 import radioChecked from '@material-design-icons/svg/outlined/radio_button_checked.svg?raw';
@@ -17,6 +18,8 @@ import { config } from '../../config';
 import { PageState, usePageState } from '../../core/page_state';
 import { ImageCache } from '../../platform/image_cache';
 import { getPackageInfo } from '../../platform/package_info';
+import { Preferences } from '../../platform/preferences';
+import { type UpdateNotifier, updateNotifier } from '../../platform/update_notifier';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { DownloadService } from '../../services/downloads/download_service';
@@ -24,6 +27,7 @@ import { KnownChaptersStore } from '../../services/follow/known_chapters';
 import { ReadMarksStore } from '../../services/follow/read_marks';
 import { MinorModeService } from '../../services/minor_mode_service';
 import { PositionStore } from '../../services/position_store';
+import { PREF_UPDATE_NOTIFY } from '../../services/pref_keys';
 import { SeriesService } from '../../services/series_service';
 import { THEME_CHOICE_LABELS, THEME_CHOICES, type ThemeChoice } from '../../services/theme_choice';
 import { ThemeService } from '../../services/theme_service';
@@ -58,6 +62,8 @@ export interface UserPageDeps {
   /** Null where the browser keeps no private files, so there is nothing to download to. */
   downloads?: () => DownloadService | null;
   theme?: () => Pick<ThemeService, 'choice' | 'setChoice'>;
+  notifier?: () => Pick<UpdateNotifier, 'requestPermission'>;
+  prefs?: () => Promise<Preferences>;
 }
 
 const defaultDeps: UserPageDeps = {
@@ -72,13 +78,19 @@ const defaultDeps: UserPageDeps = {
   minorMode: () => new MinorModeService(),
   downloads: () => (DownloadService.supported ? DownloadService.instance : null),
   theme: () => ThemeService.instance,
+  notifier: updateNotifier,
+  prefs: () => Preferences.getInstance(),
 };
+
+export const NOTIFY_REFUSED_MESSAGE = '未获得通知权限，无法开启更新通知';
 
 export class _UserPageState extends PageState {
   minorModeEnabled = false;
   versionText = '';
   cacheText = '计算中...';
   clearing = false;
+  updateNotify = false;
+  private _notifySwitching = false;
 
   constructor(private readonly _deps: UserPageDeps = defaultDeps) {
     super();
@@ -88,6 +100,7 @@ export class _UserPageState extends PageState {
     void this._loadMinorMode();
     void this._loadVersion();
     void this._calculateCacheSize();
+    void this._loadUpdateNotify();
     this.listenTo(this._theme().choice, () => this.setState(() => {}));
     const downloads = (this._deps.downloads ?? defaultDeps.downloads!)();
     if (downloads) {
@@ -148,6 +161,40 @@ export class _UserPageState extends PageState {
     );
     if (picked === undefined || picked === current) return;
     if (!(await this._theme().setChoice(picked)) && this.mounted) showStorageFull();
+  }
+
+  private _prefs(): Promise<Preferences> {
+    return (this._deps.prefs ?? defaultDeps.prefs!)();
+  }
+
+  async _loadUpdateNotify(): Promise<void> {
+    const on = (await this._prefs()).getBool(PREF_UPDATE_NOTIFY) ?? false;
+    if (this.mounted) this.setState(() => (this.updateNotify = on));
+  }
+
+  /**
+   * The system is asked for notices only when the user turns the switch on, never before. The
+   * switch shows on while the question is open and goes back off if it is refused.
+   */
+  async toggleUpdateNotify(): Promise<void> {
+    if (this._notifySwitching) return;
+    this._notifySwitching = true;
+    try {
+      const on = !this.updateNotify;
+      this.setState(() => (this.updateNotify = on));
+      const allowed = on ? await (this._deps.notifier ?? defaultDeps.notifier!)().requestPermission() : true;
+      if (!allowed) {
+        if (this.mounted) this.setState(() => (this.updateNotify = false));
+        showSnackBar({ message: NOTIFY_REFUSED_MESSAGE, durationMs: 2000 });
+        return;
+      }
+      if (!(await (await this._prefs()).setBool(PREF_UPDATE_NOTIFY, on))) {
+        if (this.mounted) this.setState(() => (this.updateNotify = !on));
+        showStorageFull();
+      }
+    } finally {
+      this._notifySwitching = false;
+    }
   }
 
   async _loadMinorMode(): Promise<void> {
@@ -268,6 +315,29 @@ function MenuItem({
   );
 }
 
+/** A row that is one switch: the whole row toggles it, as a phone's settings do. */
+function SwitchItem({
+  icon,
+  title,
+  on,
+  onToggle,
+}: {
+  icon: string;
+  title: string;
+  on: boolean;
+  onToggle: () => void;
+}): ReactNode {
+  return (
+    <button type="button" role="switch" aria-checked={on} className={styles.row} onClick={onToggle}>
+      <Icon svg={icon} size={22} color="var(--text-secondary)" />
+      <span className={styles.rowTitle}>{title}</span>
+      <span className={`${styles.switch} ${on ? styles.switchOn : ''}`} aria-hidden="true">
+        <span className={styles.thumb} />
+      </span>
+    </button>
+  );
+}
+
 export function UserPage(): ReactNode {
   const state = usePageState(() => new _UserPageState());
   return (
@@ -322,6 +392,12 @@ export function UserPage(): ReactNode {
             title="深色模式"
             trailing={THEME_CHOICE_LABELS[state.themeChoice]}
             onClick={() => void state.chooseTheme()}
+          />
+          <SwitchItem
+            icon={notificationsIcon}
+            title="更新通知"
+            on={state.updateNotify}
+            onToggle={() => void state.toggleUpdateNotify()}
           />
         </div>
       </div>

@@ -43,7 +43,13 @@ const PREFERENCE_CLOCK: LastCheckClock = {
   set: async (ms) => (await Preferences.getInstance()).setInt(PREF_UPDATE_LAST_CHECK, ms),
 };
 
-const DOCUMENT_VISIBILITY: Visibility = {
+/** A check this tab ran to its end, with the series in which it found new chapters. */
+export interface CheckReport {
+  readonly checked: number;
+  readonly updated: readonly ComicItem[];
+}
+
+export const DOCUMENT_VISIBILITY: Visibility = {
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   listen: (onChange) => {
     if (typeof document === 'undefined') return () => undefined;
@@ -87,6 +93,7 @@ export class UpdateCheckService {
   private readonly _online: () => boolean;
   private readonly _locks: LockRequests | undefined;
   private _running: Promise<CheckOutcome> | null = null;
+  private readonly _reportListeners = new Set<(report: CheckReport) => void>();
 
   constructor(deps: UpdateCheckDeps = {}) {
     this._known = deps.known ? () => deps.known! : () => KnownChaptersStore.instance;
@@ -101,6 +108,12 @@ export class UpdateCheckService {
 
   get running(): boolean {
     return this._running !== null;
+  }
+
+  /** Hears each check this tab runs to its end. Answers the function that stops listening. */
+  onChecked(listener: (report: CheckReport) => void): () => void {
+    this._reportListeners.add(listener);
+    return () => this._reportListeners.delete(listener);
   }
 
   /** The start-up and foreground check: only when the last one is old enough. */
@@ -165,7 +178,7 @@ export class UpdateCheckService {
     const known = this._known();
     let next = 0;
     let checked = 0;
-    let updated = 0;
+    const updated: ComicItem[] = [];
     const recording: Array<Promise<void>> = [];
     const failed = (item: ComicItem, error: unknown): void =>
       console.log('[UpdateCheck] ' + item.seriesId + ' failed: ' + String(error));
@@ -182,7 +195,7 @@ export class UpdateCheckService {
             known.record(item.seriesId, item.channel, chapters).then(
               (found) => {
                 checked++;
-                if (found.length > 0) updated++;
+                if (found.length > 0) updated.push(item);
               },
               (error: unknown) => failed(item, error),
             ),
@@ -195,7 +208,17 @@ export class UpdateCheckService {
     await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, series.length) }, lane));
     await Promise.all(recording);
     await this._lastCheck.set(this._now()).catch(() => undefined);
-    return { kind: 'checked', checked, updated };
+    // In the order of the shelf, not of the answers.
+    updated.sort((a, b) => series.indexOf(a) - series.indexOf(b));
+    const report: CheckReport = { checked, updated };
+    for (const listener of [...this._reportListeners]) {
+      try {
+        listener(report);
+      } catch (error) {
+        console.log('[UpdateCheck] a listener failed: ' + String(error));
+      }
+    }
+    return { kind: 'checked', checked, updated: updated.length };
   }
 }
 

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(VolumeKeysPlugin.class);
         registerPlugin(InstallApkPlugin.class);
         registerPlugin(NavigationBarPlugin.class);
+        registerPlugin(UpdateNotifyPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
