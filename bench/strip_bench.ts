@@ -88,8 +88,11 @@ function installStripProbe(): void {
             seen.add(id);
             chapters.add(box.dataset.chapterIndex ?? '');
             entered++;
+            // A page is an image element, or a canvas its decoded pixels were drawn into.
             const img = box.querySelector('img');
-            if (img && img.complete && img.naturalWidth > 0) hits++;
+            const canvas = box.querySelector('canvas');
+            if (img ? img.complete && img.naturalWidth > 0 : !!canvas && 'drawn' in canvas.dataset && canvas.width > 0)
+              hits++;
           }
         },
         { root: scroller },
@@ -103,7 +106,7 @@ function installStripProbe(): void {
       const content = scroller.firstElementChild;
       if (content) mo.observe(content, { childList: true });
       sampler = setInterval(() => {
-        maxImages = Math.max(maxImages, scroller.querySelectorAll('[data-chapter-index] img').length);
+        maxImages = Math.max(maxImages, scroller.querySelectorAll('[data-chapter-index] :is(img, canvas)').length);
         maxCacheBytes = Math.max(maxCacheBytes, window.__readerProbe?.cacheBytes?.() ?? 0);
       }, 100);
       probe.recording = true;

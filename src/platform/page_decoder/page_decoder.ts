@@ -21,7 +21,7 @@ const startWorker: StartDecoder = () => {
 
 /** A reply that came after its call was dropped: its pixels, or its object URL, are nobody's now. */
 export function discardLate(name: CallName<PageDecoderProtocol>, value: unknown): void {
-  if (name === 'decode') (value as ImageBitmap).close();
+  if (name === 'decode' || name === 'loadBitmap') (value as ImageBitmap).close();
   else if (name === 'load') URL.revokeObjectURL((value as LoadedPage).objectUrl);
 }
 
@@ -44,6 +44,13 @@ export class PageDecoder {
     if (!worker) return undefined;
     signal?.throwIfAborted();
     return worker.call('load', page, { signal });
+  }
+
+  loadBitmap(page: PageLoad, signal?: AbortSignal): Promise<ImageBitmap> | undefined {
+    const worker = this._worker();
+    if (!worker) return undefined;
+    signal?.throwIfAborted();
+    return worker.call('loadBitmap', page, { signal });
   }
 
   private _worker(): Client<PageDecoderProtocol> | null {
@@ -92,4 +99,13 @@ export function scaleInWorker(blob: Blob, size: Size): Promise<Blob> | undefined
  */
 export function loadInWorker(load: PageLoad, signal?: AbortSignal): Promise<LoadedPage> | undefined {
   return pages.load(load, signal);
+}
+
+/**
+ * The page fetched and decoded within `load.maxWidth` by the worker, its pixels handed over
+ * without a copy: this thread sees neither the response nor the decode. An abort drops the
+ * worker's request and rejects with the signal's reason. Undefined where there is no worker.
+ */
+export function loadBitmapInWorker(load: PageLoad, signal?: AbortSignal): Promise<ImageBitmap> | undefined {
+  return pages.loadBitmap(load, signal);
 }
