@@ -11,6 +11,7 @@ import {
   loadInWorker,
   type PageLoad,
   scaleInWorker,
+  showInWorker,
 } from './page_decoder/page_decoder';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
@@ -57,9 +58,10 @@ export interface ImageDecoding {
   loadPageBitmap?(load: PageLoad, signal?: AbortSignal): Promise<CachedBitmap> | undefined;
   /**
    * Shows decoded pixels on a canvas of their size, calling `onShown` once they are there;
-   * the returned function lets the canvas's pixels go.
+   * the returned function lets the canvas's pixels go. `offThread` hands the canvas's drawing
+   * to a worker where one runs; the canvas cannot be drawn here after that.
    */
-  showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void): () => void;
+  showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void, offThread?: boolean): () => void;
 }
 
 /** What an `<img>` shown by address needs: covers are decoded this way. */
@@ -134,7 +136,13 @@ export const browserImageDecoding: ImageDecoding = {
   scaleBlob: (blob, size) => scaleInWorker(blob, size),
   loadPage: (load, signal) => loadInWorker(load, signal),
   loadPageBitmap: (load, signal) => loadBitmapInWorker(load, signal),
-  showBitmap(canvas, bitmap, onShown) {
+  showBitmap(canvas, bitmap, onShown, offThread = false) {
+    // A canvas drawn here has its pixels copied for the compositor in the frame's commit, a long
+    // wait of this thread for each page a strip brings in; from a worker they go to it directly.
+    if (offThread) {
+      const release = showInWorker(canvas, createImageBitmap(bitmap as ImageBitmap), onShown);
+      if (release) return release;
+    }
     // A bitmap renderer shows the pixels it is handed as they are: a 2D canvas would keep a
     // surface of its own and a few frames' copies for the compositor besides.
     const context = canvas.getContext('bitmaprenderer');
@@ -188,8 +196,13 @@ export function setImageDecoding(replacement: Partial<ImageDecoding> | undefined
 }
 
 /** Shows a cached page's pixels on a canvas through the current decoder; see `ImageDecoding`. */
-export function showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void): () => void {
-  return decoding.showBitmap(canvas, bitmap, onShown);
+export function showBitmap(
+  canvas: HTMLCanvasElement,
+  bitmap: CachedBitmap,
+  onShown: () => void,
+  offThread = false,
+): () => void {
+  return decoding.showBitmap(canvas, bitmap, onShown, offThread);
 }
 
 const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();

@@ -53,6 +53,43 @@ export class PageDecoder {
     return worker.call('loadBitmap', page, { signal });
   }
 
+  /**
+   * Hands `canvas`'s drawing to the worker and shows `bitmap` there; answers the function that
+   * lets it go, or undefined where no worker runs or the canvas cannot be handed over.
+   */
+  show(canvas: HTMLCanvasElement, bitmap: Promise<ImageBitmap>, onShown: () => void): (() => void) | undefined {
+    const worker = this._worker();
+    if (!worker || typeof canvas.transferControlToOffscreen !== 'function') return undefined;
+    // A canvas hands its drawing over once: another bitmap needs another element.
+    if (this._handedOver.has(canvas)) return () => {};
+    this._handedOver.add(canvas);
+    const id = ++this._shown;
+    const offscreen = canvas.transferControlToOffscreen();
+    let live = true;
+    bitmap
+      .then((pixels) => {
+        if (!live) {
+          pixels.close();
+          return;
+        }
+        return worker.call('show', { id, canvas: offscreen, bitmap: pixels }, { transfer: [offscreen, pixels] });
+      })
+      .then(
+        () => {
+          if (live) onShown();
+        },
+        // Closed by the cache before it could be copied: the page is fetched again for its view.
+        () => {},
+      );
+    return () => {
+      live = false;
+      worker.call('hide', { id }).catch(() => {});
+    };
+  }
+
+  private _shown = 0;
+  private readonly _handedOver = new WeakSet<HTMLCanvasElement>();
+
   private _worker(): Client<PageDecoderProtocol> | null {
     if (this._client) return this._client;
     const endpoint = this._start();
@@ -108,4 +145,17 @@ export function loadInWorker(load: PageLoad, signal?: AbortSignal): Promise<Load
  */
 export function loadBitmapInWorker(load: PageLoad, signal?: AbortSignal): Promise<ImageBitmap> | undefined {
   return pages.loadBitmap(load, signal);
+}
+
+/**
+ * Shows a copy of a page's pixels on `canvas` from the worker, so uploading them for the
+ * compositor costs the page's thread nothing; undefined where the worker cannot, and the caller
+ * draws on its own thread.
+ */
+export function showInWorker(
+  canvas: HTMLCanvasElement,
+  bitmap: Promise<ImageBitmap>,
+  onShown: () => void,
+): (() => void) | undefined {
+  return pages.show(canvas, bitmap, onShown);
 }

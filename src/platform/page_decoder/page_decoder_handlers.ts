@@ -68,6 +68,9 @@ async function loadBitmap(request: PageLoad, signal: AbortSignal): Promise<Image
   return bitmap;
 }
 
+/** The canvases the worker draws into, by the id their page's thread gave them. */
+const shown = new Map<number, ImageBitmapRenderingContext>();
+
 export const pageDecoderHandlers: Handlers<PageDecoderProtocol> = {
   decode: async ({ blob, size }, { transfer }) => {
     const bitmap = await decode(blob, size);
@@ -80,5 +83,18 @@ export const pageDecoderHandlers: Handlers<PageDecoderProtocol> = {
     const bitmap = await loadBitmap(page, signal);
     transfer(bitmap);
     return bitmap;
+  },
+  show: ({ id, canvas, bitmap }) => {
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) {
+      bitmap.close();
+      throw new Error('no bitmap renderer in this worker');
+    }
+    context.transferFromImageBitmap(bitmap);
+    shown.set(id, context);
+  },
+  hide: ({ id }) => {
+    shown.get(id)?.transferFromImageBitmap(null);
+    shown.delete(id);
   },
 };

@@ -35,6 +35,13 @@ export interface PageDecoderProtocol {
     load(arg: PageLoad): LoadedPage;
     /** The page fetched and decoded within `maxWidth`, its pixels moved rather than copied. */
     loadBitmap(arg: PageLoad): ImageBitmap;
+    /**
+     * Shows `bitmap` (moved, not copied) on the offscreen half of a page's canvas, under `id`
+     * until `hide`; the worker's frames go to the compositor without the page's thread.
+     */
+    show(arg: { id: number; canvas: OffscreenCanvas; bitmap: ImageBitmap }): void;
+    /** Lets the canvas shown under `id` go, and its pixels with it. */
+    hide(arg: { id: number }): void;
   };
   events: Record<never, never>;
 }
