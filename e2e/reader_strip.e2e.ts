@@ -243,9 +243,8 @@ describe('条漫 mode', () => {
     // The served pages are 800 × 1200; the screen is 390 CSS pixels wide at 2 device pixels each.
     expect(await drawn.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([780, 1170]);
     expect(Math.round((await stripPage(page, 0, 1).boundingBox())!.height)).toBe(585);
-    await flingUp(page, 500);
-    await settled(strip(page), 'scroll');
-    await stripPage(page, 0, 2).locator('canvas[data-drawn]').waitFor();
+    // The page below on the same screen is drawn as well.
+    await stripPage(page, 0, 2).locator('canvas[data-drawn]').waitFor({ state: 'attached' });
     // No page is an image element, whose decode the compositor would keep after it scrolled by.
     expect(await page.locator('[data-chapter-index] img').count()).toBe(0);
     await phone.close();

@@ -94,7 +94,12 @@ export const pageDecoderHandlers: Handlers<PageDecoderProtocol> = {
     shown.set(id, context);
   },
   hide: ({ id }) => {
-    shown.get(id)?.transferFromImageBitmap(null);
+    const context = shown.get(id);
     shown.delete(id);
+    if (!context) return;
+    context.transferFromImageBitmap(null);
+    // An emptied canvas still holds a surface of its size until this worker collects it.
+    context.canvas.width = 0;
+    context.canvas.height = 0;
   },
 };
