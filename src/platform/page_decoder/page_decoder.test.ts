@@ -260,3 +260,36 @@ describe("a strip page's pixels from the worker", () => {
     expect(late.close).toHaveBeenCalledOnce();
   });
 });
+
+describe('a strip canvas drawn by the worker', () => {
+  /** The offscreen half of a canvas, as far as the worker uses it; node has none. */
+  function offscreen(): { canvas: OffscreenCanvas; shown: unknown[] } {
+    const shown: unknown[] = [];
+    const canvas = { width: 780, height: 1170 } as OffscreenCanvas;
+    const context = { canvas, transferFromImageBitmap: (bitmap: ImageBitmap | null) => shown.push(bitmap) };
+    Object.assign(canvas, { getContext: (kind: string) => (kind === 'bitmaprenderer' ? context : null) });
+    return { canvas, shown };
+  }
+
+  it('shows the pixels it is handed, and once let go empties the canvas down to no size', async () => {
+    const { canvas, shown } = offscreen();
+    const bitmap = { width: 780, height: 1170, close: vi.fn() } as unknown as ImageBitmap;
+    const context = { signal: new AbortController().signal, transfer: () => {} };
+    await pageDecoderHandlers.show({ id: 7, canvas, bitmap }, context);
+    expect(shown).toEqual([bitmap]);
+    await pageDecoderHandlers.hide({ id: 7 }, context);
+    expect(shown).toEqual([bitmap, null]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    // Let go twice, or never shown: nothing more happens.
+    await pageDecoderHandlers.hide({ id: 7 }, context);
+    expect(shown).toHaveLength(2);
+  });
+
+  it('where the canvas cannot be handed over the caller draws it itself', () => {
+    const { decoder } = decoderOverChannel();
+    const canvas = {} as HTMLCanvasElement;
+    const pixels = new Promise<ImageBitmap>(() => {});
+    expect(decoder.show(canvas, pixels, () => {})).toBeUndefined();
+    expect(new PageDecoder(() => null).show(canvas, pixels, () => {})).toBeUndefined();
+  });
+});
