@@ -33,6 +33,8 @@ const VSYNC_JITTER_MS = 0.5;
 const LONGEST_FRAME_BUDGET_MS = 50;
 const MAX_IMAGES_IN_DOM = 30;
 const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
+/** The renderer after the scroll: the pages' pixels are the image cache's, not the compositor's. */
+const RSS_BUDGET_MB = 400;
 
 interface StripFigures {
   entered: number;
@@ -314,8 +316,8 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
         name: 'strip: renderer resident memory at the end',
         value: mb(resident),
         unit: 'MB',
-        budget: 'reported',
-        pass: Number.isFinite(resident),
+        budget: `≤ ${RSS_BUDGET_MB} MB`,
+        pass: mb(resident) <= RSS_BUDGET_MB,
       },
     ];
   } finally {
