@@ -33,6 +33,8 @@ const VSYNC_JITTER_MS = 0.5;
 const LONGEST_FRAME_BUDGET_MS = 50;
 const MAX_IMAGES_IN_DOM = 30;
 const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
+/** The renderer after the scroll: the pages' pixels are the image cache's, not the compositor's. */
+const RSS_BUDGET_MB = 400;
 
 interface StripFigures {
   entered: number;
@@ -88,8 +90,11 @@ function installStripProbe(): void {
             seen.add(id);
             chapters.add(box.dataset.chapterIndex ?? '');
             entered++;
+            // A page is an image element, or a canvas its decoded pixels were drawn into.
             const img = box.querySelector('img');
-            if (img && img.complete && img.naturalWidth > 0) hits++;
+            const canvas = box.querySelector('canvas');
+            if (img ? img.complete && img.naturalWidth > 0 : !!canvas && 'drawn' in canvas.dataset && canvas.width > 0)
+              hits++;
           }
         },
         { root: scroller },
@@ -103,7 +108,7 @@ function installStripProbe(): void {
       const content = scroller.firstElementChild;
       if (content) mo.observe(content, { childList: true });
       sampler = setInterval(() => {
-        maxImages = Math.max(maxImages, scroller.querySelectorAll('[data-chapter-index] img').length);
+        maxImages = Math.max(maxImages, scroller.querySelectorAll('[data-chapter-index] :is(img, canvas)').length);
         maxCacheBytes = Math.max(maxCacheBytes, window.__readerProbe?.cacheBytes?.() ?? 0);
       }, 100);
       probe.recording = true;
@@ -311,8 +316,8 @@ async function scrollRows(ctx: BenchContext): Promise<BenchRow[]> {
         name: 'strip: renderer resident memory at the end',
         value: mb(resident),
         unit: 'MB',
-        budget: 'reported',
-        pass: Number.isFinite(resident),
+        budget: `≤ ${RSS_BUDGET_MB} MB`,
+        pass: mb(resident) <= RSS_BUDGET_MB,
       },
     ];
   } finally {

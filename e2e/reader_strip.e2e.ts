@@ -260,6 +260,22 @@ describe('条漫 mode', () => {
     await phone.close();
   });
 
+  it("draws its pages from pixels decoded at the screen's width, laid out at the image's own shape", async () => {
+    const phone = await openApp({ prefs: { pref_reader_mode: 'strip' } });
+    const { page } = phone;
+    await openReader(page);
+    const drawn = stripPage(page, 0, 1).locator('canvas[data-drawn][data-page-state="ready"]');
+    await drawn.waitFor();
+    // The served pages are 800 × 1200; the screen is 390 CSS pixels wide at 2 device pixels each.
+    expect(await drawn.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([780, 1170]);
+    expect(Math.round((await stripPage(page, 0, 1).boundingBox())!.height)).toBe(585);
+    // The page below on the same screen is drawn as well.
+    await stripPage(page, 0, 2).locator('canvas[data-drawn]').waitFor({ state: 'attached' });
+    // No page is an image element, whose decode the compositor would keep after it scrolled by.
+    expect(await page.locator('[data-chapter-index] img').count()).toBe(0);
+    await phone.close();
+  });
+
   it('shows the previous chapter above without moving the page in view', async () => {
     const chapters = await serverChapters();
     const second = chapters[1]!;

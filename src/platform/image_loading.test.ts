@@ -189,3 +189,72 @@ describe('strip pages fetched off this thread', () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('strip pages held as pixels the cache owns', () => {
+  const browser: Capabilities = { workers: true, opfs: true, workerFetch: true };
+  const shell: Capabilities = { ...browser, workerFetch: false };
+
+  it.each([
+    ['a page nobody watches arrive is fetched and decoded by the worker', false, browser, 'worker'],
+    ['a page whose progress is shown is read here and decoded at the strip width', true, browser, 'here'],
+    ['without a worker the page is fetched here', false, { ...browser, workers: false }, 'here'],
+    ["where a worker's requests would not reach the server, it is fetched here", false, shell, 'here'],
+  ])('%s', async (_label, watched, runtime, fetchedBy) => {
+    const served = pngHead(1600, 2400);
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', (input: string) => {
+      fetched.push(input);
+      return Promise.resolve(new Response(served as BodyInit, { status: 200 }));
+    });
+    setPageScaling({ maxPageWidth: () => 1560, stripPageWidth: () => 780 });
+    const asked: unknown[] = [];
+    const decodedAt: unknown[] = [];
+    const closed: string[] = [];
+    const bitmap = (width: number, height: number): { width: number; height: number; close(): void } => ({
+      width,
+      height,
+      close: () => closed.push(`${width}×${height}`),
+    });
+    setImageDecoding({
+      loadPageBitmap: (load) => {
+        asked.push(load);
+        return Promise.resolve(bitmap(780, 1170));
+      },
+      decodeBlob: (_blob, size) => {
+        decodedAt.push(size);
+        return Promise.resolve(size ? bitmap(size.width, size.height) : bitmap(1600, 2400));
+      },
+      loadPage: () => Promise.reject(new Error('a strip page needs no object URL')),
+    });
+    const url = 'http://content.example/pages/9';
+    const onProgress = watched ? () => {} : undefined;
+    const page = await loadPageImage(url, { 'X-API-Key': 'k' }, onProgress, undefined, 'strip', runtime);
+    expect(page).toMatchObject({ width: 780, height: 1170 });
+    expect(ImageCache.instance.peek(url)).toMatchObject({ bitmap: page.bitmap, bytes: 780 * 1170 * 4 });
+    expect(fetched).toEqual(fetchedBy === 'here' ? [url] : []);
+    expect(decodedAt).toEqual(fetchedBy === 'here' ? [{ width: 780, height: 1170 }] : []);
+    expect(asked).toEqual(
+      fetchedBy === 'worker'
+        ? [{ url, headers: { 'X-API-Key': 'k' }, deadlineMs: 60_000, maxBytes: 32 * 1024 * 1024, maxWidth: 780 }]
+        : [],
+    );
+    ImageCache.instance.remove(url);
+    expect(closed).toEqual(['780×1170']);
+  });
+
+  it('pixels that arrive after their page was called off are closed, and the cache never holds them', async () => {
+    let arrive: (bitmap: { width: number; height: number; close(): void }) => void = () => {};
+    const closed: number[] = [];
+    setImageDecoding({
+      loadPageBitmap: () => new Promise((resolve) => (arrive = resolve)),
+    });
+    const controller = new AbortController();
+    const url = 'http://content.example/pages/10';
+    const loading = loadPageImage(url, {}, undefined, controller.signal, 'strip', browser);
+    controller.abort(new Error('scrolled away'));
+    arrive({ width: 780, height: 1170, close: () => closed.push(1) });
+    await expect(loading).rejects.toThrow('scrolled away');
+    expect(closed).toEqual([1]);
+    expect(ImageCache.instance.has(url)).toBe(false);
+  });
+});

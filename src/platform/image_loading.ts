@@ -6,10 +6,12 @@ import { blobSizeFromHeader, scaledToFit } from './image_header';
 import {
   decodeHere,
   decodeInWorker,
+  loadBitmapInWorker,
   type LoadedPage,
   loadInWorker,
   type PageLoad,
   scaleInWorker,
+  showInWorker,
 } from './page_decoder/page_decoder';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
@@ -50,10 +52,16 @@ export interface ImageDecoding {
    */
   loadPage?(load: PageLoad, signal?: AbortSignal): Promise<LoadedPage> | undefined;
   /**
-   * Shows decoded pixels on a canvas of their size, calling `onShown` once they are there;
-   * the returned function lets the canvas's pixels go.
+   * A page fetched and decoded within `load.maxWidth` off this thread; undefined where that
+   * cannot be, and the page is fetched here.
    */
-  showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void): () => void;
+  loadPageBitmap?(load: PageLoad, signal?: AbortSignal): Promise<CachedBitmap> | undefined;
+  /**
+   * Shows decoded pixels on a canvas of their size, calling `onShown` once they are there;
+   * the returned function lets the canvas's pixels go. `offThread` hands the canvas's drawing
+   * to a worker where one runs; the canvas cannot be drawn here after that.
+   */
+  showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void, offThread?: boolean): () => void;
 }
 
 /** What an `<img>` shown by address needs: covers are decoded this way. */
@@ -63,10 +71,14 @@ export type UrlDecoding = Pick<ImageDecoding, 'decodeUrl' | 'createObjectUrl' | 
 export interface PageScaling {
   /** The widest a page is kept decoded: twice the screen's width in device pixels. */
   maxPageWidth(): number;
+  /** The widest a strip's page is kept decoded: the screen's width in device pixels. */
+  stripPageWidth(): number;
 }
 
 /** Below this a screen reading is taken for a test window or a broken report. */
 const MIN_PAGE_WIDTH = 1024;
+/** The same for a strip's page, which is never zoomed past its decoded size by much. */
+const MIN_STRIP_PAGE_WIDTH = 512;
 
 /**
  * The decoded image elements behind cached addresses. Cover servers send no-store, so once no
@@ -123,7 +135,14 @@ export const browserImageDecoding: ImageDecoding = {
   decodeBlob: (blob, size) => decodeInWorker(blob, size) ?? decodeHere(blob, size),
   scaleBlob: (blob, size) => scaleInWorker(blob, size),
   loadPage: (load, signal) => loadInWorker(load, signal),
-  showBitmap(canvas, bitmap, onShown) {
+  loadPageBitmap: (load, signal) => loadBitmapInWorker(load, signal),
+  showBitmap(canvas, bitmap, onShown, offThread = false) {
+    // A canvas drawn here has its pixels copied for the compositor in the frame's commit, a long
+    // wait of this thread for each page a strip brings in; from a worker they go to it directly.
+    if (offThread) {
+      const release = showInWorker(canvas, createImageBitmap(bitmap as ImageBitmap), onShown);
+      if (release) return release;
+    }
     // A bitmap renderer shows the pixels it is handed as they are: a 2D canvas would keep a
     // surface of its own and a few frames' copies for the compositor besides.
     const context = canvas.getContext('bitmaprenderer');
@@ -151,12 +170,15 @@ export const browserImageDecoding: ImageDecoding = {
   },
 };
 
+function screenDevicePixels(): number {
+  const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const width = typeof screen === 'undefined' ? 0 : screen.width;
+  return width * ratio;
+}
+
 export const browserPageScaling: PageScaling = {
-  maxPageWidth() {
-    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    const width = typeof screen === 'undefined' ? 0 : screen.width;
-    return Math.max(MIN_PAGE_WIDTH, Math.round(2 * width * ratio));
-  },
+  maxPageWidth: () => Math.max(MIN_PAGE_WIDTH, Math.round(2 * screenDevicePixels())),
+  stripPageWidth: () => Math.max(MIN_STRIP_PAGE_WIDTH, Math.round(screenDevicePixels())),
 };
 
 let decoding: ImageDecoding = browserImageDecoding;
@@ -174,8 +196,13 @@ export function setImageDecoding(replacement: Partial<ImageDecoding> | undefined
 }
 
 /** Shows a cached page's pixels on a canvas through the current decoder; see `ImageDecoding`. */
-export function showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void): () => void {
-  return decoding.showBitmap(canvas, bitmap, onShown);
+export function showBitmap(
+  canvas: HTMLCanvasElement,
+  bitmap: CachedBitmap,
+  onShown: () => void,
+  offThread = false,
+): () => void {
+  return decoding.showBitmap(canvas, bitmap, onShown, offThread);
 }
 
 const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();
@@ -224,11 +251,17 @@ export function loadCover(src: string, priority?: CoverPriority): Promise<ImageC
 }
 
 /**
- * How a page is kept: `bitmap`, decoded pixels the image cache owns and closes, for views that
- * show one page at a time; `url`, an object URL of the bytes for an `<img>`, whose decode the
- * compositor rasters once and keeps in its own cache, for a strip that scrolls many pages by.
+ * How a page is kept: `bitmap`, decoded pixels the image cache owns and closes, within twice the
+ * screen's width so a zoomed page stays sharp, for views that show one page at a time; `strip`,
+ * the same pixels within the screen's width, for a strip that holds many pages near the screen;
+ * `url`, an object URL of the bytes for an `<img>`, whose decode the compositor keeps in a cache
+ * of its own long after nothing shows it.
  */
-export type PageForm = 'bitmap' | 'url';
+export type PageForm = 'bitmap' | 'strip' | 'url';
+
+function widthFor(form: PageForm): number {
+  return form === 'strip' ? scaling.stripPageWidth() : scaling.maxPageWidth();
+}
 
 export interface LoadedImage {
   /** Decoded pixels owned by the image cache (the `bitmap` form), closed when it lets them go. */
@@ -244,9 +277,9 @@ export interface LoadedImage {
  * a page may hold, is scaled down while it is decoded, so one huge page cannot take hundreds of
  * MB; the rest keep their own size.
  */
-async function screenSize(blob: Blob): Promise<DecodedSize | undefined> {
+async function screenSize(blob: Blob, maxWidth: number): Promise<DecodedSize | undefined> {
   const header = await blobSizeFromHeader(blob);
-  return header ? scaledToFit(header, scaling.maxPageWidth()) : undefined;
+  return header ? scaledToFit(header, maxWidth) : undefined;
 }
 
 /**
@@ -269,18 +302,21 @@ export async function loadPageImage(
   if (cached) return loaded(cached);
   // The worker tells nothing before the whole page is there, and a caller waiting for the head
   // holds the other pages back until then.
-  if (form === 'url' && !onProgress && !onResponse && runtime.workers && runtime.workerFetch) {
-    const offThread = decoding.loadPage?.(
-      {
-        url: new URL(url, globalThis.location?.href).href,
-        headers: { ...headers },
-        deadlineMs: PAGE_IMAGE_DEADLINE_MS,
-        maxBytes: PAGE_IMAGE_MAX_BYTES,
-        maxWidth: scaling.maxPageWidth(),
-      },
-      signal,
-    );
-    if (offThread) return cacheObjectUrl(url, (await offThread).objectUrl, signal);
+  if (form !== 'bitmap' && !onProgress && !onResponse && runtime.workers && runtime.workerFetch) {
+    const load: PageLoad = {
+      url: new URL(url, globalThis.location?.href).href,
+      headers: { ...headers },
+      deadlineMs: PAGE_IMAGE_DEADLINE_MS,
+      maxBytes: PAGE_IMAGE_MAX_BYTES,
+      maxWidth: widthFor(form),
+    };
+    if (form === 'strip') {
+      const bitmap = decoding.loadPageBitmap?.(load, signal);
+      if (bitmap) return cacheBitmap(url, await bitmap, signal);
+    } else {
+      const offThread = decoding.loadPage?.(load, signal);
+      if (offThread) return cacheObjectUrl(url, (await offThread).objectUrl, signal);
+    }
   }
   const fetched = await fetchWithTimeouts(
     url,
@@ -291,8 +327,8 @@ export async function loadPageImage(
       signal,
       deadlineMs: PAGE_IMAGE_DEADLINE_MS,
       maxBytes: PAGE_IMAGE_MAX_BYTES,
-      // Bytes for an `<img>` that nobody watches arrive need not pass through script at all.
-      wholeBody: form === 'url' && !onProgress,
+      // Bytes that nobody watches arrive need not pass through script at all.
+      wholeBody: form !== 'bitmap' && !onProgress,
     },
   );
   return cachePageImage(url, fetched, signal, form);
@@ -332,10 +368,15 @@ export async function cachePageImage(
   signal?: AbortSignal,
   form: PageForm = 'bitmap',
 ): Promise<LoadedImage> {
-  const size = await screenSize(bytes);
+  const maxWidth = widthFor(form);
+  const size = await screenSize(bytes, maxWidth);
   signal?.throwIfAborted();
   if (form === 'url') return cachePageUrl(url, size ? await scaledBytes(bytes, size) : bytes, signal);
-  const bitmap = await decodedWithin(bytes, size);
+  return cacheBitmap(url, await decodedWithin(bytes, size, maxWidth), signal);
+}
+
+/** Takes over a page's decoded pixels: the cache owns them, unless the page was called off. */
+function cacheBitmap(url: string, bitmap: CachedBitmap, signal?: AbortSignal): LoadedImage {
   if (signal?.aborted) {
     bitmap.close();
     signal.throwIfAborted();
@@ -346,14 +387,14 @@ export async function cachePageImage(
 }
 
 /**
- * The page's pixels within the screen's width and the pixel bound. A header the size could not
- * be read from (a format it does not know) learns the size from a first decode, and a page that
- * turns out too large is decoded once more at the size that fits, so none is kept whole.
+ * The page's pixels within `maxWidth` and the pixel bound. A header the size could not be read
+ * from (a format it does not know) learns the size from a first decode, and a page that turns
+ * out too large is decoded once more at the size that fits, so none is kept whole.
  */
-async function decodedWithin(bytes: Blob, size: DecodedSize | undefined): Promise<CachedBitmap> {
+async function decodedWithin(bytes: Blob, size: DecodedSize | undefined, maxWidth: number): Promise<CachedBitmap> {
   const bitmap = await decoding.decodeBlob(bytes, size);
   if (size) return bitmap;
-  const fitted = scaledToFit(bitmap, scaling.maxPageWidth());
+  const fitted = scaledToFit(bitmap, maxWidth);
   if (!fitted) return bitmap;
   bitmap.close();
   return decoding.decodeBlob(bytes, fitted);

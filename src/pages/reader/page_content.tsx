@@ -1,6 +1,7 @@
 import brokenImage from '@material-design-icons/svg/outlined/broken_image.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
 
+import type { CachedBitmap } from '../../platform/image_cache';
 import { BitmapImage } from '../../ui/bitmap_image';
 import { Icon } from '../../ui/icon';
 import type { PageImageStatus, ReaderPageImages } from './page_images';
@@ -49,6 +50,15 @@ export function ProgressRing({ fraction, size = 40 }: { fraction: number | undef
   );
 }
 
+const bitmapKeys = new WeakMap<CachedBitmap, number>();
+let lastBitmapKey = 0;
+
+function bitmapKey(bitmap: CachedBitmap): number {
+  let key = bitmapKeys.get(bitmap);
+  if (key === undefined) bitmapKeys.set(bitmap, (key = ++lastBitmapKey));
+  return key;
+}
+
 /** Where a page's image stands; the view redraws whenever it changes. */
 export function usePageStatus(images: ReaderPageImages, url: string): PageImageStatus {
   const [, setVersion] = useState(0);
@@ -82,7 +92,19 @@ export function PageContent({
     const className = fill ? `${styles.image} ${styles.fill}` : styles.image;
     const alt = `第 ${pageNumber} 页`;
     // Either form may be in the cache: a page kept for the other mode is shown after a switch of mode.
-    if (entry.bitmap) return <BitmapImage className={className} bitmap={entry.bitmap} alt={alt} data={mark('ready')} />;
+    if (entry.bitmap)
+      return (
+        <BitmapImage
+          // A canvas the worker draws serves one bitmap: a page decoded again gets a new one.
+          key={bitmapKey(entry.bitmap)}
+          className={className}
+          bitmap={entry.bitmap}
+          alt={alt}
+          data={mark('ready')}
+          // The strip brings pages in as it scrolls; the pager shows one at a time.
+          offThread={fill}
+        />
+      );
     return (
       <img
         className={className}

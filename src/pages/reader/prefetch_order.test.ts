@@ -228,8 +228,8 @@ describe('条漫: the screen first, then below, then above', () => {
     sent.find((s) => s.page === 'b2:7')!.head();
     await vi.advanceTimersByTimeAsync(0);
     expect(live()).toEqual(['b2:6@0', 'b2:7@0', 'b2:8@300']);
-    // The page above, half a screen off, goes only after the one below.
+    // The page above, half a screen off, goes only after the one below, and first of the rest.
     await answerAll();
-    expect(live().slice(3)).toEqual(['b2:5@600']);
+    expect(live()[3]).toBe('b2:5@600');
   });
 });

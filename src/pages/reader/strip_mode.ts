@@ -34,8 +34,9 @@ function cachedAspect(url: (ref: PageRef) => string | undefined): SizeLookup {
  */
 export class StripMode implements ReaderMode {
   readonly name = 'strip';
-  // A strip scrolling many pages by shows them as images the compositor rasters once.
-  readonly pageForm = 'url';
+  // Pixels the image cache owns and closes, at the width the strip shows them: an `<img>`'s decode
+  // stays in the compositor's own cache long after the page has scrolled by.
+  readonly pageForm = 'strip';
   readonly doubleTap: DoubleTapAction<LayerTap> = {
     windowMs: STRIP_DOUBLE_TAP_MS,
     onDoubleTap: (tap) => this._port?.toggleZoomAt(tap.x, tap.y),

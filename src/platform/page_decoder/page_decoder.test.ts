@@ -8,7 +8,14 @@ import { encodePng } from '../../../dev-server/png.mjs';
 import { ChannelWorker, closeChannelWorkers } from '../../test_support/channel_worker';
 import { fetchWithTimeouts } from '../http_transfer';
 import { WorkerLostError } from '../workers/rpc';
-import { decodeInWorker, loadInWorker, PageDecoder, scaleInWorker } from './page_decoder';
+import {
+  decodeInWorker,
+  discardLate,
+  loadBitmapInWorker,
+  loadInWorker,
+  PageDecoder,
+  scaleInWorker,
+} from './page_decoder';
 import { pageDecoderHandlers } from './page_decoder_handlers';
 import type { PageDecoderProtocol, PageLoad } from './protocol';
 
@@ -182,12 +189,107 @@ describe('the page decoder over its worker', () => {
       decoder.decode(blob),
       decoder.encode(blob, { width: 1, height: 1 }),
       decoder.load(page('/page.png')),
-    ]).toEqual([undefined, undefined, undefined]);
+      decoder.loadBitmap(page('/page.png')),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
     // Node, like an old browser, has no Worker.
     expect([
       decodeInWorker(blob),
       scaleInWorker(blob, { width: 1, height: 1 }),
       loadInWorker(page('/page.png')),
-    ]).toEqual([undefined, undefined, undefined]);
+      loadBitmapInWorker(page('/page.png')),
+    ]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
+/**
+ * Node decodes nothing: the browser's decoder is faked and records what it was asked; `hold`
+ * keeps the decodes from finishing until the function it answers is called.
+ */
+function fakeDecoder(): { asked: unknown[]; closed: string[]; hold: () => () => void } {
+  const asked: unknown[] = [];
+  const closed: string[] = [];
+  let held: Promise<void> | null = null;
+  vi.stubGlobal('createImageBitmap', async (blob: Blob, options?: { resizeWidth: number; resizeHeight: number }) => {
+    asked.push({ bytes: blob.size, ...(options ? { width: options.resizeWidth, height: options.resizeHeight } : {}) });
+    await held;
+    const [width, height] = options ? [options.resizeWidth, options.resizeHeight] : [30, 20];
+    return { width, height, close: () => closed.push(`${width}×${height}`) };
+  });
+  const hold = (): (() => void) => {
+    let release = (): void => {};
+    held = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  };
+  return { asked, closed, hold };
+}
+
+describe("a strip page's pixels from the worker", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a page wider than the strip is decoded at its width', 15, { width: 15, height: 10 }],
+    ['a page that fits keeps its own size', 4000, { width: 30, height: 20 }],
+  ])('%s, and its pixels are moved, not copied', async (_label, maxWidth, size) => {
+    const decoder = fakeDecoder();
+    const moved: unknown[] = [];
+    const bitmap = await pageDecoderHandlers.loadBitmap(
+      { ...page('/page.png'), maxWidth },
+      { signal: new AbortController().signal, transfer: (...items) => moved.push(...items) },
+    );
+    expect(bitmap).toMatchObject(size);
+    expect(decoder.asked).toEqual([{ bytes: PNG.length, ...(maxWidth < 30 ? size : {}) }]);
+    expect(moved).toEqual([bitmap]);
+  });
+
+  it('pixels decoded after their page was called off are closed, and a late reply is closed too', async () => {
+    const decoder = fakeDecoder();
+    const release = decoder.hold();
+    const controller = new AbortController();
+    const loading = pageDecoderHandlers.loadBitmap(page('/page.png'), {
+      signal: controller.signal,
+      transfer: () => {},
+    });
+    await vi.waitFor(() => expect(decoder.asked).toHaveLength(1));
+    controller.abort(new Error('scrolled away'));
+    release();
+    await expect(loading).rejects.toThrow('scrolled away');
+    expect(decoder.closed).toEqual(['30×20']);
+
+    const late = { width: 1, height: 1, close: vi.fn() };
+    discardLate('loadBitmap', late);
+    expect(late.close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a strip canvas drawn by the worker', () => {
+  /** The offscreen half of a canvas, as far as the worker uses it; node has none. */
+  function offscreen(): { canvas: OffscreenCanvas; shown: unknown[] } {
+    const shown: unknown[] = [];
+    const canvas = { width: 780, height: 1170 } as OffscreenCanvas;
+    const context = { canvas, transferFromImageBitmap: (bitmap: ImageBitmap | null) => shown.push(bitmap) };
+    Object.assign(canvas, { getContext: (kind: string) => (kind === 'bitmaprenderer' ? context : null) });
+    return { canvas, shown };
+  }
+
+  it('shows the pixels it is handed, and once let go empties the canvas down to no size', async () => {
+    const { canvas, shown } = offscreen();
+    const bitmap = { width: 780, height: 1170, close: vi.fn() } as unknown as ImageBitmap;
+    const context = { signal: new AbortController().signal, transfer: () => {} };
+    await pageDecoderHandlers.show({ id: 7, canvas, bitmap }, context);
+    expect(shown).toEqual([bitmap]);
+    await pageDecoderHandlers.hide({ id: 7 }, context);
+    expect(shown).toEqual([bitmap, null]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    // Let go twice, or never shown: nothing more happens.
+    await pageDecoderHandlers.hide({ id: 7 }, context);
+    expect(shown).toHaveLength(2);
+  });
+
+  it('where the canvas cannot be handed over the caller draws it itself', () => {
+    const { decoder } = decoderOverChannel();
+    const canvas = {} as HTMLCanvasElement;
+    const pixels = new Promise<ImageBitmap>(() => {});
+    expect(decoder.show(canvas, pixels, () => {})).toBeUndefined();
+    expect(new PageDecoder(() => null).show(canvas, pixels, () => {})).toBeUndefined();
   });
 });

@@ -21,7 +21,7 @@ const startWorker: StartDecoder = () => {
 
 /** A reply that came after its call was dropped: its pixels, or its object URL, are nobody's now. */
 export function discardLate(name: CallName<PageDecoderProtocol>, value: unknown): void {
-  if (name === 'decode') (value as ImageBitmap).close();
+  if (name === 'decode' || name === 'loadBitmap') (value as ImageBitmap).close();
   else if (name === 'load') URL.revokeObjectURL((value as LoadedPage).objectUrl);
 }
 
@@ -45,6 +45,50 @@ export class PageDecoder {
     signal?.throwIfAborted();
     return worker.call('load', page, { signal });
   }
+
+  loadBitmap(page: PageLoad, signal?: AbortSignal): Promise<ImageBitmap> | undefined {
+    const worker = this._worker();
+    if (!worker) return undefined;
+    signal?.throwIfAborted();
+    return worker.call('loadBitmap', page, { signal });
+  }
+
+  /**
+   * Hands `canvas`'s drawing to the worker and shows `bitmap` there; answers the function that
+   * lets it go, or undefined where no worker runs or the canvas cannot be handed over.
+   */
+  show(canvas: HTMLCanvasElement, bitmap: Promise<ImageBitmap>, onShown: () => void): (() => void) | undefined {
+    const worker = this._worker();
+    if (!worker || typeof canvas.transferControlToOffscreen !== 'function') return undefined;
+    // A canvas hands its drawing over once: another bitmap needs another element.
+    if (this._handedOver.has(canvas)) return () => {};
+    this._handedOver.add(canvas);
+    const id = ++this._shown;
+    const offscreen = canvas.transferControlToOffscreen();
+    let live = true;
+    bitmap
+      .then((pixels) => {
+        if (!live) {
+          pixels.close();
+          return;
+        }
+        return worker.call('show', { id, canvas: offscreen, bitmap: pixels }, { transfer: [offscreen, pixels] });
+      })
+      .then(
+        () => {
+          if (live) onShown();
+        },
+        // Closed by the cache before it could be copied: the page is fetched again for its view.
+        () => {},
+      );
+    return () => {
+      live = false;
+      worker.call('hide', { id }).catch(() => {});
+    };
+  }
+
+  private _shown = 0;
+  private readonly _handedOver = new WeakSet<HTMLCanvasElement>();
 
   private _worker(): Client<PageDecoderProtocol> | null {
     if (this._client) return this._client;
@@ -92,4 +136,26 @@ export function scaleInWorker(blob: Blob, size: Size): Promise<Blob> | undefined
  */
 export function loadInWorker(load: PageLoad, signal?: AbortSignal): Promise<LoadedPage> | undefined {
   return pages.load(load, signal);
+}
+
+/**
+ * The page fetched and decoded within `load.maxWidth` by the worker, its pixels handed over
+ * without a copy: this thread sees neither the response nor the decode. An abort drops the
+ * worker's request and rejects with the signal's reason. Undefined where there is no worker.
+ */
+export function loadBitmapInWorker(load: PageLoad, signal?: AbortSignal): Promise<ImageBitmap> | undefined {
+  return pages.loadBitmap(load, signal);
+}
+
+/**
+ * Shows a copy of a page's pixels on `canvas` from the worker, so uploading them for the
+ * compositor costs the page's thread nothing; undefined where the worker cannot, and the caller
+ * draws on its own thread.
+ */
+export function showInWorker(
+  canvas: HTMLCanvasElement,
+  bitmap: Promise<ImageBitmap>,
+  onShown: () => void,
+): (() => void) | undefined {
+  return pages.show(canvas, bitmap, onShown);
 }

@@ -2,8 +2,8 @@
 // wider than the screen can use or holding more pixels than a page may scaled down. On the main
 // thread an ImageBitmap's decode and resize run when its promise resolves, a long task in the middle of a turn or a scroll; in the
 // worker they stay off the UI thread, and the pixels are transferred back, not copied. A strip's
-// pages are fetched there too: the response, its body and the object URL's registration then
-// cost the scrolling thread nothing.
+// pages are fetched and decoded there too: the response, its body and its decode then cost the
+// scrolling thread nothing.
 import { fetchWithTimeouts } from '../http_transfer';
 import { blobSizeFromHeader, scaledToFit } from '../image_header';
 import { originBoundFetch } from '../origin_bound_fetch';
@@ -29,12 +29,16 @@ async function encode(blob: Blob, size?: Size): Promise<Blob> {
 
 const pageFetch = originBoundFetch();
 
-async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage> {
-  let blob = await fetchWithTimeouts(
+function fetchPage(request: PageLoad, signal: AbortSignal): Promise<Blob> {
+  return fetchWithTimeouts(
     request.url,
     { headers: { ...request.headers } },
     { signal, deadlineMs: request.deadlineMs, maxBytes: request.maxBytes, wholeBody: true, fetch: pageFetch },
   );
+}
+
+async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage> {
+  let blob = await fetchPage(request, signal);
   const header = await blobSizeFromHeader(blob);
   const scaled = header && scaledToFit(header, request.maxWidth);
   if (scaled) blob = await encode(blob, scaled);
@@ -44,6 +48,29 @@ async function load(request: PageLoad, signal: AbortSignal): Promise<LoadedPage>
   return { objectUrl: URL.createObjectURL(blob), ...size };
 }
 
+/**
+ * The page's pixels within `maxWidth` and the pixel bound. A header that does not tell the size
+ * learns it from a first decode, and a page that turns out too large is decoded once more.
+ */
+async function loadBitmap(request: PageLoad, signal: AbortSignal): Promise<ImageBitmap> {
+  const blob = await fetchPage(request, signal);
+  const header = await blobSizeFromHeader(blob);
+  let bitmap = await decode(blob, header ? scaledToFit(header, request.maxWidth) : undefined);
+  const fitted = header ? undefined : scaledToFit(bitmap, request.maxWidth);
+  if (fitted) {
+    bitmap.close();
+    bitmap = await decode(blob, fitted);
+  }
+  if (signal.aborted) {
+    bitmap.close();
+    signal.throwIfAborted();
+  }
+  return bitmap;
+}
+
+/** The canvases the worker draws into, by the id their page's thread gave them. */
+const shown = new Map<number, ImageBitmapRenderingContext>();
+
 export const pageDecoderHandlers: Handlers<PageDecoderProtocol> = {
   decode: async ({ blob, size }, { transfer }) => {
     const bitmap = await decode(blob, size);
@@ -52,4 +79,27 @@ export const pageDecoderHandlers: Handlers<PageDecoderProtocol> = {
   },
   encode: ({ blob, size }) => encode(blob, size),
   load: (page, { signal }) => load(page, signal),
+  loadBitmap: async (page, { signal, transfer }) => {
+    const bitmap = await loadBitmap(page, signal);
+    transfer(bitmap);
+    return bitmap;
+  },
+  show: ({ id, canvas, bitmap }) => {
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) {
+      bitmap.close();
+      throw new Error('no bitmap renderer in this worker');
+    }
+    context.transferFromImageBitmap(bitmap);
+    shown.set(id, context);
+  },
+  hide: ({ id }) => {
+    const context = shown.get(id);
+    shown.delete(id);
+    if (!context) return;
+    context.transferFromImageBitmap(null);
+    // An emptied canvas still holds a surface of its size until this worker collects it.
+    context.canvas.width = 0;
+    context.canvas.height = 0;
+  },
 };

@@ -14,7 +14,7 @@ export interface PageLoad {
   headers: Record<string, string>;
   deadlineMs: number;
   maxBytes: number;
-  /** A page wider than this is scaled down to it and encoded again. */
+  /** A page wider than this is scaled down to it (and, for an object URL, encoded again). */
   maxWidth: number;
 }
 
@@ -33,6 +33,15 @@ export interface PageDecoderProtocol {
     encode(arg: { blob: Blob; size: Size }): Blob;
     /** The page fetched, sized from its header and scaled down when too wide. */
     load(arg: PageLoad): LoadedPage;
+    /** The page fetched and decoded within `maxWidth`, its pixels moved rather than copied. */
+    loadBitmap(arg: PageLoad): ImageBitmap;
+    /**
+     * Shows `bitmap` (moved, not copied) on the offscreen half of a page's canvas, under `id`
+     * until `hide`; the worker's frames go to the compositor without the page's thread.
+     */
+    show(arg: { id: number; canvas: OffscreenCanvas; bitmap: ImageBitmap }): void;
+    /** Lets the canvas shown under `id` go, and its pixels with it. */
+    hide(arg: { id: number }): void;
   };
   events: Record<never, never>;
 }
