@@ -35,6 +35,7 @@ export const PREF_READER_TAP_SCROLL = 'pref_reader_tap_scroll';
 export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 export const PREF_THEME = 'pref_theme';
 export const PREF_KEEP_SCREEN_ON = 'pref_keep_screen_on';
+export const PREF_AUTO_SCROLL_SPEED = 'pref_auto_scroll_speed';
 
 export interface PreferenceKey {
   key: string;
@@ -107,4 +108,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_THEME, type: 'string', fallback: 'light' },
   // The screen stays on while the reader is shown; on unless turned off.
   { key: PREF_KEEP_SCREEN_ON, type: 'bool', fallback: true },
+  // 条漫's auto-scroll speed, a whole step from 1 (about 30 px a second) to 10 (about 600).
+  { key: PREF_AUTO_SCROLL_SPEED, type: 'int', fallback: 3 },
 ];
