@@ -62,6 +62,7 @@ function _buildPageItem(
       url={url}
       pageNumber={index + 1}
       fit={state.fit}
+      fromRight={state.direction === 'rtl'}
       registerLongPage={mode.registerLongPage}
     />
   );

@@ -139,6 +139,7 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
               options={[
                 ['width', '适应宽度'],
                 ['screen', '适应屏幕'],
+                ['height', '适应高度'],
               ]}
               value={state.fit}
               onChange={(fit) => state.setFit(fit)}
