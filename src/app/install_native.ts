@@ -15,7 +15,7 @@ export async function installNativePlatform(): Promise<void> {
       { Clipboard },
       { Filesystem, Directory, Encoding },
       { Share },
-      { VolumeKeys, InstallApk },
+      { VolumeKeys, InstallApk, KeepScreenOn },
       { wireNativePlatform },
     ] = await Promise.all([
       import('@capacitor/app'),
@@ -32,6 +32,7 @@ export async function installNativePlatform(): Promise<void> {
       clipboard: Clipboard,
       volumeKeys: VolumeKeys,
       installApk: InstallApk,
+      keepScreenOn: KeepScreenOn,
       filesystem: {
         writeFile: (options) =>
           Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }),

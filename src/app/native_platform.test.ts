@@ -11,12 +11,14 @@ import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
 import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
 import { MemoryStorage, Preferences } from '../platform/preferences';
+import { currentWakeLock, ScreenWakeHolder } from '../platform/screen_wake';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { systemBarsFor, ThemeService } from '../services/theme_service';
 import {
   FakeAppPlugin,
   FakeClipboardPlugin,
   FakeInstallApkPlugin,
+  FakeKeepScreenOnPlugin,
   FakeStatusBarPlugin,
   FakeVolumeKeysPlugin,
 } from '../test_support/fake_plugins';
@@ -254,5 +256,24 @@ describe('the volume keys', () => {
     request.value = false;
     request.value = true;
     expect(volumeKeys.captures).toEqual([true, false]);
+  });
+});
+
+describe('the screen kept on', () => {
+  it('is the window’s flag while wired, and the browser’s Wake Lock API again once taken down', async () => {
+    const keepScreenOn = new FakeKeepScreenOnPlugin();
+    const browsers = currentWakeLock();
+    platform = await wireNativePlatform(
+      { app, statusBar, clipboard, volumeKeys, installApk, keepScreenOn },
+      { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {} },
+    );
+    const holder = new ScreenWakeHolder();
+    holder.hold();
+    await vi.waitFor(() => expect(holder.held).toBe(true));
+    holder.release();
+    await vi.waitFor(() => expect(keepScreenOn.calls).toEqual([true, false]));
+    await platform.dispose();
+    platform = undefined;
+    expect(currentWakeLock()).toBe(browsers);
   });
 });

@@ -18,8 +18,10 @@ import {
   type VolumeKeysBinding,
 } from '../platform/hardware_keys_native';
 import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
-import type { InstallApkPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
+import type { InstallApkPlugin, KeepScreenOnPlugin, VolumeKeysPlugin } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
+import { setWakeLockSource } from '../platform/screen_wake';
+import { nativeWakeLock } from '../platform/screen_wake_native';
 import { setSystemBarsApplier } from '../platform/system_bars';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
 import { appNavigator } from '../ui/navigator/app_navigator';
@@ -30,6 +32,8 @@ export interface NativePlugins {
   clipboard: { write(options: { string: string }): Promise<void> };
   volumeKeys: VolumeKeysPlugin;
   installApk: Pick<InstallApkPlugin, 'downloadApk'>;
+  /** The window's keep-screen-on flag; without it the reader asks the WebView's Wake Lock API. */
+  keepScreenOn?: KeepScreenOnPlugin;
   /** Backups leave through the share sheet; without these two they stay browser downloads. */
   filesystem?: FileWriter;
   share?: ShareSheet;
@@ -72,6 +76,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   // The shell's own HTTP is wired into this thread's fetch; a worker's would meet the WebView's
   // mixed-content and CORS rules instead.
   setCapabilities({ workerFetch: false });
+  if (plugins.keepScreenOn) setWakeLockSource(nativeWakeLock(plugins.keepScreenOn));
   if (plugins.filesystem && plugins.share) {
     setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
   }
@@ -92,6 +97,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       setCapabilities();
       setApkInstaller();
       setBackupFileChannel();
+      setWakeLockSource();
       setClipboardWriter();
       setSystemBarsApplier();
       setPackageInfoSource();

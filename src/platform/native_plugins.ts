@@ -21,5 +21,11 @@ export interface InstallApkPlugin {
   downloadApk(options: { url: string; fileName: string }): Promise<{ downloadId?: number }>;
 }
 
+export interface KeepScreenOnPlugin {
+  /** Sets or clears the window's keep-screen-on flag. */
+  setKeepScreenOn(options: { enabled: boolean }): Promise<void>;
+}
+
 export const VolumeKeys = registerPlugin<VolumeKeysPlugin>('VolumeKeys');
 export const InstallApk = registerPlugin<InstallApkPlugin>('InstallApk');
+export const KeepScreenOn = registerPlugin<KeepScreenOnPlugin>('KeepScreenOn');

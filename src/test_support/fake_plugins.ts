@@ -65,3 +65,18 @@ export class FakeInstallApkPlugin extends WebPlugin {
     return { downloadId: this.requests.length };
   }
 }
+
+export class FakeKeepScreenOnPlugin extends WebPlugin {
+  /** Every value the page set the window's flag to, in order. */
+  readonly calls: boolean[] = [];
+  refuse = false;
+
+  get flag(): boolean {
+    return this.calls[this.calls.length - 1] ?? false;
+  }
+
+  async setKeepScreenOn(options: { enabled: boolean }): Promise<void> {
+    if (this.refuse) throw new Error('no activity');
+    this.calls.push(options.enabled);
+  }
+}

@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
         // before the bridge is created in super.onCreate.
         registerPlugin(VolumeKeysPlugin.class);
         registerPlugin(InstallApkPlugin.class);
+        registerPlugin(KeepScreenOnPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
