@@ -76,6 +76,7 @@ beforeEach(() => {
   SpUtils.setInstanceForTests();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const state of opened.splice(0)) state.unmount();
   vi.useRealTimers();
   SpUtils.setInstanceForTests();
@@ -368,6 +369,17 @@ describe('条漫 auto-scroll', () => {
     expect((await Preferences.getInstance()).getInt('pref_auto_scroll_speed')).toBe(1);
   });
 
+  it('a speed that cannot be stored goes back, with the red snack', async () => {
+    const { state, snacks } = await openRunning();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    state.setAutoScrollSpeed(8);
+    expect(state.autoScrollSpeed).toBe(8);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([state.autoScrollSpeed, snacks.current.value?.message]).toEqual([3, '存储空间不足，保存失败']);
+  });
+
   it.each<[string, (state: _MangaReaderPageState) => void]>([
     ['leaving the reader', (state) => state.unmount()],
     ['switching to 翻页', (state) => state.toggleReaderMode()],
@@ -386,6 +398,5 @@ describe('条漫 auto-scroll', () => {
     const at = moved();
     frames.frames(10);
     expect([strip.autoScroll.running, moved(), frames.pending]).toEqual([false, at, 0]);
-    vi.restoreAllMocks();
   });
 });
