@@ -217,6 +217,46 @@ describe('翻页 direction and fit', () => {
     await phone.close();
   });
 
+  it.each<['ltr' | 'rtl', number]>([
+    ['ltr', -1],
+    ['rtl', 1],
+  ])(
+    '适应高度 (%s) pans a page wider than the screen to its far edge before a swipe turns it',
+    async (direction, way) => {
+      const [first] = (await serverChapters()) as [ServerChapter];
+      const phone = await openApp({ prefs: { pref_reader_direction: direction } });
+      const { page } = phone;
+      await openReader(page);
+      await page.getByRole('button', { name: '设置' }).click();
+      await sheet(page).getByRole('radio', { name: '适应高度' }).click();
+      await page.goBack();
+      await expect.poll(() => sheet(page).count()).toBe(0);
+
+      // A portrait page at screen height is wider than the screen; it opens at the edge reading starts from.
+      const wide = item(page, 0).locator('[data-wide-page] > div');
+      await wide.locator('canvas[data-drawn]').waitFor();
+      const { width, height } = (await wide.boundingBox())!;
+      expect(Math.round(height)).toBe(844);
+      const far = 390 - width;
+      expect(width).toBeGreaterThan(390 + 50);
+      await expect.poll(() => wide.boundingBox().then((b) => b!.x)).toBeCloseTo(direction === 'ltr' ? 0 : far, 0);
+
+      // Forward is a finger moving left, or right when the pages run from right to left.
+      const swipe = (distance: number): Promise<void> =>
+        touchDrag(page, { x: 195 - (way * distance) / 2, y: 500 }, { x: 195 + (way * distance) / 2, y: 500 });
+      await swipe(100);
+      await expect
+        .poll(() => wide.boundingBox().then((b) => b!.x))
+        .toBeCloseTo(direction === 'ltr' ? -100 : far + 100, 0);
+      await swipe(200);
+      await expect.poll(() => wide.boundingBox().then((b) => b!.x)).toBeCloseTo(direction === 'ltr' ? far : 0, 0);
+      expect(await counter(page).textContent()).toBe(`1 / ${first.pageCount}`);
+      await swipe(200);
+      await expect.poll(() => counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+      await phone.close();
+    },
+  );
+
   it('长页点击先滚动 reads a long page down by taps before it turns, and back up before it turns back', async () => {
     const [first] = (await serverChapters()) as [ServerChapter];
     const phone = await openApp();

@@ -15,7 +15,7 @@ export async function installNativePlatform(): Promise<void> {
       { Clipboard },
       { Filesystem, Directory, Encoding },
       { Share },
-      { VolumeKeys, InstallApk, NavigationBar, UpdateNotify },
+      { VolumeKeys, InstallApk, NavigationBar, UpdateNotify, KeepScreenOn },
       { wireNativePlatform },
     ] = await Promise.all([
       import('@capacitor/app'),
@@ -34,6 +34,7 @@ export async function installNativePlatform(): Promise<void> {
       volumeKeys: VolumeKeys,
       installApk: InstallApk,
       updateNotify: UpdateNotify,
+      keepScreenOn: KeepScreenOn,
       filesystem: {
         writeFile: (options) =>
           Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }),

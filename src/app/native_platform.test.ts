@@ -12,6 +12,7 @@ import { type HardwareKeyEvent, HardwareKeys } from '../platform/hardware_keys';
 import type { CoverLoader } from '../platform/image_loading';
 import { getPackageInfo } from '../platform/package_info';
 import { MemoryStorage, Preferences } from '../platform/preferences';
+import { currentWakeLock, ScreenWakeHolder } from '../platform/screen_wake';
 import { currentSystemUIOverlayStyle, setSystemUIOverlayStyle } from '../platform/system_bars';
 import { BrowserUpdateNotifier, updateNotifier } from '../platform/update_notifier';
 import { systemBarsFor, ThemeService } from '../services/theme_service';
@@ -19,6 +20,7 @@ import {
   FakeAppPlugin,
   FakeClipboardPlugin,
   FakeInstallApkPlugin,
+  FakeKeepScreenOnPlugin,
   FakeNavigationBarPlugin,
   FakeStatusBarPlugin,
   FakeUpdateNotifyPlugin,
@@ -348,5 +350,24 @@ describe('the background check', () => {
     backgroundWake().listen(async () => void heard++);
     updateNotify.wake('run-3');
     expect([heard, updateNotify.finished]).toEqual([0, ['run-1', 'run-2']]);
+  });
+});
+
+describe('the screen kept on', () => {
+  it('is the window’s flag while wired, and the browser’s Wake Lock API again once taken down', async () => {
+    const keepScreenOn = new FakeKeepScreenOnPlugin();
+    const browsers = currentWakeLock();
+    platform = await wireNativePlatform(
+      { app, statusBar, navigationBar, clipboard, volumeKeys, installApk, keepScreenOn },
+      { navigator, keys: new HardwareKeys(null), setCoverLoader: () => {} },
+    );
+    const holder = new ScreenWakeHolder();
+    holder.hold();
+    await vi.waitFor(() => expect(holder.held).toBe(true));
+    holder.release();
+    await vi.waitFor(() => expect(keepScreenOn.calls).toEqual([true, false]));
+    await platform.dispose();
+    platform = undefined;
+    expect(currentWakeLock()).toBe(browsers);
   });
 });

@@ -21,11 +21,14 @@ import {
 import { type CoverLoader, setCoverLoader as setBrowserCoverLoader } from '../platform/image_loading';
 import type {
   InstallApkPlugin,
+  KeepScreenOnPlugin,
   NavigationBarPlugin,
   UpdateNotifyPlugin,
   VolumeKeysPlugin,
 } from '../platform/native_plugins';
 import { setPackageInfoSource } from '../platform/package_info';
+import { setWakeLockSource } from '../platform/screen_wake';
+import { nativeWakeLock } from '../platform/screen_wake_native';
 import { setSystemBarsApplier } from '../platform/system_bars';
 import { nativeSystemBars, type StatusBarControl } from '../platform/system_bars_native';
 import { setUpdateNotifier } from '../platform/update_notifier';
@@ -40,6 +43,8 @@ export interface NativePlugins {
   clipboard: { write(options: { string: string }): Promise<void> };
   volumeKeys: VolumeKeysPlugin;
   installApk: Pick<InstallApkPlugin, 'downloadApk'>;
+  /** The window's keep-screen-on flag; without it the reader asks the WebView's Wake Lock API. */
+  keepScreenOn?: KeepScreenOnPlugin;
   /** Backups leave through the share sheet; without these two they stay browser downloads. */
   filesystem?: FileWriter;
   share?: ShareSheet;
@@ -84,6 +89,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
   // The shell's own HTTP is wired into this thread's fetch; a worker's would meet the WebView's
   // mixed-content and CORS rules instead.
   setCapabilities({ workerFetch: false });
+  if (plugins.keepScreenOn) setWakeLockSource(nativeWakeLock(plugins.keepScreenOn));
   if (plugins.filesystem && plugins.share) {
     setBackupFileChannel(nativeBackupFileChannel(plugins.filesystem, plugins.share));
   }
@@ -110,6 +116,7 @@ export async function wireNativePlatform(plugins: NativePlugins, targets: Native
       setBackupFileChannel();
       setUpdateNotifier();
       setBackgroundWake();
+      setWakeLockSource();
       setClipboardWriter();
       setSystemBarsApplier();
       setPackageInfoSource();

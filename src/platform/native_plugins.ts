@@ -38,7 +38,13 @@ export interface UpdateNotifyPlugin {
   finishBackgroundCheck(options: { id: string }): Promise<void>;
 }
 
+export interface KeepScreenOnPlugin {
+  /** Sets or clears the window's keep-screen-on flag. */
+  setKeepScreenOn(options: { enabled: boolean }): Promise<void>;
+}
+
 export const VolumeKeys = registerPlugin<VolumeKeysPlugin>('VolumeKeys');
 export const InstallApk = registerPlugin<InstallApkPlugin>('InstallApk');
 export const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar');
 export const UpdateNotify = registerPlugin<UpdateNotifyPlugin>('UpdateNotify');
+export const KeepScreenOn = registerPlugin<KeepScreenOnPlugin>('KeepScreenOn');

@@ -9,6 +9,19 @@ export interface WakeLockLike {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
 }
 
+let wakeLockOverride: WakeLockLike | undefined;
+
+/** The native shell's own keep-screen-on in place of the browser's; without an argument, the browser's again. */
+export function setWakeLockSource(lock?: WakeLockLike): void {
+  wakeLockOverride = lock;
+}
+
+/** The lock a holder asks by default: the shell's where one is set, else the browser's Wake Lock API. */
+export function currentWakeLock(): WakeLockLike | undefined {
+  if (wakeLockOverride) return wakeLockOverride;
+  return typeof navigator !== 'undefined' ? (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock : undefined;
+}
+
 /** Where the holder learns whether the page is on screen. */
 export interface VisibilitySource {
   readonly visibilityState: DocumentVisibilityState;
@@ -34,9 +47,7 @@ export class ScreenWakeHolder {
   };
 
   constructor(
-    lock: WakeLockLike | undefined = typeof navigator !== 'undefined'
-      ? (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock
-      : undefined,
+    lock: WakeLockLike | undefined = currentWakeLock(),
     doc: VisibilitySource | undefined = typeof document !== 'undefined' ? document : undefined,
   ) {
     this._lock = lock;

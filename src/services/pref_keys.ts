@@ -36,6 +36,7 @@ export const RESTORE_PENDING_KEY = 'backup_restore_pending';
 export const PREF_THEME = 'pref_theme';
 export const PREF_KEEP_SCREEN_ON = 'pref_keep_screen_on';
 export const PREF_UPDATE_NOTIFY = 'pref_update_notify';
+export const PREF_AUTO_SCROLL_SPEED = 'pref_auto_scroll_speed';
 
 export interface PreferenceKey {
   key: string;
@@ -111,4 +112,6 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   // 更新通知: a check that finds new chapters while the app is away posts a notice. Set only once
   // the system allowed notices.
   { key: PREF_UPDATE_NOTIFY, type: 'bool', fallback: false },
+  // 条漫's auto-scroll speed, a whole step from 1 (about 30 px a second) to 10 (about 600).
+  { key: PREF_AUTO_SCROLL_SPEED, type: 'int', fallback: 3 },
 ];

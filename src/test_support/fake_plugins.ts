@@ -108,3 +108,18 @@ export class FakeUpdateNotifyPlugin extends WebPlugin {
     this.notifyListeners('notificationOpened', {}, true);
   }
 }
+
+export class FakeKeepScreenOnPlugin extends WebPlugin {
+  /** Every value the page set the window's flag to, in order. */
+  readonly calls: boolean[] = [];
+  refuse = false;
+
+  get flag(): boolean {
+    return this.calls[this.calls.length - 1] ?? false;
+  }
+
+  async setKeepScreenOn(options: { enabled: boolean }): Promise<void> {
+    if (this.refuse) throw new Error('no activity');
+    this.calls.push(options.enabled);
+  }
+}

@@ -23,6 +23,11 @@ export class SpUtils {
   }
 
   /** Undefined when the key is absent or the store is not ready. */
+  static getInt(key: string): number | undefined {
+    return SpUtils._prefs?.getInt(key);
+  }
+
+  /** Undefined when the key is absent or the store is not ready. */
   static getString(key: string): string | undefined {
     return SpUtils._prefs?.getString(key);
   }
@@ -35,6 +40,11 @@ export class SpUtils {
   static async setBool(key: string, value: boolean): Promise<boolean> {
     if (!SpUtils._prefs) await SpUtils.init();
     return SpUtils._prefs!.setBool(key, value);
+  }
+
+  static async setInt(key: string, value: number): Promise<boolean> {
+    if (!SpUtils._prefs) await SpUtils.init();
+    return SpUtils._prefs!.setInt(key, value);
   }
 
   static async setDouble(key: string, value: number): Promise<boolean> {

@@ -17,6 +17,7 @@ import { DatabaseService } from '../../services/database_service';
 import { reachedLastPage, ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
 import {
+  PREF_AUTO_SCROLL_SPEED,
   PREF_BRIGHTNESS,
   PREF_DOUBLE_TAP_EXIT,
   PREF_EYE_PROTECTION,
@@ -34,6 +35,7 @@ import { TapRecognizer } from '../../ui/tap_recognizer';
 import { pageImageUrl } from '../../utils/content_urls';
 import { SpUtils } from '../../utils/sp_utils';
 import { showStorageFull } from '../storage_failure';
+import { AUTO_SCROLL_DEFAULT_SPEED, autoScrollSpeedOf, type FrameClock } from './auto_scroll';
 import { pageLoaderWithDownloads } from './downloaded_pages';
 import { type PageFit, pageFitOf } from './page_fit';
 import { ReaderPageImages } from './page_images';
@@ -73,6 +75,8 @@ export interface MangaReaderDeps {
   images?: ReaderPageImages | null;
   contentBaseUrl?: string;
   apiKey?: string;
+  /** The frames 条漫's auto-scroll steps on; the display's by default. */
+  frames?: FrameClock;
 }
 
 /**
@@ -100,6 +104,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   private _fit: PageFit = 'width';
   private _tapScroll = false;
   private _keepScreenOn = true;
+  private _autoScrollSpeed = AUTO_SCROLL_DEFAULT_SPEED;
   private _mode: PagedMode | StripMode;
 
   /** Taps on the page layer; the view hands it the pointers too, so a drag drops a tap still waiting. */
@@ -121,6 +126,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   private readonly _wake: ScreenWakeHolder;
   private readonly _baseUrl: string;
   private readonly _apiKey: string;
+  private readonly _frames: FrameClock | undefined;
 
   constructor(
     comic: ComicItem,
@@ -148,6 +154,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._wake = deps.wake ?? new ScreenWakeHolder();
     this._baseUrl = deps.contentBaseUrl ?? config.contentBaseUrl;
     this._apiKey = deps.apiKey ?? config.contentApiKey;
+    this._frames = deps.frames;
     // The page views ask for their images before this state is mounted, so the headers go in now.
     this.images =
       deps.images === undefined
@@ -237,6 +244,16 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     return this._keepScreenOn;
   }
 
+  /** 条漫's auto-scroll speed, from 1 to 10. */
+  get autoScrollSpeed(): number {
+    return this._autoScrollSpeed;
+  }
+
+  /** Whether 条漫 is scrolling by itself. */
+  get autoScrolling(): boolean {
+    return this.strip?.autoScroll.running ?? false;
+  }
+
   /** The mode in force. */
   get mode(): PagedMode | StripMode {
     return this._mode;
@@ -299,6 +316,14 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this.onDispose(() => void this._flushPosition());
     this.onDispose(() => this.taps.dispose());
     this.onDispose(() => this._wake.release());
+    if (typeof document !== 'undefined') {
+      // An app sent to the background does not come back to a strip that ran on without its reader.
+      const onVisibility = (): void => {
+        if (document.visibilityState === 'hidden') this.strip?.autoScroll.stop();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      this.onDispose(() => document.removeEventListener('visibilitychange', onVisibility));
+    }
     if (this.images) {
       const images = this.images;
       this.onDispose(() => images.dispose());
@@ -327,6 +352,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       this._fit = pageFitOf(SpUtils.getString(PREF_READER_FIT));
       this._tapScroll = SpUtils.getBool(PREF_READER_TAP_SCROLL);
       this._keepScreenOn = SpUtils.getBoolOr(PREF_KEEP_SCREEN_ON, true);
+      this._autoScrollSpeed = autoScrollSpeedOf(SpUtils.getInt(PREF_AUTO_SCROLL_SPEED));
       this._setMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     });
     this._keepAwake();
@@ -476,6 +502,12 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
 
   private _handleKeyEvent(event: HardwareKeyEvent): KeyAnswer {
     if (!this._volumeKeyFlip || event.phase !== 'down') return 'ignored';
+    if (this.autoScrolling && (event.key === VOLUME_UP || event.key === VOLUME_DOWN)) {
+      // While the strip runs by itself the keys set its pace rather than step it.
+      this.setAutoScrollSpeed(this._autoScrollSpeed + (event.key === VOLUME_UP ? 1 : -1));
+      this._snack(`自动滚动速度 ${this._autoScrollSpeed}`);
+      return 'handled';
+    }
     if (event.key === VOLUME_UP) {
       this._goToPrev();
       return 'handled';
@@ -545,6 +577,7 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     // The strip has no sideways direction: its columns are always the specified ones.
     const action = tapActionAt(x, width, this._mode.name === 'paged' ? this._direction : 'ltr');
     if (action === 'previous') this._goToPrev();
+    else if (action === 'menu' && this.autoScrolling) this._pauseAutoScroll();
     else if (action === 'menu') this._toggleUI();
     else this._goToNext();
   }
@@ -587,6 +620,45 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   /** The settings sheet's 阅读模式 row: the same switch as the top bar's button. */
   setReaderMode(name: ReaderModeName): void {
     if (name !== this._mode.name) this.toggleReaderMode();
+  }
+
+  /** The bottom bar's 自动滚动 / 暂停: the strip runs with the bars out of its way, or stops. */
+  toggleAutoScroll(): void {
+    const strip = this.strip;
+    if (!strip) return;
+    if (strip.autoScroll.running) return strip.autoScroll.stop();
+    strip.autoScroll.start();
+    if (strip.autoScroll.running) {
+      this.setState(() => {
+        this._showBars = false;
+      });
+    }
+  }
+
+  /** A tap in the middle while the strip runs: it stops, and the bars come back to start it again. */
+  private _pauseAutoScroll(): void {
+    this.strip?.autoScroll.stop();
+    this.setState(() => {
+      this._showBars = true;
+    });
+  }
+
+  readonly autoScrollChanged = (): void => {
+    if (this.mounted) this.setState(() => {});
+  };
+
+  setAutoScrollSpeed(speed: number): void {
+    const next = autoScrollSpeedOf(speed);
+    const previous = this._autoScrollSpeed;
+    if (next === previous) return;
+    this.setState(() => {
+      this._autoScrollSpeed = next;
+    });
+    this._keep(SpUtils.setInt(PREF_AUTO_SCROLL_SPEED, next), () => {
+      if (this._autoScrollSpeed !== next) return false;
+      this._autoScrollSpeed = previous;
+      return true;
+    });
   }
 
   setEyeProtection(on: boolean): void {
@@ -747,7 +819,9 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
   }
 
   private _newMode(name: ReaderModeName): PagedMode | StripMode {
-    return name === 'strip' ? new StripMode(this) : new PagedMode(this, (fn) => this._afterFrame(fn));
+    return name === 'strip'
+      ? new StripMode(this, undefined, this._frames)
+      : new PagedMode(this, (fn) => this._afterFrame(fn));
   }
 
   private _keepPagesFor(mode: PagedMode | StripMode): void {

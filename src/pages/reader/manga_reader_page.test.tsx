@@ -891,6 +891,23 @@ describe('the settings sheet', () => {
     expect(snacks.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
   });
 
+  it('自动滚动速度 shows in 条漫 only, at 3 until moved, and is stored as a whole step', async () => {
+    const { state, pager } = await open(threeChapters, 0);
+    pager();
+    sheet(state);
+    expect(screen.queryByRole('slider', { name: '自动滚动速度' })).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: '条漫' }));
+    const slider = screen.getByRole('slider', { name: '自动滚动速度' });
+    expect([slider.getAttribute('min'), slider.getAttribute('max'), (slider as HTMLInputElement).value]).toEqual([
+      '1',
+      '10',
+      '3',
+    ]);
+    fireEvent.change(slider, { target: { value: '7' } });
+    await settle();
+    expect([state.autoScrollSpeed, (await Preferences.getInstance()).getInt('pref_auto_scroll_speed')]).toEqual([7, 7]);
+  });
+
   it('a swipe down closes it; a short one does not', async () => {
     const { state } = await open(threeChapters, 0);
     const { closed } = sheet(state);

@@ -1,5 +1,7 @@
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import menuBook from '@material-design-icons/svg/outlined/menu_book.svg?raw';
+import pauseIcon from '@material-design-icons/svg/outlined/pause.svg?raw';
+import playArrow from '@material-design-icons/svg/outlined/play_arrow.svg?raw';
 import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
 import visibility from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
@@ -60,6 +62,7 @@ function _buildPageItem(
       url={url}
       pageNumber={index + 1}
       fit={state.fit}
+      fromRight={state.direction === 'rtl'}
       registerLongPage={mode.registerLongPage}
     />
   );
@@ -160,6 +163,17 @@ function _buildBody(state: _MangaReaderPageState, images: ReaderPageImages | nul
           style={{ ['--fill' as string]: `${max > 0 ? (value / max) * 100 : 0}%` }}
         />
         <div className={styles.barRow}>
+          {mode.name === 'strip' && (
+            <button
+              type="button"
+              className={`${styles.barButton} ${styles.barButtonStart}`}
+              aria-label={state.autoScrolling ? '暂停' : '自动滚动'}
+              onClick={() => state.toggleAutoScroll()}
+            >
+              <Icon svg={state.autoScrolling ? pauseIcon : playArrow} size={20} />
+              <span>{state.autoScrolling ? '暂停' : '自动滚动'}</span>
+            </button>
+          )}
           <div className={styles.counter} data-testid="page-counter">
             {state.counterText}
           </div>

@@ -28,6 +28,7 @@ describe('the page box of each fit', () => {
 
   it.each([
     ['screen', 'screen'],
+    ['height', 'height'],
     ['width', 'width'],
     [undefined, 'width'],
     ['zoom', 'width'],

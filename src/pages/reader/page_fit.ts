@@ -1,12 +1,9 @@
 /** How 翻页 fits a page to the screen. */
 export type PageFit = 'width' | 'screen' | 'height';
 
-/**
- * The stored fit; anything else reads as width. "height" is not offered yet: a page wider than
- * the screen would need its own sideways pan before the pager turns it.
- */
+/** The stored fit; anything else reads as width. */
 export function pageFitOf(stored: string | undefined): PageFit {
-  return stored === 'screen' ? stored : 'width';
+  return stored === 'screen' || stored === 'height' ? stored : 'width';
 }
 
 export interface Box {

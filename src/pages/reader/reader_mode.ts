@@ -32,6 +32,10 @@ export interface ReaderModeHost {
   readonly totalPages: number;
   /** Whether a turn past a page taller than the screen scrolls it first. */
   readonly tapScroll: boolean;
+  /** 条漫's auto-scroll speed, from 1 to 10. */
+  readonly autoScrollSpeed: number;
+  /** Auto-scroll started or stopped, the end of the series included. */
+  autoScrollChanged(): void;
   /** Page `ref` of the series; undefined when its chapter has no id. */
   pageUrl(ref: PageRef): string | undefined;
   /** The mode's own movement brought `ref` into view: it becomes the current page. */

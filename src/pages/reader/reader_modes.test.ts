@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BookChapter } from '../../models/book_model';
 import { ComicItem } from '../../models/comic_item';
-import { HardwareKeys, VOLUME_DOWN } from '../../platform/hardware_keys';
+import { HardwareKeys, VOLUME_DOWN, VOLUME_UP } from '../../platform/hardware_keys';
 import { Preferences } from '../../platform/preferences';
 import { ComicStore } from '../../services/comic_store';
 import { DatabaseService } from '../../services/database_service';
 import { ReadMarksStore } from '../../services/follow/read_marks';
 import { PositionStore } from '../../services/position_store';
+import { FakeFrames } from '../../test_support/fake_frames';
 import { openMemoryDatabase } from '../../test_support/node_database';
 import { attachPager } from '../../ui/pager/page_controller';
 import { SnackBarController } from '../../ui/snack_bar';
 import { SpUtils } from '../../utils/sp_utils';
-import { _MangaReaderPageState } from './manga_reader_page.state';
+import { _MangaReaderPageState, type MangaReaderDeps } from './manga_reader_page.state';
 import type { PageWish } from './page_images';
 import type { PageRef, ReaderModeName } from './reader_mode';
 
@@ -32,6 +33,7 @@ async function open(
   mode: ReaderModeName,
   at: PageRef,
   chapters: BookChapter[] = series,
+  more: MangaReaderDeps = {},
 ): Promise<{ state: _MangaReaderPageState; snacks: SnackBarController }> {
   await (await Preferences.getInstance()).setString('pref_reader_mode', mode);
   const db = await openMemoryDatabase();
@@ -52,6 +54,7 @@ async function open(
       close: () => {},
       images: null,
       contentBaseUrl: '',
+      ...more,
     },
     at.page,
   );
@@ -73,6 +76,7 @@ beforeEach(() => {
   SpUtils.setInstanceForTests();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const state of opened.splice(0)) state.unmount();
   vi.useRealTimers();
   SpUtils.setInstanceForTests();
@@ -310,4 +314,89 @@ describe('条漫 mode', () => {
       expect(named(mode.prefetch())?.filter((wish) => wish.endsWith('@0'))).toEqual(onScreenLater);
     },
   );
+});
+
+describe('条漫 auto-scroll', () => {
+  /** The strip as auto-scroll moves it: `room` pixels to the end of the series. */
+  async function openRunning(room = Infinity): Promise<{
+    state: _MangaReaderPageState;
+    snacks: SnackBarController;
+    frames: FakeFrames;
+    moved: () => number;
+  }> {
+    const frames = new FakeFrames();
+    const { state, snacks } = await open('strip', { chapterIndex: 0, page: 0 }, series, { frames });
+    let y = 0;
+    state.strip!.attachPort({
+      scrollBy: () => true,
+      jumpTo: () => {},
+      toggleZoomAt: () => {},
+      autoScrollTarget: () => ({
+        advance: (dy) => {
+          if (y >= room) return 'end';
+          y = Math.min(room, y + dy);
+          return 'moved';
+        },
+      }),
+    });
+    state.toggleAutoScroll();
+    return { state, snacks, frames, moved: () => y };
+  }
+
+  it('runs with the bars out of the way, and a tap in the middle stops it and brings them back', async () => {
+    const { state, frames, moved } = await openRunning();
+    frames.frames(31);
+    expect([state.autoScrolling, state.barsShown, Math.round(moved())]).toEqual([true, false, 78]);
+    state.onTapColumn(WIDTH / 2, WIDTH);
+    frames.frames(10);
+    expect([state.autoScrolling, state.barsShown, Math.round(moved())]).toEqual([false, true, 78]);
+  });
+
+  it('stops at the end of the series and says so', async () => {
+    const { state, snacks, frames, moved } = await openRunning(100);
+    frames.frames(60);
+    expect([state.autoScrolling, moved(), snacks.current.value?.message]).toEqual([false, 100, '已是最后一话']);
+  });
+
+  it('takes the volume keys as a step of speed while it runs, kept for the next opening', async () => {
+    await (await Preferences.getInstance()).setBool('pref_volume_key_flip', true);
+    const { state, snacks } = await openRunning();
+    state.handleKeyEvent({ key: VOLUME_UP, phase: 'down' });
+    expect([state.autoScrollSpeed, snacks.current.value?.message]).toEqual([4, '自动滚动速度 4']);
+    for (let i = 0; i < 5; i++) state.handleKeyEvent({ key: VOLUME_DOWN, phase: 'down' });
+    expect([state.autoScrollSpeed, snacks.current.value?.message]).toEqual([1, '自动滚动速度 1']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await Preferences.getInstance()).getInt('pref_auto_scroll_speed')).toBe(1);
+  });
+
+  it('a speed that cannot be stored goes back, with the red snack', async () => {
+    const { state, snacks } = await openRunning();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    state.setAutoScrollSpeed(8);
+    expect(state.autoScrollSpeed).toBe(8);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([state.autoScrollSpeed, snacks.current.value?.message]).toEqual([3, '存储空间不足，保存失败']);
+  });
+
+  it.each<[string, (state: _MangaReaderPageState) => void]>([
+    ['leaving the reader', (state) => state.unmount()],
+    ['switching to 翻页', (state) => state.toggleReaderMode()],
+    [
+      'the app going to the background',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('%s stops it', async (_name, leave) => {
+    const { state, frames, moved } = await openRunning();
+    const strip = state.strip!;
+    frames.frames(5);
+    leave(state);
+    const at = moved();
+    frames.frames(10);
+    expect([strip.autoScroll.running, moved(), frames.pending]).toEqual([false, at, 0]);
+  });
 });

@@ -5,6 +5,7 @@ import type { LongPageScroller } from './long_page_scroll';
 import { PageContent, usePageStatus } from './page_content';
 import { type Box, pageBox, type PageFit } from './page_fit';
 import type { ReaderPageImages } from './page_images';
+import { WidePage } from './wide_page';
 
 import styles from './reader_page_item.module.css';
 
@@ -18,12 +19,15 @@ export function ReaderPageItem({
   url,
   pageNumber,
   fit = 'width',
+  fromRight = false,
   registerLongPage,
 }: {
   images: ReaderPageImages;
   url: string;
   pageNumber: number;
   fit?: PageFit;
+  /** The pages run from right to left: a page wider than the screen opens at its right edge. */
+  fromRight?: boolean;
   /** Hands the page's own scroller to the mode, which a turn may move first. */
   registerLongPage?: (index: number, scroller: LongPageScroller) => () => void;
 }): ReactNode {
@@ -32,7 +36,8 @@ export function ReaderPageItem({
     (scroller: LongPageScroller) => registerLongPage?.(pageNumber - 1, scroller) ?? (() => {}),
     [registerLongPage, pageNumber],
   );
-  const whole = fit === 'screen';
+  // Fitted whole or to the height, the page takes a box of its own size, which the screen's decides.
+  const whole = fit !== 'width';
   const ref = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState<Box | null>(null);
   useLayoutEffect(() => {
@@ -46,7 +51,7 @@ export function ReaderPageItem({
     return () => observer.disconnect();
   }, [whole]);
   const entry = status.kind === 'ready' ? status.entry : null;
-  const box = whole && screen && entry ? pageBox({ width: entry.width, height: entry.height }, screen, 'screen') : null;
+  const box = whole && screen && entry ? pageBox({ width: entry.width, height: entry.height }, screen, fit) : null;
   const content = (
     <PageContent
       status={status}
@@ -58,7 +63,13 @@ export function ReaderPageItem({
   );
   let body = content;
   // The whole page fits the screen, centred in its own box, so there is nothing to scroll.
-  if (status.kind === 'ready') {
+  if (status.kind === 'ready' && box && screen && box.width > screen.width + 0.5) {
+    body = (
+      <WidePage box={box} screen={screen} fromRight={fromRight}>
+        {content}
+      </WidePage>
+    );
+  } else if (status.kind === 'ready') {
     body = whole ? (
       <div className={styles.whole} style={box ? { width: box.width, height: box.height } : undefined}>
         {content}

@@ -1,6 +1,7 @@
 import { type ReactNode, type TouchEvent as ReactTouchEvent, useId, useRef, useSyncExternalStore } from 'react';
 
 import { appNavigator } from '../../ui/navigator/app_navigator';
+import { AUTO_SCROLL_MAX_SPEED, AUTO_SCROLL_MIN_SPEED } from './auto_scroll';
 import type { _MangaReaderPageState } from './manga_reader_page.state';
 
 import styles from './reader_settings_sheet.module.css';
@@ -73,6 +74,7 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; dy: number } | null>(null);
   const brightness = state.brightness;
+  const speedFill = (state.autoScrollSpeed - AUTO_SCROLL_MIN_SPEED) / (AUTO_SCROLL_MAX_SPEED - AUTO_SCROLL_MIN_SPEED);
 
   // Touch events rather than pointers: they keep coming while the browser scrolls a long sheet,
   // which cancels the pointer. Only a sheet scrolled to its top follows the finger down.
@@ -137,12 +139,32 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
               options={[
                 ['width', '适应宽度'],
                 ['screen', '适应屏幕'],
+                ['height', '适应高度'],
               ]}
               value={state.fit}
               onChange={(fit) => state.setFit(fit)}
             />
             <Switch label="长页点击先滚动" on={state.tapScroll} onChange={(on) => state.setTapScroll(on)} />
           </>
+        )}
+        {state.readerMode === 'strip' && (
+          <div className={styles.row}>
+            <label className={styles.label} htmlFor="reader-auto-scroll-speed">
+              自动滚动速度
+            </label>
+            <input
+              id="reader-auto-scroll-speed"
+              className={styles.slider}
+              type="range"
+              min={AUTO_SCROLL_MIN_SPEED}
+              max={AUTO_SCROLL_MAX_SPEED}
+              step={1}
+              value={state.autoScrollSpeed}
+              onChange={(e) => state.setAutoScrollSpeed(Number(e.currentTarget.value))}
+              style={{ ['--fill' as string]: `${speedFill * 100}%` }}
+            />
+            <span className={styles.value}>{state.autoScrollSpeed}</span>
+          </div>
         )}
         <div className={styles.row}>
           <label className={styles.label} htmlFor="reader-brightness">

@@ -1,6 +1,7 @@
 import { ImageCache } from '../../platform/image_cache';
 import { PAGE_ANIMATION_MS } from '../../ui/pager/pager_position';
 import type { DoubleTapAction } from '../../ui/tap_recognizer';
+import { AutoScroll, type AutoScrollTarget, type FrameClock } from './auto_scroll';
 import type { PageWish } from './page_images';
 import type { LayerTap, PageRef, ReaderMode, ReaderModeHost } from './reader_mode';
 import { type SizeLookup, STRIP_STEP_FRACTION, StripModel } from './strip_model';
@@ -16,6 +17,8 @@ export interface StripPort {
   jumpTo(y: number): void;
   /** From 1× to 2× about a point of the screen, or from any zoom back to 1×. */
   toggleZoomAt(x: number, y: number): void;
+  /** The strip as auto-scroll moves it; its own movements give way first. */
+  autoScrollTarget?(): AutoScrollTarget;
 }
 
 /** The height over width of a page the image cache already holds, so its box is laid out at its size. */
@@ -49,9 +52,26 @@ export class StripMode implements ReaderMode {
   private readonly _host: ReaderModeHost;
   private _port: StripPort | null = null;
   private _wishKey = '';
+  private _autoTarget: AutoScrollTarget | null = null;
+  /** Scrolls the strip on by itself at the reader's speed while the view is shown. */
+  readonly autoScroll: AutoScroll;
 
-  constructor(host: ReaderModeHost, sizeOf: SizeLookup = cachedAspect((ref) => host.pageUrl(ref))) {
+  constructor(host: ReaderModeHost, sizeOf: SizeLookup = cachedAspect((ref) => host.pageUrl(ref)), clock?: FrameClock) {
     this._host = host;
+    this.autoScroll = new AutoScroll({
+      target: () => {
+        if (!this._port?.autoScrollTarget) return null;
+        this._autoTarget ??= this._port.autoScrollTarget();
+        return this._autoTarget;
+      },
+      speed: () => host.autoScrollSpeed,
+      onChange: (why) => {
+        if (why !== 'started') this._autoTarget = null;
+        if (why === 'end') host.snack('已是最后一话');
+        host.autoScrollChanged();
+      },
+      clock,
+    });
     this.start = { chapterIndex: host.chapterIndex, page: host.currentPage };
     const counts = host.chapters.map((c) => (c.bookId === '' ? 0 : Math.max(0, c.pageCount)));
     this.model = new StripModel(counts, this.start, sizeOf);
@@ -61,7 +81,9 @@ export class StripMode implements ReaderMode {
   attachPort(port: StripPort): () => void {
     this._port = port;
     return () => {
-      if (this._port === port) this._port = null;
+      if (this._port !== port) return;
+      this.autoScroll.stop();
+      this._port = null;
     };
   }
 
@@ -113,6 +135,7 @@ export class StripMode implements ReaderMode {
   }
 
   dispose(): void {
+    this.autoScroll.stop();
     this._port = null;
   }
 

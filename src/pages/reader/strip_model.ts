@@ -344,6 +344,11 @@ export class StripModel extends ChangeNotifier {
     return Math.max(0, this.totalHeight - this._visible);
   }
 
+  /** The last chapter is laid out and the screen stands at the foot of the strip. */
+  get atSeriesEnd(): boolean {
+    return this.last >= this.pageCounts.length - 1 && this._scrollY >= this.maxScrollY - 2;
+  }
+
   /**
    * The strip was scrolled, or is to be put, at `y`. Lays out the neighbouring chapter when an
    * end comes near, lets chapters far behind or ahead go, moves the window of boxes and the

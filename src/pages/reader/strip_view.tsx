@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
+import { scrollerTarget } from './auto_scroll';
 import type { ReaderPageImages } from './page_images';
 import { restingOrigin } from './resting_origin';
 import type { StripMode, StripPort } from './strip_mode';
@@ -105,20 +106,30 @@ export const StripView = memo(function StripView({
         el.scrollTop = domY * model.zoom;
         scroll.sync();
       },
+      autoScrollTarget: () => {
+        tapScroll.stop();
+        hold.release();
+        return scrollerTarget(el, () => model.atSeriesEnd);
+      },
     };
     /** The user scrolls: the strip's own movements give way. */
     const takeOver = (): void => {
       tapScroll.stop();
       hold.release();
     };
+    const fingers = (e: TouchEvent): void => mode.autoScroll.setFingers(e.touches.length);
     const detach = mode.attachPort(port);
     // A finger on the strip takes over from a tap's scroll.
     el.addEventListener('touchstart', takeOver, { passive: true });
     el.addEventListener('wheel', takeOver, { passive: true });
+    for (const type of ['touchstart', 'touchend', 'touchcancel'] as const) {
+      el.addEventListener(type, fingers, { passive: true });
+    }
     return () => {
       detach();
       el.removeEventListener('touchstart', takeOver);
       el.removeEventListener('wheel', takeOver);
+      for (const type of ['touchstart', 'touchend', 'touchcancel'] as const) el.removeEventListener(type, fingers);
     };
   }, [mode, model, scroll, hold, tapScroll, zoom]);
 

@@ -11,6 +11,7 @@ import {
 import { DRAG_SLOP_PX, type DragSample, velocityOf } from '../drag_tracker';
 import { forwardPixels } from '../pager/direction';
 import type { PageController } from '../pager/page_controller';
+import { type SidePan, sidePanIn } from '../pager/side_pan';
 import {
   cssTransform,
   IDENTITY,
@@ -62,6 +63,8 @@ interface Gesture {
   samples: DragSample[];
   /** The fingers of this gesture pinched or panned: their release is no tap for the pager. */
   consumed: boolean;
+  /** A page wider than the screen under the finger, which a sideways drag pans first. */
+  side: SidePan | null;
 }
 
 /**
@@ -96,6 +99,7 @@ export function PagerZoom({
     pagerDragging: false,
     samples: [],
     consumed: false,
+    side: null,
   });
 
   const size = (): Size => {
@@ -181,6 +185,7 @@ export function PagerZoom({
       zoom.beginPinch(a, b);
       s.panFrom = null;
       s.consumed = true;
+      s.side = null;
       return;
     }
     if (s.pointers.size === 1) {
@@ -192,6 +197,11 @@ export function PagerZoom({
       s.panFrom = point;
       s.panLast = point;
       s.samples = [];
+      // Only a pager at rest on its page: a page caught mid-turn is the pager's to settle.
+      const position = controller.position;
+      const atRest = !position || (!position.isAnimating && position.page === Math.round(position.page));
+      s.side =
+        atRest && !isZoomed(zoom.transform) ? (sidePanIn(pageElement(Math.round(controller.page))) ?? null) : null;
     }
   };
 
@@ -205,6 +215,25 @@ export function PagerZoom({
       e.stopPropagation();
       const [a, b] = [...s.pointers.values()] as [Point, Point];
       zoom.movePinch(a, b);
+      return;
+    }
+    if (s.side && !isZoomed(zoom.transform) && s.panFrom && s.panLast) {
+      const side = s.side;
+      if (!s.consumed) {
+        const dx = point.x - s.panFrom.x;
+        const dy = point.y - s.panFrom.y;
+        if (Math.hypot(dx, dy) <= DRAG_SLOP_PX) return;
+        // A drag the page cannot follow, or no sideways one, is the pager's whole.
+        if (Math.abs(dx) <= Math.abs(dy) || !side.canPan(dx > 0 ? 1 : -1)) {
+          s.side = null;
+          return;
+        }
+        s.consumed = true;
+      }
+      // The page stops at its edge: turning it takes a drag of its own from there.
+      e.stopPropagation();
+      side.panBy(point.x - s.panLast.x);
+      s.panLast = point;
       return;
     }
     if (!isZoomed(zoom.transform) || !s.target) return;
@@ -259,6 +288,7 @@ export function PagerZoom({
     }
     s.panFrom = null;
     s.panLast = null;
+    s.side = null;
   };
 
   const onClick = (e: ReactMouseEvent<HTMLDivElement>): void => {

@@ -15,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(InstallApkPlugin.class);
         registerPlugin(NavigationBarPlugin.class);
         registerPlugin(UpdateNotifyPlugin.class);
+        registerPlugin(KeepScreenOnPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
