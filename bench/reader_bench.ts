@@ -3,10 +3,10 @@
 // Page turn: every page image is answered 100 ms late; the reader turns one page a second (a
 // volume-key press, as a reader holding the phone would); a turn counts as a hit when the page
 // shows its decoded image, not the loading view, at the frame it becomes the page in view.
-// Memory: 300 pages in a row through many chapters; the image cache against its byte budget
-// and the JS heap after a forced collection, at page 10 and page 300, and the renderer process's
-// resident memory as the operating system counts it, every 50 pages; at the end, the renderer's
-// allocators from a memory-infra dump.
+// Memory: 300 pages of 720×1080 and 250–600 KB in a row through many chapters; the image cache
+// against its byte budget and the JS heap after a forced collection, at page 10 and page 300, and
+// the renderer process's resident memory as the operating system counts it, every 50 pages; at the
+// end, the renderer's allocators from a memory-infra dump.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -25,6 +25,8 @@ const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
 /** The renderer's resident memory after the 300 pages, decoded images included. */
 const RSS_BUDGET_MB = 350;
 const RSS_EVERY = 50;
+const MEMORY_PAGE_SIZE: [number, number] = [720, 1080];
+const MEMORY_PAGE_BYTES: [number, number] = [250_000, 600_000];
 /**
  * Page pixels belong to the image cache alone; what the compositor keeps decoded is the few
  * covers of the screens below the reader.
@@ -244,6 +246,11 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
+  // The sample's pages are flat drawings of a few KB; a real page is a 720×1080 picture of
+  // 250–600 KB, and both its bytes and its pixels weigh on the renderer.
+  await ctx.admin('/__faults', 'POST', [
+    { pattern: '/pages/', pngSize: MEMORY_PAGE_SIZE, padImages: MEMORY_PAGE_BYTES },
+  ]);
   const page = await openReader(ctx, 1);
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -331,6 +338,7 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await page.context().close();
+    await ctx.admin('/__faults', 'DELETE');
   }
 }
 
