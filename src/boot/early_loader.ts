@@ -15,7 +15,7 @@ function step(run: () => void): void {
 }
 
 // Every start reads the preferences, with or without consent: nothing leaves the phone.
-step(() => leaveEarlyDurableCopy(DurableCopy.open()));
+step(() => leaveEarlyDurableCopy(DurableCopy.open().then((copy) => copy?.readAhead())));
 
 step(() => {
   if (!agreedBefore()) return;
