@@ -395,7 +395,12 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
 }
 
 export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
-  return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx)), ...(await memoryRows(ctx))];
+  return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx))];
+}
+
+/** Apart from the turns, so `npm run bench -- reader:memory` measures it alone. */
+export async function runReaderMemoryBench(ctx: BenchContext): Promise<BenchRow[]> {
+  return memoryRows(ctx);
 }
 
 // The first page on a phone network: from the tap on 开始阅读 to page 1 drawn, against the same
