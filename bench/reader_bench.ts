@@ -195,7 +195,10 @@ async function rendererRss(page: Page): Promise<number> {
 }
 
 /** Sizes in bytes of some of a process's allocators, from a detailed memory-infra dump. */
-type Allocators = Record<'cc/image_memory' | 'discardable' | 'malloc' | 'shared_memory' | 'v8', number>;
+type Allocators = Record<
+  'blink_gc' | 'cc/image_memory' | 'discardable' | 'malloc' | 'partition_alloc' | 'shared_memory' | 'v8',
+  number
+>;
 
 /**
  * Where the largest renderer's memory lies, as Chromium's memory-infra counts it. Decoded images
@@ -228,9 +231,11 @@ async function rendererAllocators(page: Page): Promise<Allocators | undefined> {
     if (!allocators?.blink_gc) continue;
     const size = (name: string): number => parseInt(allocators[name]?.attrs?.size?.value ?? '0', 16);
     const found: Allocators = {
+      blink_gc: size('blink_gc'),
       'cc/image_memory': size('cc/image_memory'),
       discardable: size('discardable'),
       malloc: size('malloc'),
+      partition_alloc: size('partition_alloc'),
       shared_memory: size('shared_memory'),
       v8: size('v8'),
     };
