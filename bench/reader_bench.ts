@@ -3,10 +3,10 @@
 // Page turn: every page image is answered 100 ms late; the reader turns one page a second (a
 // volume-key press, as a reader holding the phone would); a turn counts as a hit when the page
 // shows its decoded image, not the loading view, at the frame it becomes the page in view.
-// Memory: 300 pages in a row through many chapters; the image cache against its byte budget
-// and the JS heap after a forced collection, at page 10 and page 300, and the renderer process's
-// resident memory as the operating system counts it, every 50 pages; at the end, the renderer's
-// allocators from a memory-infra dump.
+// Memory: 300 pages of 720×1080 and 250–600 KB in a row through many chapters; the image cache
+// against its byte budget and the JS heap after a forced collection, at page 10 and page 300, and
+// the renderer process's resident memory as the operating system counts it, every 50 pages; at the
+// end, the renderer's allocators from a memory-infra dump.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -25,6 +25,8 @@ const HEAP_GROWTH_BUDGET_BYTES = 8 * 1024 * 1024;
 /** The renderer's resident memory after the 300 pages, decoded images included. */
 const RSS_BUDGET_MB = 350;
 const RSS_EVERY = 50;
+const MEMORY_PAGE_SIZE: [number, number] = [720, 1080];
+const MEMORY_PAGE_BYTES: [number, number] = [250_000, 600_000];
 /**
  * Page pixels belong to the image cache alone; what the compositor keeps decoded is the few
  * covers of the screens below the reader.
@@ -193,7 +195,10 @@ async function rendererRss(page: Page): Promise<number> {
 }
 
 /** Sizes in bytes of some of a process's allocators, from a detailed memory-infra dump. */
-type Allocators = Record<'cc/image_memory' | 'discardable' | 'malloc' | 'shared_memory' | 'v8', number>;
+type Allocators = Record<
+  'blink_gc' | 'cc/image_memory' | 'discardable' | 'malloc' | 'partition_alloc' | 'shared_memory' | 'v8',
+  number
+>;
 
 /**
  * Where the largest renderer's memory lies, as Chromium's memory-infra counts it. Decoded images
@@ -226,9 +231,11 @@ async function rendererAllocators(page: Page): Promise<Allocators | undefined> {
     if (!allocators?.blink_gc) continue;
     const size = (name: string): number => parseInt(allocators[name]?.attrs?.size?.value ?? '0', 16);
     const found: Allocators = {
+      blink_gc: size('blink_gc'),
       'cc/image_memory': size('cc/image_memory'),
       discardable: size('discardable'),
       malloc: size('malloc'),
+      partition_alloc: size('partition_alloc'),
       shared_memory: size('shared_memory'),
       v8: size('v8'),
     };
@@ -244,6 +251,11 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
+  // The sample's pages are flat drawings of a few KB; a real page is a 720×1080 picture of
+  // 250–600 KB, and both its bytes and its pixels weigh on the renderer.
+  await ctx.admin('/__faults', 'POST', [
+    { pattern: '/pages/', pngSize: MEMORY_PAGE_SIZE, padImages: MEMORY_PAGE_BYTES },
+  ]);
   const page = await openReader(ctx, 1);
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -331,6 +343,7 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await page.context().close();
+    await ctx.admin('/__faults', 'DELETE');
   }
 }
 
@@ -387,7 +400,12 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
 }
 
 export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
-  return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx)), ...(await memoryRows(ctx))];
+  return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx))];
+}
+
+/** Apart from the turns, so `npm run bench -- reader:memory` measures it alone. */
+export async function runReaderMemoryBench(ctx: BenchContext): Promise<BenchRow[]> {
+  return memoryRows(ctx);
 }
 
 // The first page on a phone network: from the tap on 开始阅读 to page 1 drawn, against the same

@@ -4,7 +4,7 @@ import { earlyLoader } from '../../scripts/start_hints';
 import { FEATURED_CHANNEL } from '../models/home_channels';
 import { _HomePageState } from '../pages/home/home_page.state';
 import { fetchAssetLoader } from '../platform/asset_bundle';
-import { resetEarlyHandoverForTests, takeEarlyOrder } from '../platform/early_handover';
+import { resetEarlyHandoverForTests, takeEarlyDurableCopy, takeEarlyOrder } from '../platform/early_handover';
 import { Preferences } from '../platform/preferences';
 import { AdConfigService } from '../services/ad_config_service';
 import { PRIVACY_KEY } from '../services/pref_keys';
@@ -120,5 +120,18 @@ describe('the early banner cover', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fetch).not.toHaveBeenCalled();
     expect(takeEarlyOrder(FEATURED_CHANNEL, 5)).toBeUndefined();
+  });
+});
+
+describe('the durable copy of the preferences', () => {
+  it('is begun by the loader before consent and taken over by the app', async () => {
+    await runLoader({ VITE_CONTENT_BASE_URL: 'http://content.example' });
+    expect(takeEarlyDurableCopy()).toBeInstanceOf(Promise);
+    expect(takeEarlyDurableCopy()).toBeUndefined();
+
+    await runLoader({ VITE_CONTENT_BASE_URL: 'http://content.example' });
+    Preferences.setInstanceForTests();
+    await Preferences.getInstance();
+    expect(takeEarlyDurableCopy()).toBeUndefined();
   });
 });

@@ -1,3 +1,5 @@
+import { DurableCopy } from '../platform/durable_copy';
+import { leaveEarlyDurableCopy } from '../platform/early_handover';
 import { agreedBefore, drawBannerEarly, requestConfigEarly } from './early_requests';
 
 // The page's first script, bundled and inlined into the page's head at build time: it runs
@@ -11,6 +13,9 @@ function step(run: () => void): void {
     // The app sends the request itself.
   }
 }
+
+// Every start reads the preferences, with or without consent: nothing leaves the phone.
+step(() => leaveEarlyDurableCopy(DurableCopy.open().then((copy) => copy?.readAhead())));
 
 step(() => {
   if (!agreedBefore()) return;

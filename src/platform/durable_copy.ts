@@ -31,6 +31,8 @@ export interface DurableStore {
 }
 
 export class DurableCopy implements DurableStore {
+  private _readAhead: Promise<DurableEntry[]> | undefined;
+
   private constructor(private readonly _db: IDBDatabase) {}
 
   /** The copy, or `undefined` where IndexedDB is missing, refused or too slow to open. */
@@ -59,7 +61,25 @@ export class DurableCopy implements DurableStore {
     }
   }
 
-  async readAll(): Promise<DurableEntry[]> {
+  /**
+   * Begins the first read at once, for a store that opens later: the start-up script is still
+   * on its way when the page's loader opens the copy, and the read's round trip goes with it.
+   */
+  readAhead(): this {
+    this._readAhead ??= this._read();
+    // Its failure is the next `readAll`'s to report.
+    this._readAhead.catch(() => undefined);
+    return this;
+  }
+
+  /** Everything the copy holds; the first call takes what `readAhead` began. */
+  readAll(): Promise<DurableEntry[]> {
+    const ahead = this._readAhead;
+    this._readAhead = undefined;
+    return ahead ?? this._read();
+  }
+
+  private async _read(): Promise<DurableEntry[]> {
     const store = this._db.transaction(STORE, 'readonly').objectStore(STORE);
     return (await requestResult(store.getAll())) as DurableEntry[];
   }

@@ -1,7 +1,9 @@
+import type { DurableCopy } from './durable_copy';
 import type { FetchFunction } from './http_transfer';
 
 // What the page's early loader (`src/boot/early_loader.ts`, inlined into the page) leaves for the
-// app: the requests it sent before the start-up script arrived, and the banner's draw. This module
+// app: the requests it sent before the start-up script arrived, the banner's draw, and the
+// preferences' durable copy it began to open. This module
 // alone knows where they are kept; the loader writes through `leave…`, the app reads through `take…`.
 
 /**
@@ -18,9 +20,14 @@ export interface EarlyRequest {
 // The globals the hand-over lives under: the loader and the app are separate scripts.
 const EARLY_REQUESTS = '__toviraEarly';
 const EARLY_BANNER = '__toviraBanner';
+const EARLY_DURABLE_COPY = '__toviraDurableCopy';
 
 /** Where the hand-over is kept: the page's global object, or a test's own. */
-export type EarlyHost = { [EARLY_REQUESTS]?: EarlyRequest[]; [EARLY_BANNER]?: EarlyBanner };
+export type EarlyHost = {
+  [EARLY_REQUESTS]?: EarlyRequest[];
+  [EARLY_BANNER]?: EarlyBanner;
+  [EARLY_DURABLE_COPY]?: Promise<DurableCopy | undefined>;
+};
 
 const pageHost = (): EarlyHost => globalThis as EarlyHost;
 
@@ -116,8 +123,25 @@ export function takeEarlyImage(src: string, host: EarlyHost = pageHost()): HTMLI
   return image;
 }
 
+/**
+ * Leaves the opening of the preferences' durable copy. IndexedDB opens in the browser's own
+ * process, a round trip that the start-up script would otherwise wait for before its first
+ * screen; begun by the loader, it travels while that script downloads.
+ */
+export function leaveEarlyDurableCopy(opening: Promise<DurableCopy | undefined>, host: EarlyHost = pageHost()): void {
+  host[EARLY_DURABLE_COPY] = opening;
+}
+
+/** The durable copy the loader began to open, handed out once; `undefined` when it began none. */
+export function takeEarlyDurableCopy(host: EarlyHost = pageHost()): Promise<DurableCopy | undefined> | undefined {
+  const opening = host[EARLY_DURABLE_COPY];
+  delete host[EARLY_DURABLE_COPY];
+  return opening;
+}
+
 /** Drops whatever the loader left and the app has not taken, so one test's page does not feed the next. */
 export function resetEarlyHandoverForTests(host: EarlyHost = pageHost()): void {
   delete host[EARLY_REQUESTS];
   delete host[EARLY_BANNER];
+  delete host[EARLY_DURABLE_COPY];
 }

@@ -2,6 +2,7 @@
 // tag so a key keeps its type across reloads, and a value of another type reads as absent.
 
 import { DurableCopy, type DurableEntry, type DurableStore } from './durable_copy';
+import { takeEarlyDurableCopy } from './early_handover';
 import {
   isStoredPreference,
   parseStoredPreference,
@@ -302,7 +303,7 @@ export class Preferences {
     Preferences._shared ??= Promise.resolve().then(async () => {
       const storage = openLocalStorage();
       if (!storage) return new Preferences(new MemoryStorage(), true);
-      const prefs = await Preferences.openWith(storage, await DurableCopy.open());
+      const prefs = await Preferences.openWith(storage, await (takeEarlyDurableCopy() ?? DurableCopy.open()));
       if (typeof window !== 'undefined' && storage === (globalThis.localStorage as KeyValueStorage)) {
         window.addEventListener('storage', (event) => {
           if (event.storageArea === null || event.storageArea === globalThis.localStorage) {
