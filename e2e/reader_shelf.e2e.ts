@@ -229,7 +229,9 @@ describe('reader controls', () => {
     await openDetail(page, { favourite: false });
     await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
     await counter(page).waitFor();
-    await page.mouse.move(80, 500);
+    // The reader slides in over the detail page: until it covers the point, a press there lands
+    // on neither. Hovering waits until the pager is still and is what the pointer hits.
+    await page.getByRole('region', { name: '漫画页' }).hover({ position: { x: 80, y: 500 } });
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(80 + i * 12, 500);
     await page.mouse.up();
