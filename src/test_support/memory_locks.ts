@@ -1,5 +1,5 @@
 // Exclusive Web Locks for tabs simulated in one test process (Node has no `navigator.locks`).
-import type { LockRequester } from '../platform/sqlite/shared_database';
+import type { LockRequester } from '../platform/holder_lock';
 
 interface Waiter {
   callback: (lock: unknown) => Promise<unknown> | unknown;

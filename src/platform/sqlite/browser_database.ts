@@ -1,8 +1,9 @@
 // Main-thread side of the SQLite worker. Importing this module costs nothing: the worker, and
 // with it the engine and its wasm, start only when a database is first opened.
+import type { LockRequester } from '../holder_lock';
 import { type Client, connect, type Endpoint, WorkerLostError } from '../workers/rpc';
 import { POOL_DIRECTORY, SQLITE_ERRORS, type SqliteProtocol } from './protocol';
-import { type HolderConnection, type LockRequester, SharedDatabase, type TabChannel } from './shared_database';
+import { type HolderConnection, SharedDatabase, type TabChannel } from './shared_database';
 import { DatabaseUnavailableError, type Row, type SqlAdapter, type SqlParam } from './sql_adapter';
 
 /** Starts the worker a connection speaks to; a test hands over one end of a channel instead. */

@@ -4,6 +4,7 @@
 // away, the next tab in the lock's queue opens the pool and the others send it whatever was
 // still unanswered. The tabs speak the database worker's own protocol: a tab's call is what it
 // would send a worker, and the holder answers it with the handlers of its own connection.
+import { HolderLock, type LockRequester } from '../holder_lock';
 import {
   answer,
   type CallArg,
@@ -40,15 +41,6 @@ export interface TabChannel {
   postMessage(message: TabMessage): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<TabMessage>) => void): void;
   close(): void;
-}
-
-/** The part of `navigator.locks` used here. */
-export interface LockRequester {
-  request(
-    name: string,
-    options: { ifAvailable?: boolean; signal?: AbortSignal },
-    callback: (lock: unknown) => Promise<unknown> | unknown,
-  ): Promise<unknown>;
 }
 
 /** A connection of the holder's own to the pool. */
@@ -102,7 +94,6 @@ export class SharedDatabase implements SqlAdapter {
   private _holding = false;
   private _connection: Promise<HolderConnection> | null = null;
   private _opened: HolderConnection | null = null;
-  private _release: (() => void) | null = null;
   /** This tab's calls to the holder, waiting for their replies. */
   private readonly _book = new CallBook(SQLITE_ERRORS);
   /** What each of them sent, to be sent again to the next holder. */
@@ -113,7 +104,7 @@ export class SharedDatabase implements SqlAdapter {
   private _txOwner: string | null = null;
   private _txWaiters: Array<() => void> = [];
   private _txTimer: unknown = null;
-  private _withdraw: AbortController | null = null;
+  private readonly _lock: HolderLock;
   private _closed = false;
   /**
    * The transaction this tab began, from its BEGIN until its end. It lives in one holder's
@@ -125,11 +116,8 @@ export class SharedDatabase implements SqlAdapter {
   recreatedAfter: string | undefined;
 
   private constructor(private readonly _deps: SharedDatabaseDeps) {
+    this._lock = new HolderLock(_deps.locks, `tovira-sqlite-holder:${_deps.file}`);
     _deps.channel.addEventListener('message', (event) => this._onMessage(event.data));
-  }
-
-  private get _lockName(): string {
-    return `tovira-sqlite-holder:${this._deps.file}`;
   }
 
   /**
@@ -204,10 +192,7 @@ export class SharedDatabase implements SqlAdapter {
    * over, and whatever this tab left unanswered, the others send again.
    */
   relinquish(): void {
-    // A tab waiting in line that cannot run (frozen, or in the back-forward cache) must not be
-    // handed the pool either.
-    this._withdraw?.abort();
-    this._withdraw = null;
+    this._lock.withdraw();
     if (!this._holding) return;
     this._holding = false;
     this._interruptTransaction();
@@ -218,14 +203,12 @@ export class SharedDatabase implements SqlAdapter {
     this._connection = null;
     this._served.clear();
     this._endTransaction();
-    const release = this._release;
-    this._release = null;
-    release?.();
+    this._lock.release();
   }
 
   /** Queues for the pool again after `relinquish` (a page coming back from the back-forward cache). */
   rejoin(): void {
-    if (this._closed || this._holding || this._withdraw) return;
+    if (this._closed || this._holding || this._lock.waiting) return;
     void this._campaign(false);
   }
 
@@ -239,28 +222,10 @@ export class SharedDatabase implements SqlAdapter {
 
   /** Asks for the holder's role; answers once granted, or at once with false under `ifAvailable`. */
   private _campaign(ifAvailable: boolean): Promise<boolean> {
-    // Only a tab waiting in line has something to withdraw; the first, `ifAvailable`, ask is over at once.
-    const withdraw = ifAvailable ? null : new AbortController();
-    if (withdraw) this._withdraw = withdraw;
-    const settled = () => {
-      if (withdraw && this._withdraw === withdraw) this._withdraw = null;
-    };
-    return new Promise<boolean>((resolve) => {
-      this._deps.locks
-        .request(this._lockName, withdraw ? { signal: withdraw.signal } : { ifAvailable: true }, (lock) => {
-          settled();
-          if (!lock || this._closed) {
-            resolve(false);
-            return undefined;
-          }
-          this._becomeHolder(!ifAvailable);
-          resolve(true);
-          return new Promise<void>((release) => (this._release = release));
-        })
-        .catch(() => {
-          settled();
-          resolve(false);
-        });
+    return this._lock.ask(ifAvailable, () => {
+      if (this._closed) return false;
+      this._becomeHolder(!ifAvailable);
+      return true;
     });
   }
 

@@ -3,7 +3,7 @@
 // to run it; the other tabs show what the holder tells them and send it what their user does.
 // When the holder goes, the next tab in the lock's line takes over from the stored queue and what
 // the folders hold, and the others send it again whatever went unanswered.
-import type { LockRequester } from '../../platform/sqlite/shared_database';
+import { HolderLock, type LockRequester } from '../../platform/holder_lock';
 import {
   answer,
   type CallArg,
@@ -81,8 +81,7 @@ const LOCK_NAME = 'tovira-downloads-holder';
 
 export class DownloadTabs {
   private _holding = false;
-  private _release: (() => void) | null = null;
-  private _withdraw: AbortController | null = null;
+  private readonly _lock: HolderLock;
   private _closed = false;
   private readonly _book = new CallBook();
   /** What each call waiting sent, to be sent again to the next holder. */
@@ -92,6 +91,7 @@ export class DownloadTabs {
     private readonly _deps: DownloadTabsDeps,
     private readonly _hooks: DownloadTabsHooks,
   ) {
+    this._lock = new HolderLock(_deps.locks, LOCK_NAME);
     _deps.channel.addEventListener('message', (event) => this._onMessage(event.data));
   }
 
@@ -133,18 +133,15 @@ export class DownloadTabs {
 
   /** Lets the role go at once (the page is going away): the next tab in line takes it. */
   relinquish(): void {
-    this._withdraw?.abort();
-    this._withdraw = null;
+    this._lock.withdraw();
     if (!this._holding) return;
     this._holding = false;
-    const release = this._release;
-    this._release = null;
-    release?.();
+    this._lock.release();
   }
 
   /** Waits in line again after `relinquish` (a page back from the back-forward cache). */
   rejoin(): void {
-    if (this._closed || this._holding || this._withdraw) return;
+    if (this._closed || this._holding || this._lock.waiting) return;
     void this._campaign(false);
   }
 
@@ -156,34 +153,17 @@ export class DownloadTabs {
   }
 
   private _campaign(ifAvailable: boolean): Promise<boolean> {
-    const withdraw = ifAvailable ? null : new AbortController();
-    if (withdraw) this._withdraw = withdraw;
-    const settled = (): void => {
-      if (withdraw && this._withdraw === withdraw) this._withdraw = null;
-    };
-    return new Promise<boolean>((resolve) => {
-      this._deps.locks
-        .request(LOCK_NAME, withdraw ? { signal: withdraw.signal } : { ifAvailable: true }, (lock) => {
-          settled();
-          if (!lock || this._closed) {
-            resolve(false);
-            return undefined;
-          }
-          this._holding = true;
-          this._deps.channel.postMessage({ kind: 'holder', holder: this._deps.tabId });
-          if (!ifAvailable) this._hooks.takeOver();
-          // What this tab asked the previous holder is now its own to answer.
-          for (const id of this._book.unanswered()) {
-            const call = this._sent.get(id);
-            if (call) this._runHere(call);
-          }
-          resolve(true);
-          return new Promise<void>((release) => (this._release = release));
-        })
-        .catch(() => {
-          settled();
-          resolve(false);
-        });
+    return this._lock.ask(ifAvailable, () => {
+      if (this._closed) return false;
+      this._holding = true;
+      this._deps.channel.postMessage({ kind: 'holder', holder: this._deps.tabId });
+      if (!ifAvailable) this._hooks.takeOver();
+      // What this tab asked the previous holder is now its own to answer.
+      for (const id of this._book.unanswered()) {
+        const call = this._sent.get(id);
+        if (call) this._runHere(call);
+      }
+      return true;
     });
   }
 
