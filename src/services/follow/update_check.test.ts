@@ -229,10 +229,17 @@ describe('UpdateCheckService', () => {
     await one.check.checkNow();
     server.addChapters('changan-shimeng', 2);
     net.asked = [];
-    const [first, again, other] = await Promise.all([one.check.checkNow(), one.check.checkNow(), two.check.checkNow()]);
+    const settled: string[] = [];
+    const [first, again, other] = await Promise.all([
+      one.check.checkNow().finally(() => settled.push('one')),
+      one.check.checkNow(),
+      two.check.checkNow().finally(() => settled.push('two')),
+    ]);
     expect(first).toEqual({ kind: 'checked', checked: 5, updated: 1, failed: 0 });
     expect(again).toBe(first);
+    // The other tab's pull asks for nothing, and ends with the check it met.
     expect(other).toEqual({ kind: 'skipped', reason: 'elsewhere' });
+    expect(settled).toEqual(['one', 'two']);
     expect(net.asked).toHaveLength(5);
     // The other tab hears of the lists through tab news, and shows the same count.
     await vi.waitFor(() => expect(two.known.newCount('changan-shimeng')).toBe(2));

@@ -1,6 +1,6 @@
 import type { ComicItem } from '../../models/comic_item';
 import { Preferences } from '../../platform/preferences';
-import { type LockRequests, tryLock } from '../../platform/web_lock';
+import { lockReleased, type LockRequests, tryLock } from '../../platform/web_lock';
 import { RequestSlots } from '../../utils/request_slots';
 import { BookService, type ChapterListResult } from '../book_service';
 import { ComicStore } from '../comic_store';
@@ -183,7 +183,11 @@ export class UpdateCheckService {
       },
       this._locks,
     );
-    return outcome ?? { kind: 'skipped', reason: 'elsewhere' };
+    if (outcome) return outcome;
+    // A pull while another tab checks lasts as long as that check, whose lists arrive here as
+    // they are recorded: the spinner does not stop while the shelf is still being looked at.
+    if (force) await lockReleased(CHECK_LOCK, this._locks).catch(() => undefined);
+    return { kind: 'skipped', reason: 'elsewhere' };
   }
 
   private async _isDue(): Promise<boolean> {
