@@ -2,8 +2,10 @@
 // slowdown and the content server answering every chapter list after 100 ms. The check is the
 // bookshelf's pull-to-refresh on a main page that has settled, so the start-up's own work (which
 // draws its tabs in the same seconds as the check after the first picture) is not counted as the
-// check's. The page counts the chapter-list requests in flight through its own fetch and the
-// frames through requestAnimationFrame, so the harness's polling does not count.
+// check's. The requests are timed by the browser's own resource timing (from the request to its
+// last byte, any CORS preflight included), which costs the page nothing; wrapping `fetch` and
+// reading a copy of every body would add its own work to each answer. The frames are counted
+// through requestAnimationFrame, so the harness's polling does not count.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
@@ -34,70 +36,59 @@ interface CheckSample {
 declare global {
   interface Window {
     __checkBench?: {
-      requests: number;
-      inFlight: number;
-      maxInFlight: number;
-      first?: number;
-      last?: number;
-      frames: number[];
-      /** When each long frame ended, from the first list asked for. */
-      longAt: number[];
-      /** Summed time from asking for each list to having it read. */
-      busyMs: number;
+      /** Each chapter list: when it was asked for and when its last byte came. */
+      lists: Array<[number, number]>;
+      /** Each frame: when it began, and how long after the one before. */
+      frames: Array<[number, number]>;
     };
   }
 }
 
-/** Runs in the page before the app: counts the chapter lists and the frames while any is out. */
+/** Runs in the page before the app: notes the chapter lists as the browser times them, and every frame. */
 function watchCheck(pattern: string): void {
   const list = new RegExp(pattern);
-  const sample = {
-    requests: 0,
-    inFlight: 0,
-    maxInFlight: 0,
-    frames: [] as number[],
-    longAt: [] as number[],
-    busyMs: 0,
-  } as NonNullable<Window['__checkBench']>;
+  const sample: NonNullable<Window['__checkBench']> = { lists: [], frames: [] };
   window.__checkBench = sample;
-  const original = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!list.test(url)) return original(input, init);
-    sample.requests++;
-    sample.inFlight++;
-    sample.maxInFlight = Math.max(sample.maxInFlight, sample.inFlight);
-    const asked = performance.now();
-    sample.first ??= asked;
-    const done = (): void => {
-      sample.inFlight--;
-      sample.last = performance.now();
-      sample.busyMs += sample.last - asked;
-    };
-    return original(input, init).then(
-      async (res) => {
-        // The answer is in once its body has been read, which is when the app has it.
-        const copy = res.clone();
-        await copy.arrayBuffer().catch(() => undefined);
-        done();
-        return res;
-      },
-      (error: unknown) => {
-        done();
-        throw error;
-      },
-    );
-  };
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries() as PerformanceResourceTiming[]) {
+      if (list.test(entry.name)) sample.lists.push([entry.startTime, entry.responseEnd]);
+    }
+  }).observe({ type: 'resource', buffered: true });
   let previous = performance.now();
   const frame = (now: number): void => {
-    if (sample.first !== undefined && (sample.inFlight > 0 || sample.last === undefined || now <= sample.last)) {
-      sample.frames.push(now - previous);
-      if (now - previous > 50) sample.longAt.push(Math.round(now - sample.first));
-    }
+    sample.frames.push([now, now - previous]);
     previous = now;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+/** The figures of one check, from what the page noted. */
+function summarise(sample: NonNullable<Window['__checkBench']>): CheckSample {
+  const lists = sample.lists;
+  const first = Math.min(...lists.map(([start]) => start));
+  const last = Math.max(...lists.map(([, end]) => end));
+  const edges = lists.flatMap(([start, end]): Array<[number, number]> => [
+    [start, 1],
+    [end, -1],
+  ]);
+  // An answer's end before another's start at the same instant: the slot was handed on.
+  edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let inFlight = 0;
+  let maxInFlight = 0;
+  for (const [, step] of edges) maxInFlight = Math.max(maxInFlight, (inFlight += step));
+  const during = sample.frames.filter(([at]) => at >= first && at <= last);
+  const over = during.filter(([, gap]) => gap > FRAME_BUDGET_MS);
+  return {
+    requests: lists.length,
+    maxInFlight,
+    spanMs: last - first,
+    longestFrameMs: Math.max(0, ...during.map(([, gap]) => gap)),
+    framesOver: over.length,
+    longAt: over.map(([at]) => Math.round(at - first)),
+    meanRequestMs: lists.reduce((sum, [start, end]) => sum + end - start, 0) / Math.max(1, lists.length),
+  };
 }
 
 /** 200 favourites from the packaged catalog, each its own series in its own channel, with a name of its own. */
@@ -181,29 +172,16 @@ async function measure(ctx: BenchContext): Promise<[CheckSample, CheckSample]> {
       await page.waitForTimeout(SETTLE_MS);
       await page.evaluate(() => {
         const s = window.__checkBench!;
-        Object.assign(s, { requests: 0, maxInFlight: 0, first: undefined, last: undefined, busyMs: 0 });
+        s.lists.length = 0;
         s.frames.length = 0;
-        s.longAt.length = 0;
       });
       await pull(page);
-      await page.waitForFunction(
-        (count) => {
-          const s = window.__checkBench;
-          return s !== undefined && s.requests >= count && s.inFlight === 0;
-        },
-        FAVOURITES,
-        { timeout: 60_000, polling: 250 },
-      );
-      const sample = (await page.evaluate(() => window.__checkBench))!;
-      return {
-        requests: sample.requests,
-        maxInFlight: sample.maxInFlight,
-        spanMs: (sample.last ?? 0) - (sample.first ?? 0),
-        longestFrameMs: Math.max(0, ...sample.frames),
-        framesOver: sample.frames.filter((gap) => gap > FRAME_BUDGET_MS).length,
-        longAt: sample.longAt,
-        meanRequestMs: sample.busyMs / Math.max(1, sample.requests),
-      };
+      // A list is timed once its last byte is in: all are in once all are noted.
+      await page.waitForFunction((count) => (window.__checkBench?.lists.length ?? 0) >= count, FAVOURITES, {
+        timeout: 60_000,
+        polling: 250,
+      });
+      return summarise((await page.evaluate(() => window.__checkBench))!);
     };
     // The first check records every list; the next one is the daily kind, over lists it knows.
     return [await once(), await once()];
@@ -222,7 +200,7 @@ function rows(s: CheckSample, which: string): BenchRow[] {
       unit: 'ms',
       budget: `≤ ${BUDGET_MS} ms`,
       pass: s.spanMs <= BUDGET_MS && s.requests === FAVOURITES,
-      note: `${s.requests} chapter lists asked for, ${round(s.meanRequestMs)} ms each from asking to having it`,
+      note: `${s.requests} chapter lists asked for, ${round(s.meanRequestMs)} ms each from asking to the last byte`,
     },
     {
       name: `${which} check: chapter lists in flight at once`,

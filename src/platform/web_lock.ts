@@ -25,3 +25,10 @@ export function tryLock<T>(name: string, work: () => Promise<T>, locks?: LockReq
   if (!requests) return work();
   return requests.request(name, { ifAvailable: true }, (lock) => (lock === null ? null : work())) as Promise<T | null>;
 }
+
+/** Settles once no tab holds the lock, taking it only for that instant; at once without Web Locks. */
+export async function lockReleased(name: string, locks?: LockRequests): Promise<void> {
+  const requests = locks ?? (globalThis.navigator as { locks?: LockRequests } | undefined)?.locks;
+  if (!requests) return;
+  await requests.request(name, {}, () => undefined);
+}

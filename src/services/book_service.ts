@@ -3,6 +3,7 @@ import { describeJson, isJsonObject, JsonTypeError, member } from '../models/jso
 import { HttpError, HttpTimeoutError } from '../platform/http_transfer';
 import { CHAPTER_PAGE_SIZE, chapterListPath } from '../utils/content_urls';
 import { HttpUtil } from '../utils/http_util';
+import type { RequestSlots } from '../utils/request_slots';
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -84,13 +85,20 @@ export class BookService {
     return (await this.loadSeriesBooks(channel, seriesId)).chapters;
   }
 
-  /** `getSeriesBooks` that also tells a failed request from a list that is really empty. */
-  async loadSeriesBooks(channel: string, seriesId: string): Promise<ChapterListResult> {
+  /**
+   * `getSeriesBooks` that also tells a failed request from a list that is really empty. `slots`
+   * bounds the transfers of a batch of lists; the deadline counts from the transfer's start.
+   */
+  async loadSeriesBooks(
+    channel: string,
+    seriesId: string,
+    { slots }: { slots?: RequestSlots } = {},
+  ): Promise<ChapterListResult> {
     try {
       const response = await this._http().get(
         chapterListPath(channel, seriesId),
         { pageSize: CHAPTER_PAGE_SIZE },
-        { deadlineMs: this._deadlineMs },
+        { deadlineMs: this._deadlineMs, slots },
       );
       console.log(`[BookService] channel=${channel} seriesId=${seriesId}`);
       console.log(`[BookService] response type=${describeJson(response)}`);

@@ -146,8 +146,18 @@ const CREATE_KNOWN_CHAPTERS = `CREATE TABLE IF NOT EXISTS ${KNOWN_CHAPTERS_TABLE
   updatedAt TEXT
 )`;
 
+// When each favourite's list was last fetched by an update check, so that a check that cannot take
+// the whole shelf begins with the series it looked at least recently. Beside the lists, created with them.
+export const CHECKED_SERIES_TABLE = 'checked_series';
+
+const CREATE_CHECKED_SERIES = `CREATE TABLE IF NOT EXISTS ${CHECKED_SERIES_TABLE} (
+  seriesId TEXT PRIMARY KEY,
+  checkedAt INTEGER
+)`;
+
 export async function ensureKnownChaptersTable(db: SqlAdapter): Promise<void> {
   await db.run(CREATE_KNOWN_CHAPTERS);
+  await db.run(CREATE_CHECKED_SERIES);
 }
 
 // The preferences an import writes after its database part, kept in that part's own transaction:

@@ -9,6 +9,7 @@ import {
   receive,
 } from '../platform/http_transfer';
 import { jsonRequestHeaders, originOf, withQuery } from './json_request';
+import type { RequestSlots } from './request_slots';
 
 export interface HttpUtilOptions {
   /** Scheme and host of the content server, without a trailing slash. */
@@ -26,6 +27,8 @@ export const DEFAULT_JSON_DEADLINE_MS = 30_000;
 
 export interface GetOptions {
   deadlineMs?: number;
+  /** Shared by a batch of requests: the transfer waits for a free slot and gives it back at its last byte. */
+  slots?: RequestSlots;
 }
 
 /** The app's JSON client for the content server (and the configuration server's absolute URL). */
@@ -81,16 +84,18 @@ export class HttpUtil {
    */
   async get(path: string, query?: QueryParameters, options: GetOptions = {}): Promise<unknown> {
     const url = this.resolve(path, query);
-    const { response, chunks, length } = await receive(
-      url,
-      { method: 'GET', headers: this.headersFor(url) },
-      {
-        fetch: this._fetch,
-        connectTimeoutMs: this._connectTimeoutMs,
-        idleTimeoutMs: this._idleTimeoutMs,
-        deadlineMs: options.deadlineMs ?? this._deadlineMs,
-      },
-    );
+    const transfer = () =>
+      receive(
+        url,
+        { method: 'GET', headers: this.headersFor(url) },
+        {
+          fetch: this._fetch,
+          connectTimeoutMs: this._connectTimeoutMs,
+          idleTimeoutMs: this._idleTimeoutMs,
+          deadlineMs: options.deadlineMs ?? this._deadlineMs,
+        },
+      );
+    const { response, chunks, length } = await (options.slots ? options.slots.run(transfer) : transfer());
     const contentType = response.headers.get('content-type') ?? '';
     const text = decodeText(chunks, length, contentType);
     return /json/i.test(contentType) ? (JSON.parse(text) as unknown) : text;

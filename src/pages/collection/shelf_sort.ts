@@ -1,6 +1,6 @@
 import type { ComicItem } from '../../models/comic_item';
 import type { KnownChapters } from '../../services/follow/known_chapters';
-import type { HistoryEntry } from './collection_figures';
+import { type HistoryEntry, parseIsoDateTime } from './collection_figures';
 
 export type ShelfSort = 'default' | 'updated' | 'read' | 'added' | 'name';
 
@@ -28,6 +28,19 @@ const PINYIN = new Intl.Collator('zh-u-co-pinyin', { numeric: true, sensitivity:
 /** Newer texts first; the time texts sort as times, an empty one last. */
 const newerFirst = (a: string, b: string): number => (a === b ? 0 : a === '' ? 1 : b === '' ? -1 : a < b ? 1 : -1);
 
+/**
+ * When the series' newest chapter appeared, as far as this device can tell: when a check found
+ * chapters new, or else the catalog's own update time. A record that only ever recorded its list
+ * says nothing of that: its time is when it was first fetched, which orders series by how fast
+ * the server answered. Null when neither is known.
+ */
+export function latestUpdateTime(item: ComicItem, record: KnownChapters | undefined): number | null {
+  const found = record && record.updatedAt !== record.recordedAt ? parseIsoDateTime(record.updatedAt) : null;
+  const listed = parseIsoDateTime(item.time);
+  if (found && listed) return Math.max(found.getTime(), listed.getTime());
+  return (found ?? listed)?.getTime() ?? null;
+}
+
 /** The favourites in the chosen order; ties keep the shelf's own order. */
 export function sortShelf(favorites: readonly ComicItem[], sort: ShelfSort, inputs: ShelfSortInputs): ComicItem[] {
   const indexed = favorites.map((item, index) => ({ item, index }));
@@ -46,9 +59,19 @@ export function sortShelf(favorites: readonly ComicItem[], sort: ShelfSort, inpu
         newerFirst(inputs.history.get(a.seriesId)?.updatedAt ?? '', inputs.history.get(b.seriesId)?.updatedAt ?? '');
       break;
     case 'updated': {
-      const unseen = (item: ComicItem) => ((inputs.known(item.seriesId)?.newIds.length ?? 0) > 0 ? 0 : 1);
-      const time = (item: ComicItem) => inputs.known(item.seriesId)?.updatedAt ?? '';
-      compare = (a, b) => unseen(a) - unseen(b) || newerFirst(time(a), time(b));
+      const keys = new Map(
+        favorites.map((item) => {
+          const record = inputs.known(item.seriesId);
+          return [item, { unseen: (record?.newIds.length ?? 0) > 0 ? 0 : 1, time: latestUpdateTime(item, record) }];
+        }),
+      );
+      compare = (a, b) => {
+        const x = keys.get(a)!;
+        const y = keys.get(b)!;
+        if (x.unseen !== y.unseen) return x.unseen - y.unseen;
+        if (x.time === y.time) return 0;
+        return x.time === null ? 1 : y.time === null ? -1 : y.time - x.time;
+      };
       break;
     }
   }

@@ -688,24 +688,31 @@ describe('条漫 mode', () => {
 
   it('the page covering the middle makes the chapter current and records it, as a chapter change does', async () => {
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
-    const { state, database } = await open(threeChapters, 0);
+    const { state, database, readMarks } = await open(threeChapters, 0);
     port(state);
+    state.showPage({ chapterIndex: 0, page: 1 });
+    await settle();
+    expect(readMarks.readIds('s-star').size).toBe(0);
     state.showPage({ chapterIndex: 0, page: 2 });
     expect(state.counterText).toBe('3 / 3');
     state.showPage({ chapterIndex: 1, page: 0 });
     expect([state.title, state.counterText]).toEqual(['星河旅人  第2话', '1 / 5']);
     await settle();
     expect(await history(database)).toEqual([['s-star', '2']]);
+    // Scrolled past its last page: read, as in the paged mode.
+    expect([...readMarks.readIds('s-star')]).toEqual(['b1']);
   });
 
-  it('in incognito records no chapter reached by scrolling', async () => {
+  it('in incognito records no chapter reached by scrolling, and marks none read', async () => {
     await seedPrefs({ pref_incognito: true });
     await (await Preferences.getInstance()).setString('pref_reader_mode', 'strip');
-    const { state, database } = await open(threeChapters, 0);
+    const { state, database, readMarks } = await open(threeChapters, 0);
+    state.showPage({ chapterIndex: 0, page: 2 });
     state.showPage({ chapterIndex: 2, page: 1 });
     await settle();
     expect(state.chapterIndex).toBe(2);
     expect(await database.getHistory()).toEqual([]);
+    expect(readMarks.readIds('s-star').size).toBe(0);
   });
 
   it('taps and volume keys scroll by 80 % of the screen; at an end of the series they say so', async () => {

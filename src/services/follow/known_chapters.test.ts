@@ -118,12 +118,20 @@ describe('KnownChaptersStore', () => {
     expect(again.get('s')?.chapters).toHaveLength(2);
   });
 
-  it('forgets every list when cleared', async () => {
+  it('forgets every list and when it was checked when cleared', async () => {
     const { make } = await stores();
     const store = make();
     await store.record('s', 'ch', list('a:1'));
+    await store.noteChecked(['s', 't'], 1000);
+    expect(await make().checkTimes()).toEqual(
+      new Map([
+        ['s', 1000],
+        ['t', 1000],
+      ]),
+    );
     await store.clear();
     expect(store.get('s')).toBeUndefined();
+    expect((await store.checkTimes()).size).toBe(0);
     // The next list of the series is a first one again: nothing in it is new.
     expect(await store.record('s', 'ch', list('a:1', 'b:2'))).toEqual([]);
   });

@@ -3,7 +3,7 @@ import type { BookChapter } from '../../models/book_model';
 import type { Row, SqlAdapter } from '../../platform/sqlite/sql_adapter';
 import { type TabNews, tabNews } from '../../platform/tab_news';
 import { DatabaseService, formatLocalTimestamp } from '../database_service';
-import { ensureKnownChaptersTable, KNOWN_CHAPTERS_TABLE } from '../db_schema';
+import { CHECKED_SERIES_TABLE, ensureKnownChaptersTable, KNOWN_CHAPTERS_TABLE } from '../db_schema';
 
 /** One chapter of a recorded list: what tells it apart, and the number a reader knows it by. */
 export interface ChapterRef {
@@ -133,6 +133,9 @@ async function writeRecord(db: SqlAdapter, record: KnownChapters): Promise<void>
   );
 }
 
+/** Well inside SQLite's bound on the parameters of one statement. */
+const CHECK_TIMES_PER_STATEMENT = 200;
+
 function sameRecord(a: KnownChapters, b: KnownChapters): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -167,6 +170,8 @@ export class KnownChaptersStore extends ChangeNotifier {
   private readonly _ready = new WeakSet<SqlAdapter>();
   private _records = new Map<string, KnownChapters>();
   private _loading: Promise<void> | null = null;
+  private _reloading: Promise<void> | null = null;
+  private _reloadAgain: Promise<void> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: KnownChaptersDeps = {}) {
@@ -191,7 +196,25 @@ export class KnownChaptersStore extends ChangeNotifier {
     return (this._loading ??= this.reload());
   }
 
-  async reload(): Promise<void> {
+  /**
+   * Reads every record again. Another tab's check posts news for every list it changes; a reload
+   * asked for while one runs is done once after it, not once per piece of news.
+   */
+  reload(): Promise<void> {
+    if (this._reloading) {
+      return (this._reloadAgain ??= this._reloading.then(() => {
+        this._reloadAgain = null;
+        return this.reload();
+      }));
+    }
+    const run = this._readAll().finally(() => {
+      this._reloading = null;
+    });
+    this._reloading = run;
+    return run;
+  }
+
+  private async _readAll(): Promise<void> {
     try {
       const existing = await this._existing();
       if (!existing) return;
@@ -278,11 +301,46 @@ export class KnownChaptersStore extends ChangeNotifier {
     });
   }
 
+  /**
+   * When an update check last had each series' list, in milliseconds; a series it never had is
+   * missing. Read from the file, where every tab's checks leave it.
+   */
+  async checkTimes(): Promise<Map<string, number>> {
+    const existing = await this._existing();
+    if (!existing) return new Map();
+    const rows = await (await this._db(existing)).all(`SELECT seriesId, checkedAt FROM ${CHECKED_SERIES_TABLE}`);
+    const times = new Map<string, number>();
+    for (const row of rows) {
+      const at = Number(row['checkedAt']);
+      if (typeof row['seriesId'] === 'string' && Number.isFinite(at)) times.set(row['seriesId'], at);
+    }
+    return times;
+  }
+
+  /** Notes that a check had these series' lists at `at`: a few statements for the whole check. */
+  noteChecked(seriesIds: readonly string[], at: number): Promise<void> {
+    if (seriesIds.length === 0) return Promise.resolve();
+    return this._serial(async () => {
+      const db = await this._db(await this._database());
+      for (let start = 0; start < seriesIds.length; start += CHECK_TIMES_PER_STATEMENT) {
+        const part = seriesIds.slice(start, start + CHECK_TIMES_PER_STATEMENT);
+        await db.run(
+          `INSERT OR REPLACE INTO ${CHECKED_SERIES_TABLE} (seriesId, checkedAt) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
+          part.flatMap((id) => [id, at]),
+        );
+      }
+    });
+  }
+
   /** Forgets every list, as clearing the cache forgets what was read. */
   clear(): Promise<void> {
     return this._serial(async () => {
       const existing = await this._existing();
-      if (existing) await (await this._db(existing)).run(`DELETE FROM ${KNOWN_CHAPTERS_TABLE}`);
+      if (existing) {
+        const db = await this._db(existing);
+        await db.run(`DELETE FROM ${KNOWN_CHAPTERS_TABLE}`);
+        await db.run(`DELETE FROM ${CHECKED_SERIES_TABLE}`);
+      }
       this._records = new Map();
       this.notifyListeners();
       this._news?.post();
