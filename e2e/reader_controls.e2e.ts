@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -8,6 +9,7 @@ import {
   type PhoneOptions,
   putOffReminderWhenShown,
   server,
+  settled,
   touchDrag,
 } from './harness';
 import { oneSeriesCatalog, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
@@ -214,6 +216,41 @@ describe('翻页 direction and fit', () => {
     await expect
       .poll(async () => (await image.boundingBox())?.height ?? Infinity)
       .toBeLessThanOrEqual(frame.height + 1);
+    await phone.close();
+  });
+
+  it('从右到左 runs the slider from the right: a tap right of its middle is an early page, filled from the right', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp({ prefs: { pref_reader_direction: 'rtl' } });
+    const { page } = phone;
+    await openReader(page);
+    const slider = page.getByRole('slider', { name: '页码' });
+    // Measured once the reader has slid into place.
+    await settled(slider, 'box');
+    const track = (await slider.boundingBox())!;
+    // 40 % of the way in from the right; the thumb is 18 px wide and its centre runs inside them.
+    const fraction = 0.4;
+    await page.touchscreen.tap(track.x + track.width - 9 - (track.width - 18) * fraction, track.y + track.height / 2);
+    const value = Math.round((first.pageCount - 1) * fraction);
+    expect(value).toBeGreaterThan(0);
+    await expect.poll(() => counter(page).textContent()).toBe(`${value + 1} / ${first.pageCount}`);
+
+    const filled = track.width * (value / (first.pageCount - 1));
+    const shot = PNG.sync.read(await page.screenshot({ clip: track }));
+    // The shot is taken at the device's pixel ratio.
+    const scale = shot.width / track.width;
+    const red = (x: number): boolean => {
+      const at = (Math.round((track.height / 2) * scale) * shot.width + Math.round(x * scale)) * 4;
+      const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+      return r > 150 && g < 110 && b < 110;
+    };
+    // The part read lies between the right end and the thumb; the rest, to its left, is not filled.
+    expect([red(track.width - 4), red(track.width - filled / 2), red((track.width - filled) / 2), red(4)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     await phone.close();
   });
 
