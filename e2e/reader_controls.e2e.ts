@@ -172,6 +172,82 @@ describe('the settings sheet', () => {
   });
 });
 
+describe('the settings sheet across a restart', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+  const checked = (page: Page, role: 'radio' | 'switch', name: string): Promise<string | null> =>
+    sheet(page).getByRole(role, { name }).getAttribute('aria-checked');
+  const item = (page: Page, index: number): Locator => page.locator(`[data-page-index="${index}"]`);
+
+  it('keeps 阅读模式, 翻页方向, 页面缩放, 长页点击先滚动, 双击退出, 音量键翻页, 屏幕常亮 and 自动滚动速度', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    for (const name of ['从右到左', '适应高度']) await sheet(page).getByRole('radio', { name }).click();
+    for (const name of ['长页点击先滚动', '双击退出', '音量键翻页', '屏幕常亮']) {
+      const row = sheet(page).getByRole('switch', { name });
+      const was = await row.getAttribute('aria-checked');
+      await row.click();
+      await expect.poll(() => row.getAttribute('aria-checked')).not.toBe(was);
+    }
+    await sheet(page).getByRole('radio', { name: '条漫' }).click();
+    await sheet(page).getByRole('slider', { name: '自动滚动速度' }).fill('7');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tovira.pref_auto_scroll_speed'))).not.toBeNull();
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    // Counts the asks for a lock through the browser's own API, as they are made.
+    await page.evaluate(() => {
+      const api = navigator.wakeLock;
+      const w = window as unknown as { lockAsks: number };
+      w.lockAsks = 0;
+      const request = api.request.bind(api);
+      api.request = (type?: 'screen') => {
+        w.lockAsks++;
+        return request(type);
+      };
+    });
+    await openReader(page);
+    // The strip opens from what was stored, and the reader decided on the screen with it.
+    await page.getByRole('button', { name: '自动滚动' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { lockAsks: number }).lockAsks)).toBe(0);
+    // The volume keys scroll the strip.
+    const scroller = page.locator('[role="region"][aria-label="漫画页"]');
+    await page.keyboard.press('AudioVolumeDown');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    expect(await checked(page, 'radio', '条漫')).toBe('true');
+    expect(await sheet(page).getByRole('slider', { name: '自动滚动速度' }).inputValue()).toBe('7');
+    for (const [name, on] of [
+      ['双击退出', 'true'],
+      ['音量键翻页', 'true'],
+      ['屏幕常亮', 'false'],
+    ] as const) {
+      expect([name, await checked(page, 'switch', name)]).toEqual([name, on]);
+    }
+    await sheet(page).getByRole('radio', { name: '翻页' }).click();
+    for (const name of ['从右到左', '适应高度'])
+      expect([name, await checked(page, 'radio', name)]).toEqual([name, 'true']);
+    expect(await checked(page, 'switch', '长页点击先滚动')).toBe('true');
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // The next page waits on the left, and a double tap leaves.
+    const shown = Number((await counter(page).textContent())!.split(' / ')[0]);
+    await expect.poll(async () => Math.round((await item(page, shown).boundingBox())!.x)).toBe(-390);
+    await page.touchscreen.tap(195, 420);
+    // A finger's pause between the taps of a double tap, not a wait for the app.
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(195, 420);
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    expect(await counter(page).count()).toBe(0);
+    await phone.close();
+  });
+});
+
 describe('翻页 direction and fit', () => {
   const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
   const item = (page: Page, index: number): Locator => page.locator(`[data-page-index="${index}"]`);
