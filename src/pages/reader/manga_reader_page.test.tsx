@@ -832,7 +832,12 @@ describe('the settings sheet', () => {
   });
 
   it('incognito on stops recording from then; off records the chapter in view', async () => {
-    const { state, database, store, pager } = await open(threeChapters, 0);
+    const { state, database, store, positions, pager } = await open(threeChapters, 0);
+    const saved = async (): Promise<unknown> => {
+      await positions.flush();
+      const at = await positions.getPosition('s-star');
+      return at && [at.chapterId, at.pageIndex];
+    };
     sheet(state);
     pager();
     fireEvent.click(screen.getByRole('switch', { name: '无痕阅读' }));
@@ -840,13 +845,17 @@ describe('the settings sheet', () => {
     state.goToNext();
     await settle(300);
     expect(state.chapterIndex).toBe(1);
+    state.onSliderChanged(3);
+    await settle(1100);
     expect(await history(database)).toEqual([['s-star', '1']]);
+    expect(await saved()).toEqual(['b1', 0]);
     await store.removeHistory('星河旅人');
     expect(store.history).toEqual([]);
     fireEvent.click(screen.getByRole('switch', { name: '无痕阅读' }));
     await settle();
     expect(await history(database)).toEqual([['s-star', '2']]);
     expect(store.history.map((c) => c.name)).toEqual(['星河旅人']);
+    expect(await saved()).toEqual(['b2', 3]);
   });
 
   it('the brightness slider moves the veils as it goes, in steps of 0.05, and 恢复默认 sets 0.5', async () => {
