@@ -94,6 +94,14 @@ describe('a zoom keeps the place read', () => {
       await expect.poll(() => strip(page).getAttribute('data-zoom')).toBe('1');
       // Page 3 is back at the top of the screen, where the pinch found it.
       await expect.poll(async () => Math.abs((await stripPage(page, 0, 3).boundingBox())!.y)).toBeLessThan(2);
+      // A double tap zooms in about its point and another back out, to the same place.
+      for (const zoom of ['2', '1']) {
+        await page.touchscreen.tap(195, 420);
+        await page.touchscreen.tap(195, 420);
+        await expect.poll(() => strip(page).getAttribute('data-zoom')).toBe(zoom);
+        await page.waitForTimeout(400);
+      }
+      await expect.poll(async () => Math.abs((await stripPage(page, 0, 3).boundingBox())!.y)).toBeLessThan(2);
     }
     await page.waitForTimeout(400);
     expect(await counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
@@ -142,11 +150,13 @@ describe('the settings sheet', () => {
       .toBeCloseTo(0.36, 2);
     // The pages stayed where they were, and the bars with them.
     expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
 
     // A tap outside the sheet closes it and reaches no page.
     await page.touchscreen.tap(195, 80);
     await expect.poll(() => sheet(page).count()).toBe(0);
     expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
 
     await openSheet(page);
     const header = (await sheet(page).getByRole('heading', { name: '阅读设置' }).boundingBox())!;
