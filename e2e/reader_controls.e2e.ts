@@ -182,6 +182,46 @@ describe('the settings sheet', () => {
   });
 });
 
+describe('the settings sheet on a full storage', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+
+  it('puts a switch and the brightness back where they were, with the red snack', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    const eye = sheet(page).getByRole('switch', { name: '护眼模式' });
+    await eye.waitFor();
+    // The origin's storage filled to its last byte by the page itself.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`filler-${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    const snack = page.getByRole('status').filter({ hasText: '存储空间不足，保存失败' });
+    await eye.click();
+    await snack.waitFor();
+    expect(await snack.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor)).toBe(
+      'rgb(211, 47, 47)',
+    );
+    await expect.poll(() => eye.getAttribute('aria-checked')).toBe('false');
+    expect(await page.locator('[data-layer="eye-protection"]').count()).toBe(0);
+
+    const brightness = sheet(page).getByRole('slider', { name: '亮度' });
+    await snack.waitFor({ state: 'detached' });
+    await brightness.fill('0.2');
+    await snack.waitFor();
+    await expect.poll(() => brightness.inputValue()).toBe('0.5');
+    expect(await page.locator('[data-layer="black-veil"]').count()).toBe(0);
+    await phone.close();
+  });
+});
+
 describe('the settings sheet across a restart', () => {
   const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
   const checked = (page: Page, role: 'radio' | 'switch', name: string): Promise<string | null> =>
