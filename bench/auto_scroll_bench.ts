@@ -132,8 +132,11 @@ export async function runAutoScrollBench(ctx: BenchContext): Promise<BenchRow[]>
   const page = await openStrip(ctx);
   try {
     await page.waitForTimeout(1000);
+    // Pressed by a finger, as a reader does: a locator's click first runs the driver's own checks
+    // inside the page, whose work would be counted as the strip's frames.
+    const play = (await page.getByRole('button', { name: '自动滚动' }).boundingBox())!;
     await page.evaluate(() => window.__autoScroll!.start());
-    await page.getByRole('button', { name: '自动滚动' }).click();
+    await page.touchscreen.tap(play.x + play.width / 2, play.y + play.height / 2);
     // Until 100 pages came in, or the strip stopped itself at the end of the series.
     await page.waitForFunction(
       (pages) =>

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -8,6 +9,7 @@ import {
   type PhoneOptions,
   putOffReminderWhenShown,
   server,
+  settled,
   touchDrag,
 } from './harness';
 import { oneSeriesCatalog, SERIES_NAME, type ServerChapter, serverChapters } from './one_series';
@@ -92,6 +94,14 @@ describe('a zoom keeps the place read', () => {
       await expect.poll(() => strip(page).getAttribute('data-zoom')).toBe('1');
       // Page 3 is back at the top of the screen, where the pinch found it.
       await expect.poll(async () => Math.abs((await stripPage(page, 0, 3).boundingBox())!.y)).toBeLessThan(2);
+      // A double tap zooms in about its point and another back out, to the same place.
+      for (const zoom of ['2', '1']) {
+        await page.touchscreen.tap(195, 420);
+        await page.touchscreen.tap(195, 420);
+        await expect.poll(() => strip(page).getAttribute('data-zoom')).toBe(zoom);
+        await page.waitForTimeout(400);
+      }
+      await expect.poll(async () => Math.abs((await stripPage(page, 0, 3).boundingBox())!.y)).toBeLessThan(2);
     }
     await page.waitForTimeout(400);
     expect(await counter(page).textContent()).toBe(`3 / ${first.pageCount}`);
@@ -140,11 +150,13 @@ describe('the settings sheet', () => {
       .toBeCloseTo(0.36, 2);
     // The pages stayed where they were, and the bars with them.
     expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
 
     // A tap outside the sheet closes it and reaches no page.
     await page.touchscreen.tap(195, 80);
     await expect.poll(() => sheet(page).count()).toBe(0);
     expect(await counter(page).textContent()).toBe(`2 / ${first.pageCount}`);
+    expect(await page.locator('[data-bars]').getAttribute('data-bars')).toBe('shown');
 
     await openSheet(page);
     const header = (await sheet(page).getByRole('heading', { name: '阅读设置' }).boundingBox())!;
@@ -166,6 +178,122 @@ describe('the settings sheet', () => {
     await openSheet(page);
     expect(await sheet(page).getByRole('switch', { name: '护眼模式' }).getAttribute('aria-checked')).toBe('true');
     expect(await sheet(page).getByRole('slider', { name: '亮度' }).inputValue()).toBe('0.2');
+    await phone.close();
+  });
+});
+
+describe('the settings sheet on a full storage', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+
+  it('puts a switch and the brightness back where they were, with the red snack', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    const eye = sheet(page).getByRole('switch', { name: '护眼模式' });
+    await eye.waitFor();
+    // The origin's storage filled to its last byte by the page itself.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`filler-${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    const snack = page.getByRole('status').filter({ hasText: '存储空间不足，保存失败' });
+    await eye.click();
+    await snack.waitFor();
+    expect(await snack.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor)).toBe(
+      'rgb(211, 47, 47)',
+    );
+    await expect.poll(() => eye.getAttribute('aria-checked')).toBe('false');
+    expect(await page.locator('[data-layer="eye-protection"]').count()).toBe(0);
+
+    const brightness = sheet(page).getByRole('slider', { name: '亮度' });
+    await snack.waitFor({ state: 'detached' });
+    await brightness.fill('0.2');
+    await snack.waitFor();
+    await expect.poll(() => brightness.inputValue()).toBe('0.5');
+    expect(await page.locator('[data-layer="black-veil"]').count()).toBe(0);
+    await phone.close();
+  });
+});
+
+describe('the settings sheet across a restart', () => {
+  const sheet = (page: Page): Locator => page.getByRole('dialog', { name: '阅读设置' });
+  const checked = (page: Page, role: 'radio' | 'switch', name: string): Promise<string | null> =>
+    sheet(page).getByRole(role, { name }).getAttribute('aria-checked');
+  const item = (page: Page, index: number): Locator => page.locator(`[data-page-index="${index}"]`);
+
+  it('keeps 阅读模式, 翻页方向, 页面缩放, 长页点击先滚动, 双击退出, 音量键翻页, 屏幕常亮 and 自动滚动速度', async () => {
+    const phone = await openApp();
+    const { page } = phone;
+    await openReader(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    for (const name of ['从右到左', '适应高度']) await sheet(page).getByRole('radio', { name }).click();
+    for (const name of ['长页点击先滚动', '双击退出', '音量键翻页', '屏幕常亮']) {
+      const row = sheet(page).getByRole('switch', { name });
+      const was = await row.getAttribute('aria-checked');
+      await row.click();
+      await expect.poll(() => row.getAttribute('aria-checked')).not.toBe(was);
+    }
+    await sheet(page).getByRole('radio', { name: '条漫' }).click();
+    await sheet(page).getByRole('slider', { name: '自动滚动速度' }).fill('7');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tovira.pref_auto_scroll_speed'))).not.toBeNull();
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    await page.reload();
+    await page.locator('nav[role="tablist"]').waitFor({ timeout: 20_000 });
+    // Counts the asks for a lock through the browser's own API, as they are made.
+    await page.evaluate(() => {
+      const api = navigator.wakeLock;
+      const w = window as unknown as { lockAsks: number };
+      w.lockAsks = 0;
+      const request = api.request.bind(api);
+      api.request = (type?: 'screen') => {
+        w.lockAsks++;
+        return request(type);
+      };
+    });
+    await openReader(page);
+    // The strip opens from what was stored, and the reader decided on the screen with it.
+    await page.getByRole('button', { name: '自动滚动' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { lockAsks: number }).lockAsks)).toBe(0);
+    // The volume keys scroll the strip.
+    const scroller = page.locator('[role="region"][aria-label="漫画页"]');
+    await page.keyboard.press('AudioVolumeDown');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    expect(await checked(page, 'radio', '条漫')).toBe('true');
+    expect(await sheet(page).getByRole('slider', { name: '自动滚动速度' }).inputValue()).toBe('7');
+    for (const [name, on] of [
+      ['双击退出', 'true'],
+      ['音量键翻页', 'true'],
+      ['屏幕常亮', 'false'],
+    ] as const) {
+      expect([name, await checked(page, 'switch', name)]).toEqual([name, on]);
+    }
+    await sheet(page).getByRole('radio', { name: '翻页' }).click();
+    for (const name of ['从右到左', '适应高度'])
+      expect([name, await checked(page, 'radio', name)]).toEqual([name, 'true']);
+    expect(await checked(page, 'switch', '长页点击先滚动')).toBe('true');
+    await page.goBack();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // The next page waits on the left, and a double tap leaves.
+    const shown = Number((await counter(page).textContent())!.split(' / ')[0]);
+    await expect.poll(async () => Math.round((await item(page, shown).boundingBox())!.x)).toBe(-390);
+    await page.touchscreen.tap(195, 420);
+    // A finger's pause between the taps of a double tap, not a wait for the app.
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(195, 420);
+    await page.getByRole('heading', { name: SERIES_NAME }).waitFor();
+    expect(await counter(page).count()).toBe(0);
     await phone.close();
   });
 });
@@ -214,6 +342,41 @@ describe('翻页 direction and fit', () => {
     await expect
       .poll(async () => (await image.boundingBox())?.height ?? Infinity)
       .toBeLessThanOrEqual(frame.height + 1);
+    await phone.close();
+  });
+
+  it('从右到左 runs the slider from the right: a tap right of its middle is an early page, filled from the right', async () => {
+    const [first] = (await serverChapters()) as [ServerChapter];
+    const phone = await openApp({ prefs: { pref_reader_direction: 'rtl' } });
+    const { page } = phone;
+    await openReader(page);
+    const slider = page.getByRole('slider', { name: '页码' });
+    // Measured once the reader has slid into place.
+    await settled(slider, 'box');
+    const track = (await slider.boundingBox())!;
+    // 40 % of the way in from the right; the thumb is 18 px wide and its centre runs inside them.
+    const fraction = 0.4;
+    await page.touchscreen.tap(track.x + track.width - 9 - (track.width - 18) * fraction, track.y + track.height / 2);
+    const value = Math.round((first.pageCount - 1) * fraction);
+    expect(value).toBeGreaterThan(0);
+    await expect.poll(() => counter(page).textContent()).toBe(`${value + 1} / ${first.pageCount}`);
+
+    const filled = track.width * (value / (first.pageCount - 1));
+    const shot = PNG.sync.read(await page.screenshot({ clip: track }));
+    // The shot is taken at the device's pixel ratio.
+    const scale = shot.width / track.width;
+    const red = (x: number): boolean => {
+      const at = (Math.round((track.height / 2) * scale) * shot.width + Math.round(x * scale)) * 4;
+      const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+      return r > 150 && g < 110 && b < 110;
+    };
+    // The part read lies between the right end and the thumb; the rest, to its left, is not filled.
+    expect([red(track.width - 4), red(track.width - filled / 2), red((track.width - filled) / 2), red(4)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     await phone.close();
   });
 

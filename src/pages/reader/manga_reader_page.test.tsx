@@ -839,7 +839,12 @@ describe('the settings sheet', () => {
   });
 
   it('incognito on stops recording from then; off records the chapter in view', async () => {
-    const { state, database, store, pager } = await open(threeChapters, 0);
+    const { state, database, store, positions, pager } = await open(threeChapters, 0);
+    const saved = async (): Promise<unknown> => {
+      await positions.flush();
+      const at = await positions.getPosition('s-star');
+      return at && [at.chapterId, at.pageIndex];
+    };
     sheet(state);
     pager();
     fireEvent.click(screen.getByRole('switch', { name: '无痕阅读' }));
@@ -847,13 +852,17 @@ describe('the settings sheet', () => {
     state.goToNext();
     await settle(300);
     expect(state.chapterIndex).toBe(1);
+    state.onSliderChanged(3);
+    await settle(1100);
     expect(await history(database)).toEqual([['s-star', '1']]);
+    expect(await saved()).toEqual(['b1', 0]);
     await store.removeHistory('星河旅人');
     expect(store.history).toEqual([]);
     fireEvent.click(screen.getByRole('switch', { name: '无痕阅读' }));
     await settle();
     expect(await history(database)).toEqual([['s-star', '2']]);
     expect(store.history.map((c) => c.name)).toEqual(['星河旅人']);
+    expect(await saved()).toEqual(['b2', 3]);
   });
 
   it('the brightness slider moves the veils as it goes, in steps of 0.05, and 恢复默认 sets 0.5', async () => {
@@ -896,6 +905,63 @@ describe('the settings sheet', () => {
     expect([state.eyeProtection, state.brightness]).toEqual([false, 0.5]);
     expect(screen.getByRole('switch', { name: '护眼模式' }).getAttribute('aria-checked')).toBe('false');
     expect(snacks.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
+  });
+
+  it.each<[string, unknown, (state: _MangaReaderPageState) => unknown]>([
+    ['无痕阅读', false, (state) => state.incognito],
+    ['双击退出', false, (state) => state.doubleTapExit],
+    ['音量键翻页', false, (state) => state.volumeKeyFlip],
+    ['长页点击先滚动', false, (state) => state.tapScroll],
+    ['屏幕常亮', true, (state) => state.keepScreenOn],
+    ['从右到左', 'ltr', (state) => state.direction],
+    ['适应屏幕', 'width', (state) => state.fit],
+    ['适应高度', 'width', (state) => state.fit],
+  ])('%s, when it cannot be stored, goes back to %s with the red snack', async (name, before, read) => {
+    const { state, snacks } = await open(threeChapters, 0);
+    sheet(state);
+    const control = screen.getByRole(typeof before === 'boolean' ? 'switch' : 'radio', { name });
+    const shown = control.getAttribute('aria-checked');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    fireEvent.click(control);
+    expect([control.getAttribute('aria-checked'), read(state)]).not.toEqual([shown, before]);
+    await settle();
+    expect([control.getAttribute('aria-checked'), read(state)]).toEqual([shown, before]);
+    expect(snacks.current.value).toMatchObject({ message: '存储空间不足，保存失败', backgroundColor: '#d32f2f' });
+  });
+
+  it.each<[string, string[]]>([
+    [
+      '翻页',
+      [
+        '阅读模式',
+        '翻页方向',
+        '页面缩放',
+        '长页点击先滚动',
+        '亮度',
+        '护眼模式',
+        '无痕阅读',
+        '双击退出',
+        '音量键翻页',
+        '屏幕常亮',
+      ],
+    ],
+    ['条漫', ['阅读模式', '亮度', '护眼模式', '无痕阅读', '双击退出', '音量键翻页', '屏幕常亮', '自动滚动速度']],
+  ])('in %s lists its rows in order', async (mode, rows) => {
+    const { state, pager } = await open(threeChapters, 0);
+    pager();
+    sheet(state);
+    fireEvent.click(screen.getByRole('radio', { name: mode }));
+    const controls = screen
+      .getByTestId('reader-settings')
+      .querySelectorAll('[role="radiogroup"], [role="switch"], input');
+    const labels = Array.from(controls, (el) =>
+      el instanceof HTMLInputElement
+        ? el.labels?.[0]?.textContent
+        : document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent,
+    );
+    expect(labels).toEqual(rows);
   });
 
   it('自动滚动速度 shows in 条漫 only, at 3 until moved, and is stored as a whole step', async () => {

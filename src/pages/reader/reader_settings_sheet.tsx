@@ -147,25 +147,6 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
             <Switch label="长页点击先滚动" on={state.tapScroll} onChange={(on) => state.setTapScroll(on)} />
           </>
         )}
-        {state.readerMode === 'strip' && (
-          <div className={styles.row}>
-            <label className={styles.label} htmlFor="reader-auto-scroll-speed">
-              自动滚动速度
-            </label>
-            <input
-              id="reader-auto-scroll-speed"
-              className={styles.slider}
-              type="range"
-              min={AUTO_SCROLL_MIN_SPEED}
-              max={AUTO_SCROLL_MAX_SPEED}
-              step={1}
-              value={state.autoScrollSpeed}
-              onChange={(e) => state.setAutoScrollSpeed(Number(e.currentTarget.value))}
-              style={{ ['--fill' as string]: `${speedFill * 100}%` }}
-            />
-            <span className={styles.value}>{state.autoScrollSpeed}</span>
-          </div>
-        )}
         <div className={styles.row}>
           <label className={styles.label} htmlFor="reader-brightness">
             亮度
@@ -190,6 +171,25 @@ export function ReaderSettingsSheet({ state, close }: { state: _MangaReaderPageS
         <Switch label="双击退出" on={state.doubleTapExit} onChange={(on) => state.setDoubleTapExit(on)} />
         <Switch label="音量键翻页" on={state.volumeKeyFlip} onChange={(on) => state.setVolumeKeyFlip(on)} />
         <Switch label="屏幕常亮" on={state.keepScreenOn} onChange={(on) => state.setKeepScreenOn(on)} />
+        {state.readerMode === 'strip' && (
+          <div className={styles.row}>
+            <label className={styles.label} htmlFor="reader-auto-scroll-speed">
+              自动滚动速度
+            </label>
+            <input
+              id="reader-auto-scroll-speed"
+              className={styles.slider}
+              type="range"
+              min={AUTO_SCROLL_MIN_SPEED}
+              max={AUTO_SCROLL_MAX_SPEED}
+              step={1}
+              value={state.autoScrollSpeed}
+              onChange={(e) => state.setAutoScrollSpeed(Number(e.currentTarget.value))}
+              style={{ ['--fill' as string]: `${speedFill * 100}%` }}
+            />
+            <span className={styles.value}>{state.autoScrollSpeed}</span>
+          </div>
+        )}
       </div>
     </div>
   );
