@@ -287,6 +287,15 @@ export async function startContentServer(options = {}) {
           omitLength: fault.omitLength,
           padImages: fault.padImages && { range: fault.padImages, key: rawPath },
         });
+      if (fault.location !== undefined) {
+        res.writeHead(fault.status ?? 302, {
+          ...corsHeaders(req),
+          Location: fault.location,
+          'Content-Length': '0',
+          'Cache-Control': 'no-store',
+        });
+        return res.end();
+      }
       if (fault.pngSize) return send(req, res, fault.status ?? 200, plainPng(...fault.pngSize), 'image/png');
       if (fault.bodyBytes !== undefined)
         return send(req, res, fault.status ?? 200, oversizedBody(fault.bodyBytes), fault.contentType ?? 'image/png');

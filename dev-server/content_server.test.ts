@@ -301,6 +301,21 @@ describe('faults', () => {
     expect(pngSize(first)).toEqual(pngSize(plain));
   });
 
+  it('redirects where it is told, with the CORS headers a browser needs to follow', async () => {
+    server.setFaults([{ pattern: '/pages/', location: 'http://elsewhere.invalid/x.png', status: 307, times: 1 }]);
+    const path = '/api/v1/tovira-jx/books/x/pages/1';
+    const res = await fetch(server.url + path, {
+      headers: { ...withKey, Origin: 'http://127.0.0.1:5173' },
+      redirect: 'manual',
+    });
+    expect([res.status, res.headers.get('location'), res.headers.get('access-control-allow-origin')]).toEqual([
+      307,
+      'http://elsewhere.invalid/x.png',
+      'http://127.0.0.1:5173',
+    ]);
+    expect((await get(path, withKey)).status).toBe(404);
+  });
+
   it('is controlled over HTTP for browser tests', async () => {
     const post = await fetch(server.url + '/__faults', {
       method: 'POST',

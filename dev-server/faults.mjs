@@ -19,6 +19,7 @@ import { encodePng } from './png.mjs';
  * @property {number} [bodyBytes] answer with a body of this many bytes that starts like a PNG (an oversized image)
  * @property {[number, number]} [pngSize] answer with a plain grey PNG of this width and height
  * @property {boolean} [omitLength] send no Content-Length, so the client learns the size only by reading
+ * @property {string} [location] answer with a redirect there (status 302 unless `status` says), with an empty body
  * @property {[number, number]} [padImages] send the real image padded past its end to between these many bytes,
  *   the weight of a real page rather than a flat drawing's; the same address gets the same size every time
  * @property {number} [times] apply to this many matching requests, then drop out

@@ -64,6 +64,8 @@ export interface PhoneOptions {
   open?: boolean;
   /** The phone's light or dark setting (Chromium's default, light, unless given). */
   colorScheme?: 'light' | 'dark';
+  /** Lets the app's service worker run (blocked by default: `page.route` cannot see what it answers). */
+  serviceWorkers?: boolean;
 }
 
 export interface PhonePage {
@@ -94,8 +96,7 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
     hasTouch: true,
     locale: 'zh-CN',
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
-    // `page.route` cannot see what a service worker answers; the offline tests open their own contexts.
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
   });
   const seeded: Record<string, string> = {};
   if (options.consent ?? true) seeded['tovira.is_privacy_agreed'] = storedPref(true);
@@ -282,6 +283,8 @@ export interface Fault {
   /** A body of this many bytes that starts like a PNG. */
   bodyBytes?: number;
   omitLength?: boolean;
+  /** A redirect there, 302 unless `status` says otherwise. */
+  location?: string;
   /** A plain grey PNG of this width and height. */
   pngSize?: [number, number];
   body?: string;

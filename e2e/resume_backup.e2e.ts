@@ -144,6 +144,38 @@ describe('saving on the way out', () => {
     await expect.poll(() => resumeLine(page).textContent()).toBe('上次读到 第2话 · 第3页');
     await close();
   });
+
+  it('keeps a page turned just before the tab was closed', async () => {
+    const pages = await secondChapterPages();
+    const { page, context, close } = await openApp({ clock: true });
+    await openDetail(page);
+    await page.getByRole('list', { name: '章节列表' }).getByRole('button', { name: '第2话' }).click();
+    await expect.poll(() => counter(page).textContent()).toBe(`1 / ${pages}`);
+    await page.getByText(`上次读到 第2话 · 第1页`).waitFor({ state: 'attached' });
+    await page.clock.fastForward(1500);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`2 / ${pages}`);
+    await page.touchscreen.tap(360, 420);
+    await expect.poll(() => counter(page).textContent()).toBe(`3 / ${pages}`);
+    // The held save is handed to the database's worker as the page goes, and the tab's end
+    // stops that worker moments later, whether or not it has run the write.
+    const closed = new Promise((resolve) => page.once('close', resolve));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+
+    const again = await context.newPage();
+    await again.route('**/assets/list.json', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: oneSeriesCatalog() }),
+    );
+    await putOffReminderWhenShown(again);
+    await again.goto(appUrl());
+    await waitForMainPage(again);
+    await openDetail(again);
+    await expect.poll(() => resumeLine(again).textContent()).toBe('上次读到 第2话 · 第3页');
+    await again.getByRole('button', { name: '继续阅读' }).click();
+    await expect.poll(() => counter(again).textContent()).toBe(`3 / ${pages}`);
+    await close();
+  });
 });
 
 describe('clearing the cache', () => {

@@ -3,6 +3,7 @@ import { takeEarlyImage } from './early_handover';
 import { DEFAULT_MAX_BYTES, fetchWithTimeouts, HttpTimeoutError, type TransferOptions } from './http_transfer';
 import { type CachedBitmap, ImageCache, type ImageCacheEntry } from './image_cache';
 import { blobSizeFromHeader, scaledToFit } from './image_header';
+import { originBoundFetch } from './origin_bound_fetch';
 import {
   decodeHere,
   decodeInWorker,
@@ -289,6 +290,8 @@ async function screenSize(blob: Blob, maxWidth: number): Promise<DecodedSize | u
  * `<img>` that nobody watches arrive is fetched by the decoder worker where `runtime` lets a
  * worker fetch; a shell whose requests leave through its own networking fetches it here.
  */
+const pageThreadFetch = originBoundFetch();
+
 export async function loadPageImage(
   url: string,
   headers: Readonly<Record<string, string>>,
@@ -322,6 +325,9 @@ export async function loadPageImage(
     url,
     { headers: { ...headers } },
     {
+      // The key header goes to the content host only, as from the workers: a browser following a
+      // redirect itself would send it on, and a shell's own networking has no policy to stop it.
+      fetch: pageThreadFetch,
       onProgress,
       onResponse,
       signal,

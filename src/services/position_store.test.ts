@@ -8,6 +8,7 @@ import { openMemoryDatabase } from '../test_support/node_database';
 import { ComicStore } from './comic_store';
 import { DatabaseService } from './database_service';
 import { POSITION_SAVE_INTERVAL_MS, PositionStore } from './position_store';
+import { POSITION_SPARE_KEY, PREF_INCOGNITO } from './pref_keys';
 
 interface Setup {
   db: SqlAdapter;
@@ -185,5 +186,95 @@ describe('following the shelf history', () => {
     await shelf.removeHistory('A');
     await vi.advanceTimersByTimeAsync(0);
     expect(brief(await positions.getPositions())).toEqual([['s-b', 'b1', 5]]);
+  });
+});
+
+describe('keeping saves aside as the page goes away', () => {
+  /**
+   * A store whose database takes its writes and never commits them, as a worker stopped with
+   * its page does, and a store of the next start over the real database and the same preferences.
+   */
+  async function pageAndNextStart() {
+    const { db, positions: later, history } = await setup();
+    const prefs = new Preferences(new MemoryStorage());
+    const lost: SqlAdapter = {
+      all: (sql, params) => db.all(sql, params),
+      run: (sql, params) => (sql.startsWith('INSERT') ? new Promise<void>(() => {}) : db.run(sql, params)),
+    };
+    const spare = () => Promise.resolve(prefs);
+    const going = new PositionStore({ database: () => Promise.resolve(lost), spare, isIncognito: async () => false });
+    const next = () =>
+      new PositionStore({ database: () => history.database, spare, isIncognito: () => Promise.resolve(false) });
+    await vi.advanceTimersByTimeAsync(0);
+    return { db, prefs, going, next, later };
+  }
+
+  const kept = (prefs: Preferences) =>
+    (prefs.getStringList(POSITION_SPARE_KEY) ?? []).map((text) => {
+      const { seriesId, pageIndex } = JSON.parse(text) as { seriesId: string; pageIndex: number };
+      return [seriesId, pageIndex];
+    });
+
+  it('writes in at the next start the pages whose writes had not committed, then drops them', async () => {
+    const { prefs, going, next } = await pageAndNextStart();
+    // One written at once and still in flight, one held back behind it.
+    going.savePosition(at('s1', 'b1', '1', 4));
+    going.savePosition(at('s2', 'b1', '1', 0));
+    await vi.advanceTimersByTimeAsync(100);
+    going.savePosition(at('s2', 'b1', '1', 6));
+    going.pageHiding();
+    expect(kept(prefs)).toEqual([
+      ['s1', 4],
+      ['s2', 6],
+    ]);
+
+    const store = next();
+    expect(brief(await store.getPositions()).sort()).toEqual([
+      ['s1', 'b1', 4],
+      ['s2', 'b1', 6],
+    ]);
+    expect(prefs.containsKey(POSITION_SPARE_KEY)).toBe(false);
+  });
+
+  it('keeps nothing once the write has committed, nor in incognito', async () => {
+    const { positions } = await setup();
+    const prefs = new Preferences(new MemoryStorage());
+    const store = new PositionStore({
+      database: () => positions.database(),
+      spare: () => Promise.resolve(prefs),
+      isIncognito: async () => prefs.getBool(PREF_INCOGNITO) === true,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    store.savePosition(at('s1', 'b1', '1', 2));
+    store.pageHiding();
+    expect(kept(prefs)).toEqual([['s1', 2]]);
+    await store.flush();
+    expect(prefs.containsKey(POSITION_SPARE_KEY)).toBe(false);
+
+    await prefs.setBool(PREF_INCOGNITO, true);
+    await vi.advanceTimersByTimeAsync(POSITION_SAVE_INTERVAL_MS);
+    store.savePosition(at('s1', 'b1', '1', 3));
+    store.pageHiding();
+    expect(prefs.containsKey(POSITION_SPARE_KEY)).toBe(false);
+  });
+
+  it('drops a kept page older than what the database holds, and those of series removed meanwhile', async () => {
+    const { prefs, going, next, later } = await pageAndNextStart();
+    going.savePosition(at('s1', 'b1', '1', 2));
+    going.savePosition(at('s2', 'b1', '1', 5));
+    going.savePosition(at('s3', 'b1', '1', 7));
+    going.pageHiding();
+    void going.removePositions(['s3']);
+    expect(kept(prefs).map(([id]) => id)).toEqual(['s1', 's2']);
+    // Another tab read on in s1 after this one went.
+    await vi.advanceTimersByTimeAsync(POSITION_SAVE_INTERVAL_MS);
+    later.savePosition(at('s1', 'b2', '2', 9));
+    await later.flush();
+
+    expect(brief(await next().getPositions()).sort()).toEqual([
+      ['s1', 'b2', 9],
+      ['s2', 'b1', 5],
+    ]);
+    expect(prefs.containsKey(POSITION_SPARE_KEY)).toBe(false);
   });
 });

@@ -37,6 +37,7 @@ export const PREF_THEME = 'pref_theme';
 export const PREF_KEEP_SCREEN_ON = 'pref_keep_screen_on';
 export const PREF_UPDATE_NOTIFY = 'pref_update_notify';
 export const PREF_AUTO_SCROLL_SPEED = 'pref_auto_scroll_speed';
+export const POSITION_SPARE_KEY = 'reading_position_unsaved';
 
 export interface PreferenceKey {
   key: string;
@@ -114,4 +115,9 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
   { key: PREF_UPDATE_NOTIFY, type: 'bool', fallback: false },
   // 条漫's auto-scroll speed, a whole step from 1 (about 30 px a second) to 10 (about 600).
   { key: PREF_AUTO_SCROLL_SPEED, type: 'int', fallback: 3 },
+  // The last pages read that were on their way to the database when the page went away, each a
+  // JSON object of the position table's columns. A page closed right after a turn may take the
+  // database's worker with it; the next start writes these in where the database holds nothing
+  // later, then drops them.
+  { key: POSITION_SPARE_KEY, type: 'stringList', fallback: [] },
 ];

@@ -38,6 +38,10 @@ function contentServer(seen: Seen[]): Server {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('{"data": [');
         return;
+      case '/moved':
+        res.writeHead(302, { Location: new URL(req.url ?? '', 'http://x').searchParams.get('to') ?? '/json' });
+        res.end();
+        return;
       case '/missing':
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end('null');
@@ -160,6 +164,22 @@ describe('HttpUtil.get', () => {
     expect(headers['x-api-key']).toBeUndefined();
     expect(headers).toMatchObject({ accept: 'application/json', referer: base });
     expect(client().headersFor('https://cdn.example.com/x')).not.toHaveProperty('X-API-Key');
+  });
+
+  it('follows a redirect to another host without the API key, and one on the content server with it', async () => {
+    const hops = (): Array<[string | undefined, string | undefined]> =>
+      seen.slice(-2).map((request) => [request.headers.host, request.headers['x-api-key'] as string | undefined]);
+    const host = (url: string): string => new URL(url).host;
+    expect(await client().get('/moved', { to: `${otherBase}/json` })).toEqual({ data: [1, '二'] });
+    expect(hops()).toEqual([
+      [host(base), KEY],
+      [host(otherBase), undefined],
+    ]);
+    expect(await client().get('/moved', { to: `${base}/json` })).toEqual({ data: [1, '二'] });
+    expect(hops()).toEqual([
+      [host(base), KEY],
+      [host(base), KEY],
+    ]);
   });
 
   it('returns a body not marked as JSON as text, and an empty 204 as empty text', async () => {

@@ -8,6 +8,7 @@ import {
   type QueryParameters,
   receive,
 } from '../platform/http_transfer';
+import { originBoundFetch } from '../platform/origin_bound_fetch';
 import { jsonRequestHeaders, originOf, withQuery } from './json_request';
 import type { RequestSlots } from './request_slots';
 
@@ -45,8 +46,9 @@ export class HttpUtil {
     this.baseUrl = options.baseUrl;
     this._apiKey = options.apiKey;
     this._origin = originOf(options.baseUrl);
-    // The configuration request may already be on its way, sent by the page before this code arrived.
-    this._fetch = options.fetch ?? fetchTakingEarly;
+    // The configuration request may already be on its way, sent by the page before this code
+    // arrived. Redirects are followed by hand, so the key header never goes on to another host.
+    this._fetch = originBoundFetch(options.fetch ?? fetchTakingEarly);
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._deadlineMs = options.deadlineMs ?? DEFAULT_JSON_DEADLINE_MS;

@@ -230,7 +230,7 @@ function SelectionBar({ state }: { state: _MangaDetailPageState }): ReactNode {
   );
 }
 
-function ChapterMenu({
+export function ChapterMenu({
   title,
   read,
   close,
