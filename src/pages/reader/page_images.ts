@@ -1,5 +1,6 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
 import { loadReaderPage, type PageForm } from '../../platform/image_loading';
+import { linkSpeedSample, nextLinkSpeed } from './link_speed';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched
@@ -24,6 +25,8 @@ export type PageImageLoader = (
   form: PageForm,
   /** Called once the response head is in, before its body; a page from a file may never call it. */
   onResponse?: () => void,
+  /** Called once the whole body is in, with its size, before it is decoded; a page from a file never calls it. */
+  onBody?: (bytes: number) => void,
 ) => Promise<unknown>;
 
 export interface PageWish {
@@ -46,8 +49,6 @@ export const MAX_CONCURRENT_PAGE_REQUESTS = 3;
  * through each round trip. At this speed a 300 KB page takes 300 ms.
  */
 export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
-/** Answers smaller than this say more about the round trip than about the link's speed. */
-const MIN_MEASURED_BYTES = 32 * 1024;
 const SLOW_LINK_CONCURRENT = 2;
 /**
  * The longest the pages around wait for the page in view to be answered: a server slow to answer
@@ -72,11 +73,12 @@ interface PendingRequest {
   total: number | undefined;
   /** Set by each start, so a late answer of an aborted attempt is recognised. */
   attempt: number;
-  startedAt: number;
   /** The most requests that shared the link with this one, itself included. */
   sharedWith: number;
   /** Its response head (or, from a loader that tells no head, its first bytes) is in. */
   answered: boolean;
+  /** When it was answered, by the clock. */
+  answeredAt: number;
   /** Since when it is a page in view, by the clock; undefined while it is not one. */
   leadSince: number | undefined;
 }
@@ -287,9 +289,9 @@ export class ReaderPageImages {
       received: 0,
       total: undefined,
       attempt: 0,
-      startedAt: 0,
       sharedWith: 1,
       answered: false,
+      answeredAt: 0,
       leadSince: undefined,
     };
     this._rank(request, priority);
@@ -382,7 +384,6 @@ export class ReaderPageImages {
     request.total = undefined;
     request.answered = false;
     request.headers = this._headers;
-    request.startedAt = this._now();
     this._running++;
     request.sharedWith = this._running;
     for (const other of this._pending.values())
@@ -393,7 +394,11 @@ export class ReaderPageImages {
     const onResponse = (): void => {
       if (!current() || request.answered) return;
       request.answered = true;
+      request.answeredAt = this._now();
       this._pump();
+    };
+    const onBody = (bytes: number): void => {
+      if (current()) this._measure(request, bytes);
     };
     const onProgress: ProgressCallback = (received, total) => {
       if (!current()) return;
@@ -402,9 +407,10 @@ export class ReaderPageImages {
       this._notify(request.url);
       onResponse();
     };
-    // A strip page fetched ahead has no view to show its progress: read chunk by chunk, its bytes
-    // were garbage that the scroll paid for in collections.
-    const heard = this.pageForm === 'bitmap' || this._watchers.has(request.url);
+    // A page fetched ahead has no view to show its progress, so the browser gathers its bytes: read
+    // chunk by chunk, they were garbage the scroll paid for in collections, and memory the renderer
+    // kept long after the page was let go.
+    const heard = this._watchers.has(request.url);
     let promise: Promise<unknown>;
     try {
       promise = this._load(
@@ -414,6 +420,7 @@ export class ReaderPageImages {
         controller.signal,
         this.pageForm,
         onResponse,
+        onBody,
       );
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -421,7 +428,6 @@ export class ReaderPageImages {
     promise.then(
       () => {
         if (!current()) return;
-        this._measure(request);
         this._finish(request);
         this._notify(request.url);
       },
@@ -437,14 +443,19 @@ export class ReaderPageImages {
   }
 
   /**
-   * Learns the link's speed from a page that arrived: its bytes over its time, times the requests
-   * that shared the link with it. A cached or downloaded page (no bytes heard) teaches nothing.
+   * Learns the link's speed from a body that is in, from its head to its last byte, whether its
+   * bytes were heard or gathered whole; its decoding is none of the link's time. A cached or
+   * downloaded page tells no body and teaches nothing.
    */
-  private _measure(request: PendingRequest): void {
-    const elapsed = (this._now() - request.startedAt) / 1000;
-    if (request.received < MIN_MEASURED_BYTES || elapsed <= 0) return;
-    const sample = (request.received / elapsed) * request.sharedWith;
-    this._bytesPerSecond = this._bytesPerSecond === undefined ? sample : (this._bytesPerSecond + sample) / 2;
+  private _measure(request: PendingRequest, bytes: number): void {
+    if (!request.answered) return;
+    const sample = linkSpeedSample({
+      headAt: request.answeredAt,
+      endAt: this._now(),
+      bytes,
+      sharedWith: request.sharedWith,
+    });
+    this._bytesPerSecond = nextLinkSpeed(this._bytesPerSecond, sample);
   }
 
   private _finish(request: PendingRequest): void {
