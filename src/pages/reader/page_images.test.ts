@@ -258,9 +258,9 @@ describe('ReaderPageImages', () => {
     clock += 300;
     sendHead('/pages/1');
     await until(() => open().length === 2);
-    // The body alone is timed, whether or not its bytes are heard; page 9 shared the link with it,
-    // so it had half.
-    clock += ((2 * body.length) / speed) * 1000;
+    // The body alone is timed, whether or not its bytes are heard; page 9, still waiting for its
+    // head, takes none of the link.
+    clock += (body.length / speed) * 1000;
     await releaseAll();
     await until(() => images.runningCount === 0);
     expect(Math.round(images.bytesPerSecond!)).toBe(speed);

@@ -1,6 +1,6 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
 import { loadReaderPage, type PageForm } from '../../platform/image_loading';
-import { linkSpeedSample, nextLinkSpeed } from './link_speed';
+import { type FlowingBody, LinkMeter, nextLinkSpeed } from './link_speed';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched
@@ -73,12 +73,10 @@ interface PendingRequest {
   total: number | undefined;
   /** Set by each start, so a late answer of an aborted attempt is recognised. */
   attempt: number;
-  /** The most requests that shared the link with this one, itself included. */
-  sharedWith: number;
   /** Its response head (or, from a loader that tells no head, its first bytes) is in. */
   answered: boolean;
-  /** When it was answered, by the clock. */
-  answeredAt: number;
+  /** Its body on its way, timed from its head; undefined before the head. */
+  body: FlowingBody | undefined;
   /** Since when it is a page in view, by the clock; undefined while it is not one. */
   leadSince: number | undefined;
 }
@@ -118,6 +116,8 @@ export class ReaderPageImages {
   private _pumpQueued = false;
   /** What the link delivered to the last pages, all requests together; unknown until one arrives. */
   private _bytesPerSecond: number | undefined;
+  /** Times each body by its share of the link. */
+  private readonly _link: LinkMeter;
   /** How the pages fetched from now on are kept: the reader sets it by its mode. */
   pageForm: PageForm = 'bitmap';
   /** Largest number of requests that were in flight together; benchmarks read it. */
@@ -133,6 +133,7 @@ export class ReaderPageImages {
     this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
     this._now = options.now ?? (() => performance.now());
     this._timer = options.timer ?? realTimer;
+    this._link = new LinkMeter(this._now);
   }
 
   /** The measured speed of the link, in bytes per second; undefined before the first page. */
@@ -289,9 +290,8 @@ export class ReaderPageImages {
       received: 0,
       total: undefined,
       attempt: 0,
-      sharedWith: 1,
       answered: false,
-      answeredAt: 0,
+      body: undefined,
       leadSince: undefined,
     };
     this._rank(request, priority);
@@ -342,6 +342,7 @@ export class ReaderPageImages {
       this._running--;
       this.aborted++;
       request.controller.abort();
+      this._link.cancel(request.body);
     }
   }
 
@@ -364,6 +365,7 @@ export class ReaderPageImages {
         const victim = running[0];
         if (!victim || victim.priority <= 0) return;
         victim.controller!.abort();
+        this._link.cancel(victim.body);
         victim.controller = null;
         victim.received = 0;
         victim.total = undefined;
@@ -383,22 +385,22 @@ export class ReaderPageImages {
     request.received = 0;
     request.total = undefined;
     request.answered = false;
+    request.body = undefined;
     request.headers = this._headers;
     this._running++;
-    request.sharedWith = this._running;
-    for (const other of this._pending.values())
-      if (other.controller) other.sharedWith = Math.max(other.sharedWith, this._running);
     this.started++;
     this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
     const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
     const onResponse = (): void => {
       if (!current() || request.answered) return;
       request.answered = true;
-      request.answeredAt = this._now();
+      request.body = this._link.begin();
       this._pump();
     };
+    // A cached or downloaded page tells no body and teaches nothing.
     const onBody = (bytes: number): void => {
-      if (current()) this._measure(request, bytes);
+      if (!current() || !request.body) return;
+      this._bytesPerSecond = nextLinkSpeed(this._bytesPerSecond, this._link.end(request.body, bytes));
     };
     const onProgress: ProgressCallback = (received, total) => {
       if (!current()) return;
@@ -442,23 +444,8 @@ export class ReaderPageImages {
     );
   }
 
-  /**
-   * Learns the link's speed from a body that is in, from its head to its last byte, whether its
-   * bytes were heard or gathered whole; its decoding is none of the link's time. A cached or
-   * downloaded page tells no body and teaches nothing.
-   */
-  private _measure(request: PendingRequest, bytes: number): void {
-    if (!request.answered) return;
-    const sample = linkSpeedSample({
-      headAt: request.answeredAt,
-      endAt: this._now(),
-      bytes,
-      sharedWith: request.sharedWith,
-    });
-    this._bytesPerSecond = nextLinkSpeed(this._bytesPerSecond, sample);
-  }
-
   private _finish(request: PendingRequest): void {
+    this._link.cancel(request.body);
     this._pending.delete(request.url);
     this._running--;
     this._pump();
