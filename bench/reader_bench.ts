@@ -378,6 +378,8 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
     }
     const hits = turns.filter((t) => t.hit).length;
     const share = hits / turns.length;
+    // What the prefetch believes of the link: below 1 MB/s it fetches two pages ahead at once.
+    const link = await page.evaluate(() => window.__readerProbe?.linkBytesPerSecond?.() ?? NaN);
     const times = turns.map((t) => t.ms).filter(Number.isFinite);
     const misses = turns.map((t, i) => (t.hit ? -1 : i + 1)).filter((i) => i > 0);
     return [
@@ -390,7 +392,8 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
         note:
           `${hits} of ${turns.length} turns, 250–400 KB pages; median turn to image ${
             times.length > 0 ? Math.round(median(times)) : NaN
-          } ms` + (misses.length > 0 ? `; missed turns ${misses.join(', ')}` : ''),
+          } ms; link measured at ${Math.round(link / 1000)} KB/s` +
+          (misses.length > 0 ? `; missed turns ${misses.join(', ')}` : ''),
       },
     ];
   } finally {

@@ -68,6 +68,11 @@ export interface TransferOptions {
    */
   onResponse?: (total: number | undefined) => void;
   /**
+   * Called once the whole body is in and within its bounds, with its size: with `onResponse`, what
+   * a caller needs to tell the link's speed from a body it never saw arrive.
+   */
+  onBody?: (received: number) => void;
+  /**
    * Lets the browser gather a body of announced length itself (`Response.blob()`) instead of
    * handing every chunk to script: much cheaper for large bodies, at the price of the idle bound,
    * so only the overall deadline limits a stalled body. Without a usable Content-Length, or with
@@ -152,6 +157,7 @@ export async function receive(url: string, init: RequestInit, options: TransferO
         throw controller.signal.aborted ? controller.signal.reason : error;
       }
       if (blob.size > limit) throw new HttpBodyTooLargeError(url, limit, blob.size);
+      options.onBody?.(blob.size);
       return { response, chunks: [], length: blob.size, blob };
     }
     const reader = response.body?.getReader();
@@ -183,6 +189,7 @@ export async function receive(url: string, init: RequestInit, options: TransferO
       chunks.push(step.value);
       options.onProgress?.(length, total !== undefined && length <= total ? total : undefined);
     }
+    options.onBody?.(length);
     return { response, chunks, length };
   } finally {
     clearTimeout(deadlineTimer);

@@ -300,12 +300,13 @@ export async function loadPageImage(
   form: PageForm = 'bitmap',
   runtime: Capabilities = capabilities(),
   onResponse?: TransferOptions['onResponse'],
+  onBody?: TransferOptions['onBody'],
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
   if (cached) return loaded(cached);
   // The worker tells nothing before the whole page is there, and a caller waiting for the head
   // holds the other pages back until then.
-  if (form !== 'bitmap' && !onProgress && !onResponse && runtime.workers && runtime.workerFetch) {
+  if (form !== 'bitmap' && !onProgress && !onResponse && !onBody && runtime.workers && runtime.workerFetch) {
     const load: PageLoad = {
       url: new URL(url, globalThis.location?.href).href,
       headers: { ...headers },
@@ -330,11 +331,12 @@ export async function loadPageImage(
       fetch: pageThreadFetch,
       onProgress,
       onResponse,
+      onBody,
       signal,
       deadlineMs: PAGE_IMAGE_DEADLINE_MS,
       maxBytes: PAGE_IMAGE_MAX_BYTES,
       // Bytes that nobody watches arrive need not pass through script at all.
-      wholeBody: form !== 'bitmap' && !onProgress,
+      wholeBody: !onProgress,
     },
   );
   return cachePageImage(url, fetched, signal, form);
@@ -342,7 +344,8 @@ export async function loadPageImage(
 
 /**
  * `loadPageImage` in the order the reader's page requests call it, the runtime detected: told
- * when the response head is in, so the pages after it can wait for that.
+ * when the response head is in, so the pages after it can wait for that, and when the body is,
+ * so the link's speed can be told.
  */
 export function loadReaderPage(
   url: string,
@@ -351,8 +354,9 @@ export function loadReaderPage(
   signal: AbortSignal,
   form: PageForm,
   onResponse?: () => void,
+  onBody?: (bytes: number) => void,
 ): Promise<LoadedImage> {
-  return loadPageImage(url, headers, onProgress, signal, form, capabilities(), onResponse);
+  return loadPageImage(url, headers, onProgress, signal, form, capabilities(), onResponse, onBody);
 }
 
 function loaded(entry: ImageCacheEntry): LoadedImage {

@@ -402,6 +402,28 @@ describe('body size bound', () => {
     await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeError);
   });
 
+  it.each<[string, number | undefined, boolean, number, number[]]>([
+    ['read chunk by chunk', 1000, false, 1000, [1000]],
+    ['gathered whole', 1000, true, 1000, [1000]],
+    ['without a length to gather it whole', undefined, true, 1000, [1000]],
+    ['longer than its length said', 250, true, 1000, []],
+    ['longer than the bound', undefined, false, 999, []],
+  ])(
+    'tells the size of a body %s once it is all in and within bounds',
+    async (_label, length, wholeBody, maxBytes, told) => {
+      const source = chunked(length);
+      const sizes: number[] = [];
+      const received = fetchWithTimeouts(
+        'http://content.example/p',
+        {},
+        { fetch: source.fetch, wholeBody, maxBytes, onBody: (size) => sizes.push(size) },
+      );
+      if (told.length > 0) expect((await received).size).toBe(told[0]);
+      else await expect(received).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+      expect(sizes).toEqual(told);
+    },
+  );
+
   it('reads a body up to the bound whole', async () => {
     const source = chunked(1000);
     const blob = await fetchWithTimeouts('http://content.example/p', {}, { fetch: source.fetch, maxBytes: 1000 });

@@ -12,7 +12,7 @@ export function pageLoaderWithDownloads(
   network: PageImageLoader = loadReaderPage,
   foreground: ForegroundRequests = ForegroundRequests.instance,
 ): PageImageLoader {
-  return async (url, headers, onProgress, signal, form, onResponse) => {
+  return async (url, headers, onProgress, signal, form, onResponse, onBody) => {
     const saved = await downloads()
       ?.pageFile(url)
       .catch(() => null);
@@ -24,7 +24,8 @@ export function pageLoaderWithDownloads(
     const end = foreground.begin();
     try {
       // Passed on only when asked for, so a loader sees the call its caller made.
-      const told: [onResponse?: () => void] = onResponse ? [onResponse] : [];
+      const told: [onResponse?: () => void, onBody?: (bytes: number) => void] = [onResponse, onBody];
+      while (told.length > 0 && told[told.length - 1] === undefined) told.pop();
       return await network(url, headers, onProgress, signal, form, ...told);
     } finally {
       end();

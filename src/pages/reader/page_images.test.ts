@@ -229,19 +229,43 @@ describe('ReaderPageImages', () => {
   });
 
   it.each([
-    ['a phone network', 200_000, 2],
-    ['a fast link', 5_000_000, 3],
-  ])('on %s, once a page has shown the speed, prefetches %i at a time', async (_link, speed, prefetching) => {
+    ['a phone network', 2, 200_000, false],
+    ['a phone network, the page in view watched', 2, 200_000, true],
+    ['a fast link', 3, 5_000_000, false],
+  ])('on %s, once a page has shown the speed, prefetches %i at a time', async (_link, prefetching, speed, watched) => {
     body = Buffer.alloc(64 * 1024, 7);
     let clock = 0;
     images.dispose();
-    images = new ReaderPageImages({ now: () => clock });
-    images.setWishes([{ url: url(1), priority: 0 }], HEADERS);
+    // No timer fires: the page after the one in view is asked for only once that one's head is in.
+    images = new ReaderPageImages({ now: () => clock, timer: () => () => {} });
+    // A watched page's bytes are heard for its progress; one fetched ahead is gathered whole.
+    const fractions: number[] = [];
+    const stop = watched
+      ? images.watch(url(1), () => {
+          const status = images.status(url(1));
+          if (status.kind === 'loading' && status.total) fractions.push(status.received / status.total);
+        })
+      : () => {};
+    images.setWishes(
+      [
+        { url: url(1), priority: 0 },
+        { url: url(9), priority: 1 },
+      ],
+      HEADERS,
+    );
     await until(() => open().length === 1);
+    // The round trip to the head is no time of the link's.
+    clock += 300;
+    sendHead('/pages/1');
+    await until(() => open().length === 2);
+    // The body alone is timed, whether or not its bytes are heard; page 9, still waiting for its
+    // head, takes none of the link.
     clock += (body.length / speed) * 1000;
     await releaseAll();
     await until(() => images.runningCount === 0);
     expect(Math.round(images.bytesPerSecond!)).toBe(speed);
+    expect(fractions.at(-1)).toBe(watched ? 1 : undefined);
+    stop();
 
     images.setWishes(
       [1, 2, 3, 4, 5].map((page) => ({ url: url(page), priority: page - 1 })),

@@ -1,5 +1,6 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
 import { loadReaderPage, type PageForm } from '../../platform/image_loading';
+import { type FlowingBody, LinkMeter, nextLinkSpeed } from './link_speed';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched
@@ -24,6 +25,8 @@ export type PageImageLoader = (
   form: PageForm,
   /** Called once the response head is in, before its body; a page from a file may never call it. */
   onResponse?: () => void,
+  /** Called once the whole body is in, with its size, before it is decoded; a page from a file never calls it. */
+  onBody?: (bytes: number) => void,
 ) => Promise<unknown>;
 
 export interface PageWish {
@@ -46,8 +49,6 @@ export const MAX_CONCURRENT_PAGE_REQUESTS = 3;
  * through each round trip. At this speed a 300 KB page takes 300 ms.
  */
 export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
-/** Answers smaller than this say more about the round trip than about the link's speed. */
-const MIN_MEASURED_BYTES = 32 * 1024;
 const SLOW_LINK_CONCURRENT = 2;
 /**
  * The longest the pages around wait for the page in view to be answered: a server slow to answer
@@ -72,11 +73,10 @@ interface PendingRequest {
   total: number | undefined;
   /** Set by each start, so a late answer of an aborted attempt is recognised. */
   attempt: number;
-  startedAt: number;
-  /** The most requests that shared the link with this one, itself included. */
-  sharedWith: number;
   /** Its response head (or, from a loader that tells no head, its first bytes) is in. */
   answered: boolean;
+  /** Its body on its way, timed from its head; undefined before the head. */
+  body: FlowingBody | undefined;
   /** Since when it is a page in view, by the clock; undefined while it is not one. */
   leadSince: number | undefined;
 }
@@ -116,6 +116,8 @@ export class ReaderPageImages {
   private _pumpQueued = false;
   /** What the link delivered to the last pages, all requests together; unknown until one arrives. */
   private _bytesPerSecond: number | undefined;
+  /** Times each body by its share of the link. */
+  private readonly _link: LinkMeter;
   /** How the pages fetched from now on are kept: the reader sets it by its mode. */
   pageForm: PageForm = 'bitmap';
   /** Largest number of requests that were in flight together; benchmarks read it. */
@@ -131,6 +133,7 @@ export class ReaderPageImages {
     this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
     this._now = options.now ?? (() => performance.now());
     this._timer = options.timer ?? realTimer;
+    this._link = new LinkMeter(this._now);
   }
 
   /** The measured speed of the link, in bytes per second; undefined before the first page. */
@@ -287,9 +290,8 @@ export class ReaderPageImages {
       received: 0,
       total: undefined,
       attempt: 0,
-      startedAt: 0,
-      sharedWith: 1,
       answered: false,
+      body: undefined,
       leadSince: undefined,
     };
     this._rank(request, priority);
@@ -340,6 +342,7 @@ export class ReaderPageImages {
       this._running--;
       this.aborted++;
       request.controller.abort();
+      this._link.cancel(request.body);
     }
   }
 
@@ -362,6 +365,7 @@ export class ReaderPageImages {
         const victim = running[0];
         if (!victim || victim.priority <= 0) return;
         victim.controller!.abort();
+        this._link.cancel(victim.body);
         victim.controller = null;
         victim.received = 0;
         victim.total = undefined;
@@ -381,19 +385,22 @@ export class ReaderPageImages {
     request.received = 0;
     request.total = undefined;
     request.answered = false;
+    request.body = undefined;
     request.headers = this._headers;
-    request.startedAt = this._now();
     this._running++;
-    request.sharedWith = this._running;
-    for (const other of this._pending.values())
-      if (other.controller) other.sharedWith = Math.max(other.sharedWith, this._running);
     this.started++;
     this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
     const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
     const onResponse = (): void => {
       if (!current() || request.answered) return;
       request.answered = true;
+      request.body = this._link.begin();
       this._pump();
+    };
+    // A cached or downloaded page tells no body and teaches nothing.
+    const onBody = (bytes: number): void => {
+      if (!current() || !request.body) return;
+      this._bytesPerSecond = nextLinkSpeed(this._bytesPerSecond, this._link.end(request.body, bytes));
     };
     const onProgress: ProgressCallback = (received, total) => {
       if (!current()) return;
@@ -402,9 +409,10 @@ export class ReaderPageImages {
       this._notify(request.url);
       onResponse();
     };
-    // A strip page fetched ahead has no view to show its progress: read chunk by chunk, its bytes
-    // were garbage that the scroll paid for in collections.
-    const heard = this.pageForm === 'bitmap' || this._watchers.has(request.url);
+    // A page fetched ahead has no view to show its progress, so the browser gathers its bytes: read
+    // chunk by chunk, they were garbage the scroll paid for in collections, and memory the renderer
+    // kept long after the page was let go.
+    const heard = this._watchers.has(request.url);
     let promise: Promise<unknown>;
     try {
       promise = this._load(
@@ -414,6 +422,7 @@ export class ReaderPageImages {
         controller.signal,
         this.pageForm,
         onResponse,
+        onBody,
       );
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -421,7 +430,6 @@ export class ReaderPageImages {
     promise.then(
       () => {
         if (!current()) return;
-        this._measure(request);
         this._finish(request);
         this._notify(request.url);
       },
@@ -436,18 +444,8 @@ export class ReaderPageImages {
     );
   }
 
-  /**
-   * Learns the link's speed from a page that arrived: its bytes over its time, times the requests
-   * that shared the link with it. A cached or downloaded page (no bytes heard) teaches nothing.
-   */
-  private _measure(request: PendingRequest): void {
-    const elapsed = (this._now() - request.startedAt) / 1000;
-    if (request.received < MIN_MEASURED_BYTES || elapsed <= 0) return;
-    const sample = (request.received / elapsed) * request.sharedWith;
-    this._bytesPerSecond = this._bytesPerSecond === undefined ? sample : (this._bytesPerSecond + sample) / 2;
-  }
-
   private _finish(request: PendingRequest): void {
+    this._link.cancel(request.body);
     this._pending.delete(request.url);
     this._running--;
     this._pump();

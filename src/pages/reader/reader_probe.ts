@@ -12,6 +12,8 @@ export interface ReaderProbe {
   peakConcurrent(): number;
   requestsStarted(): number;
   requestsAborted(): number;
+  /** The link's speed the prefetch goes by, in bytes per second; NaN before it is known. */
+  linkBytesPerSecond(): number;
 }
 
 declare global {
@@ -29,6 +31,7 @@ export function exposeReaderProbe(images: ReaderPageImages | null): () => void {
     peakConcurrent: () => images.peakConcurrent,
     requestsStarted: () => images.started,
     requestsAborted: () => images.aborted,
+    linkBytesPerSecond: () => images.bytesPerSecond ?? Number.NaN,
   };
   Object.assign(window.__readerProbe, probe);
   return () => {
