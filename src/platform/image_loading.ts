@@ -296,13 +296,10 @@ export async function loadPageImage(
   signal?: AbortSignal,
   form: PageForm = 'bitmap',
   runtime: Capabilities = capabilities(),
-  onResponse?: TransferOptions['onResponse'],
 ): Promise<LoadedImage> {
   const cached = ImageCache.instance.get(url);
   if (cached) return loaded(cached);
-  // The worker tells nothing before the whole page is there, and a caller waiting for the head
-  // holds the other pages back until then.
-  if (form !== 'bitmap' && !onProgress && !onResponse && runtime.workers && runtime.workerFetch) {
+  if (form !== 'bitmap' && !onProgress && runtime.workers && runtime.workerFetch) {
     const load: PageLoad = {
       url: new URL(url, globalThis.location?.href).href,
       headers: { ...headers },
@@ -323,7 +320,6 @@ export async function loadPageImage(
     { headers: { ...headers } },
     {
       onProgress,
-      onResponse,
       signal,
       deadlineMs: PAGE_IMAGE_DEADLINE_MS,
       maxBytes: PAGE_IMAGE_MAX_BYTES,
@@ -332,21 +328,6 @@ export async function loadPageImage(
     },
   );
   return cachePageImage(url, fetched, signal, form);
-}
-
-/**
- * `loadPageImage` in the order the reader's page requests call it, the runtime detected: told
- * when the response head is in, so the pages after it can wait for that.
- */
-export function loadReaderPage(
-  url: string,
-  headers: Readonly<Record<string, string>>,
-  onProgress: TransferOptions['onProgress'],
-  signal: AbortSignal,
-  form: PageForm,
-  onResponse?: () => void,
-): Promise<LoadedImage> {
-  return loadPageImage(url, headers, onProgress, signal, form, capabilities(), onResponse);
 }
 
 function loaded(entry: ImageCacheEntry): LoadedImage {

@@ -1,4 +1,4 @@
-import { cachePageImage, loadReaderPage } from '../../platform/image_loading';
+import { cachePageImage, loadPageImage } from '../../platform/image_loading';
 import { DownloadService } from '../../services/downloads/download_service';
 import { ForegroundRequests } from '../../services/downloads/foreground_requests';
 import type { PageImageLoader } from './page_images';
@@ -9,10 +9,10 @@ import type { PageImageLoader } from './page_images';
  */
 export function pageLoaderWithDownloads(
   downloads: () => DownloadService | null = () => (DownloadService.supported ? DownloadService.instance : null),
-  network: PageImageLoader = loadReaderPage,
+  network: PageImageLoader = loadPageImage,
   foreground: ForegroundRequests = ForegroundRequests.instance,
 ): PageImageLoader {
-  return async (url, headers, onProgress, signal, form, onResponse) => {
+  return async (url, headers, onProgress, signal, form) => {
     const saved = await downloads()
       ?.pageFile(url)
       .catch(() => null);
@@ -23,9 +23,7 @@ export function pageLoaderWithDownloads(
     }
     const end = foreground.begin();
     try {
-      // Passed on only when asked for, so a loader sees the call its caller made.
-      const told: [onResponse?: () => void] = onResponse ? [onResponse] : [];
-      return await network(url, headers, onProgress, signal, form, ...told);
+      return await network(url, headers, onProgress, signal, form);
     } finally {
       end();
     }

@@ -32,7 +32,11 @@ function answer(entry: Held): void {
     entry.res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500}');
     return;
   }
-  if (!entry.headSent) entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
+  if (entry.headSent) {
+    entry.res.end(body.subarray(2048));
+    return;
+  }
+  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
   // Two halves, so a listener hears the fraction received.
   entry.res.write(body.subarray(0, 2048));
   setTimeout(() => entry.res.end(body.subarray(2048)), 20);
@@ -91,11 +95,11 @@ async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
   }
 }
 
-/** Sends the response head of a held request, keeping its body back. */
-function sendHead(path: string): void {
+/** Sends the response head of a held request and half its body, keeping the rest back. */
+function sendHalf(path: string): void {
   const entry = held.find((h) => h.path === path && !h.closed)!;
   entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
-  entry.res.flushHeaders();
+  entry.res.write(body.subarray(0, 2048));
   entry.headSent = true;
 }
 
@@ -108,13 +112,11 @@ async function releaseAll(): Promise<void> {
 
 describe('ReaderPageImages', () => {
   it('fetches at most three pages at once, most wanted first, with the API key header', async () => {
+    // None of them is in view: how a page in view goes first is told apart, in the ordering tests.
     images.setWishes(
-      [5, 1, 4, 2, 3, 6].map((p) => ({ url: url(p), priority: p - 1 })),
+      [5, 1, 4, 2, 3, 6].map((p) => ({ url: url(p), priority: p })),
       HEADERS,
     );
-    // The page in view goes alone until its response is in.
-    await until(() => open().length === 1);
-    sendHead('/pages/1');
     await until(() => open().length === 3);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(open().sort()).toEqual(['/pages/1', '/pages/2', '/pages/3']);
@@ -135,6 +137,13 @@ describe('ReaderPageImages', () => {
       HEADERS,
     );
     await until(() => open().length === 3);
+    // Their bytes are coming, so none of them is merely put back in line for the page in view.
+    for (const page of [2, 3, 4]) sendHalf(`/pages/${page}`);
+    const receiving = (page: number): boolean => {
+      const status = images.status(url(page));
+      return status.kind === 'loading' && status.received > 0;
+    };
+    await until(() => [2, 3, 4].every(receiving));
     images.setWishes([{ url: url(9), priority: 0 }, ...[2, 3, 4].map((p) => ({ url: url(p), priority: p }))], HEADERS);
     await until(() => open().includes('/pages/9') && !open().includes('/pages/4'));
     expect(open().sort()).toEqual(['/pages/2', '/pages/3', '/pages/9']);
@@ -149,7 +158,7 @@ describe('ReaderPageImages', () => {
     await until(() => open().length === 3);
     const stop = images.watch(url(2), () => {});
     images.setWishes(
-      [40, 41].map((p) => ({ url: url(p), priority: p - 40 })),
+      [40, 41].map((p) => ({ url: url(p), priority: p - 39 })),
       HEADERS,
     );
     // Page 2 is still on screen, so it stays; the others are cut off.

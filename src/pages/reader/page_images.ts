@@ -1,12 +1,15 @@
 import { ImageCache, type ImageCacheEntry } from '../../platform/image_cache';
-import { loadReaderPage, type PageForm } from '../../platform/image_loading';
+import { loadPageImage, type PageForm } from '../../platform/image_loading';
 
 /**
  * The reader's page-image requests. The page in view and a few pages around it are fetched
  * through the shared image cache, at most `maxConcurrent` at once, the page in view first; a
  * request nobody wants any more (the reader moved far away, or closed) is aborted. A page in view
- * that is not here yet has the link to itself until its response is in: pages sharing a slow link
- * all arrive late, the one the reader waits for with them.
+ * that is not here yet has the link to itself until it has arrived: pages sharing a slow link all
+ * arrive late, the one the reader waits for with them. Its response head is no signal for that:
+ * on a phone link the body takes several round trips' worth of time, and pages started at the
+ * head share all of it. Nor is a fixed time: at 1.6 Mbit/s a 400 KB page takes 2 s, and pages
+ * started at 1.5 s take a quarter of it from the one on screen.
  */
 
 export type ProgressCallback = (received: number, total: number | undefined) => void;
@@ -22,8 +25,6 @@ export type PageImageLoader = (
   onProgress: ProgressCallback | undefined,
   signal: AbortSignal,
   form: PageForm,
-  /** Called once the response head is in, before its body; a page from a file may never call it. */
-  onResponse?: () => void,
 ) => Promise<unknown>;
 
 export interface PageWish {
@@ -50,10 +51,16 @@ export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
 const MIN_MEASURED_BYTES = 32 * 1024;
 const SLOW_LINK_CONCURRENT = 2;
 /**
- * The longest the pages around wait for the page in view to be answered: a server slow to answer
- * that one should not leave the next ones unasked as well.
+ * The longest the pages around wait on a page in view that sends nothing (no response yet, or a
+ * body that stopped): a server slow to answer that one should not leave the next ones unasked as
+ * well. A page whose bytes keep coming is using the link, and keeps it until it has arrived.
  */
 export const LEAD_ALONE_MS = 1500;
+/**
+ * How many prefetches run beside a page in view that went silent: one keeps the next page coming,
+ * and the page the reader waits for still has half the link or more once its bytes come again.
+ */
+export const PREFETCHES_BESIDE_SILENT_LEAD = 1;
 
 /** Runs `fn` after `ms`; the answer cancels it. */
 export type Timer = (fn: () => void, ms: number) => () => void;
@@ -75,10 +82,12 @@ interface PendingRequest {
   startedAt: number;
   /** The most requests that shared the link with this one, itself included. */
   sharedWith: number;
-  /** Its response head (or, from a loader that tells no head, its first bytes) is in. */
-  answered: boolean;
   /** Since when it is a page in view, by the clock; undefined while it is not one. */
   leadSince: number | undefined;
+  /** When it was started or last brought bytes, by the clock; 0 before its start. */
+  heardAt: number;
+  /** Its loader tells the bytes received as they come. */
+  heard: boolean;
 }
 
 export interface ReaderPageImagesOptions {
@@ -126,7 +135,7 @@ export class ReaderPageImages {
 
   constructor(options: ReaderPageImagesOptions = {}) {
     this._headers = options.headers ?? {};
-    this._load = options.load ?? loadReaderPage;
+    this._load = options.load ?? loadPageImage;
     this._cacheOf = options.cache ?? (() => ImageCache.instance);
     this._maxConcurrent = Math.max(1, options.maxConcurrent ?? MAX_CONCURRENT_PAGE_REQUESTS);
     this._now = options.now ?? (() => performance.now());
@@ -289,8 +298,9 @@ export class ReaderPageImages {
       attempt: 0,
       startedAt: 0,
       sharedWith: 1,
-      answered: false,
       leadSince: undefined,
+      heardAt: 0,
+      heard: false,
     };
     this._rank(request, priority);
     this._pending.set(url, request);
@@ -303,24 +313,36 @@ export class ReaderPageImages {
   }
 
   /**
-   * Whether a page in view still waits for its response, so nothing else may start; arms a timer
-   * for the moment the wait runs out.
+   * How many prefetches may run while pages in view are on their way: none while one of them
+   * brought bytes (or became a page in view) less than `LEAD_ALONE_MS` ago, then
+   * `PREFETCHES_BESIDE_SILENT_LEAD` until they have arrived; any number once none is waited for.
+   * Arms a timer for the moment the wait would run out if nothing more came.
    */
-  private _leadWaiting(): boolean {
+  private _prefetchRoom(): number {
     this._cancelLeadTimer?.();
     this._cancelLeadTimer = null;
     const now = this._now();
+    let leads = 0;
     let until = now;
     for (const request of this._pending.values()) {
-      if (request.leadSince === undefined || request.answered) continue;
-      until = Math.max(until, request.leadSince + LEAD_ALONE_MS);
+      if (request.leadSince === undefined) continue;
+      leads++;
+      until = Math.max(until, Math.max(request.leadSince, request.heardAt) + LEAD_ALONE_MS);
     }
-    if (until <= now) return false;
+    if (leads === 0) return Infinity;
+    if (until <= now) return PREFETCHES_BESIDE_SILENT_LEAD;
     this._cancelLeadTimer = this._timer(() => {
       this._cancelLeadTimer = null;
       this._pump();
     }, until - now);
-    return true;
+    return 0;
+  }
+
+  /** Requests running for pages that are not in view. */
+  private get _runningPrefetches(): number {
+    let running = 0;
+    for (const request of this._pending.values()) if (request.controller && request.priority > 0) running++;
+    return running;
   }
 
   private _pumpSoon(): void {
@@ -345,13 +367,20 @@ export class ReaderPageImages {
 
   private _pump(): void {
     if (this._disposed) return;
-    const leadWaiting = this._leadWaiting();
+    const room = this._prefetchRoom();
+    // While a page in view goes alone, a prefetch that has brought nothing yet goes back in line:
+    // a round trip is all it loses, where left running it would share the link for its whole body
+    // (the page a dragged slider passed over last, say).
+    if (room === 0)
+      for (const request of [...this._pending.values()])
+        if (request.controller && request.priority > 0 && request.heard && request.received === 0)
+          this._requeue(request);
     for (;;) {
       const queued = [...this._pending.values()].filter((r) => r.controller === null);
       if (queued.length === 0) return;
       queued.sort((a, b) => a.priority - b.priority);
       const best = queued[0]!;
-      if (best.priority > 0 && leadWaiting) return;
+      if (best.priority > 0 && this._runningPrefetches >= room) return;
       // A page on screen is never held back by the slow-link limit, only by the overall one.
       if (best.priority >= 1 && this._running >= this._prefetchLimit) return;
       if (this._running >= this._maxConcurrent) {
@@ -361,16 +390,20 @@ export class ReaderPageImages {
         running.sort((a, b) => b.priority - a.priority);
         const victim = running[0];
         if (!victim || victim.priority <= 0) return;
-        victim.controller!.abort();
-        victim.controller = null;
-        victim.received = 0;
-        victim.total = undefined;
-        victim.answered = false;
-        this._running--;
-        this.aborted++;
+        this._requeue(victim);
       }
       this._start(best);
     }
+  }
+
+  /** Aborts a running request and puts it back in line, to start again from nothing. */
+  private _requeue(request: PendingRequest): void {
+    request.controller!.abort();
+    request.controller = null;
+    request.received = 0;
+    request.total = undefined;
+    this._running--;
+    this.aborted++;
   }
 
   private _start(request: PendingRequest): void {
@@ -380,9 +413,9 @@ export class ReaderPageImages {
     request.attempt = attempt;
     request.received = 0;
     request.total = undefined;
-    request.answered = false;
     request.headers = this._headers;
     request.startedAt = this._now();
+    request.heardAt = request.startedAt;
     this._running++;
     request.sharedWith = this._running;
     for (const other of this._pending.values())
@@ -390,21 +423,18 @@ export class ReaderPageImages {
     this.started++;
     this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
     const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
-    const onResponse = (): void => {
-      if (!current() || request.answered) return;
-      request.answered = true;
-      this._pump();
-    };
     const onProgress: ProgressCallback = (received, total) => {
       if (!current()) return;
       request.received = received;
       request.total = total;
+      request.heardAt = this._now();
       this._notify(request.url);
-      onResponse();
     };
     // A strip page fetched ahead has no view to show its progress: read chunk by chunk, its bytes
-    // were garbage that the scroll paid for in collections.
-    const heard = this.pageForm === 'bitmap' || this._watchers.has(request.url);
+    // were garbage that the scroll paid for in collections. A page in view is heard, so the
+    // pages around it know whether its bytes still come.
+    const heard = this.pageForm === 'bitmap' || this._watchers.has(request.url) || request.priority <= 0;
+    request.heard = heard;
     let promise: Promise<unknown>;
     try {
       promise = this._load(
@@ -413,7 +443,6 @@ export class ReaderPageImages {
         heard ? onProgress : undefined,
         controller.signal,
         this.pageForm,
-        onResponse,
       );
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
