@@ -167,6 +167,17 @@ describe('翻页: the page in view goes alone', () => {
     expect(timeline(t0)).toEqual([`${expected[0]}@0`, ...expected.slice(1).map((page) => `${page}@3800`)]);
   });
 
+  it('gets the page decoder started as the chapter opens, before its first page has answered', async () => {
+    let prepared = 0;
+    setImageDecoding({
+      ...fakePageDecoding({ width: 800, height: 1200 }).decoding,
+      prepare: () => void prepared++,
+    });
+    await open('paged', { chapterIndex: 1, page: 0 });
+    expect(prepared).toBe(1);
+    expect(sent.map((s) => s.page)).toEqual(['b2:1']);
+  });
+
   it('holds back a neighbour whose view the pager built before the reader said which page is in view', async () => {
     const images = new ReaderPageImages({ headers: { 'X-API-Key': 'k' }, now: () => Date.now() });
     const page = (n: number): string => `${BASE}/api/v1/tovira-jx/books/b2/pages/${n}`;
