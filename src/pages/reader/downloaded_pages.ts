@@ -13,13 +13,16 @@ export function pageLoaderWithDownloads(
   foreground: ForegroundRequests = ForegroundRequests.instance,
 ): PageImageLoader {
   return async (url, headers, onProgress, signal, form) => {
-    const saved = await downloads()
-      ?.pageFile(url)
-      .catch(() => null);
-    signal.throwIfAborted();
-    if (saved) {
-      onProgress?.(saved.size, saved.size);
-      return cachePageImage(url, saved, signal, form);
+    const service = downloads();
+    // A page the downloads are known not to hold goes out in this very task: after an await, its
+    // request would wait for whatever that task does next, a whole render of the reader at a jump.
+    if (service && (!service.ready || service.hasPage(url))) {
+      const saved = await service.pageFile(url).catch(() => null);
+      signal.throwIfAborted();
+      if (saved) {
+        onProgress?.(saved.size, saved.size);
+        return cachePageImage(url, saved, signal, form);
+      }
     }
     const end = foreground.begin();
     try {
