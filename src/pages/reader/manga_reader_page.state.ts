@@ -171,6 +171,10 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._fit = pageFitOf(SpUtils.getString(PREF_READER_FIT));
     this._mode = this._newMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     this._keepPagesFor(this._mode);
+    // The page the chapter opens at is asked for while the reader is still being drawn, a frame's
+    // work sooner on a slow phone; the pages around it come with the mode's wishes once mounted.
+    const opening = this.isEmpty ? undefined : this.pageUrl({ chapterIndex: initialIndex, page: this._currentPage });
+    if (this.images && opening) this.images.setWishes([{ url: opening, priority: 0 }], this.pageHeaders);
   }
 
   private get _bookId(): string {

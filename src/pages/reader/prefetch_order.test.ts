@@ -103,7 +103,11 @@ async function chunkAfter(request: Sent, ms: number): Promise<void> {
 
 const opened: _MangaReaderPageState[] = [];
 
-async function open(mode: ReaderModeName, at: PageRef): Promise<{ state: _MangaReaderPageState; t0: number }> {
+async function open(
+  mode: ReaderModeName,
+  at: PageRef,
+  mount = true,
+): Promise<{ state: _MangaReaderPageState; t0: number }> {
   await (await Preferences.getInstance()).setString('pref_reader_mode', mode);
   const db = await openMemoryDatabase();
   const database = DatabaseService.create(() => Promise.resolve(db));
@@ -126,7 +130,7 @@ async function open(mode: ReaderModeName, at: PageRef): Promise<{ state: _MangaR
     },
     at.page,
   );
-  state.mount();
+  if (mount) state.mount();
   opened.push(state);
   await vi.advanceTimersByTimeAsync(0);
   return { state, t0 };
@@ -167,15 +171,21 @@ describe('翻页: the page in view goes alone', () => {
     expect(timeline(t0)).toEqual([`${expected[0]}@0`, ...expected.slice(1).map((page) => `${page}@3800`)]);
   });
 
-  it('gets the page decoder started as the chapter opens, before its first page has answered', async () => {
+  it('asks for the page a chapter opens at and starts the page decoder while the reader is still being drawn', async () => {
     let prepared = 0;
     setImageDecoding({
       ...fakePageDecoding({ width: 800, height: 1200 }).decoding,
       prepare: () => void prepared++,
     });
-    await open('paged', { chapterIndex: 1, page: 0 });
+    const { state, t0 } = await open('paged', { chapterIndex: 1, page: 6 }, false);
+    expect(timeline(t0)).toEqual(['b2:7@0']);
     expect(prepared).toBe(1);
-    expect(sent.map((s) => s.page)).toEqual(['b2:1']);
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    // Mounted, the reader's wishes bring the pages around, which wait for it as ever.
+    expect(timeline(t0)).toEqual(['b2:7@0']);
+    await answerAll();
+    expect(timeline(t0)).toEqual(['b2:7@0', 'b2:8@300', 'b2:6@300', 'b2:9@300']);
   });
 
   it('holds back a neighbour whose view the pager built before the reader said which page is in view', async () => {
