@@ -84,6 +84,31 @@ function installTurnProbe(): void {
   };
 }
 
+/**
+ * The app on `page`, its catalog holding the one series, and that series' detail page opened.
+ * The catalog is served through Playwright's request interception, lifted once the home page
+ * shows the series: while it is on, every request of the page waits until the page's thread is
+ * free, and the reader's first page, asked for in the middle of drawing the reader, waited for
+ * all of that drawing.
+ */
+async function openSeries(ctx: BenchContext, page: Page): Promise<void> {
+  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
+  await page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.goto(ctx.appUrl);
+  const card = page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first();
+  await card.waitFor({ timeout: 30_000 });
+  await page.unrouteAll({ behavior: 'wait' });
+  await card.click({ timeout: 30_000 });
+}
+
 async function openReader(
   ctx: BenchContext,
   cpuSlowdown: number,
@@ -93,20 +118,8 @@ async function openReader(
     cpuSlowdown,
     prefs: { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) },
   });
-  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
-  await page.route('**/assets/list.json', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
-  );
-  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
   await page.addInitScript(installTurnProbe);
-  await page.goto(ctx.appUrl);
-  await page
-    .getByRole('tabpanel', { name: '推荐' })
-    .getByRole('button', { name: new RegExp(SERIES_NAME) })
-    .first()
-    .click({ timeout: 30_000 });
+  await openSeries(ctx, page);
   const start = page.getByRole('button', { name: '开始阅读' });
   await start.waitFor({ timeout: 30_000 });
   await beforeReading?.(page);
@@ -541,13 +554,6 @@ async function openAndJump(
     prefs: { 'tovira.pref_reader_mode': JSON.stringify({ t: 'string', v: mode }) },
   });
   try {
-    const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
-    await page.route('**/assets/list.json', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
-    );
-    await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-      await dialog.getByRole('button', { name: '稍后再说' }).click();
-    });
     let inFlight = 0;
     const asked = new Set<string>();
     page.context().on('request', (request) => {
@@ -557,12 +563,7 @@ async function openAndJump(
     page.context().on('requestfinished', () => inFlight--);
     page.context().on('requestfailed', () => inFlight--);
     await page.addInitScript(installOpenProbe);
-    await page.goto(ctx.appUrl);
-    await page
-      .getByRole('tabpanel', { name: '推荐' })
-      .getByRole('button', { name: new RegExp(SERIES_NAME) })
-      .first()
-      .click({ timeout: 30_000 });
+    await openSeries(ctx, page);
     await page.getByRole('button', { name: '开始阅读' }).waitFor({ timeout: 30_000 });
     await emulateLink(page, link);
     await page.getByRole('button', { name: '展开全部章节' }).click({ timeout: 30_000 });
