@@ -238,9 +238,10 @@ describe('ReaderPageImages', () => {
   });
 
   it.each([
-    ['a phone network', 200_000, 2],
+    // In turn: the next waits until the one ahead has no more than a round trip of its body to come.
+    ['a phone network', 200_000, 1],
     ['a fast link', 5_000_000, 3],
-  ])('on %s, once a page has shown the speed, prefetches %i at a time', async (_link, speed, prefetching) => {
+  ])('on %s, once a page has shown the speed, starts %i prefetches at once', async (_link, speed, prefetching) => {
     body = Buffer.alloc(64 * 1024, 7);
     let clock = 0;
     images.dispose();

@@ -42,9 +42,10 @@ export type PageImageStatus =
 const SHOWN_PRIORITY = 0.5;
 export const MAX_CONCURRENT_PAGE_REQUESTS = 3;
 /**
- * Below this measured speed (a phone network) only two prefetches run at once: pages sharing a
- * slow link all arrive late, while two in turn keep the nearest page soonest and the link busy
- * through each round trip. At this speed a 300 KB page takes 300 ms.
+ * Below this measured speed (a phone network) prefetches run in turn, at most two at once: the
+ * next one starts when those running have no more than a round trip of their body to come, so its
+ * bytes follow theirs rather than share the link with them. The nearest page comes soonest, and
+ * the link stays busy through each round trip. At this speed a 300 KB page takes 300 ms.
  */
 export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
 /** Answers smaller than this say more about the round trip than about the link's speed. */
@@ -88,6 +89,10 @@ interface PendingRequest {
   heardAt: number;
   /** Its loader tells the bytes received as they come. */
   heard: boolean;
+  /** When its first bytes came, by the clock; undefined before. */
+  firstHeardAt: number | undefined;
+  /** The rest of its body is known to come within a round trip (on a slow link). */
+  inLastRoundTrip: boolean;
 }
 
 export interface ReaderPageImagesOptions {
@@ -147,10 +152,37 @@ export class ReaderPageImages {
     return this._bytesPerSecond;
   }
 
+  private get _slowLink(): boolean {
+    return this._bytesPerSecond !== undefined && this._bytesPerSecond < SLOW_LINK_BYTES_PER_SECOND;
+  }
+
   /** How many requests may run at once, pages on screen apart: fewer on a slow link. */
   private get _prefetchLimit(): number {
-    const speed = this._bytesPerSecond;
-    return speed !== undefined && speed < SLOW_LINK_BYTES_PER_SECOND ? SLOW_LINK_CONCURRENT : this._maxConcurrent;
+    return this._slowLink ? SLOW_LINK_CONCURRENT : this._maxConcurrent;
+  }
+
+  /**
+   * Whether what is left of a request's body comes within its round trip (the time its first
+   * bytes took) at the link's measured speed. One whose length is unknown cannot tell, one that
+   * tells no progress neither, and one silent for `LEAD_ALONE_MS` is not using the link: none of
+   * them holds the next one back.
+   */
+  private _nearlyIn(request: PendingRequest, now: number): boolean {
+    if (!request.heard || now - request.heardAt >= LEAD_ALONE_MS) return true;
+    // Still in its round trip: one started now would share its body with it.
+    if (request.firstHeardAt === undefined) return false;
+    if (request.total === undefined || this._bytesPerSecond === undefined) return true;
+    const leftMs = ((request.total - request.received) / this._bytesPerSecond) * 1000;
+    return leftMs <= request.firstHeardAt - request.startedAt;
+  }
+
+  /** On a slow link, whether a prefetch running has more than a round trip of its body to come. */
+  private _prefetchStillComing(): boolean {
+    if (!this._slowLink) return false;
+    const now = this._now();
+    for (const request of this._pending.values())
+      if (request.controller && request.priority > 0 && !this._nearlyIn(request, now)) return true;
+    return false;
   }
 
   private get _cache(): ImageCache {
@@ -301,6 +333,8 @@ export class ReaderPageImages {
       leadSince: undefined,
       heardAt: 0,
       heard: false,
+      firstHeardAt: undefined,
+      inLastRoundTrip: false,
     };
     this._rank(request, priority);
     this._pending.set(url, request);
@@ -381,6 +415,7 @@ export class ReaderPageImages {
       queued.sort((a, b) => a.priority - b.priority);
       const best = queued[0]!;
       if (best.priority > 0 && this._runningPrefetches >= room) return;
+      if (best.priority > 0 && this._prefetchStillComing()) return;
       // A page on screen is never held back by the slow-link limit, only by the overall one.
       if (best.priority >= 1 && this._running >= this._prefetchLimit) return;
       if (this._running >= this._maxConcurrent) {
@@ -416,6 +451,8 @@ export class ReaderPageImages {
     request.headers = this._headers;
     request.startedAt = this._now();
     request.heardAt = request.startedAt;
+    request.firstHeardAt = undefined;
+    request.inLastRoundTrip = false;
     this._running++;
     request.sharedWith = this._running;
     for (const other of this._pending.values())
@@ -428,7 +465,18 @@ export class ReaderPageImages {
       request.received = received;
       request.total = total;
       request.heardAt = this._now();
+      request.firstHeardAt ??= request.heardAt;
       this._notify(request.url);
+      // Entering its last round trip, a prefetch lets the next one go, to follow it on the link.
+      if (
+        request.priority > 0 &&
+        !request.inLastRoundTrip &&
+        this._slowLink &&
+        this._nearlyIn(request, request.heardAt)
+      ) {
+        request.inLastRoundTrip = true;
+        this._pump();
+      }
     };
     // A strip page fetched ahead has no view to show its progress: read chunk by chunk, its bytes
     // were garbage that the scroll paid for in collections. A page in view is heard, so the

@@ -41,7 +41,8 @@ interface Sent {
   body(): void;
 }
 
-const BODY_BYTES = 4096;
+/** Each page's length; a page of a real page's weight lets the reader learn a slow link's speed. */
+let bodyBytes = 4096;
 let sent: Sent[] = [];
 
 function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
@@ -51,6 +52,7 @@ function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
   const body = new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) });
   let headSent = false;
   let bytesSent = 0;
+  const length = bodyBytes;
   return new Promise<Response>((resolve, reject) => {
     const request: Sent = {
       page,
@@ -59,19 +61,19 @@ function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
       head: () => {
         if (headSent) return;
         headSent = true;
-        resolve(new Response(body, { headers: { 'Content-Length': String(BODY_BYTES), 'Content-Type': 'image/png' } }));
+        resolve(new Response(body, { headers: { 'Content-Length': String(length), 'Content-Type': 'image/png' } }));
       },
       chunk: () => {
         request.head();
-        if (bytesSent + BODY_BYTES / 8 >= BODY_BYTES) return;
-        stream.enqueue(new Uint8Array(BODY_BYTES / 8));
-        bytesSent += BODY_BYTES / 8;
+        if (bytesSent + length / 8 >= length) return;
+        stream.enqueue(new Uint8Array(length / 8));
+        bytesSent += length / 8;
       },
       body: () => {
         request.head();
-        if (bytesSent >= BODY_BYTES) return;
-        stream.enqueue(new Uint8Array(BODY_BYTES - bytesSent));
-        bytesSent = BODY_BYTES;
+        if (bytesSent >= length) return;
+        stream.enqueue(new Uint8Array(length - bytesSent));
+        bytesSent = length;
         stream.close();
       },
     };
@@ -140,6 +142,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   SpUtils.setInstanceForTests();
   sent = [];
+  bodyBytes = 4096;
   vi.stubGlobal('fetch', fakeFetch);
   ImageCache.setInstanceForTests(new ImageCache({ maxBytes: 40 * 800 * 1200 * 4 }));
   setImageDecoding(fakePageDecoding({ width: 800, height: 1200 }).decoding);
@@ -274,6 +277,26 @@ describe('翻页: the page in view goes alone', () => {
       ]);
     },
   );
+});
+
+describe('翻页 on a slow link: the pages ahead in turn', () => {
+  it('starts the next page ahead when the one before it has a round trip of its body to come', async () => {
+    // 320 KB pages at about 190 KB/s, their first bytes a 300 ms round trip after their request.
+    bodyBytes = 320 * 1024;
+    const { t0 } = await open('paged', { chapterIndex: 1, page: 0 });
+    const byPage = (page: string): Sent => sent.find((s) => s.page === page && !s.aborted)!;
+    for (const wait of [RTT_MS, 200, 200, 200, 200, 200, 200]) await chunkAfter(byPage('b2:1'), wait);
+    await vi.advanceTimersByTimeAsync(200);
+    byPage('b2:1').body();
+    await vi.advanceTimersByTimeAsync(0);
+    // The link is slow: the next page goes alone, not beside the one after it.
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1700']);
+    // Each 200 ms brings an eighth of it; the seventh leaves less than a round trip's worth.
+    for (const wait of [RTT_MS, 200, 200, 200, 200, 200]) await chunkAfter(byPage('b2:2'), wait);
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1700']);
+    await chunkAfter(byPage('b2:2'), 200);
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1700', 'b2:3@3200']);
+  });
 });
 
 describe('条漫: the screen first, then below, then above', () => {
