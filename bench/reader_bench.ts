@@ -7,6 +7,8 @@
 // against its byte budget and the JS heap after a forced collection, at page 10 and page 300, and
 // the renderer process's resident memory as the operating system counts it, every 50 pages; at the
 // end, the renderer's allocators from a memory-infra dump.
+// Phone links (network emulation, two of them): page turns at a reading pace, and the page the
+// reader waits for (a chapter's first page, a slider jump) against the same page fetched alone.
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -82,6 +84,31 @@ function installTurnProbe(): void {
   };
 }
 
+/**
+ * The app on `page`, its catalog holding the one series, and that series' detail page opened.
+ * The catalog is served through Playwright's request interception, lifted once the home page
+ * shows the series: while it is on, every request of the page waits until the page's thread is
+ * free, and the reader's first page, asked for in the middle of drawing the reader, waited for
+ * all of that drawing.
+ */
+async function openSeries(ctx: BenchContext, page: Page): Promise<void> {
+  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
+  await page.route('**/assets/list.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
+  );
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+  });
+  await page.goto(ctx.appUrl);
+  const card = page
+    .getByRole('tabpanel', { name: '推荐' })
+    .getByRole('button', { name: new RegExp(SERIES_NAME) })
+    .first();
+  await card.waitFor({ timeout: 30_000 });
+  await page.unrouteAll({ behavior: 'wait' });
+  await card.click({ timeout: 30_000 });
+}
+
 async function openReader(
   ctx: BenchContext,
   cpuSlowdown: number,
@@ -91,20 +118,8 @@ async function openReader(
     cpuSlowdown,
     prefs: { 'tovira.pref_volume_key_flip': JSON.stringify({ t: 'bool', v: true }) },
   });
-  const catalog = oneSeriesCatalog(SERIES_ID, CHANNEL);
-  await page.route('**/assets/list.json', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: catalog }),
-  );
-  await page.addLocatorHandler(page.getByRole('dialog', { name: '未成年模式提醒' }), async (dialog) => {
-    await dialog.getByRole('button', { name: '稍后再说' }).click();
-  });
   await page.addInitScript(installTurnProbe);
-  await page.goto(ctx.appUrl);
-  await page
-    .getByRole('tabpanel', { name: '推荐' })
-    .getByRole('button', { name: new RegExp(SERIES_NAME) })
-    .first()
-    .click({ timeout: 30_000 });
+  await openSeries(ctx, page);
   const start = page.getByRole('button', { name: '开始阅读' });
   await start.waitFor({ timeout: 30_000 });
   await beforeReading?.(page);
@@ -347,52 +362,73 @@ async function memoryRows(ctx: BenchContext): Promise<BenchRow[]> {
   }
 }
 
-// Reading on a phone network: pages of a real page's weight (250–400 KB), the browser's network
-// emulation at a 300 ms round trip and 1.6 Mbit/s down from the chapter's opening on, and one turn
-// every 2 s in the page-turning mode. The network barely outpaces the reader, so only fetches
-// that use the bandwidth well keep the next page ready.
+// Two phone links through the browser's network emulation, from the detail page on: A, a slow
+// one where a page takes several round trips' worth of time; B, a faster one where the round trip
+// weighs more. Pages are of a real page's weight on each.
+interface PhoneLink {
+  name: string;
+  latencyMs: number;
+  downMbit: number;
+  pageBytes: [number, number];
+}
+
+const PHONE_LINKS: readonly PhoneLink[] = [
+  { name: 'A', latencyMs: 300, downMbit: 1.6, pageBytes: [250_000, 400_000] },
+  { name: 'B', latencyMs: 80, downMbit: 10, pageBytes: [300_000, 600_000] },
+];
+
+const linkText = (link: PhoneLink): string =>
+  `link ${link.name}: ${link.latencyMs} ms RTT, ${link.downMbit} Mbit/s, ${link.pageBytes[0] / 1000}–${
+    link.pageBytes[1] / 1000
+  } KB pages`;
+
+async function emulateLink(page: Page, link: PhoneLink): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: (link.downMbit * 1_000_000) / 8,
+    uploadThroughput: 750_000 / 8,
+  });
+}
+
+// Reading on a phone network: one turn every 2 s in the page-turning mode, from the chapter's
+// opening on, page 1 read as long as every other. On link A the network barely outpaces the
+// reader, so only fetches that use the bandwidth well keep the next page ready.
 const PHONE_TURNS = 60;
 const PHONE_TURN_INTERVAL_MS = 2000;
-const PHONE_PAGE_BYTES: [number, number] = [250_000, 400_000];
-const PHONE_NETWORK = {
-  offline: false,
-  latency: 300,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
 
-async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
-  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: PHONE_PAGE_BYTES }]);
-  const page = await openReader(ctx, 4, async (p) => {
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
-  });
+async function phoneNetworkRows(ctx: BenchContext, link: PhoneLink): Promise<BenchRow[]> {
+  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: link.pageBytes }]);
+  const page = await openReader(ctx, 4, (p) => emulateLink(p, link));
   try {
     const turns: Turn[] = [];
     for (let i = 0; i < PHONE_TURNS; i++) {
+      // The first turn too comes after a page's reading time: a reader looks at page 1 first.
+      await page.waitForTimeout(i === 0 ? PHONE_TURN_INTERVAL_MS : 0);
       const started = Date.now();
       turns.push(await turn(page, 20_000));
       const rest = PHONE_TURN_INTERVAL_MS - (Date.now() - started);
-      if (rest > 0) await page.waitForTimeout(rest);
+      if (rest > 0 && i < PHONE_TURNS - 1) await page.waitForTimeout(rest);
     }
     const hits = turns.filter((t) => t.hit).length;
     const share = hits / turns.length;
     // What the prefetch believes of the link: below 1 MB/s it fetches two pages ahead at once.
-    const link = await page.evaluate(() => window.__readerProbe?.linkBytesPerSecond?.() ?? NaN);
+    const measured = await page.evaluate(() => window.__readerProbe?.linkBytesPerSecond?.() ?? NaN);
     const times = turns.map((t) => t.ms).filter(Number.isFinite);
     const misses = turns.map((t, i) => (t.hit ? -1 : i + 1)).filter((i) => i > 0);
     return [
       {
-        name: 'reader on a phone network: turns showing the image at once (300 ms RTT, 1.6 Mbit/s, 1 page/2 s)',
+        name: `reader on a phone network: turns showing the image at once (link ${link.name}, 1 page/2 s)`,
         value: share * 100,
         unit: '%',
         budget: `≥ ${HIT_SHARE_BUDGET * 100} %`,
         pass: share >= HIT_SHARE_BUDGET,
         note:
-          `${hits} of ${turns.length} turns, 250–400 KB pages; median turn to image ${
+          `${hits} of ${turns.length} turns, ${linkText(link)}; median turn to image ${
             times.length > 0 ? Math.round(median(times)) : NaN
-          } ms; link measured at ${Math.round(link / 1000)} KB/s` +
+          } ms; link measured at ${Math.round(measured / 1000)} KB/s` +
           (misses.length > 0 ? `; missed turns ${misses.join(', ')}` : ''),
       },
     ];
@@ -403,7 +439,14 @@ async function phoneNetworkRows(ctx: BenchContext): Promise<BenchRow[]> {
 }
 
 export async function runReaderBench(ctx: BenchContext): Promise<BenchRow[]> {
-  return [...(await pageTurnRows(ctx)), ...(await phoneNetworkRows(ctx))];
+  return pageTurnRows(ctx);
+}
+
+/** Apart from the other turns, so `npm run bench -- reader:phone` measures them alone. */
+export async function runReaderPhoneNetworkBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const link of PHONE_LINKS) rows.push(...(await phoneNetworkRows(ctx, link)));
+  return rows;
 }
 
 /** Apart from the turns, so `npm run bench -- reader:memory` measures it alone. */
@@ -411,92 +454,224 @@ export async function runReaderMemoryBench(ctx: BenchContext): Promise<BenchRow[
   return memoryRows(ctx);
 }
 
-// The first page on a phone network: from the tap on 开始阅读 to page 1 drawn, against the same
-// page fetched and decoded alone over the same emulated link, just before, from the detail page. The
-// reader's other requests (the pages around it, the next chapter's) must not make it wait.
-const FIRST_PAGE_RUNS = 5;
-const FIRST_PAGE_RATIO_BUDGET = 1.2;
+// The page the reader waits for, on each phone link: from the tap on a chapter to its first page
+// drawn, and from a slider jump to page 20 (in 翻页, and in 条漫) to that page drawn, each against
+// the same page fetched and decoded alone over the same link, just before, from the detail page.
+// The jump comes as soon as the first page is drawn, with the pages around it on their way. Times
+// are taken in the page, from the tap or the slider's input to the moment the page's canvas is
+// marked drawn. The chapter is one of 30 pages added to the series.
+const OPEN_RUNS = 5;
+const OPEN_RATIO_BUDGET = 1.2;
+const LONG_CHAPTER_PAGES = 30;
+const JUMP_TO_PAGE = 20;
+/** The network counts as quiet once nothing has been in flight for this long. */
+const QUIET_MS = 1000;
+
+interface OpenProbe {
+  tappedAt: number;
+  /** When each page's canvas was first marked drawn, by "chapter index:page number". */
+  drawn: Record<string, number>;
+  jump(page: number): number;
+  alone(url: string, key: string): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    __open?: OpenProbe;
+  }
+}
+
+/** Runs inside the page: notes the tap on a chapter, and when each page is first drawn. */
+function installOpenProbe(): void {
+  const probe: OpenProbe = {
+    tappedAt: Number.NaN,
+    drawn: {},
+    jump(page) {
+      const slider = document.querySelector<HTMLInputElement>('input[type="range"][aria-label="页码"]');
+      if (!slider) throw new Error('no page slider on screen');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, String(page - 1));
+      const at = performance.now();
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      return at;
+    },
+    async alone(url, key) {
+      const t0 = performance.now();
+      const response = await fetch(url, { headers: { 'X-API-Key': key } });
+      const bitmap = await createImageBitmap(await response.blob());
+      const canvas = document.createElement('canvas');
+      canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+      return performance.now() - t0;
+    },
+  };
+  window.__open = probe;
+  new MutationObserver((records) => {
+    const now = performance.now();
+    for (const record of records) {
+      const canvas = record.target as HTMLElement;
+      if (!('drawn' in canvas.dataset)) continue;
+      const box = canvas.closest('[data-page-number]');
+      const chapter = canvas.closest('[data-chapter-index]')?.getAttribute('data-chapter-index') ?? '';
+      probe.drawn[`${chapter}:${box?.getAttribute('data-page-number') ?? ''}`] ??= now;
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element).closest?.('[aria-label="章节列表"] button')) probe.tappedAt = performance.now();
+    },
+    true,
+  );
+}
+
+/** Resolves once no request of the page (its workers' included) has been in flight for `QUIET_MS`. */
+async function networkQuiet(page: Page, inFlight: () => number): Promise<void> {
+  let quietSince = Date.now();
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (inFlight() > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= QUIET_MS) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('the network never went quiet');
+}
+
+interface OpenRun {
+  opened: number;
+  openedAlone: number;
+  jumped: number;
+  jumpedAlone: number;
+}
 
 /**
- * One opening of the reader on the phone link; on the detail page before it, the page named by
- * `alone` (when known) is fetched and decoded by itself over the same link, for comparison.
+ * One reading on `link` in `mode`: page 1 and page 20 fetched alone from the detail page, then
+ * the long chapter opened from its cell and, once its first page is drawn, the jump to page 20.
  */
-async function firstPageMs(
+async function openAndJump(
   ctx: BenchContext,
-  alone: string,
-): Promise<{ ms: number; aloneMs: number; url: string; requests: number }> {
-  let clickedAt = 0;
-  let aloneMs = Number.NaN;
-  let url = '';
-  const requests: string[] = [];
-  const page = await openReader(ctx, 4, async (p) => {
-    p.on('request', (request) => {
-      if (!/\/pages\/\d+$/.test(request.url())) return;
-      requests.push(request.url());
-      if (!url && /\/pages\/1$/.test(request.url())) url = request.url();
-    });
-    const cdp = await p.context().newCDPSession(p);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
-    if (alone)
-      aloneMs = await p.evaluate(
-        async ({ url, key }) => {
-          const t0 = performance.now();
-          const response = await fetch(url, { headers: { 'X-API-Key': key } });
-          await createImageBitmap(await response.blob());
-          return performance.now() - t0;
-        },
-        { url: alone, key: ctx.apiKey },
-      );
-    clickedAt = Date.now();
+  link: PhoneLink,
+  mode: 'paged' | 'strip',
+  chapter: { index: number; pageUrl: (page: number) => string },
+): Promise<OpenRun> {
+  const page = await ctx.phonePage({
+    cpuSlowdown: 4,
+    prefs: { 'tovira.pref_reader_mode': JSON.stringify({ t: 'string', v: mode }) },
   });
   try {
-    await page.waitForFunction(
-      () => {
-        const canvas = document.querySelector('[data-page-number="1"][data-page-state="ready"] canvas');
-        return !!canvas && 'drawn' in (canvas as HTMLCanvasElement).dataset;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    return { ms: Date.now() - clickedAt, aloneMs, url, requests: requests.length };
+    let inFlight = 0;
+    const asked = new Set<string>();
+    page.context().on('request', (request) => {
+      inFlight++;
+      asked.add(request.url());
+    });
+    page.context().on('requestfinished', () => inFlight--);
+    page.context().on('requestfailed', () => inFlight--);
+    await page.addInitScript(installOpenProbe);
+    await openSeries(ctx, page);
+    await page.getByRole('button', { name: '开始阅读' }).waitFor({ timeout: 30_000 });
+    await emulateLink(page, link);
+    await page.getByRole('button', { name: '展开全部章节' }).click({ timeout: 30_000 });
+    const cell = page.getByRole('list', { name: '章节列表' }).getByRole('button').last();
+    await cell.scrollIntoViewIfNeeded();
+    const alone = async (url: string): Promise<number> => {
+      await networkQuiet(page, () => inFlight);
+      return page.evaluate(({ url, key }) => window.__open!.alone(url, key), { url, key: ctx.apiKey });
+    };
+    const openedAlone = await alone(chapter.pageUrl(1));
+    const jumpedAlone = await alone(chapter.pageUrl(JUMP_TO_PAGE));
+    await networkQuiet(page, () => inFlight);
+    await cell.click();
+    const drawnAt = (pageNumber: number): Promise<number> =>
+      page
+        .waitForFunction(
+          ({ keys }) => keys.map((key) => window.__open!.drawn[key]).find((at) => at !== undefined),
+          // 翻页's pages carry no chapter index; 条漫's do.
+          { keys: [`:${pageNumber}`, `${chapter.index}:${pageNumber}`] },
+          { timeout: 30_000 },
+        )
+        .then((handle) => handle.jsonValue() as Promise<number>);
+    const firstDrawn = await drawnAt(1);
+    const tappedAt = await page.evaluate(() => window.__open!.tappedAt);
+    const jumpedAt = await page.evaluate((target) => window.__open!.jump(target), JUMP_TO_PAGE);
+    const jumpDrawn = await drawnAt(JUMP_TO_PAGE);
+    if (!asked.has(chapter.pageUrl(1)) || !asked.has(chapter.pageUrl(JUMP_TO_PAGE)))
+      throw new Error('the reader asked for other addresses than the pages timed alone');
+    return { opened: firstDrawn - tappedAt, openedAlone, jumped: jumpDrawn - jumpedAt, jumpedAlone };
   } finally {
     await page.context().close();
   }
 }
 
+/** The long chapter put at the end of the series, and its pages' addresses. */
+async function addLongChapter(ctx: BenchContext): Promise<{ index: number; pageUrl: (page: number) => string }> {
+  await ctx.admin('/__chapters', 'POST', { seriesId: SERIES_ID, count: 1, pageCount: LONG_CHAPTER_PAGES });
+  const response = await fetch(`${ctx.contentUrl}/api/v1/${CHANNEL}/series/${SERIES_ID}/books?pageSize=500`, {
+    headers: { 'X-API-Key': ctx.apiKey },
+  });
+  const body = (await response.json()) as {
+    data: { list: Array<{ bookId: string; bookNo: number; pageCount: number }> };
+  };
+  const chapters = body.data.list.sort((a, b) => a.bookNo - b.bookNo);
+  const last = chapters[chapters.length - 1]!;
+  if (last.pageCount !== LONG_CHAPTER_PAGES) throw new Error('the long chapter is not the last one');
+  return {
+    index: chapters.length - 1,
+    pageUrl: (page) => `${ctx.contentUrl}/api/v1/${CHANNEL}/books/${last.bookId}/pages/${page}`,
+  };
+}
+
+function ratioRow(name: string, link: PhoneLink, measured: number[], alone: number[], what: string): BenchRow {
+  const ratio = median(measured) / median(alone);
+  const spread = (values: number[]): string =>
+    `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
+  const perRun = measured.map((m, i) => m / alone[i]!);
+  return {
+    name: `${name} (link ${link.name}, median of ${measured.length})`,
+    value: ratio,
+    unit: '×',
+    budget: `≤ ${OPEN_RATIO_BUDGET}×`,
+    pass: ratio <= OPEN_RATIO_BUDGET,
+    note: `${what} ${Math.round(median(measured))} ms (${spread(measured)}), alone ${Math.round(median(alone))} ms (${spread(
+      alone,
+    )}); per run ${Math.min(...perRun).toFixed(2)}–${Math.max(...perRun).toFixed(2)}×; ${linkText(link)}, 4× CPU`,
+  };
+}
+
 export async function runReaderFirstPageBench(ctx: BenchContext): Promise<BenchRow[]> {
-  await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: PHONE_PAGE_BYTES }]);
+  const chapter = await addLongChapter(ctx);
+  const rows: BenchRow[] = [];
   try {
-    const opened: number[] = [];
-    const alone: number[] = [];
-    let url = '';
-    // The first opening learns the page's address; each later one times it alone first, so a
-    // machine that grows busier weighs on both alike.
-    for (let run = 0; run <= FIRST_PAGE_RUNS; run++) {
-      const first = await firstPageMs(ctx, url);
-      url = first.url;
-      if (run > 0) {
-        opened.push(first.ms);
-        alone.push(first.aloneMs);
+    for (const link of PHONE_LINKS) {
+      await ctx.admin('/__faults', 'POST', [{ pattern: '/pages/', padImages: link.pageBytes }]);
+      for (const mode of ['paged', 'strip'] as const) {
+        const runs: OpenRun[] = [];
+        for (let run = 0; run < OPEN_RUNS; run++) runs.push(await openAndJump(ctx, link, mode, chapter));
+        const pick = (key: keyof OpenRun): number[] => runs.map((r) => r[key]);
+        if (mode === 'paged')
+          rows.push(
+            ratioRow(
+              'reader: first page on a phone network, chapter opened against the page fetched alone',
+              link,
+              pick('opened'),
+              pick('openedAlone'),
+              'opened',
+            ),
+          );
+        rows.push(
+          ratioRow(
+            `reader: ${mode === 'paged' ? '翻页' : '条漫'} slider jump to page ${JUMP_TO_PAGE} on a phone network, against the page fetched alone`,
+            link,
+            pick('jumped'),
+            pick('jumpedAlone'),
+            mode === 'strip'
+              ? `(opened ${Math.round(median(pick('opened')))} ms against ${Math.round(median(pick('openedAlone')))} ms alone) jumped`
+              : 'jumped',
+          ),
+        );
       }
     }
-    const ratio = median(opened) / median(alone);
-    const spread = (values: number[]): string =>
-      `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
-    return [
-      {
-        name: 'reader: first page on a phone network, chapter opened against the page fetched alone (median of 5)',
-        value: ratio,
-        unit: '×',
-        budget: `≤ ${FIRST_PAGE_RATIO_BUDGET}×`,
-        pass: ratio <= FIRST_PAGE_RATIO_BUDGET,
-        note: `opened ${Math.round(median(opened))} ms (${spread(opened)}), alone ${Math.round(median(alone))} ms (${spread(
-          alone,
-        )}); 300 ms RTT, 1.6 Mbit/s, 250–400 KB pages, 4× CPU`,
-      },
-    ];
+    return rows;
   } finally {
     await ctx.admin('/__faults', 'DELETE');
+    await ctx.admin('/__chapters', 'DELETE');
   }
 }

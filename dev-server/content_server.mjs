@@ -234,8 +234,11 @@ export async function startContentServer(options = {}) {
       }
       if (pathname === '/__chapters') {
         if (method === 'POST') {
-          const { seriesId, count } = JSON.parse(/** @type {string} */ (await readBody(req)));
-          return sendJson(req, res, 200, { chapters: addChapters(library, String(seriesId), Number(count ?? 1)) });
+          const { seriesId, count, pageCount } = JSON.parse(/** @type {string} */ (await readBody(req)));
+          const pages = pageCount === undefined ? undefined : Number(pageCount);
+          return sendJson(req, res, 200, {
+            chapters: addChapters(library, String(seriesId), Number(count ?? 1), pages),
+          });
         }
         if (method === 'DELETE') {
           resetAddedChapters(library);

@@ -206,6 +206,14 @@ describe('chapter lists', () => {
       expect(newest.map((c) => c.bookNo).sort()).toEqual([121, 122]);
       expect((await get(`/api/v1/tovira-jx/books/${newest[0]?.bookId}/pages/1`, withKey)).status).toBe(200);
       expect((await control('POST', { seriesId: 'no-such-series' })).status).toBe(400);
+      // A long chapter of a given length, for jumping about in.
+      expect(await (await control('POST', { seriesId: 'xinghe-yuanzheng', count: 1, pageCount: 30 })).json()).toEqual({
+        chapters: 123,
+      });
+      const long = (await chapters('tovira-jx', 'xinghe-yuanzheng', '')).list?.find((c) => c.bookNo === 123);
+      expect(long?.pageCount).toBe(30);
+      expect((await get(`/api/v1/tovira-jx/books/${long?.bookId}/pages/30`, withKey)).status).toBe(200);
+      expect((await control('POST', { seriesId: 'xinghe-yuanzheng', pageCount: 0 })).status).toBe(400);
     } finally {
       await control('DELETE');
     }

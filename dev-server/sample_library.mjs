@@ -134,15 +134,19 @@ export function loadLibrary(catalogPath) {
 
 /**
  * Puts `count` more chapters at the end of a series, as a server does when a series is updated,
- * and makes their pages reachable. Answers the series' new chapter count.
+ * and makes their pages reachable. Answers the series' new chapter count. Each has `pageCount`
+ * pages when given (a long chapter to jump about in), else 3 to 12.
  * @param {Library} library
  * @param {string} seriesId
  * @param {number} count
+ * @param {number} [pageCount]
  */
-export function addChapters(library, seriesId, count) {
+export function addChapters(library, seriesId, count, pageCount) {
   const series = library.series.get(seriesId);
   if (!series) throw new Error(`no series ${seriesId}`);
   if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error('count must be between 1 and 1000');
+  if (pageCount !== undefined && (!Number.isInteger(pageCount) || pageCount < 1 || pageCount > 2000))
+    throw new Error('pageCount must be between 1 and 2000');
   series.baseCount ??= series.chapters.length;
   const rnd = seededRandom(hashText(`more:${seriesId}:${series.chapters.length}`));
   const last = series.chapters.at(-1);
@@ -153,7 +157,7 @@ export function addChapters(library, seriesId, count) {
       bookId: bookIdFor(seriesId, no),
       bookNo: no,
       sortOrder: no * sortStep,
-      pageCount: 3 + Math.floor(rnd() * 10),
+      pageCount: pageCount ?? 3 + Math.floor(rnd() * 10),
       malformed: false,
     };
     series.chapters.push(chapter);

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 
-import type { IdleScheduler } from '../core/frame';
+import { type IdleScheduler, whenIdle } from '../core/frame';
+import { ForegroundRequests } from '../services/downloads/foreground_requests';
 import type { UpdateInfo } from '../services/update_service';
 import { IdlePrefetcher, lazyPage, lazyPart } from '../ui/lazy_page';
 import type { MangaDetailPage as DetailPageView } from './detail/manga_detail_page';
@@ -87,7 +88,23 @@ const PREFETCH_ORDER: ReadonlyArray<() => Promise<unknown>> = [
 
 const prefetcher = new IdlePrefetcher(PREFETCH_ORDER);
 
+/**
+ * `schedule`'s slots, each held while the reader's page requests are in flight: on a phone link
+ * a chunk fetched beside the page the reader waits for takes its share of the link from it.
+ */
+export function afterReaderPages(
+  schedule: IdleScheduler,
+  foreground: ForegroundRequests = ForegroundRequests.instance,
+): IdleScheduler {
+  const slot: IdleScheduler = (run) =>
+    schedule(() => {
+      if (foreground.busy) void foreground.idle().then(() => slot(run));
+      else run();
+    });
+  return slot;
+}
+
 /** Started once the main page is shown; later calls do nothing. */
-export function prefetchRoutes(schedule?: IdleScheduler): Promise<void> {
-  return prefetcher.start(schedule);
+export function prefetchRoutes(schedule: IdleScheduler = whenIdle): Promise<void> {
+  return prefetcher.start(afterReaderPages(schedule));
 }

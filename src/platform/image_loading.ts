@@ -13,6 +13,7 @@ import {
   type PageLoad,
   scaleInWorker,
   showInWorker,
+  startPageDecoder,
 } from './page_decoder/page_decoder';
 
 /** A cover still loading after this fails like a timeout, so its error view replaces the spinner. */
@@ -63,6 +64,8 @@ export interface ImageDecoding {
    * to a worker where one runs; the canvas cannot be drawn here after that.
    */
   showBitmap(canvas: HTMLCanvasElement, bitmap: CachedBitmap, onShown: () => void, offThread?: boolean): () => void;
+  /** Gets the decoding of reader pages ready before the first one arrives (its worker started). */
+  prepare?(): void;
 }
 
 /** What an `<img>` shown by address needs: covers are decoded this way. */
@@ -137,6 +140,7 @@ export const browserImageDecoding: ImageDecoding = {
   scaleBlob: (blob, size) => scaleInWorker(blob, size),
   loadPage: (load, signal) => loadInWorker(load, signal),
   loadPageBitmap: (load, signal) => loadBitmapInWorker(load, signal),
+  prepare: () => startPageDecoder(),
   showBitmap(canvas, bitmap, onShown, offThread = false) {
     // A canvas drawn here has its pixels copied for the compositor in the frame's commit, a long
     // wait of this thread for each page a strip brings in; from a worker they go to it directly.
@@ -204,6 +208,11 @@ export function showBitmap(
   offThread = false,
 ): () => void {
   return decoding.showBitmap(canvas, bitmap, onShown, offThread);
+}
+
+/** Called as a reader opens: its first page's decode then waits for nothing but the page. */
+export function preparePageDecoding(): void {
+  decoding.prepare?.();
 }
 
 const pendingCovers = new Map<string, Promise<ImageCacheEntry>>();
@@ -353,7 +362,7 @@ export function loadReaderPage(
   onProgress: TransferOptions['onProgress'],
   signal: AbortSignal,
   form: PageForm,
-  onResponse?: () => void,
+  onResponse?: (total: number | undefined) => void,
   onBody?: (bytes: number) => void,
 ): Promise<LoadedImage> {
   return loadPageImage(url, headers, onProgress, signal, form, capabilities(), onResponse, onBody);

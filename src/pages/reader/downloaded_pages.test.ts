@@ -47,7 +47,9 @@ it('reads a downloaded page from its file and sends every other page to the netw
   expect(ImageCache.instance.peek(saved)).toMatchObject({ width: 10, height: 20 });
 
   const other = `${base}/api/v1/tovira-jx/books/b2/pages/1`;
-  await load(other, { 'X-API-Key': 'k' }, () => {}, signal, 'url');
+  const loading = load(other, { 'X-API-Key': 'k' }, () => {}, signal, 'url');
+  // Not a downloaded page: its request leaves in the task that asked for it.
   expect(network).toHaveBeenCalledWith(other, { 'X-API-Key': 'k' }, expect.any(Function), signal, 'url');
+  await loading;
   expect(foreground.busy).toBe(false);
 });

@@ -13,18 +13,24 @@ export function pageLoaderWithDownloads(
   foreground: ForegroundRequests = ForegroundRequests.instance,
 ): PageImageLoader {
   return async (url, headers, onProgress, signal, form, onResponse, onBody) => {
-    const saved = await downloads()
-      ?.pageFile(url)
-      .catch(() => null);
-    signal.throwIfAborted();
-    if (saved) {
-      onProgress?.(saved.size, saved.size);
-      return cachePageImage(url, saved, signal, form);
+    const service = downloads();
+    // A page the downloads are known not to hold goes out in this very task: after an await, its
+    // request would wait for whatever that task does next, a whole render of the reader at a jump.
+    if (service && (!service.ready || service.hasPage(url))) {
+      const saved = await service.pageFile(url).catch(() => null);
+      signal.throwIfAborted();
+      if (saved) {
+        onProgress?.(saved.size, saved.size);
+        return cachePageImage(url, saved, signal, form);
+      }
     }
     const end = foreground.begin();
     try {
       // Passed on only when asked for, so a loader sees the call its caller made.
-      const told: [onResponse?: () => void, onBody?: (bytes: number) => void] = [onResponse, onBody];
+      const told: [onResponse?: (total: number | undefined) => void, onBody?: (bytes: number) => void] = [
+        onResponse,
+        onBody,
+      ];
       while (told.length > 0 && told[told.length - 1] === undefined) told.pop();
       return await network(url, headers, onProgress, signal, form, ...told);
     } finally {

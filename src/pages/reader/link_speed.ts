@@ -76,6 +76,13 @@ export class LinkMeter {
     return linkSpeedSample({ headAt: body.headAt, endAt: now, bytes, share });
   }
 
+  /** The milliseconds of the link's time the body has had so far, by its share of each moment. */
+  shareOf(body: FlowingBody): number {
+    if (body.done) return 0;
+    this._advance();
+    return this._shared - body.sharedAt;
+  }
+
   /** The body stopped before it was all in (aborted, failed), or told no end. */
   cancel(body: FlowingBody | undefined): void {
     if (body && !body.done) this._stop(body);

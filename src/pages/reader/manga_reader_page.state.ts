@@ -10,6 +10,7 @@ import {
   VOLUME_DOWN,
   VOLUME_UP,
 } from '../../platform/hardware_keys';
+import { preparePageDecoding } from '../../platform/image_loading';
 import { ScreenWakeHolder } from '../../platform/screen_wake';
 import { coverSystemBars } from '../../platform/system_bars';
 import { ComicStore } from '../../services/comic_store';
@@ -160,6 +161,8 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
       deps.images === undefined
         ? new ReaderPageImages({ headers: this.pageHeaders, load: pageLoaderWithDownloads() })
         : deps.images;
+    // The first page's decode is then waited for by nothing but its bytes.
+    if (this.images) preparePageDecoding();
     // A chapter opens at its first page unless a saved position asks for another one.
     const lastPage = Math.min(MAX_START_PAGE, (this._chapter?.pageCount ?? 0) - 1);
     this._currentPage = Math.max(0, Math.min(lastPage, Math.trunc(initialPage) || 0));
@@ -168,6 +171,10 @@ export class _MangaReaderPageState extends PageState implements ReaderModeHost {
     this._fit = pageFitOf(SpUtils.getString(PREF_READER_FIT));
     this._mode = this._newMode(readerModeOf(SpUtils.getString(PREF_READER_MODE)));
     this._keepPagesFor(this._mode);
+    // The page the chapter opens at is asked for while the reader is still being drawn, a frame's
+    // work sooner on a slow phone; the pages around it come with the mode's wishes once mounted.
+    const opening = this.isEmpty ? undefined : this.pageUrl({ chapterIndex: initialIndex, page: this._currentPage });
+    if (this.images && opening) this.images.setWishes([{ url: opening, priority: 0 }], this.pageHeaders);
   }
 
   private get _bookId(): string {

@@ -32,7 +32,11 @@ function answer(entry: Held): void {
     entry.res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":500}');
     return;
   }
-  if (!entry.headSent) entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
+  if (entry.headSent) {
+    entry.res.end(body.subarray(2048));
+    return;
+  }
+  entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
   // Two halves, so a listener hears the fraction received.
   entry.res.write(body.subarray(0, 2048));
   setTimeout(() => entry.res.end(body.subarray(2048)), 20);
@@ -91,11 +95,11 @@ async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
   }
 }
 
-/** Sends the response head of a held request, keeping its body back. */
-function sendHead(path: string): void {
+/** Sends the response head of a held request and half its body, keeping the rest back. */
+function sendHalf(path: string): void {
   const entry = held.find((h) => h.path === path && !h.closed)!;
   entry.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length) });
-  entry.res.flushHeaders();
+  entry.res.write(body.subarray(0, 2048));
   entry.headSent = true;
 }
 
@@ -108,13 +112,11 @@ async function releaseAll(): Promise<void> {
 
 describe('ReaderPageImages', () => {
   it('fetches at most three pages at once, most wanted first, with the API key header', async () => {
+    // None of them is in view: how a page in view goes first is told apart, in the ordering tests.
     images.setWishes(
-      [5, 1, 4, 2, 3, 6].map((p) => ({ url: url(p), priority: p - 1 })),
+      [5, 1, 4, 2, 3, 6].map((p) => ({ url: url(p), priority: p })),
       HEADERS,
     );
-    // The page in view goes alone until its response is in.
-    await until(() => open().length === 1);
-    sendHead('/pages/1');
     await until(() => open().length === 3);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(open().sort()).toEqual(['/pages/1', '/pages/2', '/pages/3']);
@@ -135,6 +137,13 @@ describe('ReaderPageImages', () => {
       HEADERS,
     );
     await until(() => open().length === 3);
+    // Their bodies are coming, so none of them is merely put back in line for the page in view.
+    for (const page of [2, 3, 4]) sendHalf(`/pages/${page}`);
+    const receiving = (page: number): boolean => {
+      const status = images.status(url(page));
+      return status.kind === 'loading' && status.total !== undefined;
+    };
+    await until(() => [2, 3, 4].every(receiving));
     images.setWishes([{ url: url(9), priority: 0 }, ...[2, 3, 4].map((p) => ({ url: url(p), priority: p }))], HEADERS);
     await until(() => open().includes('/pages/9') && !open().includes('/pages/4'));
     expect(open().sort()).toEqual(['/pages/2', '/pages/3', '/pages/9']);
@@ -149,7 +158,7 @@ describe('ReaderPageImages', () => {
     await until(() => open().length === 3);
     const stop = images.watch(url(2), () => {});
     images.setWishes(
-      [40, 41].map((p) => ({ url: url(p), priority: p - 40 })),
+      [40, 41].map((p) => ({ url: url(p), priority: p - 39 })),
       HEADERS,
     );
     // Page 2 is still on screen, so it stays; the others are cut off.
@@ -229,59 +238,67 @@ describe('ReaderPageImages', () => {
   });
 
   it.each([
-    ['a phone network', 2, 200_000, false],
-    ['a phone network, the page in view watched', 2, 200_000, true],
+    // In turn: the next waits until the one ahead has no more than a round trip of its body to come.
+    ['a phone network', 1, 200_000, false],
+    ['a phone network, the page measured watched', 1, 200_000, true],
     ['a fast link', 3, 5_000_000, false],
-  ])('on %s, once a page has shown the speed, prefetches %i at a time', async (_link, prefetching, speed, watched) => {
-    body = Buffer.alloc(64 * 1024, 7);
-    let clock = 0;
-    images.dispose();
-    // No timer fires: the page after the one in view is asked for only once that one's head is in.
-    images = new ReaderPageImages({ now: () => clock, timer: () => () => {} });
-    // A watched page's bytes are heard for its progress; one fetched ahead is gathered whole.
-    const fractions: number[] = [];
-    const stop = watched
-      ? images.watch(url(1), () => {
-          const status = images.status(url(1));
-          if (status.kind === 'loading' && status.total) fractions.push(status.received / status.total);
-        })
-      : () => {};
-    images.setWishes(
-      [
-        { url: url(1), priority: 0 },
-        { url: url(9), priority: 1 },
-      ],
-      HEADERS,
-    );
-    await until(() => open().length === 1);
-    // The round trip to the head is no time of the link's.
-    clock += 300;
-    sendHead('/pages/1');
-    await until(() => open().length === 2);
-    // The body alone is timed, whether or not its bytes are heard; page 9, still waiting for its
-    // head, takes none of the link.
-    clock += (body.length / speed) * 1000;
-    await releaseAll();
-    await until(() => images.runningCount === 0);
-    expect(Math.round(images.bytesPerSecond!)).toBe(speed);
-    expect(fractions.at(-1)).toBe(watched ? 1 : undefined);
-    stop();
+  ])(
+    'on %s, once a page has shown the speed, starts %i prefetches at once',
+    async (_link, prefetching, speed, watched) => {
+      body = Buffer.alloc(64 * 1024, 7);
+      let clock = 0;
+      images.dispose();
+      // No timer fires: a prefetch's turn comes only from what the test sends.
+      images = new ReaderPageImages({ now: () => clock, timer: () => () => {} });
+      // A watched page's bytes are heard for its progress; one fetched ahead is gathered whole.
+      const fractions: number[] = [];
+      const stop = watched
+        ? images.watch(url(1), () => {
+            const status = images.status(url(1));
+            if (status.kind === 'loading' && status.total) fractions.push(status.received / status.total);
+          })
+        : () => {};
+      // Neither is in view, so both go at once.
+      images.setWishes(
+        [
+          { url: url(1), priority: 1 },
+          { url: url(9), priority: 2 },
+        ],
+        HEADERS,
+      );
+      await until(() => open().length === 2);
+      // The round trip to the head is no time of the link's.
+      clock += 300;
+      sendHalf('/pages/1');
+      await until(
+        () =>
+          images.status(url(1)).kind === 'loading' && (images.status(url(1)) as { total?: number }).total !== undefined,
+      );
+      // The body alone is timed, whether or not its bytes are heard; page 9, still waiting for its
+      // head, takes none of the link.
+      clock += (body.length / speed) * 1000;
+      await releaseAll();
+      await until(() => images.runningCount === 0);
+      expect(Math.round(images.bytesPerSecond!)).toBe(speed);
+      expect(fractions.at(-1)).toBe(watched ? 1 : undefined);
+      stop();
 
-    images.setWishes(
-      [1, 2, 3, 4, 5].map((page) => ({ url: url(page), priority: page - 1 })),
-      HEADERS,
-    );
-    await until(() => open().length >= prefetching);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(open()).toEqual(['/pages/2', '/pages/3', '/pages/4'].slice(0, prefetching));
-    // The page turned to is fetched at once beside the prefetch, never queued behind it.
-    images.setWishes(
-      [
-        { url: url(5), priority: 0 },
-        { url: url(2), priority: 1 },
-      ],
-      HEADERS,
-    );
-    await until(() => open().includes('/pages/5'));
-  });
+      images.setWishes(
+        [1, 2, 3, 4, 5].map((page) => ({ url: url(page), priority: page - 1 })),
+        HEADERS,
+      );
+      await until(() => open().length >= prefetching);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(open()).toEqual(['/pages/2', '/pages/3', '/pages/4'].slice(0, prefetching));
+      // The page turned to is fetched at once beside the prefetch, never queued behind it.
+      images.setWishes(
+        [
+          { url: url(5), priority: 0 },
+          { url: url(2), priority: 1 },
+        ],
+        HEADERS,
+      );
+      await until(() => open().includes('/pages/5'));
+    },
+  );
 });

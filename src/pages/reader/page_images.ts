@@ -6,8 +6,11 @@ import { type FlowingBody, LinkMeter, nextLinkSpeed } from './link_speed';
  * The reader's page-image requests. The page in view and a few pages around it are fetched
  * through the shared image cache, at most `maxConcurrent` at once, the page in view first; a
  * request nobody wants any more (the reader moved far away, or closed) is aborted. A page in view
- * that is not here yet has the link to itself until its response is in: pages sharing a slow link
- * all arrive late, the one the reader waits for with them.
+ * that is not here yet has the link to itself until it has arrived: pages sharing a slow link all
+ * arrive late, the one the reader waits for with them. Its response head is no signal for that:
+ * on a phone link the body takes several round trips' worth of time, and pages started at the
+ * head share all of it. Nor is a fixed time: at 1.6 Mbit/s a 400 KB page takes 2 s, and pages
+ * started at 1.5 s take a quarter of it from the one on screen.
  */
 
 export type ProgressCallback = (received: number, total: number | undefined) => void;
@@ -23,8 +26,11 @@ export type PageImageLoader = (
   onProgress: ProgressCallback | undefined,
   signal: AbortSignal,
   form: PageForm,
-  /** Called once the response head is in, before its body; a page from a file may never call it. */
-  onResponse?: () => void,
+  /**
+   * Called once the response head is in, before its body, with the length it announced; a page
+   * from a file may never call it.
+   */
+  onResponse?: (total: number | undefined) => void,
   /** Called once the whole body is in, with its size, before it is decoded; a page from a file never calls it. */
   onBody?: (bytes: number) => void,
 ) => Promise<unknown>;
@@ -44,17 +50,24 @@ export type PageImageStatus =
 const SHOWN_PRIORITY = 0.5;
 export const MAX_CONCURRENT_PAGE_REQUESTS = 3;
 /**
- * Below this measured speed (a phone network) only two prefetches run at once: pages sharing a
- * slow link all arrive late, while two in turn keep the nearest page soonest and the link busy
- * through each round trip. At this speed a 300 KB page takes 300 ms.
+ * Below this measured speed (a phone network) prefetches run in turn, at most two at once: the
+ * next one starts when those running have no more than a round trip of their body to come, so its
+ * bytes follow theirs rather than share the link with them. The nearest page comes soonest, and
+ * the link stays busy through each round trip. At this speed a 300 KB page takes 300 ms.
  */
 export const SLOW_LINK_BYTES_PER_SECOND = 1_000_000;
 const SLOW_LINK_CONCURRENT = 2;
 /**
- * The longest the pages around wait for the page in view to be answered: a server slow to answer
- * that one should not leave the next ones unasked as well.
+ * The longest the pages around wait on a page in view that sends nothing (no response yet, or a
+ * body that stopped): a server slow to answer that one should not leave the next ones unasked as
+ * well. A page whose bytes keep coming is using the link, and keeps it until it has arrived.
  */
 export const LEAD_ALONE_MS = 1500;
+/**
+ * How many prefetches run beside a page in view that went silent: one keeps the next page coming,
+ * and the page the reader waits for still has half the link or more once its bytes come again.
+ */
+export const PREFETCHES_BESIDE_SILENT_LEAD = 1;
 
 /** Runs `fn` after `ms`; the answer cancels it. */
 export type Timer = (fn: () => void, ms: number) => () => void;
@@ -73,12 +86,21 @@ interface PendingRequest {
   total: number | undefined;
   /** Set by each start, so a late answer of an aborted attempt is recognised. */
   attempt: number;
+  startedAt: number;
   /** Its response head (or, from a loader that tells no head, its first bytes) is in. */
   answered: boolean;
   /** Its body on its way, timed from its head; undefined before the head. */
   body: FlowingBody | undefined;
   /** Since when it is a page in view, by the clock; undefined while it is not one. */
   leadSince: number | undefined;
+  /** When it was started or last brought bytes, by the clock; 0 before its start. */
+  heardAt: number;
+  /** Its loader tells the bytes received as they come. */
+  heard: boolean;
+  /** When its first bytes came, by the clock; undefined before. */
+  firstHeardAt: number | undefined;
+  /** The rest of its body is known to come within a round trip (on a slow link). */
+  inLastRoundTrip: boolean;
 }
 
 export interface ReaderPageImagesOptions {
@@ -113,6 +135,8 @@ export class ReaderPageImages {
   private readonly _now: () => number;
   private readonly _timer: Timer;
   private _cancelLeadTimer: (() => void) | null = null;
+  /** Wakes the line when a prefetch gathered whole is expected to be in its last round trip. */
+  private _cancelTurnTimer: (() => void) | null = null;
   private _pumpQueued = false;
   /** What the link delivered to the last pages, all requests together; unknown until one arrives. */
   private _bytesPerSecond: number | undefined;
@@ -141,10 +165,63 @@ export class ReaderPageImages {
     return this._bytesPerSecond;
   }
 
+  private get _slowLink(): boolean {
+    return this._bytesPerSecond !== undefined && this._bytesPerSecond < SLOW_LINK_BYTES_PER_SECOND;
+  }
+
   /** How many requests may run at once, pages on screen apart: fewer on a slow link. */
   private get _prefetchLimit(): number {
+    return this._slowLink ? SLOW_LINK_CONCURRENT : this._maxConcurrent;
+  }
+
+  /**
+   * How long until what is left of a request's body comes within its round trip (the time to its
+   * response head, or to its first bytes where they are heard) at the link's measured speed; 0 once
+   * it does. A body gathered whole by the browser shows no bytes, so how much of it is in is told
+   * from the link's speed and the share of the link it had since its head. One whose length is
+   * unknown cannot tell, and one silent for `LEAD_ALONE_MS` is not using the link: neither holds
+   * the next one back.
+   */
+  private _msUntilNearlyIn(request: PendingRequest, now: number): number {
     const speed = this._bytesPerSecond;
-    return speed !== undefined && speed < SLOW_LINK_BYTES_PER_SECOND ? SLOW_LINK_CONCURRENT : this._maxConcurrent;
+    if (request.heard || !request.body) {
+      const silentFor = LEAD_ALONE_MS - (now - request.heardAt);
+      if (silentFor <= 0) return 0;
+      // Still in its round trip: one started now would share its body with it.
+      if (!request.heard || request.firstHeardAt === undefined) return silentFor;
+      if (request.total === undefined || speed === undefined) return 0;
+      const leftMs = ((request.total - request.received) / speed) * 1000;
+      // Its next bytes tell sooner, or its silence.
+      return leftMs <= request.firstHeardAt - request.startedAt ? 0 : silentFor;
+    }
+    if (request.total === undefined || speed === undefined) return 0;
+    const inBytes = (speed * this._link.shareOf(request.body)) / 1000;
+    const leftMs = (Math.max(0, request.total - inBytes) / speed) * 1000;
+    // As if it had the link alone from now: a body sharing it is asked again then.
+    return Math.max(0, leftMs - (request.body.headAt - request.startedAt));
+  }
+
+  /**
+   * On a slow link, whether a prefetch running has more than a round trip of its body to come;
+   * arms a timer for the moment the first of them may no longer have.
+   */
+  private _prefetchStillComing(): boolean {
+    this._cancelTurnTimer?.();
+    this._cancelTurnTimer = null;
+    if (!this._slowLink) return false;
+    const now = this._now();
+    let wait = Infinity;
+    for (const request of this._pending.values()) {
+      if (!request.controller || request.priority <= 0) continue;
+      const ms = this._msUntilNearlyIn(request, now);
+      if (ms > 0) wait = Math.min(wait, ms);
+    }
+    if (wait === Infinity) return false;
+    this._cancelTurnTimer = this._timer(() => {
+      this._cancelTurnTimer = null;
+      this._pump();
+    }, wait);
+    return true;
   }
 
   private get _cache(): ImageCache {
@@ -262,6 +339,8 @@ export class ReaderPageImages {
     this._disposed = true;
     this._cancelLeadTimer?.();
     this._cancelLeadTimer = null;
+    this._cancelTurnTimer?.();
+    this._cancelTurnTimer = null;
     this._listenedCache?.removeListener(this._onCacheChanged);
     this._listenedCache = null;
     for (const url of [...this._pending.keys()]) this._drop(url);
@@ -290,9 +369,14 @@ export class ReaderPageImages {
       received: 0,
       total: undefined,
       attempt: 0,
+      startedAt: 0,
       answered: false,
       body: undefined,
       leadSince: undefined,
+      heardAt: 0,
+      heard: false,
+      firstHeardAt: undefined,
+      inLastRoundTrip: false,
     };
     this._rank(request, priority);
     this._pending.set(url, request);
@@ -305,24 +389,36 @@ export class ReaderPageImages {
   }
 
   /**
-   * Whether a page in view still waits for its response, so nothing else may start; arms a timer
-   * for the moment the wait runs out.
+   * How many prefetches may run while pages in view are on their way: none while one of them
+   * brought bytes (or became a page in view) less than `LEAD_ALONE_MS` ago, then
+   * `PREFETCHES_BESIDE_SILENT_LEAD` until they have arrived; any number once none is waited for.
+   * Arms a timer for the moment the wait would run out if nothing more came.
    */
-  private _leadWaiting(): boolean {
+  private _prefetchRoom(): number {
     this._cancelLeadTimer?.();
     this._cancelLeadTimer = null;
     const now = this._now();
+    let leads = 0;
     let until = now;
     for (const request of this._pending.values()) {
-      if (request.leadSince === undefined || request.answered) continue;
-      until = Math.max(until, request.leadSince + LEAD_ALONE_MS);
+      if (request.leadSince === undefined) continue;
+      leads++;
+      until = Math.max(until, Math.max(request.leadSince, request.heardAt) + LEAD_ALONE_MS);
     }
-    if (until <= now) return false;
+    if (leads === 0) return Infinity;
+    if (until <= now) return PREFETCHES_BESIDE_SILENT_LEAD;
     this._cancelLeadTimer = this._timer(() => {
       this._cancelLeadTimer = null;
       this._pump();
     }, until - now);
-    return true;
+    return 0;
+  }
+
+  /** Requests running for pages that are not in view. */
+  private get _runningPrefetches(): number {
+    let running = 0;
+    for (const request of this._pending.values()) if (request.controller && request.priority > 0) running++;
+    return running;
   }
 
   private _pumpSoon(): void {
@@ -348,13 +444,21 @@ export class ReaderPageImages {
 
   private _pump(): void {
     if (this._disposed) return;
-    const leadWaiting = this._leadWaiting();
+    const room = this._prefetchRoom();
+    // While a page in view goes alone, a prefetch that has brought nothing yet goes back in line:
+    // a round trip is all it loses, where left running it would share the link for its whole body
+    // (the page a dragged slider passed over last, say).
+    if (room === 0)
+      for (const request of [...this._pending.values()])
+        if (request.controller && request.priority > 0 && (request.heard ? request.received === 0 : !request.answered))
+          this._requeue(request);
     for (;;) {
       const queued = [...this._pending.values()].filter((r) => r.controller === null);
       if (queued.length === 0) return;
       queued.sort((a, b) => a.priority - b.priority);
       const best = queued[0]!;
-      if (best.priority > 0 && leadWaiting) return;
+      if (best.priority > 0 && this._runningPrefetches >= room) return;
+      if (best.priority > 0 && this._prefetchStillComing()) return;
       // A page on screen is never held back by the slow-link limit, only by the overall one.
       if (best.priority >= 1 && this._running >= this._prefetchLimit) return;
       if (this._running >= this._maxConcurrent) {
@@ -364,17 +468,23 @@ export class ReaderPageImages {
         running.sort((a, b) => b.priority - a.priority);
         const victim = running[0];
         if (!victim || victim.priority <= 0) return;
-        victim.controller!.abort();
-        this._link.cancel(victim.body);
-        victim.controller = null;
-        victim.received = 0;
-        victim.total = undefined;
-        victim.answered = false;
-        this._running--;
-        this.aborted++;
+        this._requeue(victim);
       }
       this._start(best);
     }
+  }
+
+  /** Aborts a running request and puts it back in line, to start again from nothing. */
+  private _requeue(request: PendingRequest): void {
+    request.controller!.abort();
+    this._link.cancel(request.body);
+    request.controller = null;
+    request.received = 0;
+    request.total = undefined;
+    request.answered = false;
+    request.body = undefined;
+    this._running--;
+    this.aborted++;
   }
 
   private _start(request: PendingRequest): void {
@@ -387,15 +497,23 @@ export class ReaderPageImages {
     request.answered = false;
     request.body = undefined;
     request.headers = this._headers;
+    request.startedAt = this._now();
+    request.heardAt = request.startedAt;
+    request.firstHeardAt = undefined;
+    request.inLastRoundTrip = false;
     this._running++;
     this.started++;
     this.peakConcurrent = Math.max(this.peakConcurrent, this._running);
     const current = (): boolean => this._pending.get(request.url) === request && request.attempt === attempt;
-    const onResponse = (): void => {
+    const onResponse = (total?: number): void => {
       if (!current() || request.answered) return;
       request.answered = true;
       request.body = this._link.begin();
-      this._pump();
+      request.heardAt = request.body.headAt;
+      if (total !== undefined) request.total ??= total;
+      // A page in view holds the others until its body is in, not its head; a prefetch's head
+      // tells when its body should end, and so when the next one's turn comes.
+      if (request.priority > 0) this._pump();
     };
     // A cached or downloaded page tells no body and teaches nothing.
     const onBody = (bytes: number): void => {
@@ -406,13 +524,27 @@ export class ReaderPageImages {
       if (!current()) return;
       request.received = received;
       request.total = total;
+      request.heardAt = this._now();
+      request.firstHeardAt ??= request.heardAt;
       this._notify(request.url);
-      onResponse();
+      onResponse(total);
+      // Entering its last round trip, a prefetch lets the next one go, to follow it on the link.
+      if (
+        request.priority > 0 &&
+        !request.inLastRoundTrip &&
+        this._slowLink &&
+        this._msUntilNearlyIn(request, request.heardAt) === 0
+      ) {
+        request.inLastRoundTrip = true;
+        this._pump();
+      }
     };
     // A page fetched ahead has no view to show its progress, so the browser gathers its bytes: read
     // chunk by chunk, they were garbage the scroll paid for in collections, and memory the renderer
-    // kept long after the page was let go.
-    const heard = this._watchers.has(request.url);
+    // kept long after the page was let go. A page in view is heard, so the pages around it know
+    // whether its bytes still come.
+    const heard = this._watchers.has(request.url) || request.priority <= 0;
+    request.heard = heard;
     let promise: Promise<unknown>;
     try {
       promise = this._load(

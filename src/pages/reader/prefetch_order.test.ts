@@ -35,9 +35,14 @@ interface Sent {
   at: number;
   aborted: boolean;
   head(): void;
+  /** An eighth of the body, the head first if it was not sent. */
+  chunk(): void;
+  /** The rest of the body, the head first if it was not sent. */
   body(): void;
 }
 
+/** Each page's length; a page of a real page's weight lets the reader learn a slow link's speed. */
+let bodyBytes = 4096;
 let sent: Sent[] = [];
 
 function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
@@ -46,7 +51,8 @@ function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
   let stream!: ReadableStreamDefaultController<Uint8Array>;
   const body = new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) });
   let headSent = false;
-  let bodySent = false;
+  let bytesSent = 0;
+  const length = bodyBytes;
   return new Promise<Response>((resolve, reject) => {
     const request: Sent = {
       page,
@@ -55,12 +61,19 @@ function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
       head: () => {
         if (headSent) return;
         headSent = true;
-        resolve(new Response(body, { headers: { 'Content-Length': '4096', 'Content-Type': 'image/png' } }));
+        resolve(new Response(body, { headers: { 'Content-Length': String(length), 'Content-Type': 'image/png' } }));
+      },
+      chunk: () => {
+        request.head();
+        if (bytesSent + length / 8 >= length) return;
+        stream.enqueue(new Uint8Array(length / 8));
+        bytesSent += length / 8;
       },
       body: () => {
-        if (bodySent) return;
-        bodySent = true;
-        stream.enqueue(new Uint8Array(4096));
+        request.head();
+        if (bytesSent >= length) return;
+        stream.enqueue(new Uint8Array(length - bytesSent));
+        bytesSent = length;
         stream.close();
       },
     };
@@ -72,22 +85,31 @@ function fakeFetch(input: string, init?: RequestInit): Promise<Response> {
   });
 }
 
-/** What went out, as "page@ms" from the moment the reader opened. */
-const timeline = (from: number): string[] => sent.map((s) => `${s.page}@${s.at - from}`);
+/** What went out, as "page@ms" from `from`. */
+const timeline = (from: number, list: readonly Sent[] = sent): string[] => list.map((s) => `${s.page}@${s.at - from}`);
 
 /** Answers every request still waiting, one round trip after now. */
 async function answerAll(): Promise<void> {
   const waiting = sent.filter((s) => !s.aborted);
   await vi.advanceTimersByTimeAsync(RTT_MS);
-  for (const request of waiting) request.head();
-  await vi.advanceTimersByTimeAsync(0);
   for (const request of waiting) request.body();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Lets `ms` pass, then gives `request` an eighth of its body. */
+async function chunkAfter(request: Sent, ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  request.chunk();
   await vi.advanceTimersByTimeAsync(0);
 }
 
 const opened: _MangaReaderPageState[] = [];
 
-async function open(mode: ReaderModeName, at: PageRef): Promise<{ state: _MangaReaderPageState; t0: number }> {
+async function open(
+  mode: ReaderModeName,
+  at: PageRef,
+  mount = true,
+): Promise<{ state: _MangaReaderPageState; t0: number }> {
   await (await Preferences.getInstance()).setString('pref_reader_mode', mode);
   const db = await openMemoryDatabase();
   const database = DatabaseService.create(() => Promise.resolve(db));
@@ -110,7 +132,7 @@ async function open(mode: ReaderModeName, at: PageRef): Promise<{ state: _MangaR
     },
     at.page,
   );
-  state.mount();
+  if (mount) state.mount();
   opened.push(state);
   await vi.advanceTimersByTimeAsync(0);
   return { state, t0 };
@@ -120,6 +142,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   SpUtils.setInstanceForTests();
   sent = [];
+  bodyBytes = 4096;
   vi.stubGlobal('fetch', fakeFetch);
   ImageCache.setInstanceForTests(new ImageCache({ maxBytes: 40 * 800 * 1200 * 4 }));
   setImageDecoding(fakePageDecoding({ width: 800, height: 1200 }).decoding);
@@ -136,17 +159,36 @@ afterEach(() => {
 
 describe('翻页: the page in view goes alone', () => {
   it.each<[string, PageRef, string[]]>([
-    ['a chapter opened at its first page', { chapterIndex: 1, page: 0 }, ['b2:1@0', 'b2:2@300', 'b2:3@300']],
+    ['a chapter opened at its first page', { chapterIndex: 1, page: 0 }, ['b2:1', 'b2:2', 'b2:3', 'b2:4']],
     // The page behind ranks after the next one ahead, before the ones further on.
-    ['a chapter resumed at page 7', { chapterIndex: 1, page: 6 }, ['b2:7@0', 'b2:8@300', 'b2:6@300']],
-  ])('%s: its neighbours go out when its response is in', async (_name, at, expected) => {
+    ['a chapter resumed at page 7', { chapterIndex: 1, page: 6 }, ['b2:7', 'b2:8', 'b2:6', 'b2:9']],
+  ])('%s: its neighbours go out once its body is in, however long it takes', async (_name, at, expected) => {
     const { t0 } = await open('paged', at);
-    await vi.advanceTimersByTimeAsync(RTT_MS);
-    expect(timeline(t0)).toEqual([expected[0]]);
-    sent[0]!.head();
+    const lead = sent[0]!;
+    // On a slow link the body comes a chunk every second, well past the bound on a silent page.
+    for (const wait of [RTT_MS, 1000, 1000, 1000]) await chunkAfter(lead, wait);
+    expect(timeline(t0)).toEqual([`${expected[0]}@0`]);
+    await vi.advanceTimersByTimeAsync(500);
+    lead.body();
     await vi.advanceTimersByTimeAsync(0);
-    // Its body is still on the way: the neighbours need not wait for that.
-    expect(timeline(t0)).toEqual(expected);
+    expect(timeline(t0)).toEqual([`${expected[0]}@0`, ...expected.slice(1).map((page) => `${page}@3800`)]);
+  });
+
+  it('asks for the page a chapter opens at and starts the page decoder while the reader is still being drawn', async () => {
+    let prepared = 0;
+    setImageDecoding({
+      ...fakePageDecoding({ width: 800, height: 1200 }).decoding,
+      prepare: () => void prepared++,
+    });
+    const { state, t0 } = await open('paged', { chapterIndex: 1, page: 6 }, false);
+    expect(timeline(t0)).toEqual(['b2:7@0']);
+    expect(prepared).toBe(1);
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    // Mounted, the reader's wishes bring the pages around, which wait for it as ever.
+    expect(timeline(t0)).toEqual(['b2:7@0']);
+    await answerAll();
+    expect(timeline(t0)).toEqual(['b2:7@0', 'b2:8@300', 'b2:6@300', 'b2:9@300']);
   });
 
   it('holds back a neighbour whose view the pager built before the reader said which page is in view', async () => {
@@ -161,25 +203,49 @@ describe('翻页: the page in view goes alone', () => {
     expect(sent.map((s) => s.page)).toEqual(['b2:1']);
     sent[0]!.head();
     await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.page)).toEqual(['b2:1']);
+    sent[0]!.body();
+    await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((s) => s.page)).toEqual(['b2:1', 'b2:2']);
     stop();
     images.dispose();
   });
 
-  it('goes alone no longer than its bound when its server is slow to answer', async () => {
-    const { t0 } = await open('paged', { chapterIndex: 1, page: 0 });
-    await vi.advanceTimersByTimeAsync(LEAD_ALONE_MS - 1);
-    expect(timeline(t0)).toEqual(['b2:1@0']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1500', 'b2:3@1500']);
-  });
+  it.each<[string, (lead: Sent) => Promise<void>, number]>([
+    ['its server does not answer', async () => {}, 0],
+    ['its body stops', (lead) => chunkAfter(lead, RTT_MS), RTT_MS],
+  ])(
+    'when %s, one neighbour goes after the bound, and the rest once it has arrived',
+    async (_name, act, silentFrom) => {
+      const { t0 } = await open('paged', { chapterIndex: 1, page: 0 });
+      const lead = sent[0]!;
+      await act(lead);
+      await vi.advanceTimersByTimeAsync(silentFrom + LEAD_ALONE_MS - 1 - (Date.now() - t0));
+      expect(timeline(t0)).toEqual(['b2:1@0']);
+      await vi.advanceTimersByTimeAsync(1);
+      const bound = silentFrom + LEAD_ALONE_MS;
+      expect(timeline(t0)).toEqual(['b2:1@0', `b2:2@${bound}`]);
+      await vi.advanceTimersByTimeAsync(1000);
+      lead.body();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(timeline(t0)).toEqual(['b2:1@0', `b2:2@${bound}`, `b2:3@${bound + 1000}`, `b2:4@${bound + 1000}`]);
+    },
+  );
 
   it.each<[string, (state: _MangaReaderPageState) => void, string[]]>([
-    ['a slider jump', (state) => state.onSliderChanged(19), ['b2:20', 'b2:21', 'b2:19']],
+    ['a slider jump', (state) => state.onSliderChanged(19), ['b2:20', 'b2:21', 'b2:19', 'b2:22']],
+    // Every page the slider passed was in view for a moment: none of them is left to compete.
+    [
+      'a slider dragged across pages 15 to 20',
+      (state) => {
+        for (let page = 14; page <= 19; page++) state.onSliderChanged(page);
+      },
+      ['b2:20', 'b2:21', 'b2:19', 'b2:22'],
+    ],
     // Back to the previous chapter's last page, whose pages ahead run on into the one left.
-    ['a chapter change', (state) => state.tryPrevChapter(), ['b1:3', 'b2:1', 'b1:2']],
+    ['a chapter change', (state) => state.tryPrevChapter(), ['b1:3', 'b2:1', 'b1:2', 'b2:2']],
   ])(
-    'after %s: the requests that no longer matter are cut off, and the new page goes first',
+    'after %s: the requests that no longer matter are cut off, and the new page goes alone until it is in',
     async (_name, act, expected) => {
       const { state } = await open('paged', { chapterIndex: 1, page: 9 });
       const mode = state.paged!;
@@ -197,20 +263,47 @@ describe('翻页: the page in view goes alone', () => {
       act(state);
       await vi.advanceTimersByTimeAsync(0);
       expect(before.map((s) => s.aborted)).toEqual([true, true, true]);
-      expect(sent.slice(from).map((s) => s.page)).toEqual([expected[0]]);
+      const live = (): Sent[] => sent.slice(from).filter((s) => !s.aborted);
+      expect(live().map((s) => s.page)).toEqual([expected[0]]);
       const at = Date.now();
-      await vi.advanceTimersByTimeAsync(RTT_MS);
-      sent[from]!.head();
+      await chunkAfter(live()[0]!, RTT_MS);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(live().map((s) => s.page)).toEqual([expected[0]]);
+      live()[0]!.body();
       await vi.advanceTimersByTimeAsync(0);
-      expect(sent.slice(from).map((s) => `${s.page}@${s.at - at}`)).toEqual(
-        expected.map((page, i) => `${page}@${i === 0 ? 0 : RTT_MS}`),
-      );
+      expect(timeline(at, live())).toEqual([
+        `${expected[0]}@0`,
+        ...expected.slice(1).map((page) => `${page}@${RTT_MS + 1000}`),
+      ]);
     },
   );
 });
 
+describe('翻页 on a slow link: the pages ahead in turn', () => {
+  it('starts the next page ahead when the one before it has a round trip of its body to come', async () => {
+    // 320 KB pages at about 190 KB/s, their first bytes a 300 ms round trip after their request.
+    bodyBytes = 320 * 1024;
+    const { t0 } = await open('paged', { chapterIndex: 1, page: 0 });
+    const byPage = (page: string): Sent => sent.find((s) => s.page === page && !s.aborted)!;
+    for (const wait of [RTT_MS, 200, 200, 200, 200, 200, 200]) await chunkAfter(byPage('b2:1'), wait);
+    await vi.advanceTimersByTimeAsync(200);
+    byPage('b2:1').body();
+    await vi.advanceTimersByTimeAsync(0);
+    // The link is slow: the next page goes alone, not beside the one after it.
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1700']);
+    // Fetched ahead, it is gathered whole and shows no bytes: its head at 2000 ms and the link's
+    // speed (320 KB in the 1.4 s the page before took from head to last byte) say its body is in
+    // at 3400 ms, and the next one goes a round trip before.
+    await chunkAfter(byPage('b2:2'), RTT_MS);
+    await vi.advanceTimersByTimeAsync(3099 - (Date.now() - t0));
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1700']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(timeline(t0)).toEqual(['b2:1@0', 'b2:2@1700', 'b2:3@3100']);
+  });
+});
+
 describe('条漫: the screen first, then below, then above', () => {
-  it('fetches the pages covering the screen alone, then the next one below before the one above', async () => {
+  it('fetches the pages covering the screen alone until both are in, then the one below before the one above', async () => {
     const { state, t0 } = await open('strip', { chapterIndex: 1, page: 5 });
     const model = state.strip!.model;
     // Pages not seen yet are laid out a screen high: the top of the screen halfway into page 6.
@@ -221,15 +314,16 @@ describe('条漫: the screen first, then below, then above', () => {
     const live = (): string[] => sent.filter((s) => !s.aborted).map((s) => `${s.page}@${s.at - t0}`);
     expect(live()).toEqual(['b2:6@0', 'b2:7@0']);
     await vi.advanceTimersByTimeAsync(RTT_MS);
-    sent.find((s) => s.page === 'b2:6')!.head();
+    sent.find((s) => s.page === 'b2:6')!.body();
     await vi.advanceTimersByTimeAsync(0);
-    // One of the two is answered: the other still has the link to itself.
-    expect(live()).toHaveLength(2);
-    sent.find((s) => s.page === 'b2:7')!.head();
+    // One of the two is in: the other still has the link to itself while its bytes come.
+    const other = sent.find((s) => s.page === 'b2:7')!;
+    for (let i = 0; i < 3; i++) await chunkAfter(other, 1000);
+    expect(live()).toEqual(['b2:6@0', 'b2:7@0']);
+    other.body();
     await vi.advanceTimersByTimeAsync(0);
-    expect(live()).toEqual(['b2:6@0', 'b2:7@0', 'b2:8@300']);
+    expect(live()[2]).toBe('b2:8@3300');
     // The page above, half a screen off, goes only after the one below, and first of the rest.
-    await answerAll();
-    expect(live()[3]).toBe('b2:5@600');
+    expect(live().indexOf('b2:5@3300')).toBeGreaterThan(2);
   });
 });

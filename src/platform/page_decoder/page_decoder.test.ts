@@ -111,6 +111,17 @@ describe('the page decoder over its worker', () => {
     URL.revokeObjectURL(loaded.objectUrl);
   });
 
+  it('started ahead of the first page, its worker is the one that page goes to', async () => {
+    const { decoder, workers } = decoderOverChannel();
+    decoder.start();
+    expect(workers).toHaveLength(1);
+    const loaded = await decoder.load(page('/page.png'))!;
+    expect(loaded).toMatchObject({ width: 30, height: 20 });
+    URL.revokeObjectURL(loaded.objectUrl);
+    decoder.start();
+    expect(workers).toHaveLength(1);
+  });
+
   it("rebuilds the worker's failure by name", async () => {
     const { decoder } = decoderOverChannel();
     const failure = await decoder.load(page('/missing.png'))!.catch((error: unknown) => error);

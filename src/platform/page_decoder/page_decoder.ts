@@ -87,6 +87,11 @@ export class PageDecoder {
     };
   }
 
+  /** Starts the worker now if none runs, so the first call does not wait for its script. */
+  start(): void {
+    this._worker();
+  }
+
   private _shown = 0;
   private readonly _handedOver = new WeakSet<HTMLCanvasElement>();
 
@@ -105,6 +110,15 @@ export class PageDecoder {
 }
 
 const pages = new PageDecoder();
+
+/**
+ * Starts the decoder's worker ahead of its first page: started by that page, its script is
+ * fetched and run only once the page's bytes are in, and on a phone link that is a round trip
+ * more before the page can be shown.
+ */
+export function startPageDecoder(): void {
+  pages.start();
+}
 
 /** Decodes on this thread, scaled to `size` while decoding when given. */
 export function decodeHere(blob: Blob, size?: Size): Promise<ImageBitmap> {
