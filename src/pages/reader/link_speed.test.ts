@@ -106,3 +106,22 @@ describe('LinkMeter', () => {
     }
   });
 });
+
+describe('LinkMeter.shareOf', () => {
+  it('tells the link time a body has had so far, each moment split among the bodies flowing', () => {
+    let clock = 0;
+    const meter = new LinkMeter(() => clock);
+    const a = meter.begin();
+    clock = 500;
+    const b = meter.begin();
+    clock = 1500;
+    // a alone for 0.5 s, then half the link for 1 s; b half the link for 1 s.
+    expect([meter.shareOf(a), meter.shareOf(b)]).toEqual([1000, 500]);
+    clock = 2500;
+    meter.cancel(b);
+    clock = 3000;
+    expect([meter.shareOf(a), meter.shareOf(b)]).toEqual([2000, 0]);
+    meter.end(a, 400_000);
+    expect(meter.shareOf(a)).toBe(0);
+  });
+});
