@@ -5,6 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { securityHeaders } from './scripts/csp.ts';
 import { deferredStyles } from './scripts/deferred_styles.ts';
 import { developmentSettingsIn, validateEnv } from './scripts/env_schema.mjs';
+import { launchIcon } from './scripts/launch_icon.ts';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';
 import { readEnvFile } from './scripts/read_env.mjs';
@@ -35,6 +36,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       packagedAssets(process.cwd()),
+      launchIcon(process.cwd()),
       ...(mode === 'test'
         ? []
         : [...pwa(process.cwd()), deferredStyles(), startHintsPlugin(env), securityHeaders(env)]),
