@@ -1,5 +1,6 @@
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
+import type { StartCode } from '../src/boot/early_requests.ts';
 import { CATALOG_ASSET } from '../src/platform/asset_bundle.ts';
 import { originOf } from '../src/utils/json_request.ts';
 import { inlineScript } from './inline_script.ts';
@@ -36,10 +37,45 @@ export function startHints(env: Env, base = '/'): string {
  * configuration request and asks for the banner's first cover while the start-up script is
  * still on its way; the app takes both over (`src/platform/early_handover.ts`).
  */
-export async function earlyLoader(env: Env, base = '/'): Promise<string> {
+export async function earlyLoader(
+  env: Env,
+  base = '/',
+  startCode: StartCode = { modules: [], styles: [] },
+): Promise<string> {
   if (originOf(env.VITE_CONFIG_BASE_URL ?? '') === undefined && originOf(env.VITE_CONTENT_BASE_URL ?? '') === undefined)
     return '';
-  return `<script>${await inlineScript(EARLY_LOADER, { env, base })}</script>`;
+  return `<script>${await inlineScript(EARLY_LOADER, { env, base, constants: { START_CODE: startCode } })}</script>`;
+}
+
+/** The page the launch screen replaces itself with, whose code a start with consent fetches early. */
+const MAIN_PAGE_MODULE = '/src/pages/main_page.tsx';
+
+interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * What a start with consent runs before the main page shows, by built address: the entry script
+ * named in the page, the main page's chunk and the chunks it imports, and their stylesheets. Empty
+ * where there is no bundle (the development server).
+ */
+export function startCodeOf(html: string, ctx: Pick<IndexHtmlTransformContext, 'bundle'>, base = '/'): StartCode {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)?.[1];
+  const chunks = Object.values(ctx.bundle ?? {}).filter(
+    (file): file is BuiltChunk & typeof file => file.type === 'chunk',
+  );
+  const mainPage = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(MAIN_PAGE_MODULE));
+  if (!entry || !mainPage) return { modules: [], styles: [] };
+  const entryStyles = [
+    ...html.matchAll(/<link rel="(?:preload" as="style|stylesheet)" crossorigin href="([^"]+\.css)">/g),
+  ].map((m) => m[1]!);
+  const modules = [entry, ...[mainPage.fileName, ...mainPage.imports].map((file) => base + file)];
+  const styles = [...entryStyles, ...[...(mainPage.viteMetadata?.importedCss ?? [])].map((file) => base + file)];
+  return { modules: [...new Set(modules)], styles: [...new Set(styles)] };
 }
 
 /** The theme loader's script element: the page's root takes the stored theme before anything paints. */
@@ -91,8 +127,9 @@ export function startHintsPlugin(env: Env): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: async (html) => {
-        const hints = [startHints(env, base), await earlyLoader(env, base)].filter(Boolean).join('\n    ');
+      handler: async (html, ctx) => {
+        const loader = await earlyLoader(env, base, startCodeOf(html, ctx, base));
+        const hints = [startHints(env, base), loader].filter(Boolean).join('\n    ');
         return startAfterFirstPaint(addThemeLoader(addStartHints(html, hints), await themeLoader(base)));
       },
     },
