@@ -88,7 +88,12 @@ export async function main(): Promise<void> {
   appNavigator.setRoot(<SplashPage />);
   await styled;
   const container = document.getElementById('root');
-  if (container) createRoot(container).render(<MyApp />);
+  if (container) {
+    // The launch screen's markup goes with the first render: Preact would otherwise take its
+    // nodes over and change them, and a changed picture counts as a new one for the page's paint.
+    container.replaceChildren();
+    createRoot(container).render(<MyApp />);
+  }
   // What no screen shows must not take the link or the main thread before the first picture.
   startTimeline.start(
     'serviceWorker',
