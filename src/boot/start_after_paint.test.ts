@@ -16,7 +16,6 @@ describe('startAfterFirstPaint', () => {
     const imported: string[] = [];
     const doc = {
       hidden: false,
-      querySelector: () => null,
       createElement: () => ({}) as Record<string, string>,
       head: { append: (link: Record<string, string>) => added.push({ ...link }) },
     };
@@ -47,7 +46,7 @@ describe('startAfterFirstPaint', () => {
   it('starts at once in a page opened hidden, which paints nothing', async () => {
     const code = /<script type="module">([\s\S]*)<\/script>/.exec(await startAfterFirstPaint(html))?.[1] ?? '';
     const imported: string[] = [];
-    const doc = { hidden: true, querySelector: () => null, createElement: () => ({}), head: { append: () => {} } };
+    const doc = { hidden: true, createElement: () => ({}), head: { append: () => {} } };
     const never = (): void => {
       throw new Error('a hidden page waits for no frame');
     };

@@ -22,24 +22,9 @@ function hint(rel: string, href: string, as?: string): void {
   document.head.append(link);
 }
 
-/**
- * Waits for the launch screen's picture to be drawn, or to fail: the app's first render draws the
- * launch screen again, and a picture it drew first would count as the page's largest paint.
- */
-function afterLaunchPicture(run: () => void): void {
-  const picture = document.querySelector<HTMLImageElement>('.boot img');
-  if (!picture || picture.complete) {
-    run();
-    return;
-  }
-  const done = (): void => afterLaunchPainted(run);
-  picture.addEventListener('load', done, { once: true });
-  picture.addEventListener('error', done, { once: true });
-}
-
 afterLaunchPainted(() => {
   hint('modulepreload', START_ENTRY);
   for (const href of START_MODULES) hint('modulepreload', href);
   for (const href of START_STYLES) hint('preload', href, 'style');
-  afterLaunchPicture(() => void import(/* @vite-ignore */ START_ENTRY));
+  void import(/* @vite-ignore */ START_ENTRY);
 });
