@@ -14,8 +14,11 @@ export function initialScripts(outDir: string): string[] {
   const srcs = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-    // The inline loader that starts the entry script after the first paint.
-    ...html.matchAll(/<script type="module">[^<]*?\bimport\(["'`]([^"'`]+)["'`]\)/g),
+    // The inline starter that fetches the entry script and the chunks it imports after the first
+    // paint, and then starts it.
+    ...[...html.matchAll(/<script type="module">([^<]*)<\/script>/g)].flatMap((script) => [
+      ...script[1]!.matchAll(/["'`]([^"'`]+\.js)["'`]/g),
+    ]),
   ].map((m) => m[1]!);
   return [...new Set(srcs)].map((src) => join(outDir, src.replace(/^\//, '')));
 }

@@ -73,7 +73,10 @@ export function startCodeOf(html: string, ctx: Pick<IndexHtmlTransformContext, '
   const entryStyles = [
     ...html.matchAll(/<link rel="(?:preload" as="style|stylesheet)" crossorigin href="([^"]+\.css)">/g),
   ].map((m) => m[1]!);
-  const modules = [entry, ...[mainPage.fileName, ...mainPage.imports].map((file) => base + file)];
+  const entryImports = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+\.js)">/g)].map(
+    (m) => m[1]!,
+  );
+  const modules = [entry, ...entryImports, ...[mainPage.fileName, ...mainPage.imports].map((file) => base + file)];
   const styles = [...entryStyles, ...[...(mainPage.viteMetadata?.importedCss ?? [])].map((file) => base + file)];
   return { modules: [...new Set(modules)], styles: [...new Set(styles)] };
 }
@@ -107,15 +110,21 @@ export async function startAfterFirstPaint(html: string): Promise<string> {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) return html;
   const styles: string[] = [];
-  const withoutStyles = html.replace(
-    /\s*<link rel="preload" as="style" crossorigin href="([^"]+\.css)">/g,
-    (_tag, href: string) => {
+  const modules: string[] = [];
+  const without = html
+    .replace(/\s*<link rel="preload" as="style" crossorigin href="([^"]+\.css)">/g, (_tag, href: string) => {
       styles.push(href);
       return '';
-    },
-  );
-  const starter = await inlineScript(STARTER, { constants: { START_ENTRY: entry[1], START_STYLES: styles } });
-  return withoutStyles.replace(entry[0], () => `<script type="module">${starter}</script>`);
+    })
+    // The chunks the entry imports: fetched beside it, after the paint as well.
+    .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+\.js)">/g, (_tag, href: string) => {
+      modules.push(href);
+      return '';
+    });
+  const starter = await inlineScript(STARTER, {
+    constants: { START_ENTRY: entry[1], START_MODULES: modules, START_STYLES: styles },
+  });
+  return without.replace(entry[0], () => `<script type="module">${starter}</script>`);
 }
 
 export function startHintsPlugin(env: Env): Plugin {

@@ -10,6 +10,7 @@ import { afterLaunchPainted } from './timeline';
 
 /** The entry script's and the stylesheets' built names, filled in by the build that inlines this. */
 declare const START_ENTRY: string;
+declare const START_MODULES: readonly string[];
 declare const START_STYLES: readonly string[];
 
 function hint(rel: string, href: string, as?: string): void {
@@ -23,6 +24,7 @@ function hint(rel: string, href: string, as?: string): void {
 
 afterLaunchPainted(() => {
   hint('modulepreload', START_ENTRY);
+  for (const href of START_MODULES) hint('modulepreload', href);
   for (const href of START_STYLES) hint('preload', href, 'style');
   void import(/* @vite-ignore */ START_ENTRY);
 });
