@@ -283,20 +283,15 @@ interface PerformanceRun {
   blocking: string[];
 }
 
-/**
- * What each start is held to: with consent the main page, without it the launch screen. The first
- * paint is the launch screen's in both; with consent it is only reported, since the simulation
- * counts the start-up code the page preloads then as holding that paint, which it does not (the
- * observed paint is in the note).
- */
+/** What each start is held to: with consent the main page, without it the launch screen. */
 const PERFORMANCE_STARTS: ReadonlyArray<{
   screen: string;
   consent: boolean;
-  fcpMs?: number;
+  fcpMs: number;
   lcpMs: number;
   score: number;
 }> = [
-  { screen: 'main page', consent: true, lcpMs: 1800, score: 95 },
+  { screen: 'main page', consent: true, fcpMs: 1000, lcpMs: 1800, score: 95 },
   { screen: 'launch screen, no consent', consent: false, fcpMs: 1000, lcpMs: 1300, score: 100 },
 ];
 
@@ -368,8 +363,8 @@ export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<
         name: `Lighthouse mobile FCP, ${start.screen}`,
         value: fcp,
         unit: 'ms',
-        budget: start.fcpMs === undefined ? 'reported' : `≤ ${start.fcpMs} ms`,
-        pass: start.fcpMs === undefined || fcp <= start.fcpMs,
+        budget: `≤ ${start.fcpMs} ms`,
+        pass: fcp <= start.fcpMs,
         note:
           `median of ${runs.length}; runs ${each((r) => r.fcp)}; observed unthrottled ${each((r) => r.observedFcp)}; ` +
           `render-blocking: ${blocking}`,

@@ -1,6 +1,5 @@
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
-import type { StartCode } from '../src/boot/early_requests.ts';
 import { CATALOG_ASSET } from '../src/platform/asset_bundle.ts';
 import { originOf } from '../src/utils/json_request.ts';
 import { inlineScript } from './inline_script.ts';
@@ -37,14 +36,16 @@ export function startHints(env: Env, base = '/'): string {
  * configuration request and asks for the banner's first cover while the start-up script is
  * still on its way; the app takes both over (`src/platform/early_handover.ts`).
  */
-export async function earlyLoader(
-  env: Env,
-  base = '/',
-  startCode: StartCode = { modules: [], styles: [] },
-): Promise<string> {
+export async function earlyLoader(env: Env, base = '/'): Promise<string> {
   if (originOf(env.VITE_CONFIG_BASE_URL ?? '') === undefined && originOf(env.VITE_CONTENT_BASE_URL ?? '') === undefined)
     return '';
-  return `<script>${await inlineScript(EARLY_LOADER, { env, base, constants: { START_CODE: startCode } })}</script>`;
+  return `<script>${await inlineScript(EARLY_LOADER, { env, base })}</script>`;
+}
+
+/** The built addresses of a start's code: scripts as modules, and the stylesheets they attach. */
+export interface StartCode {
+  readonly modules: readonly string[];
+  readonly styles: readonly string[];
 }
 
 /** The page the launch screen replaces itself with, whose code a start with consent fetches early. */
@@ -60,8 +61,8 @@ interface BuiltChunk {
 
 /**
  * What a start with consent runs before the main page shows, by built address: the entry script
- * named in the page, the main page's chunk and the chunks it imports, and their stylesheets. Empty
- * where there is no bundle (the development server).
+ * named in the page and the chunks it imports, the main page's chunk and the chunks it imports,
+ * and their stylesheets, each once. Empty where there is no bundle (the development server).
  */
 export function startCodeOf(html: string, ctx: Pick<IndexHtmlTransformContext, 'bundle'>, base = '/'): StartCode {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)?.[1];
@@ -104,9 +105,13 @@ export function addStartHints(html: string, hints: string): string {
 /**
  * Replaces the built page's start-up script and stylesheet preloads with the page's starter
  * (`src/boot/start_after_paint.ts`), which asks for them once the launch screen has painted. A
- * page without that script (the development server's) is left alone.
+ * page without that script (the development server's) is left alone. `mainPage` is what the
+ * starter also asks for, beside the entry, where the user agreed before (`startCodeOf`).
  */
-export async function startAfterFirstPaint(html: string): Promise<string> {
+export async function startAfterFirstPaint(
+  html: string,
+  mainPage: StartCode = { modules: [], styles: [] },
+): Promise<string> {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) return html;
   const styles: string[] = [];
@@ -122,7 +127,7 @@ export async function startAfterFirstPaint(html: string): Promise<string> {
       return '';
     });
   const starter = await inlineScript(STARTER, {
-    constants: { START_ENTRY: entry[1], START_MODULES: modules, START_STYLES: styles },
+    constants: { START_ENTRY: entry[1], START_MODULES: modules, START_STYLES: styles, MAIN_PAGE_CODE: mainPage },
   });
   return without.replace(entry[0], () => `<script type="module">${starter}</script>`);
 }
@@ -137,9 +142,9 @@ export function startHintsPlugin(env: Env): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: async (html, ctx) => {
-        const loader = await earlyLoader(env, base, startCodeOf(html, ctx, base));
-        const hints = [startHints(env, base), loader].filter(Boolean).join('\n    ');
-        return startAfterFirstPaint(addThemeLoader(addStartHints(html, hints), await themeLoader(base)));
+        const mainPage = startCodeOf(html, ctx, base);
+        const hints = [startHints(env, base), await earlyLoader(env, base)].filter(Boolean).join('\n    ');
+        return startAfterFirstPaint(addThemeLoader(addStartHints(html, hints), await themeLoader(base)), mainPage);
       },
     },
   };

@@ -10,14 +10,13 @@ import { AdConfigService } from '../services/ad_config_service';
 import { PRIVACY_KEY } from '../services/pref_keys';
 import { SeriesService } from '../services/series_service';
 import { HttpUtil } from '../utils/http_util';
-import type { StartCode } from './early_requests';
 
 // The loader as the page runs it: bundled by the build step into one inline script, then run
 // against the test's global as the page's head would.
 const built = new Map<string, Promise<string>>();
-async function runLoader(env: Record<string, string>, startCode?: StartCode): Promise<void> {
-  const key = JSON.stringify([env, startCode]);
-  if (!built.has(key)) built.set(key, earlyLoader(env, '/', startCode));
+async function runLoader(env: Record<string, string>): Promise<void> {
+  const key = JSON.stringify(env);
+  if (!built.has(key)) built.set(key, earlyLoader(env));
   const code = /^<script>([\s\S]*)<\/script>$/.exec(await built.get(key)!)?.[1];
   new Function(code ?? 'throw new Error("no loader")')();
 }
@@ -134,44 +133,5 @@ describe('the durable copy of the preferences', () => {
     Preferences.setInstanceForTests();
     await Preferences.getInstance();
     expect(takeEarlyDurableCopy()).toBeUndefined();
-  });
-});
-
-describe('the start-up code', () => {
-  const code: StartCode = {
-    modules: ['/static/index-A.js', '/static/main_page-B.js', '/static/icon-C.js'],
-    styles: ['/static/index-D.css', '/static/main_page-E.css'],
-  };
-  const hints = () =>
-    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map(
-      (link) =>
-        `${link.rel} ${link.as || '-'} ${link.hasAttribute('crossorigin') ? 'cors' : 'no-cors'} ${link.getAttribute('href')}`,
-    );
-
-  afterEach(() => {
-    for (const link of document.head.querySelectorAll('link')) link.remove();
-  });
-
-  it.each([
-    [
-      'consent stored: fetched while the head is read, scripts as modules, sheets as styles',
-      true,
-      [
-        'modulepreload - cors /static/index-A.js',
-        'modulepreload - cors /static/main_page-B.js',
-        'modulepreload - cors /static/icon-C.js',
-        'preload style cors /static/index-D.css',
-        'preload style cors /static/main_page-E.css',
-      ],
-    ],
-    ['no consent: the launch screen keeps the link, the starter asks after its paint', false, []],
-  ])('%s', async (_name, agreed, expected) => {
-    if (agreed) await (await Preferences.getInstance()).setBool(PRIVACY_KEY, true);
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('{}')),
-    );
-    await runLoader({ VITE_CONTENT_BASE_URL: 'http://content.example' }, code);
-    expect(hints()).toEqual(expected);
   });
 });

@@ -1,13 +1,10 @@
 import { DurableCopy } from '../platform/durable_copy';
 import { leaveEarlyDurableCopy } from '../platform/early_handover';
-import { agreedBefore, drawBannerEarly, preloadStartCode, requestConfigEarly, type StartCode } from './early_requests';
+import { agreedBefore, drawBannerEarly, requestConfigEarly } from './early_requests';
 
 // The page's first script, bundled and inlined into the page's head at build time: it runs
 // while the start-up script downloads. Only a user who agreed before has anything sent, as the
 // app itself would. Each step fails on its own: a failure here only leaves the app to ask itself.
-
-/** The built addresses of what a start with consent runs first, filled in by the build that inlines this. */
-declare const START_CODE: StartCode;
 
 function step(run: () => void): void {
   try {
@@ -24,5 +21,4 @@ step(() => {
   if (!agreedBefore()) return;
   step(requestConfigEarly);
   step(drawBannerEarly);
-  step(() => preloadStartCode(START_CODE));
 });

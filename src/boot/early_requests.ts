@@ -20,32 +20,6 @@ export function agreedBefore(storage: Pick<Storage, 'getItem'> = localStorage): 
   return stored?.t === 'bool' && stored.v;
 }
 
-/** The start-up script, the main page's code and the stylesheets they attach, by built address. */
-export interface StartCode {
-  readonly modules: readonly string[];
-  readonly styles: readonly string[];
-}
-
-/**
- * Fetches the code of a start that goes straight on to the main page while the head is still
- * being read, instead of once the launch screen has painted: a user who agreed before waits for
- * nothing but that code, the configuration and the banner. A preload only fetches; the page's
- * starter still runs the script after the first paint. At a first start the launch screen's own
- * picture keeps the link to itself.
- */
-export function preloadStartCode(code: StartCode, doc: Document = document): void {
-  const hint = (rel: string, href: string, as?: string): void => {
-    const link = doc.createElement('link');
-    link.rel = rel;
-    if (as) link.as = as;
-    link.crossOrigin = '';
-    link.href = href;
-    doc.head.append(link);
-  };
-  for (const href of code.modules) hint('modulepreload', href);
-  for (const href of code.styles) hint('preload', href, 'style');
-}
-
 /**
  * The configuration request: the launch screen waits for its answer, and its preflight and
  * round trip would otherwise start only once the script has run. Sent as the configuration
