@@ -44,10 +44,16 @@ describe('startAfterFirstPaint', () => {
     ]);
   });
 
-  it.each([
-    ["a user who agreed before also gets the main page's code beside the entry, once each", true],
-    ['a first start asks for the entry alone', false],
-  ])('%s', async (_name, agreed) => {
+  const refused = {
+    getItem: (): never => {
+      throw new DOMException('Access is denied.', 'SecurityError');
+    },
+  };
+  it.each<[string, boolean, Pick<Storage, 'getItem'>]>([
+    ["a user who agreed before also gets the main page's code beside the entry, once each", true, localStorage],
+    ['a first start asks for the entry alone', false, localStorage],
+    ['storage the browser refuses: the entry alone, and it still starts', false, refused],
+  ])('%s', async (_name, agreed, storage) => {
     if (agreed) localStorage.setItem('tovira.' + PRIVACY_KEY, JSON.stringify({ t: 'bool', v: true }));
     const mainPage = {
       modules: ['/static/main_page-C.js', '/static/index-A.js', '/static/icon-D.js'],
@@ -68,12 +74,14 @@ describe('startAfterFirstPaint', () => {
         'requestAnimationFrame',
         'setTimeout',
         'importModule',
+        'localStorage',
         code.replace('import(', 'importModule('),
       )(
         doc,
         () => {},
         () => {},
         (src: string) => imported.push(src),
+        storage,
       );
     } finally {
       localStorage.clear();

@@ -35,9 +35,13 @@ afterLaunchPainted(() => {
   hint('modulepreload', START_ENTRY);
   for (const href of START_MODULES) hint('modulepreload', href);
   for (const href of START_STYLES) hint('preload', href, 'style');
-  if (agreedBefore()) {
-    for (const href of MAIN_PAGE_CODE.modules) hint('modulepreload', href);
-    for (const href of MAIN_PAGE_CODE.styles) hint('preload', href, 'style');
-  }
   void import(/* @vite-ignore */ START_ENTRY);
+  try {
+    if (!agreedBefore()) return;
+  } catch {
+    // Storage the browser refuses: the app finds that out itself and asks for consent.
+    return;
+  }
+  for (const href of MAIN_PAGE_CODE.modules) hint('modulepreload', href);
+  for (const href of MAIN_PAGE_CODE.styles) hint('preload', href, 'style');
 });
