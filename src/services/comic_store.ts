@@ -148,8 +148,8 @@ interface FavoritesReading {
   next: number;
   /** The texts of the entries that read, in order. */
   kept: string[];
-  /** The stored text the list was read from. */
-  raw: string | undefined;
+  /** The token of the stored value the list was read from. */
+  version: string | undefined;
 }
 
 /** Favorites and the shelf history, kept in memory and written whole on every change. */
@@ -173,8 +173,8 @@ export class ComicStore extends ChangeNotifier {
   // What storage holds: a change whose write fails goes back to these.
   private _savedFavorites = new Map<string, ComicItem>();
   private _savedHistory: ComicItem[] = [];
-  // The stored text `_savedFavorites` was read from or written as.
-  private _favoritesText: string | undefined;
+  // The token of the stored value `_savedFavorites` was read from or written as.
+  private _favoritesVersion: string | undefined;
   // Changes shown but not yet written, oldest first; each is written in its turn.
   private readonly _pendingFavorites: Array<(map: Map<string, ComicItem>) => void> = [];
   private readonly _pendingHistory: Array<(list: ComicItem[]) => ComicItem[]> = [];
@@ -199,7 +199,7 @@ export class ComicStore extends ChangeNotifier {
     const list = prefs.getStringList(FAVORITES_KEY);
     if (list && list.length > TEXTS_PER_STEP) {
       // Reading a long shelf would hold up the first screen; it is read a step at a time after it.
-      this._reading = { prefs, texts: list, next: 0, kept: [], raw: prefs.rawText(FAVORITES_KEY) };
+      this._reading = { prefs, texts: list, next: 0, kept: [], version: prefs.knownVersion(FAVORITES_KEY) };
       this._readFavorites(TEXTS_PER_STEP);
     } else {
       const favorites = await ComicStore._load(prefs, FAVORITES_KEY, FAVORITES_BACKUP_KEY);
@@ -209,7 +209,7 @@ export class ComicStore extends ChangeNotifier {
       }
       if (favorites.damaged) StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
       this._savedFavorites = new Map(this._favoritesMap);
-      this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
     }
     const history = await ComicStore._load(prefs, HISTORY_KEY, HISTORY_BACKUP_KEY);
     this._history.push(...history.items);
@@ -248,7 +248,7 @@ export class ComicStore extends ChangeNotifier {
     if (reading.next < reading.texts.length) return;
     this._reading = null;
     this._savedFavorites = new Map(this._favoritesMap);
-    this._favoritesText = reading.raw;
+    this._favoritesVersion = reading.version;
     if (reading.kept.length < reading.texts.length) {
       StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
       void this._setAsideDamaged(reading);
@@ -256,16 +256,18 @@ export class ComicStore extends ChangeNotifier {
   }
 
   /** As at a start-up read: the damaged text is kept aside, then the list is written without the entries lost. */
-  private async _setAsideDamaged({ prefs, raw, kept }: FavoritesReading): Promise<void> {
-    if (raw === undefined) return;
+  private async _setAsideDamaged({ prefs, version, kept }: FavoritesReading): Promise<void> {
+    if (version === undefined) return;
     await withLock(SHELF_LOCK, async () => {
       // A change written meanwhile has already put the list right.
-      if (prefs.rawText(FAVORITES_KEY) !== raw) return;
+      if ((await prefs.storedVersion(FAVORITES_KEY)) !== version) return;
+      const raw = prefs.rawText(FAVORITES_KEY);
+      if (raw === undefined) return;
       const backups = prefs.getStringList(FAVORITES_BACKUP_KEY) ?? [];
       backups.push(raw);
       if (!(await prefs.setStringList(FAVORITES_BACKUP_KEY, backups.slice(-BACKUP_LIMIT)))) return;
       const writing = prefs.setStringList(FAVORITES_KEY, kept);
-      if (this._favoritesText === raw) this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      if (this._favoritesVersion === version) this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
       await writing;
     });
   }
@@ -422,12 +424,11 @@ export class ComicStore extends ChangeNotifier {
       throw error;
     }
     return withLock(SHELF_LOCK, async () => {
-      // Reading the list again costs as much as the list is long; only a text some other tab
+      // Reading the list again costs as much as the list is long; only a value some other tab
       // wrote since this one last looked needs it, and then only its new entries are parsed.
-      const raw = prefs.rawText(FAVORITES_KEY);
       let stored = this._savedFavorites;
-      if (raw !== this._favoritesText) {
-        prefs.refresh(FAVORITES_KEY);
+      if ((await prefs.storedVersion(FAVORITES_KEY)) !== this._favoritesVersion) {
+        await prefs.reread(FAVORITES_KEY);
         stored = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       }
       const next = new Map(stored);
@@ -435,7 +436,7 @@ export class ComicStore extends ChangeNotifier {
       done();
       const writing = prefs.setStringList(FAVORITES_KEY, [...next.values()].map(textOf));
       // Taken before the first wait, while nothing else can have written in between.
-      this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
       const saved = await writing;
       this._savedFavorites = saved ? next : stored;
       this._showFavorites(!saved);
@@ -490,7 +491,7 @@ export class ComicStore extends ChangeNotifier {
     if (key === FAVORITES_KEY) {
       // What this tab shows is read to its end first: its entries are not parsed again.
       this._readFavorites(Infinity);
-      this._favoritesText = prefs.rawText(FAVORITES_KEY);
+      this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
       this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       this._showFavorites(false);
     } else if (key === HISTORY_KEY) {
