@@ -96,12 +96,24 @@ async function taskTime(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** How many favourites storage holds. */
+/** How many favourites storage holds: the app keeps the list in IndexedDB, written by a worker of its own. */
 function storedCount(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('tovira.comic_favorites');
-    return raw === null ? 0 : (JSON.parse(raw) as { v: string[] }).v.length;
-  });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tovira-lists');
+        open.onerror = () => reject(new Error('the list store did not open'));
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get('comic_favorites');
+          get.onerror = () => reject(new Error('the favourites did not read'));
+          get.onsuccess = () => {
+            const record = get.result as { stored?: { v: string[] } } | undefined;
+            open.result.close();
+            resolve(record?.stored?.v.length ?? 0);
+          };
+        };
+      }),
+  );
 }
 
 async function toggleTimes(ctx: BenchContext, cpuSlowdown: number): Promise<{ times: number[]; cards: number }> {
