@@ -36,6 +36,24 @@ function newVersion(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
+/**
+ * The one splice that turns list `from` into list `to`, where both are string lists: what lies
+ * between their common start and their common end. Toggling one favourite sends one entry.
+ */
+function listEdit(
+  from: StoredPreference | undefined,
+  to: StoredPreference | undefined,
+): { start: number; remove: number; insert: string[] } | undefined {
+  if (from?.t !== 'stringList' || to?.t !== 'stringList') return undefined;
+  const a = from.v;
+  const b = to.v;
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let end = 0;
+  while (end < a.length - start && end < b.length - start && a[a.length - 1 - end] === b[b.length - 1 - end]) end++;
+  return { start, remove: a.length - start - end, insert: b.slice(start, b.length - end) };
+}
+
 function readMoved(storage: KeyValueStorage): Set<string> {
   try {
     const value: unknown = JSON.parse(storage.getItem(MOVED_KEY) ?? '[]');
@@ -388,7 +406,9 @@ export class Preferences {
     const before: ListEntry = { key, version: listed.version, raw: listed.raw, stored: this._cache.get(key) };
     const version = newVersion();
     this._takeEntry({ key, version, ...value });
-    const saved = await lists.write(key, value, version);
+    const edit = before.version === undefined ? undefined : listEdit(before.stored, value.stored);
+    let saved = edit && (await lists.edit({ key, base: before.version!, version, ...edit }));
+    saved ??= await lists.write(key, value, version);
     // A later write, or another tab's value taken meanwhile, stays.
     if (!saved && listed.version === version) this._takeEntry(before);
     return saved;

@@ -8,8 +8,10 @@ import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
 
 const HISTORY_LIMIT = 50;
 // A stored list this long is read at once, before the first screen: a few milliseconds on a
-// slow phone. A longer one is read in the main thread's idle time after it.
-const TEXTS_PER_STEP = 500;
+// slow phone. Of a longer one only the first step is, and the rest in the main thread's idle
+// time after it.
+const TEXTS_AT_ONCE = 500;
+const FIRST_STEP = 100;
 const SLICE_MS = 4;
 // Entries read or written per look at the idle deadline.
 const ENTRIES_PER_CHECK = 20;
@@ -197,10 +199,10 @@ export class ComicStore extends ChangeNotifier {
   async init(): Promise<void> {
     const prefs = await this._prefs();
     const list = prefs.getStringList(FAVORITES_KEY);
-    if (list && list.length > TEXTS_PER_STEP) {
+    if (list && list.length > TEXTS_AT_ONCE) {
       // Reading a long shelf would hold up the first screen; it is read a step at a time after it.
       this._reading = { prefs, texts: list, next: 0, kept: [], version: prefs.knownVersion(FAVORITES_KEY) };
-      this._readFavorites(TEXTS_PER_STEP);
+      this._readFavorites(FIRST_STEP);
     } else {
       const favorites = await ComicStore._load(prefs, FAVORITES_KEY, FAVORITES_BACKUP_KEY);
       for (const item of favorites.items) {

@@ -5,10 +5,10 @@
 // which copies and stores it on its own thread; a worker that stops hands its work to this thread.
 import { capabilities } from '../capabilities';
 import { type Client, connect, type Endpoint, local, WorkerLostError } from '../workers/rpc';
-import { type ChannelLike, LIST_CHANNEL, type ListStoreDeps,listStoreHandlers } from './list_store_handlers';
-import type { ListEntry, ListStoreProtocol, ListValue } from './protocol';
+import { type ChannelLike, LIST_CHANNEL, type ListStoreDeps, listStoreHandlers } from './list_store_handlers';
+import { type ListEdit, type ListEntry, type ListStoreProtocol, type ListValue, unpackEntry } from './protocol';
 
-export type { ListEntry, ListValue } from './protocol';
+export type { ListEdit, ListEntry, ListValue } from './protocol';
 
 /** The preference keys kept in the list store rather than in localStorage. */
 export const LIST_KEYS: readonly string[] = ['comic_favorites'];
@@ -49,7 +49,8 @@ export class ListStore {
   }
 
   private _attach(client: Client<ListStoreProtocol>): Client<ListStoreProtocol> {
-    client.on('changed', (entry) => {
+    client.on('changed', (packed) => {
+      const entry = unpackEntry(packed);
       for (const listener of [...this._listeners]) listener(entry);
     });
     return client;
@@ -93,7 +94,7 @@ export class ListStore {
   }
 
   private _read(keys: readonly string[]): Promise<ListEntry[]> {
-    return this._run((client) => client.call('read', { keys: [...keys] }));
+    return this._run(async (client) => (await client.call('read', { keys: [...keys] })).map(unpackEntry));
   }
 
   version(key: string): Promise<string | undefined> {
@@ -103,6 +104,11 @@ export class ListStore {
   /** Resolves once the value is on disk; false when it could not be written. */
   write(key: string, value: ListValue, version: string): Promise<boolean> {
     return this._run((client) => client.call('write', { key, value, version })).catch(() => false);
+  }
+
+  /** As `write`, sending only what changed; undefined when the store does not hold `base`. */
+  edit(edit: ListEdit): Promise<boolean | undefined> {
+    return this._run((client) => client.call('edit', edit)).catch(() => false);
   }
 
   /** Hears of the writes other tabs make; returns the way to stop. */

@@ -3,7 +3,7 @@
 // token per write kept beside it so that a writer can tell another tab's write by reading a few
 // bytes. Other tabs hear of each write over a broadcast channel and read the key again.
 import type { Handlers, Peer } from '../workers/rpc';
-import type { ListEntry, ListStoreProtocol, ListValue } from './protocol';
+import { type ListEntry, type ListStoreProtocol, type ListValue, packEntry } from './protocol';
 
 const DB_NAME = 'tovira-lists';
 const VALUES = 'values';
@@ -80,6 +80,13 @@ export function listStoreHandlers(deps: ListStoreDeps): (peer: Peer<ListStorePro
       );
     };
 
+    // The last value this side read or wrote of each key: an edit against it needs no read.
+    const held = new Map<string, ListEntry>();
+    const hold = (entry: ListEntry): ListEntry => {
+      held.set(entry.key, entry);
+      return entry;
+    };
+
     let channel: ChannelLike | undefined;
     try {
       channel = deps.channel?.();
@@ -87,7 +94,7 @@ export function listStoreHandlers(deps: ListStoreDeps): (peer: Peer<ListStorePro
         const key = (event.data as { key?: unknown } | null)?.key;
         if (typeof key !== 'string') return;
         read([key]).then(
-          ([entry]) => entry && peer.emit('changed', entry),
+          ([entry]) => entry && peer.emit('changed', packEntry(hold(entry))),
           () => undefined,
         );
       });
@@ -95,8 +102,48 @@ export function listStoreHandlers(deps: ListStoreDeps): (peer: Peer<ListStorePro
       channel = undefined;
     }
 
+    const put = async (key: string, value: ListValue, version: string): Promise<boolean> => {
+      let db: IDBDatabase;
+      try {
+        db = await database();
+      } catch {
+        return false;
+      }
+      const saved = await new Promise<boolean>((resolve) => {
+        try {
+          const transaction = db.transaction([VALUES, VERSIONS], 'readwrite', { durability: 'strict' });
+          transaction.oncomplete = () => resolve(true);
+          transaction.onerror = () => resolve(false);
+          transaction.onabort = () => resolve(false);
+          const values = transaction.objectStore(VALUES);
+          const versions = transaction.objectStore(VERSIONS);
+          if (value.stored === undefined && value.raw === undefined) {
+            values.delete(key);
+            versions.delete(key);
+          } else {
+            values.put({ key, ...value } satisfies ValueRecord);
+            versions.put({ key, version } satisfies VersionRecord);
+          }
+        } catch {
+          resolve(false);
+        }
+      });
+      if (saved) {
+        hold({ key, version: value.stored === undefined && value.raw === undefined ? undefined : version, ...value });
+        try {
+          channel?.postMessage({ key, version });
+        } catch {
+          // The other tabs read the key again at their next write of it.
+        }
+      } else {
+        // What is on disk is no longer known for sure: the next edit reads it first.
+        held.delete(key);
+      }
+      return saved;
+    };
+
     return {
-      read: ({ keys }) => read(keys),
+      read: async ({ keys }) => (await read(keys)).map((entry) => packEntry(hold(entry))),
 
       async version({ key }) {
         const db = await database();
@@ -106,39 +153,23 @@ export function listStoreHandlers(deps: ListStoreDeps): (peer: Peer<ListStorePro
       },
 
       async write({ key, value, version }) {
-        let db: IDBDatabase;
-        try {
-          db = await database();
-        } catch {
-          return false;
-        }
-        const saved = await new Promise<boolean>((resolve) => {
+        return put(key, value, version);
+      },
+
+      async edit({ key, base, start, remove, insert, version }) {
+        let entry = held.get(key);
+        if (entry?.version !== base) {
           try {
-            const transaction = db.transaction([VALUES, VERSIONS], 'readwrite', { durability: 'strict' });
-            transaction.oncomplete = () => resolve(true);
-            transaction.onerror = () => resolve(false);
-            transaction.onabort = () => resolve(false);
-            const values = transaction.objectStore(VALUES);
-            const versions = transaction.objectStore(VERSIONS);
-            if (value.stored === undefined && value.raw === undefined) {
-              values.delete(key);
-              versions.delete(key);
-            } else {
-              values.put({ key, ...value } satisfies ValueRecord);
-              versions.put({ key, version } satisfies VersionRecord);
-            }
+            [entry] = await read([key]);
           } catch {
-            resolve(false);
+            return false;
           }
-        });
-        if (saved) {
-          try {
-            channel?.postMessage({ key, version });
-          } catch {
-            // The other tabs read the key again at their next write of it.
-          }
+          if (entry) hold(entry);
         }
-        return saved;
+        const stored = entry?.stored;
+        if (entry?.version !== base || stored?.t !== 'stringList') return undefined;
+        const list = [...stored.v.slice(0, start), ...insert, ...stored.v.slice(start + remove)];
+        return put(key, { stored: { t: 'stringList', v: list } }, version);
       },
     };
   };
