@@ -20,6 +20,9 @@ const STAMPS_KEY = 'tovira~stamps';
 // The keys whose values have been moved from localStorage to the list store: from then on the
 // list store alone holds them, and one it cannot read is not taken for empty.
 const MOVED_KEY = 'tovira~lists';
+// Long enough for a slow phone to start the list store's worker and read a long shelf; a store
+// that has not answered by then counts as unreadable rather than holding up the start for good.
+const LIST_READ_TIMEOUT_MS = 5000;
 
 /** How a key kept in the list store stands in this tab. */
 interface ListedKey {
@@ -423,10 +426,18 @@ export class Preferences {
   private async _takeLists(lists: ListStore, reading: Promise<ListEntry[]>): Promise<void> {
     const moved = readMoved(this._storage);
     let entries: ListEntry[] | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      entries = await reading;
+      entries = await Promise.race([
+        reading,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer in time')), LIST_READ_TIMEOUT_MS);
+        }),
+      ]);
     } catch (error) {
       console.log('[Preferences] list store unreadable: ' + String(error));
+    } finally {
+      clearTimeout(timer);
     }
     for (const key of LIST_KEYS) {
       let legacy: string | null = null;
