@@ -453,23 +453,28 @@ export class Preferences {
         }
         continue;
       }
+      // Until the mark is kept, the key stays in localStorage: the next start would otherwise
+      // move an older localStorage value over what this run wrote to the list store.
+      const mark = (): boolean => {
+        if (moved.has(key)) return true;
+        try {
+          this._storage.setItem(MOVED_KEY, JSON.stringify([...moved, key]));
+        } catch {
+          return false;
+        }
+        moved.add(key);
+        return true;
+      };
       if (legacy !== null && !moved.has(key)) {
         const stored = this._cache.get(key);
         const value: ListValue = stored ? { stored } : { raw: legacy };
         const version = newVersion();
-        if (!(await lists.write(key, value, version))) continue;
+        if (!(await lists.write(key, value, version)) || !mark()) continue;
         this._listed.set(key, { version, raw: value.raw, available: true });
       } else {
+        if (!mark()) continue;
         this._listed.set(key, { version: undefined, available: true });
         this._takeEntry(entries.find((entry) => entry.key === key) ?? { key, version: undefined });
-      }
-      if (!moved.has(key)) {
-        moved.add(key);
-        try {
-          this._storage.setItem(MOVED_KEY, JSON.stringify([...moved]));
-        } catch {
-          continue;
-        }
       }
       if (legacy !== null) {
         try {

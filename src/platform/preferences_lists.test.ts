@@ -54,6 +54,24 @@ describe('Preferences with the list store', () => {
     expect((await Preferences.openWith(storage, undefined, disk.tab())).containsKey(KEY)).toBe(false);
   });
 
+  it('answers false for a write the list store cannot make, and keeps the value it had', async () => {
+    const disk = new ListDisk();
+    const prefs = await Preferences.openWith(new MemoryStorage(), undefined, disk.tab());
+    await prefs.setStringList(KEY, ['甲']);
+    const version = prefs.knownVersion(KEY);
+    disk.full = true;
+    expect(await prefs.setStringList(KEY, ['甲', '乙'])).toBe(false);
+    expect(await prefs.putRawText(KEY, text(['丙']))).toBe(false);
+    expect(prefs.getStringList(KEY)).toEqual(['甲']);
+    expect(prefs.knownVersion(KEY)).toBe(version);
+    disk.full = false;
+    expect(await prefs.setStringList(KEY, ['甲', '乙'])).toBe(true);
+    expect((await Preferences.openWith(new MemoryStorage(), undefined, disk.tab())).getStringList(KEY)).toEqual([
+      '甲',
+      '乙',
+    ]);
+  });
+
   it("tells another tab's write by its token, reads it on demand and hears of it", async () => {
     const disk = new ListDisk();
     const storage = new MemoryStorage();

@@ -23,7 +23,24 @@ function tabChannel(name: string): ChannelLike {
 
 /** The disk of one test: every store made from it sees the same databases. */
 export class ListDisk {
-  readonly factory = new IDBFactory();
+  /** While true, every write fails as on a full disk. */
+  full = false;
+  private readonly _disk = new IDBFactory();
+  readonly factory = {
+    open: (name: string, version?: number): IDBOpenDBRequest => {
+      const request = this._disk.open(name, version);
+      // Heard before the store's own handler, which then gets the database as the disk has it.
+      request.addEventListener('success', () => {
+        const db = request.result;
+        const begin = db.transaction.bind(db);
+        db.transaction = ((stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
+          if (mode === 'readwrite' && this.full) throw new DOMException('the disk is full', 'QuotaExceededError');
+          return begin(stores, mode, options);
+        }) as IDBDatabase['transaction'];
+      });
+      return request;
+    },
+  } as unknown as IDBFactory;
   private readonly _channel = `${LIST_CHANNEL}-${Math.random().toString(36).slice(2)}`;
   readonly workers: ChannelWorker[] = [];
 
