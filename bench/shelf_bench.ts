@@ -192,7 +192,7 @@ export async function runShelfBench(ctx: BenchContext): Promise<BenchRow[]> {
       unit: 'ms',
       budget: 'reported',
       pass: true,
-      note: 'the whole list is written as one stored value, as the stored form has it',
+      note: 'the whole list is one stored value, as the stored form has it, written whole by the list store worker',
     },
     { name: `bookshelf cards drawn of ${FAVORITES}`, value: cards, unit: '', budget: 'reported', pass: true },
   ];
