@@ -168,6 +168,9 @@ export class ComicStore extends ChangeNotifier {
   }
 
   private _favoritesMap = new Map<string, ComicItem>();
+  // The favourites in order, made once per change: the screens that follow the shelf read it at
+  // every redraw, which on a long shelf must not copy it each time.
+  private _view: readonly ComicItem[] | undefined;
   // A long stored list still being read after start-up, a step at a time.
   private _reading: FavoritesReading | null = null;
   private readonly _removalListeners = new Set<(removed: readonly ComicItem[]) => void>();
@@ -194,6 +197,7 @@ export class ComicStore extends ChangeNotifier {
   private set _favorites(map: Map<string, ComicItem>) {
     this._reading = null;
     this._favoritesMap = map;
+    this._view = undefined;
   }
 
   async init(): Promise<void> {
@@ -246,6 +250,7 @@ export class ComicStore extends ChangeNotifier {
       // Map.set keeps the first position of a repeated name and takes the later value.
       this._favoritesMap.set(item.name, item);
       reading.kept.push(text);
+      this._view = undefined;
     }
     if (reading.next < reading.texts.length) return;
     this._reading = null;
@@ -340,7 +345,17 @@ export class ComicStore extends ChangeNotifier {
   }
 
   get favorites(): ComicItem[] {
-    return [...this._favorites.values()];
+    return [...this.favoritesView];
+  }
+
+  /**
+   * The favourites in order, as one list that stays the same object until the next change: for
+   * the screens that only read it. Changing it is refused.
+   */
+  get favoritesView(): readonly ComicItem[] {
+    const map = this._favorites;
+    this._view ??= Object.freeze([...map.values()]);
+    return this._view;
   }
 
   get history(): readonly ComicItem[] {
@@ -358,6 +373,7 @@ export class ComicStore extends ChangeNotifier {
       else map.delete(item.name);
     };
     change(this._favorites);
+    this._view = undefined;
     this._bump();
     const saved = await this._persistFavorites(change);
     if (saved && adding) askPersistentStorage();
@@ -433,14 +449,25 @@ export class ComicStore extends ChangeNotifier {
         await prefs.reread(FAVORITES_KEY);
         stored = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       }
-      const next = new Map(stored);
+      const wasSaved = stored === this._savedFavorites;
+      // Changed in place, not copied: a copy of a long shelf at every toggle is garbage the page's
+      // thread pays for. Only a write that fails needs the list before, and reads it back.
+      const next = stored;
       change(next);
       done();
       const writing = prefs.setStringList(FAVORITES_KEY, [...next.values()].map(textOf));
       // Taken before the first wait, while nothing else can have written in between.
       this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
       const saved = await writing;
-      this._savedFavorites = saved ? next : stored;
+      // Nothing else came in meanwhile, from this tab or another: what is shown is what was written.
+      if (saved && wasSaved && next === this._savedFavorites && this._pendingFavorites.length === 0) return true;
+      if (saved) {
+        this._savedFavorites = next;
+      } else {
+        // What storage holds, which the preference store has gone back to.
+        this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
+        this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(next.values()));
+      }
       this._showFavorites(!saved);
       return saved;
     });
