@@ -129,6 +129,12 @@ async function toggleTimes(ctx: BenchContext, cpuSlowdown: number): Promise<{ ti
   await first.tap();
   const button = page.getByRole('button', { name: /^(已收藏|收藏)$/ });
   await button.waitFor();
+  // Tapped and watched without the test driver's own scripts in the page (its checks before a tap
+  // and its polling of the label would take the page's thread too): a touch where the button
+  // is, and an observer of the button's label.
+  const box = (await button.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const handle = await button.elementHandle();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const times: number[] = [];
@@ -142,8 +148,24 @@ async function toggleTimes(ctx: BenchContext, cpuSlowdown: number): Promise<{ ti
     // Let what the last toggle started settle, so each figure is one toggle's own.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const before = await taskTime(cdp);
-    await button.tap();
-    await page.getByRole('button', { name: next, exact: true }).waitFor();
+    const shown = handle!.evaluate(
+      (element, label) =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (element.textContent?.trim() !== label) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(element, { subtree: true, childList: true, characterData: true });
+        }),
+      next,
+    );
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await Promise.race([
+      shown,
+      new Promise((_, reject) => setTimeout(() => reject(new Error(`the button did not turn to ${next}`)), 30_000)),
+    ]);
     // The write follows the shown change; a quiet window after it holds all the toggle's work.
     await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), WINDOW_MS);
     times.push((await taskTime(cdp)) - before);
