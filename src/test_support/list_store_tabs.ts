@@ -4,8 +4,8 @@ import { BroadcastChannel as NodeChannel } from 'node:worker_threads';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { ListStore } from '../platform/list_store/list_store';
-import { type ChannelLike, LIST_CHANNEL, listStoreHandlers } from '../platform/list_store/list_store_handlers';
-import type { ListStoreProtocol } from '../platform/list_store/protocol';
+import { type ChannelLike, listStoreHandlers } from '../platform/list_store/list_store_handlers';
+import { LIST_CHANNEL, type ListStoreProtocol } from '../platform/list_store/protocol';
 import { ChannelWorker } from './channel_worker';
 
 const channels: NodeChannel[] = [];

@@ -5,8 +5,15 @@
 // which copies and stores it on its own thread; a worker that stops hands its work to this thread.
 import { capabilities } from '../capabilities';
 import { type Client, connect, type Endpoint, local, WorkerLostError } from '../workers/rpc';
-import { type ChannelLike, LIST_CHANNEL, type ListStoreDeps, listStoreHandlers } from './list_store_handlers';
-import { type ListEdit, type ListEntry, type ListStoreProtocol, type ListValue, unpackEntry } from './protocol';
+import type { ChannelLike, ListStoreDeps } from './list_store_handlers';
+import {
+  LIST_CHANNEL,
+  type ListEdit,
+  type ListEntry,
+  type ListStoreProtocol,
+  type ListValue,
+  unpackEntry,
+} from './protocol';
 
 export type { ListEdit, ListEntry, ListValue } from './protocol';
 
@@ -26,8 +33,8 @@ const startWorker: StartListWorker = () => {
 };
 
 export class ListStore {
-  private _client: Client<ListStoreProtocol>;
-  private _here: Client<ListStoreProtocol> | undefined;
+  private _client: Promise<Client<ListStoreProtocol>>;
+  private _here: Promise<Client<ListStoreProtocol>> | undefined;
   private readonly _listeners = new Set<(entry: ListEntry) => void>();
   private _ahead: { keys: string; reading: Promise<ListEntry[]> } | undefined;
 
@@ -37,7 +44,7 @@ export class ListStore {
     start: StartListWorker = startWorker,
   ) {
     const endpoint = start();
-    this._client = endpoint ? this._attach(connect<ListStoreProtocol>(endpoint)) : this._hereClient();
+    this._client = endpoint ? Promise.resolve(this._attach(connect<ListStoreProtocol>(endpoint))) : this._hereClient();
   }
 
   /** The store of this page, or undefined where there is no IndexedDB. */
@@ -56,19 +63,23 @@ export class ListStore {
     return client;
   }
 
-  private _hereClient(): Client<ListStoreProtocol> {
-    this._here ??= this._attach(local<ListStoreProtocol>(listStoreHandlers(this._deps)));
+  /** The handlers on this thread; their code comes only where they are needed. */
+  private _hereClient(): Promise<Client<ListStoreProtocol>> {
+    this._here ??= import('./list_store_handlers').then(({ listStoreHandlers }) =>
+      this._attach(local<ListStoreProtocol>(listStoreHandlers(this._deps))),
+    );
     return this._here;
   }
 
   /** Runs `call` on the worker, and here once the worker is gone. */
   private async _run<T>(call: (client: Client<ListStoreProtocol>) => Promise<T>): Promise<T> {
+    const client = this._client;
     try {
-      return await call(this._client);
+      return await call(await client);
     } catch (error) {
-      if (!(error instanceof WorkerLostError) || this._client === this._here) throw error;
+      if (!(error instanceof WorkerLostError) || client === this._here) throw error;
       this._client = this._hereClient();
-      return call(this._client);
+      return call(await this._client);
     }
   }
 

@@ -8,8 +8,6 @@ import { type ListEntry, type ListStoreProtocol, type ListValue, packEntry } fro
 const DB_NAME = 'tovira-lists';
 const VALUES = 'values';
 const VERSIONS = 'versions';
-/** The channel the tabs' stores tell each other of their writes on. */
-export const LIST_CHANNEL = 'tovira-lists';
 
 /** The part of a broadcast channel the store uses. */
 export interface ChannelLike {

@@ -1,8 +1,8 @@
 // Dedicated worker that keeps the preference values too long for localStorage
 // (`list_store_handlers.ts`), so their copying and writing stay off the page's thread.
 import { serve, type ServeScope } from '../workers/rpc';
-import { LIST_CHANNEL, listStoreHandlers } from './list_store_handlers';
-import type { ListStoreProtocol } from './protocol';
+import { listStoreHandlers } from './list_store_handlers';
+import { LIST_CHANNEL, type ListStoreProtocol } from './protocol';
 
 serve<ListStoreProtocol>(
   self as unknown as ServeScope,

@@ -3,6 +3,9 @@
 // whole, and every write copies whole on the page's thread); each is kept whole under its key.
 import type { StoredPreference } from '../stored_preference';
 
+/** The channel the tabs' stores tell each other of their writes on. */
+export const LIST_CHANNEL = 'tovira-lists';
+
 /**
  * What one key holds: its value, or, for a text moved here that did not read as a value, that
  * text as it was found. Neither: the key holds nothing.
