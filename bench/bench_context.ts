@@ -30,10 +30,6 @@ export interface BenchContext {
   admin(path: string, method: string, body?: unknown): Promise<void>;
 }
 
-// An init script's argument is part of its source, compiled again at every navigation of the
-// page: a seed of megabytes (a long shelf) would add that to every start a bench measures.
-const SEED_SCRIPT_LIMIT = 64 * 1024;
-
 export function createBenchContext(init: {
   appUrl: string;
   contentUrl: string;
@@ -67,23 +63,12 @@ export function createBenchContext(init: {
         'tovira.is_privacy_agreed': JSON.stringify({ t: 'bool', v: true }),
         ...prefs,
       };
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, seeded);
       const page = await context.newPage();
-      if (Object.values(seeded).reduce((n, v) => n + v.length, 0) <= SEED_SCRIPT_LIMIT) {
-        await context.addInitScript((entries: Record<string, string>) => {
-          if (sessionStorage.getItem('__seeded')) return;
-          sessionStorage.setItem('__seeded', '1');
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        }, seeded);
-      } else {
-        // Written once from an empty page of the app's origin, before the app is first opened.
-        const seedUrl = `${init.appUrl}/__bench_seed`;
-        await context.route(seedUrl, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
-        await page.goto(seedUrl);
-        await page.evaluate((entries) => {
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        }, seeded);
-        await context.unroute(seedUrl);
-      }
       if (cpuSlowdown > 1) {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

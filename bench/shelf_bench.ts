@@ -96,24 +96,12 @@ async function taskTime(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** How many favourites storage holds: the app keeps the list in IndexedDB, written by a worker of its own. */
+/** How many favourites storage holds. */
 function storedCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('tovira-lists');
-        open.onerror = () => reject(new Error('the list store did not open'));
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get('comic_favorites');
-          get.onerror = () => reject(new Error('the favourites did not read'));
-          get.onsuccess = () => {
-            const record = get.result as { stored?: { v: string[] } } | undefined;
-            open.result.close();
-            resolve(record?.stored?.v.length ?? 0);
-          };
-        };
-      }),
-  );
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('tovira.comic_favorites');
+    return raw === null ? 0 : (JSON.parse(raw) as { v: string[] }).v.length;
+  });
 }
 
 async function toggleTimes(ctx: BenchContext, cpuSlowdown: number): Promise<{ times: number[]; cards: number }> {
@@ -129,12 +117,6 @@ async function toggleTimes(ctx: BenchContext, cpuSlowdown: number): Promise<{ ti
   await first.tap();
   const button = page.getByRole('button', { name: /^(已收藏|收藏)$/ });
   await button.waitFor();
-  // Tapped and watched without the test driver's own scripts in the page (its checks before a tap
-  // and its polling of the label would take the page's thread too): a touch where the button
-  // is, and an observer of the button's label.
-  const box = (await button.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const handle = await button.elementHandle();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const times: number[] = [];
@@ -148,24 +130,8 @@ async function toggleTimes(ctx: BenchContext, cpuSlowdown: number): Promise<{ ti
     // Let what the last toggle started settle, so each figure is one toggle's own.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const before = await taskTime(cdp);
-    const shown = handle!.evaluate(
-      (element, label) =>
-        new Promise<void>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (element.textContent?.trim() !== label) return;
-            observer.disconnect();
-            resolve();
-          });
-          observer.observe(element, { subtree: true, childList: true, characterData: true });
-        }),
-      next,
-    );
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await Promise.race([
-      shown,
-      new Promise((_, reject) => setTimeout(() => reject(new Error(`the button did not turn to ${next}`)), 30_000)),
-    ]);
+    await button.tap();
+    await page.getByRole('button', { name: next, exact: true }).waitFor();
     // The write follows the shown change; a quiet window after it holds all the toggle's work.
     await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), WINDOW_MS);
     times.push((await taskTime(cdp)) - before);
@@ -214,7 +180,7 @@ export async function runShelfBench(ctx: BenchContext): Promise<BenchRow[]> {
       unit: 'ms',
       budget: 'reported',
       pass: true,
-      note: 'the whole list is one stored value, as the stored form has it, written whole by the list store worker',
+      note: 'the whole list is written as one stored value, as the stored form has it',
     },
     { name: `bookshelf cards drawn of ${FAVORITES}`, value: cards, unit: '', budget: 'reported', pass: true },
   ];

@@ -86,35 +86,6 @@ export function storedPref(value: PrefValue): string {
   return JSON.stringify({ t: 'double', v: value.double });
 }
 
-/**
- * A preference the app keeps in its list store (IndexedDB) rather than in localStorage, as the
- * app stored it; undefined where the key holds nothing.
- */
-export function storedList(page: Page, key: string): Promise<string[] | undefined> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string[] | undefined>((resolve, reject) => {
-        const open = indexedDB.open('tovira-lists');
-        open.onerror = () => reject(new Error('the list store did not open'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('values')) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const get = db.transaction('values').objectStore('values').get(key);
-          get.onerror = () => reject(new Error(`${key} did not read`));
-          get.onsuccess = () => {
-            db.close();
-            resolve((get.result as { stored?: { v: string[] } } | undefined)?.stored?.v);
-          };
-        };
-      }),
-    key,
-  );
-}
-
 /** A phone-sized touch browser context with the app open (unless `open: false`). */
 export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePage> {
   const b = await launchBrowser();

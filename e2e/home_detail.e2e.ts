@@ -2,16 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import {
-  appUrl,
-  closeBrowser,
-  newPhonePage,
-  type PhoneOptions,
-  server,
-  storedList,
-  touchDrag,
-  waitForMainPage,
-} from './harness';
+import { appUrl, closeBrowser, newPhonePage, type PhoneOptions, server, touchDrag, waitForMainPage } from './harness';
 import { serverChapters } from './one_series';
 
 afterEach(() => server.reset());
@@ -187,7 +178,8 @@ describe('comic detail page', () => {
     await page.getByRole('button', { name: '收藏' }).click();
     await page.getByRole('status').getByText('已加入书架').waitFor();
     expect(await page.getByRole('button', { name: '已收藏' }).getAttribute('aria-pressed')).toBe('true');
-    expect(JSON.stringify(await storedList(page, 'comic_favorites'))).toContain('jiejiao-xiulipu');
+    const stored = await page.evaluate(() => localStorage.getItem('tovira.comic_favorites'));
+    expect(stored).toContain('jiejiao-xiulipu');
 
     // The cover sits centred 37 below the top, 154 × 198.
     const cover = (await page.locator('[data-hero-tag="comic_街角修理铺"]').boundingBox())!;

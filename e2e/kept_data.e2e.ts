@@ -81,8 +81,6 @@ const storedFavourites = (page: Page): Promise<string | null> =>
 
 describe('full storage', () => {
   it('shows no failed write as done: favourite and minor mode are taken back with a red snack bar', async () => {
-    // Full from the first start on, storage has no room even for the mark that moves the
-    // favourites to the list store: they stay in localStorage, where no write fits.
     const phone = await newPhonePage({ open: false, prefs: { comic_favorites: [entry('甲')] } });
     await fillStorageOnce(phone);
     const { page } = phone;

@@ -145,7 +145,7 @@ export class _MainPageState extends PageState {
         if (!this.mounted) return;
         if (notices) this.onDispose(notices.start());
         const updateDot = () => {
-          const dot = store.favoritesView.some((item) => known.newCount(item.seriesId) > 0);
+          const dot = store.favorites.some((item) => known.newCount(item.seriesId) > 0);
           if (dot !== this.shelfDot) this.setState(() => (this.shelfDot = dot));
         };
         this.listenTo(known, updateDot);

@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { ComicItem, comicItemToJson } from '../models/comic_item';
 import { resetPersistentStorageForTests } from '../platform/persistent_storage';
 import { MemoryStorage, Preferences } from '../platform/preferences';
-import { closeChannelWorkers } from '../test_support/channel_worker';
 import { fillablePrefs } from '../test_support/full_storage';
-import { closeListChannels, ListDisk } from '../test_support/list_store_tabs';
 import { ComicStore } from './comic_store';
 import { StorageNotices } from './storage_notices';
-
-afterEach(() => {
-  closeChannelWorkers();
-  closeListChannels();
-});
 
 const comic = (name: string, extra: Partial<ConstructorParameters<typeof ComicItem>[0]> = {}): ComicItem =>
   new ComicItem({ name, ...extra });
@@ -325,31 +318,6 @@ describe('ComicStore with a long shelf', () => {
     expect(store.favorites).toHaveLength(1200);
     expect(StorageNotices.instance.take()).toEqual(['部分收藏数据已损坏，已跳过']);
     expect(await stored('comic_favorites_damaged')).toHaveLength(1);
-  });
-
-  it('sends the list store only the toggled entry, which keeps the whole list', async () => {
-    const disk = new ListDisk();
-    const storage = new MemoryStorage();
-    const lists = disk.tab();
-    const prefs = await Preferences.openWith(storage, undefined, lists);
-    await prefs.setStringList('comic_favorites', many(2000));
-    const store = new ComicStore(() => Promise.resolve(prefs));
-    await store.init();
-    const edits = vi.spyOn(lists, 'edit');
-    const writes = vi.spyOn(lists, 'write');
-    expect(await store.toggleFavorite(comic('新来的'))).toBe(true);
-    expect(await store.toggleFavorite(comic('第7部'))).toBe(true);
-    expect(writes).not.toHaveBeenCalled();
-    expect(edits.mock.calls.map(([edit]) => [edit.start, edit.remove, edit.insert.length])).toEqual([
-      [2000, 0, 1],
-      [7, 1, 0],
-    ]);
-    const again = await Preferences.openWith(storage, undefined, disk.tab());
-    const names = (again.getStringList('comic_favorites') ?? []).map((t) => (JSON.parse(t) as { name: string }).name);
-    expect(names).toHaveLength(2000);
-    expect(names.at(-1)).toBe('新来的');
-    expect(names).not.toContain('第7部');
-    expect(storage.getItem('tovira.comic_favorites')).toBeNull();
   });
 
   it('writes an entry stored in an older form in the whole form at the next change', async () => {

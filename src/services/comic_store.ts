@@ -8,10 +8,8 @@ import { NOTICE_FAVORITES_DAMAGED, StorageNotices } from './storage_notices';
 
 const HISTORY_LIMIT = 50;
 // A stored list this long is read at once, before the first screen: a few milliseconds on a
-// slow phone. Of a longer one only the first step is, and the rest in the main thread's idle
-// time after it.
-const TEXTS_AT_ONCE = 500;
-const FIRST_STEP = 100;
+// slow phone. A longer one is read in the main thread's idle time after it.
+const TEXTS_PER_STEP = 500;
 const SLICE_MS = 4;
 // Entries read or written per look at the idle deadline.
 const ENTRIES_PER_CHECK = 20;
@@ -150,8 +148,8 @@ interface FavoritesReading {
   next: number;
   /** The texts of the entries that read, in order. */
   kept: string[];
-  /** The token of the stored value the list was read from. */
-  version: string | undefined;
+  /** The stored text the list was read from. */
+  raw: string | undefined;
 }
 
 /** Favorites and the shelf history, kept in memory and written whole on every change. */
@@ -168,9 +166,6 @@ export class ComicStore extends ChangeNotifier {
   }
 
   private _favoritesMap = new Map<string, ComicItem>();
-  // The favourites in order, made once per change: the screens that follow the shelf read it at
-  // every redraw, which on a long shelf must not copy it each time.
-  private _view: readonly ComicItem[] | undefined;
   // A long stored list still being read after start-up, a step at a time.
   private _reading: FavoritesReading | null = null;
   private readonly _removalListeners = new Set<(removed: readonly ComicItem[]) => void>();
@@ -178,8 +173,8 @@ export class ComicStore extends ChangeNotifier {
   // What storage holds: a change whose write fails goes back to these.
   private _savedFavorites = new Map<string, ComicItem>();
   private _savedHistory: ComicItem[] = [];
-  // The token of the stored value `_savedFavorites` was read from or written as.
-  private _favoritesVersion: string | undefined;
+  // The stored text `_savedFavorites` was read from or written as.
+  private _favoritesText: string | undefined;
   // Changes shown but not yet written, oldest first; each is written in its turn.
   private readonly _pendingFavorites: Array<(map: Map<string, ComicItem>) => void> = [];
   private readonly _pendingHistory: Array<(list: ComicItem[]) => ComicItem[]> = [];
@@ -197,16 +192,15 @@ export class ComicStore extends ChangeNotifier {
   private set _favorites(map: Map<string, ComicItem>) {
     this._reading = null;
     this._favoritesMap = map;
-    this._view = undefined;
   }
 
   async init(): Promise<void> {
     const prefs = await this._prefs();
     const list = prefs.getStringList(FAVORITES_KEY);
-    if (list && list.length > TEXTS_AT_ONCE) {
+    if (list && list.length > TEXTS_PER_STEP) {
       // Reading a long shelf would hold up the first screen; it is read a step at a time after it.
-      this._reading = { prefs, texts: list, next: 0, kept: [], version: prefs.knownVersion(FAVORITES_KEY) };
-      this._readFavorites(FIRST_STEP);
+      this._reading = { prefs, texts: list, next: 0, kept: [], raw: prefs.rawText(FAVORITES_KEY) };
+      this._readFavorites(TEXTS_PER_STEP);
     } else {
       const favorites = await ComicStore._load(prefs, FAVORITES_KEY, FAVORITES_BACKUP_KEY);
       for (const item of favorites.items) {
@@ -215,7 +209,7 @@ export class ComicStore extends ChangeNotifier {
       }
       if (favorites.damaged) StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
       this._savedFavorites = new Map(this._favoritesMap);
-      this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
+      this._favoritesText = prefs.rawText(FAVORITES_KEY);
     }
     const history = await ComicStore._load(prefs, HISTORY_KEY, HISTORY_BACKUP_KEY);
     this._history.push(...history.items);
@@ -250,12 +244,11 @@ export class ComicStore extends ChangeNotifier {
       // Map.set keeps the first position of a repeated name and takes the later value.
       this._favoritesMap.set(item.name, item);
       reading.kept.push(text);
-      this._view = undefined;
     }
     if (reading.next < reading.texts.length) return;
     this._reading = null;
     this._savedFavorites = new Map(this._favoritesMap);
-    this._favoritesVersion = reading.version;
+    this._favoritesText = reading.raw;
     if (reading.kept.length < reading.texts.length) {
       StorageNotices.instance.report(NOTICE_FAVORITES_DAMAGED);
       void this._setAsideDamaged(reading);
@@ -263,18 +256,16 @@ export class ComicStore extends ChangeNotifier {
   }
 
   /** As at a start-up read: the damaged text is kept aside, then the list is written without the entries lost. */
-  private async _setAsideDamaged({ prefs, version, kept }: FavoritesReading): Promise<void> {
-    if (version === undefined) return;
+  private async _setAsideDamaged({ prefs, raw, kept }: FavoritesReading): Promise<void> {
+    if (raw === undefined) return;
     await withLock(SHELF_LOCK, async () => {
       // A change written meanwhile has already put the list right.
-      if ((await prefs.storedVersion(FAVORITES_KEY)) !== version) return;
-      const raw = prefs.rawText(FAVORITES_KEY);
-      if (raw === undefined) return;
+      if (prefs.rawText(FAVORITES_KEY) !== raw) return;
       const backups = prefs.getStringList(FAVORITES_BACKUP_KEY) ?? [];
       backups.push(raw);
       if (!(await prefs.setStringList(FAVORITES_BACKUP_KEY, backups.slice(-BACKUP_LIMIT)))) return;
       const writing = prefs.setStringList(FAVORITES_KEY, kept);
-      if (this._favoritesVersion === version) this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
+      if (this._favoritesText === raw) this._favoritesText = prefs.rawText(FAVORITES_KEY);
       await writing;
     });
   }
@@ -345,17 +336,7 @@ export class ComicStore extends ChangeNotifier {
   }
 
   get favorites(): ComicItem[] {
-    return [...this.favoritesView];
-  }
-
-  /**
-   * The favourites in order, as one list that stays the same object until the next change: for
-   * the screens that only read it. Changing it is refused.
-   */
-  get favoritesView(): readonly ComicItem[] {
-    const map = this._favorites;
-    this._view ??= Object.freeze([...map.values()]);
-    return this._view;
+    return [...this._favorites.values()];
   }
 
   get history(): readonly ComicItem[] {
@@ -373,7 +354,6 @@ export class ComicStore extends ChangeNotifier {
       else map.delete(item.name);
     };
     change(this._favorites);
-    this._view = undefined;
     this._bump();
     const saved = await this._persistFavorites(change);
     if (saved && adding) askPersistentStorage();
@@ -442,32 +422,22 @@ export class ComicStore extends ChangeNotifier {
       throw error;
     }
     return withLock(SHELF_LOCK, async () => {
-      // Reading the list again costs as much as the list is long; only a value some other tab
+      // Reading the list again costs as much as the list is long; only a text some other tab
       // wrote since this one last looked needs it, and then only its new entries are parsed.
+      const raw = prefs.rawText(FAVORITES_KEY);
       let stored = this._savedFavorites;
-      if ((await prefs.storedVersion(FAVORITES_KEY)) !== this._favoritesVersion) {
-        await prefs.reread(FAVORITES_KEY);
+      if (raw !== this._favoritesText) {
+        prefs.refresh(FAVORITES_KEY);
         stored = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       }
-      const wasSaved = stored === this._savedFavorites;
-      // Changed in place, not copied: a copy of a long shelf at every toggle is garbage the page's
-      // thread pays for. Only a write that fails needs the list before, and reads it back.
-      const next = stored;
+      const next = new Map(stored);
       change(next);
       done();
       const writing = prefs.setStringList(FAVORITES_KEY, [...next.values()].map(textOf));
       // Taken before the first wait, while nothing else can have written in between.
-      this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
+      this._favoritesText = prefs.rawText(FAVORITES_KEY);
       const saved = await writing;
-      // Nothing else came in meanwhile, from this tab or another: what is shown is what was written.
-      if (saved && wasSaved && next === this._savedFavorites && this._pendingFavorites.length === 0) return true;
-      if (saved) {
-        this._savedFavorites = next;
-      } else {
-        // What storage holds, which the preference store has gone back to.
-        this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
-        this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(next.values()));
-      }
+      this._savedFavorites = saved ? next : stored;
       this._showFavorites(!saved);
       return saved;
     });
@@ -520,7 +490,7 @@ export class ComicStore extends ChangeNotifier {
     if (key === FAVORITES_KEY) {
       // What this tab shows is read to its end first: its entries are not parsed again.
       this._readFavorites(Infinity);
-      this._favoritesVersion = prefs.knownVersion(FAVORITES_KEY);
+      this._favoritesText = prefs.rawText(FAVORITES_KEY);
       this._savedFavorites = favoritesMap(prefs.getStringList(FAVORITES_KEY), byText(this._savedFavorites.values()));
       this._showFavorites(false);
     } else if (key === HISTORY_KEY) {

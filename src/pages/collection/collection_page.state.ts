@@ -32,24 +32,13 @@ function text(value: unknown): string {
 }
 
 function sameOrder(a: readonly ComicItem[], b: readonly ComicItem[]): boolean {
-  return a === b || (a.length === b.length && a.every((item, i) => item === b[i]));
-}
-
-/** Whether two readings of the history table give every series the same entry. */
-function sameHistory(a: ReadonlyMap<string, HistoryEntry>, b: ReadonlyMap<string, HistoryEntry>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [id, entry] of a) {
-    const other = b.get(id);
-    if (other?.lastChapter !== entry.lastChapter || other.updatedAt !== entry.updatedAt) return false;
-  }
-  return true;
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 export class _CollectionPageState extends PageState {
   _isManaging = false;
   _historyMap = new Map<string, HistoryEntry>();
   private _dbSubscription: Subscription | null = null;
-  private _historyRead = false;
   /** The order chosen with "排序". */
   sort: ShelfSort = 'default';
 
@@ -116,8 +105,8 @@ export class _CollectionPageState extends PageState {
     this._dbSubscription = null;
   }
 
-  get favorites(): readonly ComicItem[] {
-    return this._store.favoritesView;
+  get favorites(): ComicItem[] {
+    return this._store.favorites;
   }
 
   /**
@@ -125,7 +114,7 @@ export class _CollectionPageState extends PageState {
    * shelf, the order or what it is sorted by changed: a long shelf redraws often.
    */
   get sortedFavorites(): ComicItem[] {
-    const source = this._store.favoritesView;
+    const source = this._store.favorites;
     const last = this._sorted;
     if (
       last &&
@@ -178,9 +167,6 @@ export class _CollectionPageState extends PageState {
       if (id === '') continue;
       map.set(id, { lastChapter: text(row.lastChapter), updatedAt: text(row.updatedAt) });
     }
-    // The same rows again (a favourite toggled) keep the map, and with it the sorted shelf.
-    if (this._historyRead && sameHistory(map, this._historyMap)) return;
-    this._historyRead = true;
     this.setState(() => {
       this._historyMap = map;
     });

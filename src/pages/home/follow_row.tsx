@@ -51,7 +51,7 @@ export class _FollowRowState extends PageState {
   get entries(): FollowEntry[] {
     const known = this._known();
     const entries: FollowEntry[] = [];
-    for (const item of this._store().favoritesView) {
+    for (const item of this._store().favorites) {
       const record = known.get(item.seriesId);
       if (!record || record.newIds.length === 0) continue;
       entries.push({ item, latest: latestChapterNumber(record), updatedAt: record.updatedAt });
