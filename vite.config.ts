@@ -1,25 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 
 import { securityHeaders } from './scripts/csp.ts';
 import { deferredStyles } from './scripts/deferred_styles.ts';
 import { developmentSettingsIn, validateEnv } from './scripts/env_schema.mjs';
-import { launchIcon } from './scripts/launch_icon.ts';
 import { packagedAssets } from './scripts/packaged_assets.ts';
 import { pwa } from './scripts/pwa.ts';
 import { readEnvFile } from './scripts/read_env.mjs';
 import { startHintsPlugin } from './scripts/start_hints.ts';
-
-const PREACT_ALIASES = [
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
-  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
-  { find: /^react$/, replacement: 'preact/compat' },
-];
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -46,14 +35,10 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       packagedAssets(process.cwd()),
-      launchIcon(process.cwd()),
       ...(mode === 'test'
         ? []
         : [...pwa(process.cwd()), deferredStyles(), startHintsPlugin(env), securityHeaders(env)]),
     ],
-    // Preact draws the app through its React compatibility layer: the same components, hooks and
-    // suspense, in a tenth of React DOM's code.
-    resolve: { alias: PREACT_ALIASES },
     build: { assetsDir: 'static', target: 'es2022' },
     publicDir: false,
     server: {
@@ -69,10 +54,6 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: 'jsdom',
       setupFiles: ['./src/test_support/test_setup.ts'],
-      // Bundled by the test runner, so that it too imports Preact under React's names.
-      server: { deps: { inline: ['@tanstack/react-virtual'] } },
-      // The tests render with the Testing Library's Preact form, under the name they import.
-      alias: [{ find: /^@testing-library\/react$/, replacement: resolve('src/test_support/testing_library.ts') }],
       include: ['src/**/*.test.{ts,tsx}', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
       restoreMocks: true,
       // PIN hashing and the memory game's timers run for real; a busy CI machine must not turn them into timeouts.

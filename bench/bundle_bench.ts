@@ -1,7 +1,7 @@
 // Initial JavaScript: the entry script of index.html and every chunk it preloads, gzipped, i.e.
 // what a phone downloads before the launch screen can run.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { BenchContext, BenchRow } from './bench_context';
@@ -14,20 +14,10 @@ export function initialScripts(outDir: string): string[] {
   const srcs = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-    // The inline starter that starts the entry script after the first paint.
+    // The inline loader that starts the entry script after the first paint.
     ...html.matchAll(/<script type="module">[^<]*?\bimport\(["'`]([^"'`]+)["'`]\)/g),
-  ].map((m) => join(outDir, m[1]!.replace(/^\//, '')));
-  // With every chunk those import before they run.
-  const files = new Set<string>();
-  const visit = (file: string): void => {
-    if (files.has(file)) return;
-    files.add(file);
-    const code = readFileSync(file, 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.\.?\/[^"']+\.js)["']/g))
-      visit(join(dirname(file), m[1]!));
-  };
-  for (const src of srcs) visit(src);
-  return [...files];
+  ].map((m) => m[1]!);
+  return [...new Set(srcs)].map((src) => join(outDir, src.replace(/^\//, '')));
 }
 
 const gzipKb = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length / 1024;

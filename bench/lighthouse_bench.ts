@@ -251,9 +251,8 @@ export async function runLighthouseDarkThemeBench(ctx: BenchContext): Promise<Be
 }
 
 // Speed of the first visit as Lighthouse's mobile run sees it: simulated slow 4G and 4× CPU over
-// the built app, which the preview server sends compressed. The launch screen is the first paint.
-// With consent stored the largest paint is whatever the main page draws largest once it is shown
-// (the banner's cover); at a first start it is the launch screen's own, with the consent dialog.
+// the built app, which the preview server sends compressed. The launch screen is the first paint;
+// the largest paint is whatever the main page draws largest once it is shown.
 const PERFORMANCE_RUNS = 5;
 const performanceConfig: Config = {
   extends: 'lighthouse:default',
@@ -272,38 +271,19 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-interface PerformanceRun {
-  fcp: number;
-  /** The first paint in the unthrottled run the simulation starts from. */
-  observedFcp: number;
-  lcp: number;
-  score: number;
-  lcpElement: string;
-  lcpPhases: string;
-  blocking: string[];
-}
-
-/** What each start is held to: with consent the main page, without it the launch screen. */
-const PERFORMANCE_STARTS: ReadonlyArray<{
-  screen: string;
-  consent: boolean;
-  fcpMs: number;
-  lcpMs: number;
-  score: number;
-}> = [
-  { screen: 'main page', consent: true, fcpMs: 1000, lcpMs: 1800, score: 95 },
-  { screen: 'launch screen, no consent', consent: false, fcpMs: 1000, lcpMs: 1300, score: 100 },
-];
-
-async function performanceRuns(
-  ctx: BenchContext,
-  consent: boolean,
-): Promise<{ runs: PerformanceRun[]; last: unknown }> {
+export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<BenchRow[]> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const runs: PerformanceRun[] = [];
-  let last: unknown;
+  const runs: Array<{
+    fcp: number;
+    lcp: number;
+    score: number;
+    lcpElement: string;
+    lcpPhases: string;
+    blocking: string[];
+  }> = [];
+  let lastReport: unknown;
   for (let i = 0; i < PERFORMANCE_RUNS; i++) {
-    // A fresh browser each run: nothing cached or stored from the run before.
+    // A fresh browser each run: nothing cached from the run before.
     const chrome = await launch({
       chromePath: ctx.chromiumPath,
       chromeFlags: ['--headless', ...CHROMIUM_ARGS, '--lang=zh-CN', ...(asRoot ? ['--no-sandbox'] : [])],
@@ -312,7 +292,7 @@ async function performanceRuns(
       const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
       try {
         const page = await browser.newPage();
-        if (consent) await seedConsent(page);
+        await seedConsent(page);
         const result = await lighthouse(ctx.appUrl, undefined, performanceConfig, page);
         const lhr = result?.lhr;
         if (!lhr) throw new Error('Lighthouse returned no result');
@@ -321,15 +301,12 @@ async function performanceRuns(
           ?.items;
         const blockingItems = (audit('render-blocking-resources')?.details as { items?: Array<{ url: string }> })
           ?.items;
-        last = lhr;
+        lastReport = lhr;
         // The second table of the element audit splits the largest paint into its phases.
         const phaseRows = (lcpItems?.[1] as { items?: Array<{ phase?: string; timing?: number }> } | undefined)?.items;
         runs.push({
           lcpPhases: (phaseRows ?? []).map((row) => `${row.phase} ${Math.round(row.timing ?? NaN)} ms`).join(', '),
           fcp: audit('first-contentful-paint')?.numericValue ?? NaN,
-          observedFcp:
-            (audit('metrics')?.details as { items?: Array<{ observedFirstContentfulPaint?: number }> } | undefined)
-              ?.items?.[0]?.observedFirstContentfulPaint ?? NaN,
           lcp: audit('largest-contentful-paint')?.numericValue ?? NaN,
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           lcpElement: JSON.stringify(lcpItems?.[0] ?? '').match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1] ?? '?',
@@ -342,50 +319,37 @@ async function performanceRuns(
       chrome.kill();
     }
   }
-  return { runs, last };
-}
-
-export async function runLighthousePerformanceBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  for (const start of PERFORMANCE_STARTS) {
-    const { runs, last: lastReport } = await performanceRuns(ctx, start.consent);
-    const fcp = median(runs.map((r) => r.fcp));
-    const lcp = median(runs.map((r) => r.lcp));
-    const score = median(runs.map((r) => r.score));
-    const last = runs[runs.length - 1]!;
-    const each = (pick: (r: PerformanceRun) => number): string => runs.map((r) => Math.round(pick(r))).join(', ');
-    // The last run's whole report, for reading its diagnostics: beside the built app, never committed.
-    const file = start.consent ? 'lighthouse-performance.json' : 'lighthouse-performance-first-start.json';
-    writeFileSync(join(ctx.outDir, '..', file), JSON.stringify(lastReport));
-    const blocking = last.blocking.length > 0 ? last.blocking.join(', ') : 'none';
-    rows.push(
-      {
-        name: `Lighthouse mobile FCP, ${start.screen}`,
-        value: fcp,
-        unit: 'ms',
-        budget: `≤ ${start.fcpMs} ms`,
-        pass: fcp <= start.fcpMs,
-        note:
-          `median of ${runs.length}; runs ${each((r) => r.fcp)}; observed unthrottled ${each((r) => r.observedFcp)}; ` +
-          `render-blocking: ${blocking}`,
-      },
-      {
-        name: `Lighthouse mobile LCP, ${start.screen}`,
-        value: lcp,
-        unit: 'ms',
-        budget: `≤ ${start.lcpMs} ms`,
-        pass: lcp <= start.lcpMs,
-        note: `median of ${runs.length}; runs ${each((r) => r.lcp)}; largest element: ${last.lcpElement}; its phases (last run): ${last.lcpPhases}`,
-      },
-      {
-        name: `Lighthouse performance, ${start.screen}`,
-        value: score,
-        unit: '',
-        budget: `≥ ${start.score}`,
-        pass: score >= start.score,
-        note: `runs ${each((r) => r.score)}`,
-      },
-    );
-  }
-  return rows;
+  const fcp = median(runs.map((r) => r.fcp));
+  const lcp = median(runs.map((r) => r.lcp));
+  const score = median(runs.map((r) => r.score));
+  const last = runs[runs.length - 1]!;
+  // The last run's whole report, for reading its diagnostics: beside the built app, never committed.
+  writeFileSync(join(ctx.outDir, '..', 'lighthouse-performance.json'), JSON.stringify(lastReport));
+  const blocking = last.blocking.length > 0 ? last.blocking.join(', ') : 'none';
+  return [
+    {
+      name: 'Lighthouse mobile FCP, main page',
+      value: fcp,
+      unit: 'ms',
+      budget: '≤ 1000 ms',
+      pass: fcp <= 1000,
+      note: `median of ${runs.length}; render-blocking: ${blocking}`,
+    },
+    {
+      name: 'Lighthouse mobile LCP, main page',
+      value: lcp,
+      unit: 'ms',
+      budget: '≤ 1300 ms',
+      pass: lcp <= 1300,
+      note: `median of ${runs.length}; largest element: ${last.lcpElement}; its phases (last run): ${last.lcpPhases}`,
+    },
+    {
+      name: 'Lighthouse performance, main page',
+      value: score,
+      unit: '',
+      budget: '≥ 100',
+      pass: score >= 100,
+      note: `runs: ${runs.map((r) => r.score).join(', ')}`,
+    },
+  ];
 }

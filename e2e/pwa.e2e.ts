@@ -219,14 +219,8 @@ function rebuild(env: Record<string, string> = {}): void {
 describe('manifest', () => {
   it('is linked and served with the install fields and icons Android asks for', async () => {
     const html = await (await fetch(appUrl() + '/')).text();
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
     expect(html).toMatch(/<link rel="apple-touch-icon" sizes="180x180" href="\/icons\/apple-touch-icon-180\.png">/);
-    // The app links it with its worker, once the first screen is drawn, not the page's markup.
-    expect(html).not.toContain('rel="manifest"');
-    const phone = await newInstalledPhone();
-    await waitForMainPage(phone.page);
-    await phone.page.waitForSelector('link[rel="manifest"]', { state: 'attached', timeout: 20_000 });
-    expect(await phone.page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest');
-    await phone.close();
 
     const res = await fetch(appUrl() + '/manifest.webmanifest');
     expect(res.status).toBe(200);

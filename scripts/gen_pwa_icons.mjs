@@ -166,14 +166,6 @@ function fullBleed(art, size, scale) {
 }
 
 /**
- * The launcher artwork at `size` pixels square, for a screen that shows it smaller than drawn.
- * @param {Buffer} launcherPng @param {number} size @returns {Buffer}
- */
-export function renderLaunchIcon(launcherPng, size) {
-  return encodePng(resize(decodePng(launcherPng), size, size));
-}
-
-/**
  * Every icon the app installs with, by file name.
  * @param {Buffer} launcherPng
  * @returns {Array<{ fileName: string, size: number, purpose: 'any' | 'maskable' | 'apple', png: Buffer }>}

@@ -4,14 +4,7 @@ import { resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 
-import {
-  decodePng,
-  encodePng,
-  MASKABLE_SAFE_RADIUS,
-  renderLaunchIcon,
-  renderPwaIcons,
-  resize,
-} from './gen_pwa_icons.mjs';
+import { decodePng, encodePng, MASKABLE_SAFE_RADIUS, renderPwaIcons, resize } from './gen_pwa_icons.mjs';
 
 const launcher = readFileSync(resolve(process.cwd(), 'assets/images/ic_launcher.png'));
 const icons = new Map(
@@ -39,10 +32,9 @@ describe('renderPwaIcons', () => {
     ]);
   });
 
-  it("keeps the launcher shape in the plain icons and the launch screen's: clear corners, solid middle", () => {
-    const launch = PNG.sync.read(renderLaunchIcon(launcher, 220));
-    expect([launch.width, launch.height]).toEqual([220, 220]);
-    for (const image of [icons.get('pwa-192.png')!.image, icons.get('pwa-512.png')!.image, launch]) {
+  it('keeps the launcher shape in the plain icons: clear corners, solid middle', () => {
+    for (const name of ['pwa-192.png', 'pwa-512.png']) {
+      const { image } = icons.get(name)!;
       const last = image.width - 1;
       for (const [x, y] of [
         [0, 0],

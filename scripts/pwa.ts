@@ -99,11 +99,6 @@ export const PWA_MANIFEST: Partial<ManifestOptions> = {
   ],
 };
 
-/** The page's markup without the manifest link the worker plugin writes into it. */
-export function withoutManifestLink(html: string): string {
-  return html.replace(/\s*<link rel="manifest"[^>]*>/g, '');
-}
-
 /** Draws the install icons from the launcher artwork into the build and links the iOS one. */
 function pwaIcons(root: string): Plugin {
   return {
@@ -191,13 +186,5 @@ export function pwa(root: string): Plugin[] {
         ],
       },
     }),
-    {
-      // The app links the manifest with its worker (`linkManifest` in `src/platform/pwa.ts`):
-      // read from the markup, it and its icon would be fetched while the first screen loads.
-      name: 'tovira-manifest-later',
-      apply: 'build',
-      enforce: 'post',
-      transformIndexHtml: { order: 'post', handler: withoutManifestLink },
-    },
   ];
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { addStartHints, earlyLoader, startCodeOf, startHints } from './start_hints';
+import { addStartHints, earlyLoader, startHints } from './start_hints';
 
 const CATALOG = '<link rel="preload" href="/assets/list.json" as="fetch" crossorigin>';
 
@@ -66,41 +66,5 @@ describe('earlyLoader', () => {
     ['a usable content server', { VITE_CONTENT_BASE_URL: 'not a url' }],
   ])('is left out without %s or any other', async (_name, env) => {
     expect(await earlyLoader(env)).toBe('');
-  });
-});
-
-describe('startCodeOf', () => {
-  const html =
-    '<head>\n    <script type="module" crossorigin src="/app/static/index-A.js"></script>\n    ' +
-    '<link rel="preload" as="style" crossorigin href="/app/static/index-B.css">\n</head>';
-  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], css: string[] = []) => ({
-    type: 'chunk' as const,
-    fileName,
-    facadeModuleId,
-    imports,
-    viteMetadata: { importedCss: new Set(css), importedAssets: new Set<string>() },
-  });
-  const bundle = {
-    'static/index-A.js': chunk('static/index-A.js', '/r/src/main.tsx', []),
-    'static/main_page-C.js': chunk(
-      'static/main_page-C.js',
-      '/r/src/pages/main_page.tsx',
-      ['static/index-A.js', 'static/icon-D.js'],
-      ['static/main_page-E.css'],
-    ),
-    'static/icon-D.js': chunk('static/icon-D.js', null, []),
-    'static/reader-F.js': chunk('static/reader-F.js', '/r/src/pages/reader/reader.tsx', ['static/icon-D.js']),
-  };
-
-  it("names the entry, the main page's chunk with its imports, and every sheet they attach, once each", () => {
-    expect(startCodeOf(html, { bundle } as never, '/app/')).toEqual({
-      modules: ['/app/static/index-A.js', '/app/static/main_page-C.js', '/app/static/icon-D.js'],
-      styles: ['/app/static/index-B.css', '/app/static/main_page-E.css'],
-    });
-  });
-
-  it('is empty without a bundle (the development server) or without the entry script', () => {
-    expect(startCodeOf(html, {})).toEqual({ modules: [], styles: [] });
-    expect(startCodeOf('<head></head>', { bundle } as never)).toEqual({ modules: [], styles: [] });
   });
 });

@@ -1,4 +1,4 @@
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 
 import { CATALOG_ASSET } from '../src/platform/asset_bundle.ts';
 import { originOf } from '../src/utils/json_request.ts';
@@ -42,46 +42,6 @@ export async function earlyLoader(env: Env, base = '/'): Promise<string> {
   return `<script>${await inlineScript(EARLY_LOADER, { env, base })}</script>`;
 }
 
-/** The built addresses of a start's code: scripts as modules, and the stylesheets they attach. */
-export interface StartCode {
-  readonly modules: readonly string[];
-  readonly styles: readonly string[];
-}
-
-/** The page the launch screen replaces itself with, whose code a start with consent fetches early. */
-const MAIN_PAGE_MODULE = '/src/pages/main_page.tsx';
-
-interface BuiltChunk {
-  type: 'chunk';
-  fileName: string;
-  facadeModuleId: string | null;
-  imports: string[];
-  viteMetadata?: { importedCss: Set<string> };
-}
-
-/**
- * What a start with consent runs before the main page shows, by built address: the entry script
- * named in the page and the chunks it imports, the main page's chunk and the chunks it imports,
- * and their stylesheets, each once. Empty where there is no bundle (the development server).
- */
-export function startCodeOf(html: string, ctx: Pick<IndexHtmlTransformContext, 'bundle'>, base = '/'): StartCode {
-  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)?.[1];
-  const chunks = Object.values(ctx.bundle ?? {}).filter(
-    (file): file is BuiltChunk & typeof file => file.type === 'chunk',
-  );
-  const mainPage = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(MAIN_PAGE_MODULE));
-  if (!entry || !mainPage) return { modules: [], styles: [] };
-  const entryStyles = [
-    ...html.matchAll(/<link rel="(?:preload" as="style|stylesheet)" crossorigin href="([^"]+\.css)">/g),
-  ].map((m) => m[1]!);
-  const entryImports = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+\.js)">/g)].map(
-    (m) => m[1]!,
-  );
-  const modules = [entry, ...entryImports, ...[mainPage.fileName, ...mainPage.imports].map((file) => base + file)];
-  const styles = [...entryStyles, ...[...(mainPage.viteMetadata?.importedCss ?? [])].map((file) => base + file)];
-  return { modules: [...new Set(modules)], styles: [...new Set(styles)] };
-}
-
 /** The theme loader's script element: the page's root takes the stored theme before anything paints. */
 export async function themeLoader(base = '/'): Promise<string> {
   return `<script>${await inlineScript(THEME_LOADER, { base })}</script>`;
@@ -105,31 +65,21 @@ export function addStartHints(html: string, hints: string): string {
 /**
  * Replaces the built page's start-up script and stylesheet preloads with the page's starter
  * (`src/boot/start_after_paint.ts`), which asks for them once the launch screen has painted. A
- * page without that script (the development server's) is left alone. `mainPage` is what the
- * starter also asks for, beside the entry, where the user agreed before (`startCodeOf`).
+ * page without that script (the development server's) is left alone.
  */
-export async function startAfterFirstPaint(
-  html: string,
-  mainPage: StartCode = { modules: [], styles: [] },
-): Promise<string> {
+export async function startAfterFirstPaint(html: string): Promise<string> {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) return html;
   const styles: string[] = [];
-  const modules: string[] = [];
-  const without = html
-    .replace(/\s*<link rel="preload" as="style" crossorigin href="([^"]+\.css)">/g, (_tag, href: string) => {
+  const withoutStyles = html.replace(
+    /\s*<link rel="preload" as="style" crossorigin href="([^"]+\.css)">/g,
+    (_tag, href: string) => {
       styles.push(href);
       return '';
-    })
-    // The chunks the entry imports: fetched beside it, after the paint as well.
-    .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+\.js)">/g, (_tag, href: string) => {
-      modules.push(href);
-      return '';
-    });
-  const starter = await inlineScript(STARTER, {
-    constants: { START_ENTRY: entry[1], START_MODULES: modules, START_STYLES: styles, MAIN_PAGE_CODE: mainPage },
-  });
-  return without.replace(entry[0], () => `<script type="module">${starter}</script>`);
+    },
+  );
+  const starter = await inlineScript(STARTER, { constants: { START_ENTRY: entry[1], START_STYLES: styles } });
+  return withoutStyles.replace(entry[0], () => `<script type="module">${starter}</script>`);
 }
 
 export function startHintsPlugin(env: Env): Plugin {
@@ -141,10 +91,9 @@ export function startHintsPlugin(env: Env): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: async (html, ctx) => {
-        const mainPage = startCodeOf(html, ctx, base);
+      handler: async (html) => {
         const hints = [startHints(env, base), await earlyLoader(env, base)].filter(Boolean).join('\n    ');
-        return startAfterFirstPaint(addThemeLoader(addStartHints(html, hints), await themeLoader(base)), mainPage);
+        return startAfterFirstPaint(addThemeLoader(addStartHints(html, hints), await themeLoader(base)));
       },
     },
   };

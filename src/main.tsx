@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 
 import { installNativePlatform } from './app/install_native';
 import { startTimeline } from './boot/timeline';
-import { addPostFrameCallback } from './core/frame';
 import { MainPage, prepareMainPage } from './pages/start_routes';
 import { appClosed } from './platform/app_exit';
 import { Preferences } from './platform/preferences';
@@ -61,21 +60,6 @@ function applyPreloadedStyles(): Promise<unknown> {
   );
 }
 
-/**
- * Resolves once the launch screen's picture has been drawn, or has failed. The first render draws
- * the launch screen again, and a picture it drew before the markup's own would count as the
- * page's largest paint.
- */
-function launchPictureDrawn(): Promise<void> {
-  const picture = document.querySelector<HTMLImageElement>('.boot img');
-  if (!picture || document.hidden) return Promise.resolve();
-  // Decoded, then a frame: one the picture is surely in.
-  return picture
-    .decode()
-    .catch(() => undefined)
-    .then(() => new Promise<void>((resolve) => addPostFrameCallback(resolve)));
-}
-
 export async function main(): Promise<void> {
   // The main page's code arrives while storage opens and the launch screen waits, and the packed
   // catalog its first screen lists is decoded as soon as that code is here, off the way from the
@@ -103,14 +87,8 @@ export async function main(): Promise<void> {
   document.title = '托维拉';
   appNavigator.setRoot(<SplashPage />);
   await styled;
-  await launchPictureDrawn();
   const container = document.getElementById('root');
-  if (container) {
-    // The launch screen's markup goes with the first render: Preact would otherwise take its
-    // nodes over and change them, and a changed picture counts as a new one for the page's paint.
-    container.replaceChildren();
-    createRoot(container).render(<MyApp />);
-  }
+  if (container) createRoot(container).render(<MyApp />);
   // What no screen shows must not take the link or the main thread before the first picture.
   startTimeline.start(
     'serviceWorker',

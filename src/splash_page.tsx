@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import launchIcon from 'virtual:launch-icon';
 
+import launcherIcon from '../assets/images/ic_launcher.png';
 import { config } from './config';
 import { addPostFrameCallback } from './core/frame';
 import { PageState, usePageState } from './core/page_state';
@@ -169,15 +169,7 @@ export function SplashPage(): ReactNode {
   const state = usePageState(() => new _SplashPageState());
   return (
     <div className={styles.page}>
-      <img
-        className={styles.icon}
-        src={launchIcon.src}
-        srcSet={launchIcon.srcSet}
-        sizes={launchIcon.sizes}
-        alt=""
-        width={110}
-        height={110}
-      />
+      <img className={styles.icon} src={launcherIcon} alt="" width={110} height={110} />
       <div className={styles.name}>{state.appName}</div>
     </div>
   );

@@ -25,9 +25,3 @@ declare module '*.module.css' {
   const classes: Readonly<Record<string, string>>;
   export { classes as default };
 }
-
-declare module 'virtual:launch-icon' {
-  /** The launch screen's icon: the artwork, with a smaller drawing of it where the build made one. */
-  const icon: { readonly src: string; readonly srcSet?: string; readonly sizes?: string };
-  export default icon;
-}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { startAfterFirstPaint } from '../../scripts/start_hints';
-import { PRIVACY_KEY } from '../services/pref_keys';
 
 describe('startAfterFirstPaint', () => {
   const html =
@@ -41,58 +40,6 @@ describe('startAfterFirstPaint', () => {
     expect(added).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: '/static/index-A.js' },
       { rel: 'preload', as: 'style', crossOrigin: '', href: '/static/index-B.css' },
-    ]);
-  });
-
-  const refused = {
-    getItem: (): never => {
-      throw new DOMException('Access is denied.', 'SecurityError');
-    },
-  };
-  it.each<[string, boolean, Pick<Storage, 'getItem'>]>([
-    ["a user who agreed before also gets the main page's code beside the entry, once each", true, localStorage],
-    ['a first start asks for the entry alone', false, localStorage],
-    ['storage the browser refuses: the entry alone, and it still starts', false, refused],
-  ])('%s', async (_name, agreed, storage) => {
-    if (agreed) localStorage.setItem('tovira.' + PRIVACY_KEY, JSON.stringify({ t: 'bool', v: true }));
-    const mainPage = {
-      modules: ['/static/main_page-C.js', '/static/index-A.js', '/static/icon-D.js'],
-      styles: ['/static/index-B.css', '/static/main_page-E.css'],
-    };
-    const code =
-      /<script type="module">([\s\S]*)<\/script>/.exec(await startAfterFirstPaint(html, mainPage))?.[1] ?? '';
-    const added: string[] = [];
-    const imported: string[] = [];
-    const doc = {
-      hidden: true,
-      createElement: () => ({}) as Record<string, string>,
-      head: { append: (link: Record<string, string>) => added.push(`${link.rel} ${link.href}`) },
-    };
-    try {
-      new Function(
-        'document',
-        'requestAnimationFrame',
-        'setTimeout',
-        'importModule',
-        'localStorage',
-        code.replace('import(', 'importModule('),
-      )(
-        doc,
-        () => {},
-        () => {},
-        (src: string) => imported.push(src),
-        storage,
-      );
-    } finally {
-      localStorage.clear();
-    }
-    expect(imported).toEqual(['/static/index-A.js']);
-    expect(added).toEqual([
-      'modulepreload /static/index-A.js',
-      'preload /static/index-B.css',
-      ...(agreed
-        ? ['modulepreload /static/main_page-C.js', 'modulepreload /static/icon-D.js', 'preload /static/main_page-E.css']
-        : []),
     ]);
   });
 

@@ -9,8 +9,6 @@ import { addPostFrameCallback, delay, whenIdle } from '../core/frame';
 export type Phase =
   /** The launch screen's markup is on screen (at once for a page opened hidden, which paints nothing). */
   | 'launchPainted'
-  /** The frame the asker was drawn in is on screen (at once for a page opened hidden). */
-  | 'framePainted'
   /** The first screen's first picture has been drawn, or has failed: once, for good. */
   | 'firstPicture'
   /** No first picture is loading: at once while none has started. */
@@ -48,9 +46,6 @@ export const STARTS = {
   routePrefetch: { after: 'firstPictureSettled', maxWaitMs: PICTURE_WAIT_MS },
   // Asked for as the home page's comics view is drawn: the reading row's code holds the database's.
   readingRow: { after: 'firstPicture', maxWaitMs: PICTURE_WAIT_MS },
-  // Asked for by the home page as it is built: its three sections' grids are drawn a frame after
-  // the main page's first, which shows the bar, the banner and the quick actions without them.
-  homeSections: { after: 'framePainted', maxWaitMs: 0 },
 } as const satisfies Record<string, StartRule>;
 
 export type Start = keyof typeof STARTS;
@@ -109,7 +104,7 @@ export class StartTimeline implements FirstPictureReport {
     const run = (): void => {
       if (!dropped) task();
     };
-    if (phase === 'launchPainted' || phase === 'framePainted') {
+    if (phase === 'launchPainted') {
       afterLaunchPainted(run);
     } else {
       const picture = this._when(phase === 'idle' ? 'firstPicture' : phase);

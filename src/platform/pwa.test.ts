@@ -7,7 +7,6 @@ import {
   fetchServedBuildId,
   installChunkReloadGuard,
   isChunkLoadError,
-  linkManifest,
   registerServiceWorker,
   type ReloadGuardEnv,
   reloadOnceForBuild,
@@ -215,17 +214,6 @@ describe('installChunkReloadGuard', () => {
     expect(servedBuildId).toHaveBeenCalledTimes(1);
     expect(current.reload).toHaveBeenCalledTimes(1);
     guard.dispose();
-  });
-});
-
-describe('linkManifest', () => {
-  it('links the manifest under the base once, however often it is asked', () => {
-    const doc = document.implementation.createHTMLDocument();
-    linkManifest(doc, '/app/');
-    linkManifest(doc, '/app/');
-    expect([...doc.head.querySelectorAll('link[rel="manifest"]')].map((l) => l.getAttribute('href'))).toEqual([
-      '/app/manifest.webmanifest',
-    ]);
   });
 });
 

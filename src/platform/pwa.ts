@@ -171,31 +171,13 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
-/** Where the build writes the web manifest, under the app's base. */
-export const MANIFEST_FILE = 'manifest.webmanifest';
-
 /**
- * Links the web manifest, once. The built page leaves it out of its markup: a browser reads a
- * linked manifest, and fetches its icon, while the first screen is still loading, and nothing asks
- * for either before the app can be installed, which needs the worker too.
- */
-export function linkManifest(doc: Document = document, base: string = import.meta.env.BASE_URL): void {
-  if (doc.querySelector('link[rel="manifest"]')) return;
-  const link = doc.createElement('link');
-  link.rel = 'manifest';
-  link.href = `${base}${MANIFEST_FILE}`;
-  doc.head.append(link);
-}
-
-/**
- * Installs the chunk guard, links the manifest and registers the worker once the page has
- * loaded, so neither precaching nor the install icons compete with the first screen for the
- * network. Never fails towards the caller.
+ * Installs the chunk guard and registers the worker once the page has loaded, so precaching
+ * never competes with the first screen for the network. Never fails towards the caller.
  */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!serviceWorkerWanted()) return undefined;
   installChunkReloadGuard();
-  linkManifest();
   if (!('serviceWorker' in navigator)) return undefined;
   await pageLoaded();
   const base = import.meta.env.BASE_URL;

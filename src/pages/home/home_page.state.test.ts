@@ -134,17 +134,6 @@ describe('_HomePageState loads', () => {
     expect(h.state._loveBooks).toEqual([]);
   });
 
-  it('draws the sections the frame after its first, and keeps them through a refresh', async () => {
-    const h = mount(harness({ text: catalog() }));
-    await settle();
-    expect(h.state._potentialBooks).toHaveLength(6);
-    expect(h.state._sectionsDrawn).toBe(false);
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    expect(h.state._sectionsDrawn).toBe(true);
-    await h.state._onRefresh();
-    expect(h.state._sectionsDrawn).toBe(true);
-  });
-
   it('ends the spinner with an empty banner when the catalog cannot be read, and a refresh recovers', async () => {
     const file = { text: 'not json' };
     const h = mount(harness(file));

@@ -1,6 +1,5 @@
 import { createElement, type ReactNode } from 'react';
 
-import { type StartTimeline, startTimeline } from '../../boot/timeline';
 import { PageState } from '../../core/page_state';
 import type { Book } from '../../models/book_model';
 import { bookToComicItem, type ComicItem } from '../../models/comic_item';
@@ -47,11 +46,6 @@ export class _HomePageState extends PageState {
   _isLoading = true;
   _currentBannerIndex = 0;
   _heroTabIndex = 0;
-  /**
-   * Whether the three sections' grids are drawn. They come the frame after the page's first,
-   * and then stay: a view switch or a refresh draws them with the rest.
-   */
-  _sectionsDrawn = false;
 
   constructor(
     readonly _seriesService: SeriesService = SeriesService.instance,
@@ -61,7 +55,6 @@ export class _HomePageState extends PageState {
     private readonly _random: () => number = Math.random,
     // The first banner may have been drawn by the page's loader, which asked for its cover early.
     private readonly _drawnOrder: (channel: string, size: number) => readonly number[] | undefined = takeEarlyOrder,
-    private readonly _timeline: StartTimeline = startTimeline,
   ) {
     super();
   }
@@ -69,13 +62,6 @@ export class _HomePageState extends PageState {
   override initState(): void {
     void this._fetchFeatured();
     void this._fetchSectionBooks();
-    this.onDispose(
-      this._timeline.start('homeSections', () => {
-        this.setState(() => {
-          this._sectionsDrawn = true;
-        });
-      }),
-    );
   }
 
   _fetchFeatured({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {

@@ -167,9 +167,9 @@ function ComicsView({ state }: { state: _HomePageState }): ReactNode {
       <QuickActions state={state} />
       {readingRow ? <FollowRow /> : null}
       {readingRow ? <ContinueReadingRow /> : null}
-      {state._sectionsDrawn ? _buildSection(state, '潜力佳作', state._potentialBooks) : null}
-      {state._sectionsDrawn ? _buildSection(state, '爱的魔力转圈圈', state._loveBooks) : null}
-      {state._sectionsDrawn ? _buildSection(state, '热度持续上升', state._hotBooks) : null}
+      {_buildSection(state, '潜力佳作', state._potentialBooks)}
+      {_buildSection(state, '爱的魔力转圈圈', state._loveBooks)}
+      {_buildSection(state, '热度持续上升', state._hotBooks)}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import cancelIcon from '@material-design-icons/svg/outlined/cancel.svg?raw';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 
 import { usePageState } from '../../core/page_state';
 import type { SearchResult } from '../../services/search/search_index';
@@ -29,8 +29,7 @@ export function SearchPage(): ReactNode {
 
 function TopBar({ state }: { state: _SearchPageState }): ReactNode {
   const inputRef = useRef<HTMLInputElement>(null);
-  // Before the page's first frame, so that typing at once goes to the field.
-  useLayoutEffect(() => {
+  useEffect(() => {
     inputRef.current?.focus();
   }, []);
   return (
